@@ -1,0 +1,58 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** A content key sealed under a secret phrase: all three are Base64 text. */
+export const WrappedKey = Type.Object(
+  { salt: Type.String(), iv: Type.String(), wrap: Type.String() },
+  { $id: 'WrappedKey' },
+);
+export type WrappedKey = Static<typeof WrappedKey>;
+
+export const Season = Type.Union([Type.Literal('premiere'), Type.Literal('flamme')]);
+export type Season = Static<typeof Season>;
+
+export const Partner = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  hue: Type.Integer(),
+});
+export type Partner = Static<typeof Partner>;
+
+export const Invite = Type.Object({ code: Type.String() });
+export type Invite = Static<typeof Invite>;
+
+export const Couple = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  season: Season,
+  /** "YYYY-MM-DD" or null. */
+  anniversary: Type.Union([Type.String(), Type.Null()]),
+  streak: Type.Integer(),
+  invite: Type.Union([Invite, Type.Null()]),
+  partner: Type.Union([Partner, Type.Null()]),
+  /** Every member, this account included. */
+  partners: Type.Array(Partner),
+});
+export type Couple = Static<typeof Couple>;
+
+export const Role = Type.Union([Type.Literal('USER'), Type.Literal('ADMIN')]);
+export type Role = Static<typeof Role>;
+
+export const User = Type.Object(
+  {
+    id: Type.String(),
+    name: Type.String(),
+    email: Type.String(),
+    role: Role,
+    hue: Type.Integer(),
+    vault: Type.Union([WrappedKey, Type.Null()]),
+    couple: Type.Union([Couple, Type.Null()]),
+  },
+  { $id: 'User' },
+);
+export type User = Static<typeof User>;
+
+export const ErrorAnswer = Type.Object(
+  { error: Type.String() },
+  { $id: 'ErrorAnswer', additionalProperties: true },
+);
+export type ErrorAnswer = Static<typeof ErrorAnswer>;

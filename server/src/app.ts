@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.js';
+import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
+import { authPlugin } from './auth/plugin.js';
+import { Refusal } from './lib/errors.js';
+import { frenchValidationMessage } from './lib/validationMessages.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { promoteAdmins } from './routes/auth.js';
+import authRoutes from './routes/auth.js';
+import coupleRoutes from './routes/couple.js';
+import pushRoutes from './routes/push.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    engine: Engine;
+    config: Config;
+    mailer: Mailer | null;
+  }
+}
+
+export interface BuildOptions {
+  /** An already open database (tests); otherwise opened from the configuration. */
+  database?: { db: Db; engine: Engine };
+  mailer?: Mailer | null;
+}
+
+/** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    connectionTimeout: 60_000,
+    requestTimeout: 120_000,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database = options.database ?? openDatabase(config);
+  app.decorate('db', database.db);
+  app.decorate('engine', database.engine);
+  app.decorate('config', config);
+  app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
+  if (!options.database) app.addHook('onClose', async () => database.db.destroy());
+
+  await migrate(app.db);
+  await promoteAdmins(app.db, config.adminEmails);
+
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Iridel service', version: '0.1.0' },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.status(err.statusCode).send({ ...err.extra, error: err.message });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ error: frenchValidationMessage(err.validation, err.validationContext) });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(500).send({ error: 'Une erreur est survenue de notre côté. Réessaie dans un instant.' });
+    }
+    return reply.status(status).send({ error: frenchFrameworkMessage(err, status) });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ error: "Cette adresse n'existe pas." });
+  });
+
+  await app.register(authPlugin);
+
+  app.get(
+    '/api/health',
+    { config: { public: true }, schema: { hide: true } },
+    async () => {
+      return { ok: true, database: app.engine };
+    },
+  );
+  app.get('/api/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+
+  await app.register(authRoutes);
+  await app.register(pushRoutes);
+  await app.register(coupleRoutes);
+
+  if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
+    await serveWebApp(app, config.webDir);
+  }
+
+  return app;
+}
+
+async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] });
+  // The app routes in memory; any page path that is not a file gets the app itself.
+  app.get('/*', { config: { public: true }, schema: { hide: true } }, (req, reply) => {
+    const rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '');
+    const file = path.resolve(root, rel);
+    if (rel && file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      return reply.sendFile(rel);
+    }
+    return reply.sendFile('index.html');
+  });
+}
+
+function frenchFrameworkMessage(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return "Le contenu envoyé n'est pas un JSON valide.";
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Le contenu envoyé est trop volumineux.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return "Ce type de contenu n'est pas accepté.";
+  }
+  if (status === 413) return 'Le contenu envoyé est trop volumineux.';
+  if (status === 415) return "Ce type de contenu n'est pas accepté.";
+  if (status === 429) return 'Trop de tentatives. Réessaie dans quelques minutes.';
+  if (status === 404) return "Cette adresse n'existe pas.";
+  return "La requête n'a pas pu être comprise.";
+}

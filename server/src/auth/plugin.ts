@@ -1,0 +1,69 @@
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import type { UserRow } from '../lib/users.js';
+import { refuse } from '../lib/errors.js';
+import { tokenDigest } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes reachable without a session (sign-in, account creation, health). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    caller: { user: UserRow; sessionId: string } | null;
+  }
+}
+
+/** Last-seen times are refreshed at most this often, so a busy phone does not write on every call. */
+const TOUCH_EVERY_MS = 60_000;
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The signed-in caller; routes behind the session hook always have one. */
+export function callerOf(req: FastifyRequest): { user: UserRow; sessionId: string } {
+  if (!req.caller) throw refuse.unauthorized();
+  return req.caller;
+}
+
+export const authPlugin = fp(async (app) => {
+  app.decorateRequest('caller', null);
+
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.config.public || !req.url.startsWith('/api/')) return;
+    if (req.is404) return;
+    const token = bearerToken(req);
+    if (!token) throw refuse.unauthorized('Connecte-toi pour continuer.');
+
+    const found = await app.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen'])
+      .where('sessions.token_hash', '=', tokenDigest(token))
+      .executeTakeFirst();
+    if (!found) throw refuse.unauthorized();
+
+    const now = Date.now();
+    const idleMs = app.config.sessionIdleDays * 86_400_000;
+    const seen = Date.parse(found.session_seen);
+    if (now - seen > idleMs) {
+      await app.db.deleteFrom('sessions').where('id', '=', found.session_id).execute();
+      throw refuse.unauthorized();
+    }
+    if (found.disabled_at) throw refuse.unauthorized();
+    if (now - seen > TOUCH_EVERY_MS) {
+      await app.db
+        .updateTable('sessions')
+        .set({ last_seen_at: new Date(now).toISOString() })
+        .where('id', '=', found.session_id)
+        .execute();
+    }
+    const { session_id, session_seen: _seen, ...user } = found;
+    req.caller = { user, sessionId: session_id };
+  });
+});

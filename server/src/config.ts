@@ -1,0 +1,101 @@
+import path from 'node:path';
+
+export interface RateLimit {
+  /** Attempts allowed in one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  adminEmails: string[];
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  /** The web build of the app, served at "/" when the folder exists. */
+  webDir: string | null;
+  logLevel: string;
+  trustProxy: boolean;
+  sessionIdleDays: number;
+  bodyLimitBytes: number;
+  loginPerAddress: RateLimit;
+  loginPerClient: RateLimit;
+  previewPerAccount: RateLimit;
+  inviteEmailPerAccount: RateLimit;
+  messagesListLimit: number;
+  messageMaxBytes: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}.`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === null) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}".`);
+}
+
+function rate(env: Env, name: string, max: number, windowSeconds: number): RateLimit {
+  return {
+    max: integer(env, `${name}_MAX`, max, 1, 1_000_000),
+    windowMs: integer(env, `${name}_WINDOW_SECONDS`, windowSeconds, 1, 86_400 * 30) * 1000,
+  };
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://.');
+  }
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://.');
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}".`);
+  }
+  const webDir = text(env, 'IRIDEL_WEB_DIR');
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, text(env, 'IRIDEL_DATA_DIR') ?? './data'),
+    databaseUrl,
+    adminEmails: (text(env, 'IRIDEL_ADMIN_EMAILS') ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM'),
+    webDir: webDir === null ? null : path.resolve(cwd, webDir),
+    logLevel,
+    trustProxy: flag(env, 'IRIDEL_TRUST_PROXY'),
+    sessionIdleDays: integer(env, 'IRIDEL_SESSION_IDLE_DAYS', 90, 1, 3650),
+    bodyLimitBytes: integer(env, 'IRIDEL_BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    loginPerAddress: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS', 10, 15 * 60),
+    loginPerClient: rate(env, 'IRIDEL_LOGIN_PER_CLIENT', 50, 15 * 60),
+    previewPerAccount: rate(env, 'IRIDEL_PREVIEW_PER_ACCOUNT', 10, 10 * 60),
+    inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
+    messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
+    messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+  };
+}

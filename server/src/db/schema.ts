@@ -1,0 +1,60 @@
+import type { Generated } from 'kysely';
+
+/** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
+export interface UsersTable {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: string;
+  hue: number;
+  vault_salt: string | null;
+  vault_iv: string | null;
+  vault_wrap: string | null;
+  couple_id: string | null;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  user_agent: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface CouplesTable {
+  id: string;
+  name: string;
+  season: string;
+  anniversary: string | null;
+  streak: Generated<number>;
+  created_at: string;
+}
+
+/** An open invitation; the row is deleted when the partner joins, code and pairing copy with it. */
+export interface InvitesTable {
+  couple_id: string;
+  code: string;
+  pairing_salt: string;
+  pairing_iv: string;
+  pairing_wrap: string;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  platform: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  couples: CouplesTable;
+  invites: InvitesTable;
+  push_tokens: PushTokensTable;
+}

@@ -1,0 +1,55 @@
+import type { Couple, Season, User } from '@iridel/protocol';
+import type { Db } from '../db/index.js';
+import type { UsersTable } from '../db/schema.js';
+
+export type UserRow = UsersTable;
+
+function vaultOf(row: Pick<UsersTable, 'vault_salt' | 'vault_iv' | 'vault_wrap'>): User['vault'] {
+  return row.vault_salt && row.vault_iv && row.vault_wrap
+    ? { salt: row.vault_salt, iv: row.vault_iv, wrap: row.vault_wrap }
+    : null;
+}
+
+async function coupleOf(db: Db, row: UserRow): Promise<Couple | null> {
+  if (!row.couple_id) return null;
+  const couple = await db.selectFrom('couples').selectAll().where('id', '=', row.couple_id).executeTakeFirst();
+  if (!couple) return null;
+  const [members, invite] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['id', 'name', 'hue'])
+      .where('couple_id', '=', couple.id)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('invites').select('code').where('couple_id', '=', couple.id).executeTakeFirst(),
+  ]);
+  const partner = members.find((m) => m.id !== row.id) ?? null;
+  return {
+    id: couple.id,
+    name: couple.name,
+    season: couple.season as Season,
+    anniversary: couple.anniversary,
+    streak: couple.streak,
+    invite: invite ? { code: invite.code } : null,
+    partner,
+    partners: members,
+  };
+}
+
+export async function userRecord(db: Db, row: UserRow): Promise<User> {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    role: row.role === 'ADMIN' ? 'ADMIN' : 'USER',
+    hue: row.hue,
+    vault: vaultOf(row),
+    couple: await coupleOf(db, row),
+  };
+}
+
+export async function userRecordById(db: Db, id: string): Promise<User> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return userRecord(db, row);
+}

@@ -1,0 +1,214 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  ErrorAnswer,
+  LoginBody,
+  OkAnswer,
+  PasswordBody,
+  RegisterBody,
+  SessionAnswer,
+  SessionParams,
+  SessionsAnswer,
+  UserAnswer,
+} from '@iridel/protocol';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../db/index.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { callerOf } from '../auth/plugin.js';
+import { newSessionToken, tokenDigest } from '../auth/tokens.js';
+import { refuse } from '../lib/errors.js';
+import { RateLimiter } from '../lib/rateLimit.js';
+import { userRecord } from '../lib/users.js';
+import { isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
+import { wrapFields } from './wrap.js';
+
+export const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
+const MAX_NAME = 40;
+
+const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer };
+
+export async function promoteAdmins(db: Db, emails: string[]): Promise<void> {
+  if (emails.length === 0) return;
+  await db.updateTable('users').set({ role: 'ADMIN' }).where('email', 'in', emails).execute();
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw refuse.badRequest(`Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`);
+  }
+  if (password.length > MAX_PASSWORD) throw refuse.badRequest('Le mot de passe est trop long.');
+}
+
+function userAgentOf(req: FastifyRequest): string | null {
+  const ua = req.headers['user-agent'];
+  return typeof ua === 'string' && ua.trim() ? ua.trim().slice(0, 300) : null;
+}
+
+async function openSession(db: Db, userId: string, req: FastifyRequest): Promise<string> {
+  const token = newSessionToken();
+  const now = new Date().toISOString();
+  await db
+    .insertInto('sessions')
+    .values({
+      id: randomUUID(),
+      user_id: userId,
+      token_hash: tokenDigest(token),
+      user_agent: userAgentOf(req),
+      created_at: now,
+      last_seen_at: now,
+    })
+    .execute();
+  return token;
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app;
+  const perAddress = new RateLimiter(config.loginPerAddress);
+  const perClient = new RateLimiter(config.loginPerClient);
+
+  app.post(
+    '/api/auth/register',
+    {
+      config: { public: true },
+      schema: { tags: ['auth'], security: [], body: RegisterBody, response: { 200: SessionAnswer, ...refusals } },
+    },
+    async (req) => {
+      const name = req.body.name.trim();
+      const email = normaliseEmail(req.body.email);
+      if (!name) throw refuse.badRequest('Indique ton prénom.');
+      if ([...name].length > MAX_NAME) throw refuse.badRequest(`Le prénom ne doit pas dépasser ${MAX_NAME} caractères.`);
+      if (!isPlausibleEmail(email)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
+      checkPassword(req.body.password);
+
+      const id = randomUUID();
+      const row = {
+        id,
+        email,
+        name,
+        password_hash: await hashPassword(req.body.password),
+        role: config.adminEmails.includes(email) ? 'ADMIN' : 'USER',
+        hue: randomInt(0, 360),
+        vault_salt: null,
+        vault_iv: null,
+        vault_wrap: null,
+        couple_id: null,
+        disabled_at: null,
+        created_at: new Date().toISOString(),
+      };
+      try {
+        await db.insertInto('users').values(row).execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw refuse.conflict('Un compte existe déjà avec cette adresse e-mail.');
+        throw err;
+      }
+      const token = await openSession(db, id, req);
+      return { token, user: await userRecord(db, row) };
+    },
+  );
+
+  app.post(
+    '/api/auth/login',
+    {
+      config: { public: true },
+      schema: { tags: ['auth'], security: [], body: LoginBody, response: { 200: SessionAnswer, ...refusals } },
+    },
+    async (req) => {
+      const email = normaliseEmail(req.body.email);
+      if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${email}`)) throw refuse.tooMany();
+
+      const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const wrong = refuse.unauthorized('Adresse e-mail ou mot de passe incorrect.');
+      if (!row) {
+        await burnPasswordCheck(req.body.password);
+        throw wrong;
+      }
+      if (!(await verifyPassword(row.password_hash, req.body.password))) throw wrong;
+      if (row.disabled_at) throw refuse.forbidden('Ce compte a été désactivé. Contacte un administrateur.');
+
+      perAddress.reset(`mail:${email}`);
+      const token = await openSession(db, row.id, req);
+      return { token, user: await userRecord(db, row) };
+    },
+  );
+
+  app.get(
+    '/api/auth/me',
+    { schema: { tags: ['auth'], response: { 200: UserAnswer, 401: ErrorAnswer } } },
+    async (req) => ({ user: await userRecord(db, callerOf(req).user) }),
+  );
+
+  app.post(
+    '/api/auth/logout',
+    { schema: { tags: ['auth'], response: { 200: OkAnswer, 401: ErrorAnswer } } },
+    async (req) => {
+      await db.deleteFrom('sessions').where('id', '=', callerOf(req).sessionId).execute();
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/auth/sessions',
+    { schema: { tags: ['auth'], response: { 200: SessionsAnswer, 401: ErrorAnswer } } },
+    async (req) => {
+      const caller = callerOf(req);
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['id', 'user_agent', 'created_at', 'last_seen_at'])
+        .where('user_id', '=', caller.user.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return {
+        sessions: rows.map((s) => ({
+          id: s.id,
+          current: s.id === caller.sessionId,
+          userAgent: s.user_agent,
+          createdAt: s.created_at,
+          lastSeenAt: s.last_seen_at,
+        })),
+      };
+    },
+  );
+
+  app.delete(
+    '/api/auth/sessions/:id',
+    { schema: { tags: ['auth'], params: SessionParams, response: { 200: OkAnswer, 401: ErrorAnswer, 404: ErrorAnswer } } },
+    async (req) => {
+      const result = await db
+        .deleteFrom('sessions')
+        .where('id', '=', req.params.id)
+        .where('user_id', '=', callerOf(req).user.id)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw refuse.notFound("Cette session n'existe pas.");
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/auth/password',
+    { schema: { tags: ['auth'], body: PasswordBody, response: { 200: OkAnswer, ...refusals } } },
+    async (req) => {
+      const caller = callerOf(req);
+      const { current, next } = req.body;
+      const wrap = wrapFields('vault', req.body, { optional: true });
+      if (!(await verifyPassword(caller.user.password_hash, current))) {
+        throw refuse.badRequest('Le mot de passe actuel est incorrect.');
+      }
+      checkPassword(next);
+      const passwordHash = await hashPassword(next);
+      await db
+        .updateTable('users')
+        .set({
+          password_hash: passwordHash,
+          ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap } : {}),
+        })
+        .where('id', '=', caller.user.id)
+        .execute();
+      return { ok: true };
+    },
+  );
+};
+
+export default routes;

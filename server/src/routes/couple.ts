@@ -1,0 +1,197 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CoupleSettingsBody,
+  CreateCoupleBody,
+  ErrorAnswer,
+  InviteEmailBody,
+  JoinCoupleBody,
+  OkAnswer,
+  PreviewAnswer,
+  PreviewQuery,
+  UserAnswer,
+} from '@iridel/protocol';
+import { isUniqueViolation } from '../db/index.js';
+import { callerOf } from '../auth/plugin.js';
+import { refuse } from '../lib/errors.js';
+import { RateLimiter } from '../lib/rateLimit.js';
+import { userRecordById } from '../lib/users.js';
+import { INVITE_CODE, isCalendarDate, isPlausibleEmail } from '../lib/validate.js';
+import { inviteEmail } from '../mail/mailer.js';
+import { wrapFields } from './wrap.js';
+
+const MAX_COUPLE_NAME = 60;
+const refusals = {
+  400: ErrorAnswer,
+  401: ErrorAnswer,
+  404: ErrorAnswer,
+  409: ErrorAnswer,
+  429: ErrorAnswer,
+  502: ErrorAnswer,
+  503: ErrorAnswer,
+};
+
+const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
+
+function checkCode(code: string): string {
+  if (!INVITE_CODE.test(code)) {
+    throw refuse.badRequest("Le code d'invitation doit avoir la forme IR-XXXX-XXXX-XXXX-XXXX.");
+  }
+  return code;
+}
+
+function checkFrame(body: { name: string; season: string; anniversary?: string | null }) {
+  const name = body.name.trim();
+  if (!name) throw refuse.badRequest('Donne un nom à votre couple.');
+  if ([...name].length > MAX_COUPLE_NAME) {
+    throw refuse.badRequest(`Le nom du couple ne doit pas dépasser ${MAX_COUPLE_NAME} caractères.`);
+  }
+  if (body.season !== 'premiere' && body.season !== 'flamme') {
+    throw refuse.badRequest('La saison doit être « premiere » ou « flamme ».');
+  }
+  const anniversary = body.anniversary === undefined || body.anniversary === null || body.anniversary === '' ? null : body.anniversary;
+  if (anniversary !== null && !isCalendarDate(anniversary)) {
+    throw refuse.badRequest("La date doit être une vraie date au format AAAA-MM-JJ.");
+  }
+  return { name, season: body.season, anniversary };
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app;
+  const previewLimiter = new RateLimiter(config.previewPerAccount);
+  const emailLimiter = new RateLimiter(config.inviteEmailPerAccount);
+
+  app.post(
+    '/api/couple',
+    { schema: { tags: ['couple'], body: CreateCoupleBody, response: { 200: UserAnswer, ...refusals } } },
+    async (req) => {
+      const me = callerOf(req).user;
+      if (me.couple_id) throw refuse.conflict('Tu fais déjà partie d’un couple.');
+      const frame = checkFrame(req.body);
+      const code = checkCode(req.body.code);
+      const vault = wrapFields('vault', req.body)!;
+      const pairing = wrapFields('pairing', req.body)!;
+
+      const coupleId = randomUUID();
+      const now = new Date().toISOString();
+      try {
+        await db.transaction().execute(async (trx) => {
+          await trx.insertInto('couples').values({ id: coupleId, ...frame, created_at: now }).execute();
+          await trx
+            .insertInto('invites')
+            .values({
+              couple_id: coupleId,
+              code,
+              pairing_salt: pairing.salt,
+              pairing_iv: pairing.iv,
+              pairing_wrap: pairing.wrap,
+              created_at: now,
+            })
+            .execute();
+          const claimed = await trx
+            .updateTable('users')
+            .set({ couple_id: coupleId, vault_salt: vault.salt, vault_iv: vault.iv, vault_wrap: vault.wrap })
+            .where('id', '=', me.id)
+            .where('couple_id', 'is', null)
+            .executeTakeFirst();
+          if (Number(claimed.numUpdatedRows) !== 1) throw refuse.conflict('Tu fais déjà partie d’un couple.');
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw refuse.conflict('Ce code est déjà utilisé par une autre invitation.');
+        throw err;
+      }
+      return { user: await userRecordById(db, me.id) };
+    },
+  );
+
+  app.get(
+    '/api/couple/preview',
+    { schema: { tags: ['couple'], querystring: PreviewQuery, response: { 200: PreviewAnswer, ...refusals } } },
+    async (req) => {
+      const me = callerOf(req).user;
+      if (!previewLimiter.take(me.id)) throw refuse.tooMany();
+      const code = checkCode(req.query.code ?? '');
+      const invite = await db
+        .selectFrom('invites')
+        .select(['pairing_salt', 'pairing_iv', 'pairing_wrap'])
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (!invite) throw refuse.notFound(NO_INVITE);
+      return { pairing: { salt: invite.pairing_salt, iv: invite.pairing_iv, wrap: invite.pairing_wrap } };
+    },
+  );
+
+  app.post(
+    '/api/couple/join',
+    { schema: { tags: ['couple'], body: JoinCoupleBody, response: { 200: UserAnswer, ...refusals } } },
+    async (req) => {
+      const me = callerOf(req).user;
+      if (me.couple_id) throw refuse.conflict('Tu fais déjà partie d’un couple.');
+      const code = checkCode(req.body.code);
+      const vault = wrapFields('vault', req.body)!;
+
+      await db.transaction().execute(async (trx) => {
+        // Deleting the invite is the claim: of two joins on one code, only one deletes the row.
+        const invite = await trx
+          .deleteFrom('invites')
+          .where('code', '=', code)
+          .returning('couple_id')
+          .executeTakeFirst();
+        if (!invite) throw refuse.notFound(NO_INVITE);
+        const members = await trx
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('couple_id', '=', invite.couple_id)
+          .executeTakeFirstOrThrow();
+        if (Number(members.n) >= 2) throw refuse.conflict('Ce couple est déjà complet.');
+        const joined = await trx
+          .updateTable('users')
+          .set({ couple_id: invite.couple_id, vault_salt: vault.salt, vault_iv: vault.iv, vault_wrap: vault.wrap })
+          .where('id', '=', me.id)
+          .where('couple_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(joined.numUpdatedRows) !== 1) throw refuse.conflict('Tu fais déjà partie d’un couple.');
+      });
+      return { user: await userRecordById(db, me.id) };
+    },
+  );
+
+  app.post(
+    '/api/couple/invite-email',
+    { schema: { tags: ['couple'], body: InviteEmailBody, response: { 200: OkAnswer, ...refusals } } },
+    async (req) => {
+      const me = callerOf(req).user;
+      const to = req.body.to.trim();
+      if (!isPlausibleEmail(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
+      const invite = me.couple_id
+        ? await db.selectFrom('invites').select('code').where('couple_id', '=', me.couple_id).executeTakeFirst()
+        : undefined;
+      if (!invite) throw refuse.notFound("Il n'y a pas d'invitation ouverte à envoyer.");
+      if (!app.mailer) {
+        throw refuse.unavailable("L'envoi d'e-mails n'est pas configuré sur ce serveur. Partage le code autrement.");
+      }
+      if (!emailLimiter.take(me.id)) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
+      try {
+        await app.mailer.send({ to, ...inviteEmail(me.name, invite.code) });
+      } catch (err) {
+        req.log.warn({ reason: (err as Error).message }, 'invitation e-mail failed');
+        throw refuse.badGateway("L'e-mail n'a pas pu être envoyé. Réessaie plus tard.");
+      }
+      return { ok: true };
+    },
+  );
+
+  app.patch(
+    '/api/couple/settings',
+    { schema: { tags: ['couple'], body: CoupleSettingsBody, response: { 200: UserAnswer, ...refusals } } },
+    async (req) => {
+      const me = callerOf(req).user;
+      if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
+      const frame = checkFrame(req.body);
+      await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
+      return { user: await userRecordById(db, me.id) };
+    },
+  );
+};
+
+export default routes;
