@@ -1,0 +1,66 @@
+import type { CipherBackend } from './types';
+
+/**
+ * The part of node:crypto's API the backend uses. react-native-quick-crypto offers
+ * the same calls over OpenSSL, so one implementation serves both, and the tests run
+ * it over node:crypto itself.
+ */
+export interface NodeStyleCrypto {
+  randomBytes(size: number): Uint8Array;
+  pbkdf2Sync(password: Uint8Array, salt: Uint8Array, iterations: number, keylen: number, digest: 'sha256'): Uint8Array;
+  createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): {
+    update(data: Uint8Array): Uint8Array;
+    final(): Uint8Array;
+    getAuthTag(): Uint8Array;
+  };
+  createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): {
+    update(data: Uint8Array): Uint8Array;
+    final(): Uint8Array;
+    setAuthTag(tag: Uint8Array): unknown;
+  };
+}
+
+const TAG_LENGTH = 16;
+
+/** Copies into a plain Uint8Array, so callers never hold a (pooled) Buffer. */
+function concat(...parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
+  return {
+    randomBytes(length) {
+      return concat(lib.randomBytes(length));
+    },
+    pbkdf2Sha256(password, salt, iterations, length) {
+      return concat(lib.pbkdf2Sync(password, salt, iterations, length, 'sha256'));
+    },
+    gcmSeal(key, iv, plain) {
+      const cipher = lib.createCipheriv('aes-256-gcm', key, iv);
+      const body = cipher.update(plain);
+      const tail = cipher.final();
+      return concat(body, tail, cipher.getAuthTag());
+    },
+    gcmOpen(key, iv, sealed) {
+      if (sealed.length < TAG_LENGTH) return null;
+      const split = sealed.length - TAG_LENGTH;
+      const decipher = lib.createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAuthTag(sealed.subarray(split));
+      const body = decipher.update(sealed.subarray(0, split));
+      try {
+        // Nothing decrypted is handed out unless the tag verifies here.
+        return concat(body, decipher.final());
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { cipherBackend } from './backend';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { CipherBackend } from './types';
+import { utf8Decode, utf8Encode } from './utf8';
+
+export { base64ToBytes, bytesToBase64, InvalidBase64Error } from './base64';
+export type { CipherBackend } from './types';
+
+export const KEY_LENGTH = 32;
+export const IV_LENGTH = 12;
+export const SALT_LENGTH = 16;
+export const TAG_LENGTH = 16;
+export const PBKDF2_ITERATIONS = 120000;
+/** Shown in place of a text that cannot be opened. */
+export const UNREADABLE = '\u2026';
+
+/** A text sealed under the content key; both fields Base64. */
+export type SealedText = { iv: string; cipher: string };
+/** Bytes sealed under the content key: `iv` as Base64, `cipher` raw (ciphertext then tag). */
+export type SealedBytes = { iv: string; cipher: Uint8Array };
+/** A content key sealed under a secret phrase; all three fields Base64. */
+export type WrappedKey = { salt: string; iv: string; wrap: string };
+
+/**
+ * The one failure of opening: wrong key, wrong secret, or any altered byte. Callers
+ * recognise a wrong secret by the words "gcm" and "tag" in the message.
+ */
+export class AuthenticationError extends Error {
+  constructor() {
+    super('aes-256-gcm: the authentication tag does not match (wrong key or secret, or altered data)');
+    this.name = 'AuthenticationError';
+  }
+}
+
+export function isAuthenticationFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes('gcm') || message.includes('tag');
+}
+
+function requireKey(key: Uint8Array | null | undefined): Uint8Array {
+  if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {
+    throw new Error(`The content key must be ${KEY_LENGTH} bytes.`);
+  }
+  return key;
+}
+
+/** Every sealed-format operation, over the given backend. */
+export function createSealed(backend: CipherBackend) {
+  function seal(key: Uint8Array, plain: Uint8Array) {
+    const iv = backend.randomBytes(IV_LENGTH);
+    return { iv, sealed: backend.gcmSeal(requireKey(key), iv, plain) };
+  }
+
+  function open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Uint8Array {
+    requireKey(key);
+    // An IV of another length can only come from damage; GCM would otherwise accept it.
+    const plain = iv.length === IV_LENGTH ? backend.gcmOpen(key, iv, sealed) : null;
+    if (!plain) throw new AuthenticationError();
+    return plain;
+  }
+
+  function wrappingKey(secret: string, salt: Uint8Array): Uint8Array {
+    return backend.pbkdf2Sha256(utf8Encode(secret), salt, PBKDF2_ITERATIONS, KEY_LENGTH);
+  }
+
+  return {
+    generateVaultKey(): Uint8Array {
+      return backend.randomBytes(KEY_LENGTH);
+    },
+
+    bytesToBase64,
+    base64ToBytes,
+
+    /** The secret is used exactly as given: no trimming, case folding or normalisation. */
+    wrapKey(key: Uint8Array, secret: string): WrappedKey {
+      const salt = backend.randomBytes(SALT_LENGTH);
+      const iv = backend.randomBytes(IV_LENGTH);
+      const wrap = backend.gcmSeal(wrappingKey(secret, salt), iv, key);
+      return { salt: bytesToBase64(salt), iv: bytesToBase64(iv), wrap: bytesToBase64(wrap) };
+    },
+
+    unwrapKey(wrap: string, iv: string, salt: string, secret: string): Uint8Array {
+      const derived = wrappingKey(secret, base64ToBytes(salt));
+      return open(derived, base64ToBytes(iv), base64ToBytes(wrap));
+    },
+
+    encryptBytes(key: Uint8Array, plain: Uint8Array): SealedBytes {
+      const { iv, sealed } = seal(key, plain);
+      return { iv: bytesToBase64(iv), cipher: sealed };
+    },
+
+    decryptBytes(key: Uint8Array, iv: string, cipher: Uint8Array): Uint8Array {
+      return open(key, base64ToBytes(iv), cipher);
+    },
+
+    encryptUtf8(key: Uint8Array, text: string): SealedText {
+      const { iv, sealed } = seal(key, utf8Encode(text));
+      return { iv: bytesToBase64(iv), cipher: bytesToBase64(sealed) };
+    },
+
+    decryptUtf8(key: Uint8Array, iv: string, cipher: string): string {
+      return utf8Decode(open(key, base64ToBytes(iv), base64ToBytes(cipher)));
+    },
+
+    /** decryptUtf8 that never raises: "…" for anything that cannot be opened. */
+    readSecret(key: Uint8Array | null | undefined, iv: string, cipher: string): string {
+      try {
+        return utf8Decode(open(key as Uint8Array, base64ToBytes(iv), base64ToBytes(cipher)));
+      } catch {
+        return UNREADABLE;
+      }
+    },
+  };
+}
+
+export type Sealed = ReturnType<typeof createSealed>;
+
+const sealed = createSealed(cipherBackend);
+
+export const {
+  generateVaultKey,
+  wrapKey,
+  unwrapKey,
+  encryptBytes,
+  decryptBytes,
+  encryptUtf8,
+  decryptUtf8,
+  readSecret,
+} = sealed;

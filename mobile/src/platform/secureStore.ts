@@ -1,0 +1,8 @@
+import * as ExpoSecureStore from 'expo-secure-store';
+import type { SecureStorage } from './types';
+
+export const secureStore = {
+  getItem: (key) => ExpoSecureStore.getItemAsync(key),
+  setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
+  deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key),
+} satisfies SecureStorage;
