@@ -80,8 +80,13 @@ export async function startPostgres() {
   }
   const stop = async () => {
     if (child.exitCode === null) {
-      child.kill('SIGINT');
-      await new Promise((r) => child.once('exit', r));
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        run(path.join(bin, 'pg_ctl'), ['-D', dataDir, 'stop', '-m', 'immediate', '-w']);
+      } catch {
+        child.kill('SIGKILL');
+      }
+      await exited;
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };

@@ -28,6 +28,8 @@ export interface BuildOptions {
   /** An already open database (tests); otherwise opened from the configuration. */
   database?: { db: Db; engine: Engine };
   mailer?: Mailer | null;
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: { write(line: string): void };
 }
 
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
@@ -42,6 +44,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: {
               req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import type { User } from '@iridel/protocol';
+import { build, call, coupleBody, register, type TestApp } from './helper.js';
+
+interface Received {
+  to: string[];
+  text: string;
+}
+
+function startSmtp(reject = false): Promise<{ server: SMTPServer; port: number; received: Received[] }> {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let text = '';
+      stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      stream.on('end', () => {
+        if (reject) return done(new Error('mailbox unavailable'));
+        received.push({ to: session.envelope.rcptTo.map((r) => r.address), text });
+        done();
+      });
+    },
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.server.address();
+      resolve({ server, port: typeof address === 'object' && address ? address.port : 0, received });
+    });
+  });
+}
+
+async function coupleWithInvite(t: TestApp) {
+  const a = await register(t.app, 'Ana');
+  const body = coupleBody();
+  const res = await call<{ user: User }>(t.app, 'POST', '/api/couple', { token: a.token, body });
+  return { token: a.token, code: body.code as string, user: res.body.user };
+}
+
+describe('invitation e-mails', () => {
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let t: TestApp;
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await build('sqlite', {
+      SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+      MAIL_FROM: 'Iridel <bonjour@iridel.test>',
+      IRIDEL_INVITE_EMAIL_PER_ACCOUNT_MAX: '2',
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise<void>((r) => smtp.server.close(() => r()));
+  });
+
+  it('sends the code in a short French e-mail, and limits how often', async () => {
+    const { token, code } = await coupleWithInvite(t);
+    const res = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: ' ben@example.com ' } });
+    expect(res.status).toBe(200);
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0]!.to).toEqual(['ben@example.com']);
+    expect(smtp.received[0]!.text).toContain(code);
+    expect(smtp.received[0]!.text).toMatch(/invite/);
+
+    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } })).status).toBe(200);
+    const limited = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } });
+    expect(limited.status).toBe(429);
+  });
+
+  it('needs a valid address and an open invite', async () => {
+    const { token } = await coupleWithInvite(t);
+    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'nope' } })).status).toBe(400);
+    const alone = await register(t.app);
+    const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token: alone.token, body: { to: 'ben@example.com' } });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toMatch(/invitation/);
+  });
+
+  it('says plainly when e-mail is not set up', async () => {
+    const bare = await build('sqlite');
+    try {
+      const { token } = await coupleWithInvite(bare);
+      const res = await call<{ error: string }>(bare.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } });
+      expect(res.status).toBe(503);
+      expect(res.body.error).toMatch(/configuré/);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('reports a refused delivery as a failure', async () => {
+    const failing = await startSmtp(true);
+    const other = await build('sqlite', { SMTP_URL: `smtp://127.0.0.1:${failing.port}`, MAIL_FROM: 'bonjour@iridel.test' });
+    try {
+      const { token } = await coupleWithInvite(other);
+      const res = await call<{ error: string }>(other.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } });
+      expect(res.status).toBe(502);
+      expect(res.body.error).toMatch(/pas pu être envoyé/);
+    } finally {
+      await other.close();
+      await new Promise<void>((r) => failing.server.close(() => r()));
+    }
+  });
+});
