@@ -4,6 +4,14 @@ import { fakeLifecycle, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./src/platform/fakes').fakeLifecycle }));
+// The phone's OpenSSL binding has node:crypto's API; under jest node:crypto itself stands in.
+jest.mock('react-native-quick-crypto', () => jest.requireActual('node:crypto'));
+
+// Node's fetch and its companions, as kept aside by jest.env.js.
+const nodeFetch = (globalThis as { __nodeFetchGlobals?: Record<string, unknown> }).__nodeFetchGlobals ?? {};
+for (const [name, value] of Object.entries(nodeFetch)) {
+  if (value) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+}
 
 beforeEach(() => {
   memoryStore.reset();

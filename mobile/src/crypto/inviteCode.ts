@@ -1,3 +1,4 @@
+import type { SecureStorage } from '../platform/types';
 import type { User } from '../service/records';
 import { cipherBackend } from './backend';
 import { unwrapKey } from './sealed';
@@ -33,21 +34,22 @@ export function formatCode(text: string): string | null {
   return characters.length === CODE_CHARACTERS ? grouped(characters) : null;
 }
 
-// The store is loaded on first use, so that the pure functions above (and sealed.ts)
-// load in plain Node, where the device's keystore module cannot.
-async function store() {
-  return (await import('../platform/secureStore')).secureStore;
+// The keystore module is required on first use, not imported: the pure functions
+// above (and sealed.ts) then load in plain Node, where that module cannot.
+function store(): SecureStorage {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../platform/secureStore') as typeof import('../platform/secureStore')).secureStore;
 }
 
 /** Stores the canonical form of the text; a text without one leaves the stored code alone. */
 export async function saveCoupleCode(text: string): Promise<void> {
   const code = formatCode(text);
   if (code === null) return;
-  await (await store()).setItem(COUPLE_CODE_KEY, code);
+  await store().setItem(COUPLE_CODE_KEY, code);
 }
 
 export async function readCoupleCode(): Promise<string | null> {
-  return (await store()).getItem(COUPLE_CODE_KEY);
+  return store().getItem(COUPLE_CODE_KEY);
 }
 
 type VaultHolder = Pick<User, 'vault'> | { vault?: User['vault'] };
