@@ -92,3 +92,20 @@ export const CoupleSettingsBody = Type.Object({
   anniversary: Type.Optional(Type.Union([Text, Type.Null()])),
 });
 export type CoupleSettingsBody = Static<typeof CoupleSettingsBody>;
+
+// Whispers
+/** A sealed text exactly as the phone makes it: AES-256-GCM, Base64 IV and ciphertext+tag. */
+export const SealedTextBody = Type.Object({ iv: Text, cipher: Text });
+export type SealedTextBody = Static<typeof SealedTextBody>;
+
+export const Whisper = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  iv: Type.String(),
+  cipher: Type.String(),
+  createdAt: Type.String(),
+});
+export type Whisper = Static<typeof Whisper>;
+
+export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper) });
+export type MessagesAnswer = Static<typeof MessagesAnswer>;

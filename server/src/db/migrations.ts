@@ -61,6 +61,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_tokens_user_idx').on('push_tokens').column('user_id').execute();
     },
   },
+  '0002_messages': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('messages_couple_seq_idx').on('messages').columns(['couple_id', 'seq']).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

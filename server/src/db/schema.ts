@@ -51,10 +51,22 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface MessagesTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
+  /** Strictly increasing within the service, so whispers of one millisecond keep their order. */
+  seq: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   couples: CouplesTable;
   invites: InvitesTable;
   push_tokens: PushTokensTable;
+  messages: MessagesTable;
 }

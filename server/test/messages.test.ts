@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User, Whisper } from '@iridel/protocol';
+import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+
+const sealed = (plainBytes: number) => ({
+  iv: randomBytes(12).toString('base64'),
+  cipher: randomBytes(plainBytes + 16).toString('base64'),
+});
+
+describe.each(engines)('whispers on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine, { IRIDEL_MESSAGES_LIST_LIMIT: '3', IRIDEL_MESSAGE_MAX_BYTES: '1024' });
+  });
+  afterAll(async () => t.close());
+
+  async function couple() {
+    const a = await register(t.app, 'Ana');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Ben');
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } });
+    return { a, b };
+  }
+
+  const list = async (token: string) =>
+    (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token })).body.messages;
+
+  it('stores what it receives for the couple and answers the latest, oldest first', async () => {
+    const { a, b } = await couple();
+    const sent = [sealed(5), sealed(0), sealed(40), sealed(3)];
+    for (const [i, s] of sent.entries()) {
+      const res = await call(t.app, 'POST', '/api/messages', { token: i % 2 ? b.token : a.token, body: { ...s, extra: 'dropped' } });
+      expect(res.status).toBe(200);
+    }
+    const seen = await list(b.token);
+    expect(seen.map((m) => ({ iv: m.iv, cipher: m.cipher }))).toEqual(sent.slice(1));
+    expect(seen.map((m) => m.authorId)).toEqual([b.user.id, a.user.id, b.user.id]);
+    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'id', 'iv']);
+    expect(await list(a.token)).toEqual(seen);
+  });
+
+  it('never shows one couple’s whispers to another', async () => {
+    const first = await couple();
+    const second = await couple();
+    await call(t.app, 'POST', '/api/messages', { token: first.a.token, body: sealed(4) });
+    expect(await list(second.a.token)).toEqual([]);
+    expect(await list(second.b.token)).toEqual([]);
+  });
+
+  it.each([
+    ['an IV of the wrong size', { iv: randomBytes(16).toString('base64'), cipher: sealed(1).cipher }, 400],
+    ['a cipher shorter than a tag', { iv: sealed(0).iv, cipher: randomBytes(15).toString('base64') }, 400],
+    ['a cipher that is not Base64', { iv: sealed(0).iv, cipher: 'not base64 at all!' }, 400],
+    ['a cipher over the size limit', sealed(1024), 413],
+    ['a missing cipher', { iv: sealed(0).iv }, 400],
+  ])('refuses %s', async (_label, body, status) => {
+    const { a } = await couple();
+    const res = await call<{ error: string }>(t.app, 'POST', '/api/messages', { token: a.token, body });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBeTruthy();
+    expect(await list(a.token)).toEqual([]);
+  });
+
+  it('refuses a whisper from an account without a couple, and lists nothing for it', async () => {
+    const alone = await register(t.app);
+    const res = await call<{ error: string }>(t.app, 'POST', '/api/messages', { token: alone.token, body: sealed(3) });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toMatch(/couple/);
+    expect(await list(alone.token)).toEqual([]);
+    const me = await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: alone.token });
+    expect(me.body.user.couple).toBeNull();
+  });
+});
