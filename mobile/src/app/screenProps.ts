@@ -1,0 +1,43 @@
+// What the shell hands to its screens. The shell owns the session; screens read these and
+// hand changes back through the callbacks.
+import type { User } from '../service/records';
+
+export type TabKey = 'jour' | 'emotions' | 'coffre' | 'mots' | 'plus';
+
+export const TAB_KEYS: readonly TabKey[] = ['jour', 'emotions', 'coffre', 'mots', 'plus'];
+
+/** The couple's 32-byte content key. */
+export type VaultKey = Uint8Array;
+
+export type Translate = (key: string) => string;
+
+/** The last request to open a panel of the More tab. */
+export type MoreNav = { seq: number; panel?: string };
+
+export type TabScreenProps = {
+  user: User;
+  server: string;
+  token: string;
+  vaultKey: VaultKey | null;
+  /** Hold and store a key, or drop it (null). */
+  onKey: (key: VaultKey | null) => Promise<void>;
+};
+
+export type ChatProps = TabScreenProps & { t: Translate };
+export type EmotionsProps = TabScreenProps & { t: Translate };
+
+export type HomeProps = TabScreenProps & {
+  onInvite: () => void;
+  onOpenMore: (panel: string) => void;
+  onOpenVault: () => void;
+  onOpenEmotions: () => void;
+};
+
+export type MoreProps = TabScreenProps & {
+  openLink: number;
+  moreNav: MoreNav;
+  onUser: (user: User) => void;
+  onLogout: () => Promise<void>;
+  lockEnabled: boolean;
+  onLockChange: (enabled: boolean) => Promise<void>;
+};
