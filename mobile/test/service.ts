@@ -1,0 +1,26 @@
+// Helpers for screen tests that talk to the real service started by serviceSetup.js.
+import type { User } from '../src/service/records';
+
+export function testServer(): string {
+  const url = process.env.IRIDEL_TEST_SERVER;
+  if (!url) throw new Error('IRIDEL_TEST_SERVER is not set: the service did not start for this run');
+  return url;
+}
+
+let n = 0;
+
+/** A fresh account on the real service. */
+export async function newAccount(
+  name = 'Ana',
+  password = 'correct horse',
+): Promise<{ token: string; user: User; email: string; password: string }> {
+  const email = `app-${Date.now().toString(36)}-${++n}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const res = await fetch(`${testServer()}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email, password }),
+  });
+  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { token: string; user: User };
+  return { ...body, email, password };
+}

@@ -1,0 +1,75 @@
+// Starts the real Iridel service once for the app's test run, on a free port with a temporary
+// SQLite database. Screens under test talk to it at process.env.IRIDEL_TEST_SERVER.
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '../..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(url, child, log) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the service exited early:\n${log()}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`the service did not answer in time:\n${log()}`);
+}
+
+module.exports = async function startService() {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-app-test-'));
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      IRIDEL_DATA_DIR: dataDir,
+      IRIDEL_WEB_DIR: path.join(dataDir, 'no-web'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      // Many test accounts sign in from one address within seconds.
+      IRIDEL_LOGIN_PER_CLIENT_MAX: '100000',
+      IRIDEL_LOGIN_PER_ADDRESS_MAX: '1000',
+      IRIDEL_PREVIEW_PER_ACCOUNT_MAX: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (d) => (output = (output + d).slice(-8000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHealth(url, child, () => output);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  // The run must not wait on the service: teardown stops it.
+  child.unref();
+  child.stdout.unref?.();
+  child.stderr.unref?.();
+  process.env.IRIDEL_TEST_SERVER = url;
+  globalThis.__iridelService = { child, dataDir };
+};

@@ -1,0 +1,14 @@
+const fs = require('node:fs');
+
+module.exports = async function stopService() {
+  const service = globalThis.__iridelService;
+  if (!service) return;
+  const { child, dataDir } = service;
+  if (child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+};
