@@ -175,3 +175,22 @@ describe.each(engines)('accounts and sessions on %s', (engine) => {
     });
   });
 });
+
+describe('administrators listed in the settings', () => {
+  it('promotes an existing account at the next start', async () => {
+    const { buildApp } = await import('../src/app.js');
+    const { loadConfig } = await import('../src/config.js');
+    const first = await build('sqlite');
+    const later = await register(first.app, 'Chef', 'chef@example.com');
+    expect(later.user.role).toBe('USER');
+    await first.app.close();
+    const again = await buildApp(loadConfig({ IRIDEL_DATA_DIR: first.dataDir, LOG_LEVEL: 'silent', IRIDEL_ADMIN_EMAILS: 'chef@example.com' }));
+    try {
+      const me = await call<{ user: User }>(again, 'GET', '/api/auth/me', { token: later.token });
+      expect(me.body.user.role).toBe('ADMIN');
+    } finally {
+      await again.close();
+      await first.close().catch(() => undefined);
+    }
+  });
+});
