@@ -1,0 +1,3 @@
+export { measure } from './cryptoWorkload';
+export { pureBackend } from '../src/crypto/pureBackend';
+export { createNodeApiBackend } from '../src/crypto/nodeApiBackend';
