@@ -2,6 +2,7 @@
 // PostgreSQL started for the service's PostgreSQL path. Ends with "N passed, N failed".
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres } from './postgres.mjs';
@@ -34,8 +35,8 @@ const lines = [];
 async function suite(name, cmd, args, opts = {}) {
   console.log(`\n=== ${name} ===`);
   const report = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
-  const code = await run(cmd, opts.report ? [...args, ...opts.report(report)] : args, opts);
-  let counts = opts.report ? countsFrom(report) : null;
+  const code = await run(cmd, [...args, ...(opts.report ? opts.report(report) : []), ...(opts.files ?? [])], opts);
+  let counts = opts.report ? (opts.parse ?? countsFrom)(report) : null;
   if (!counts) counts = code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
   else if (code !== 0 && counts.failed === 0) counts.failed = 1;
   totals.passed += counts.passed;
@@ -44,6 +45,24 @@ async function suite(name, cmd, args, opts = {}) {
 }
 
 const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile=${file}`];
+const jestReport = (file) => ['--json', `--outputFile=${file}`];
+const nodeTestReport = (file) => [
+  '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${file}`,
+];
+/** Test counts from the closing lines of a node:test TAP report. */
+function tapCounts(file) {
+  try {
+    const tap = fs.readFileSync(file, 'utf8');
+    const n = (word) => Number(tap.match(new RegExp(`^# ${word} (\\d+)$`, 'm'))?.[1] ?? NaN);
+    const passed = n('pass');
+    const failed = n('fail') + (n('cancelled') || 0);
+    return Number.isNaN(passed) || Number.isNaN(failed) ? null : { passed, failed };
+  } catch {
+    return null;
+  }
+}
+const journeys = () =>
+  fs.readdirSync(path.join(root, 'e2e', 'journeys')).filter((f) => f.endsWith('.test.ts')).sort().map((f) => `journeys/${f}`);
 
 let pg = null;
 const env = {};
@@ -68,6 +87,27 @@ try {
   await suite('lint', 'npm', ['run', '--silent', 'lint']);
   await suite('protocol', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'protocol'), report: vitestReport });
   await suite('server', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'server'), env, report: vitestReport });
+  await suite('mobile', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile'), env, report: jestReport });
+  // The Android bundle must build (no SDK needed); its output is thrown away.
+  const androidOut = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-android-'));
+  await suite('android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut], {
+    cwd: path.join(root, 'mobile'),
+    env: { EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  fs.rmSync(androidOut, { recursive: true, force: true });
+  // The browser journeys run on a fresh web build of the current sources.
+  const webOut = path.join(root, '.tmp', 'web');
+  await suite('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', webOut], {
+    cwd: path.join(root, 'mobile'),
+    env: { EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  await suite('e2e', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1'], {
+    files: journeys(),
+    cwd: path.join(root, 'e2e'),
+    env: { E2E_WEB_DIR: webOut },
+    report: nodeTestReport,
+    parse: tapCounts,
+  });
 } finally {
   await pg?.stop();
 }

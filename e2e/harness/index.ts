@@ -1,0 +1,2 @@
+export { startService, freePort, webBuild, repoRoot, type RunningService } from './service.js';
+export { launchBrowser, openPartner, chromiumPath, type Partner } from './browser.js';

@@ -1,0 +1,58 @@
+// Builds the browser version of the app (mobile/dist) when it is missing or older than the app's
+// sources, so that `npm start` serves an up-to-date app next to the API. Also usable as a module.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mobile = path.join(root, 'mobile');
+export const webDir = path.join(mobile, 'dist');
+const stamp = path.join(webDir, 'index.html');
+
+/** What the web build is made from: the app's code and assets, its settings, and the shared contract. */
+const sources = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'src', 'assets']
+  .map((p) => path.join(mobile, p))
+  .concat([path.join(root, 'protocol', 'src'), path.join(root, 'package-lock.json')]);
+
+function newest(p) {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
+  return max;
+}
+
+export function webBuildIsStale() {
+  if (!fs.existsSync(stamp)) return true;
+  const built = fs.statSync(stamp).mtimeMs;
+  return sources.some((s) => newest(s) > built);
+}
+
+/** Exports the web build into `outDir` (mobile/dist by default); throws when the export fails. */
+export function buildWeb(outDir = webDir) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: mobile,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
+  });
+  if (result.status !== 0) throw new Error(`the web export failed (exit ${result.status ?? result.signal})`);
+}
+
+export function ensureWebBuild() {
+  if (!webBuildIsStale()) return false;
+  console.log('Building the web app (expo export --platform web)…');
+  buildWeb();
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    if (process.argv.includes('--force')) buildWeb();
+    else ensureWebBuild();
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
+}
