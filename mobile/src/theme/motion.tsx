@@ -106,6 +106,7 @@ export function ProgressFill({ progress, style }: { progress: number; style?: St
   const width = share.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   return (
     <View
+      accessible
       style={[ui.progressTrack, style]}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
