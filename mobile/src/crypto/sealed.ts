@@ -1,10 +1,13 @@
 import { cipherBackend } from './backend';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import type { WrappedKey } from '../service/records';
 import type { CipherBackend } from './types';
 import { utf8Decode, utf8Encode } from './utf8';
 
 export { base64ToBytes, bytesToBase64, InvalidBase64Error } from './base64';
 export type { CipherBackend } from './types';
+/** A content key sealed under a secret phrase (salt, iv, wrap); all three fields Base64. */
+export type { WrappedKey };
 
 export const KEY_LENGTH = 32;
 export const IV_LENGTH = 12;
@@ -18,8 +21,6 @@ export const UNREADABLE = '\u2026';
 export type SealedText = { iv: string; cipher: string };
 /** Bytes sealed under the content key: `iv` as Base64, `cipher` raw (ciphertext then tag). */
 export type SealedBytes = { iv: string; cipher: Uint8Array };
-/** A content key sealed under a secret phrase; all three fields Base64. */
-export type WrappedKey = { salt: string; iv: string; wrap: string };
 
 /**
  * The one failure of opening: wrong key, wrong secret, or any altered byte. Callers
@@ -63,6 +64,10 @@ export function createSealed(backend: CipherBackend) {
     return backend.pbkdf2Sha256(utf8Encode(secret), salt, PBKDF2_ITERATIONS, KEY_LENGTH);
   }
 
+  function decryptUtf8(key: Uint8Array, iv: string, cipher: string): string {
+    return utf8Decode(open(key, base64ToBytes(iv), base64ToBytes(cipher)));
+  }
+
   return {
     generateVaultKey(): Uint8Array {
       return backend.randomBytes(KEY_LENGTH);
@@ -98,14 +103,12 @@ export function createSealed(backend: CipherBackend) {
       return { iv: bytesToBase64(iv), cipher: bytesToBase64(sealed) };
     },
 
-    decryptUtf8(key: Uint8Array, iv: string, cipher: string): string {
-      return utf8Decode(open(key, base64ToBytes(iv), base64ToBytes(cipher)));
-    },
+    decryptUtf8,
 
     /** decryptUtf8 that never raises: "…" for anything that cannot be opened. */
     readSecret(key: Uint8Array | null | undefined, iv: string, cipher: string): string {
       try {
-        return utf8Decode(open(key as Uint8Array, base64ToBytes(iv), base64ToBytes(cipher)));
+        return decryptUtf8(key as Uint8Array, iv, cipher);
       } catch {
         return UNREADABLE;
       }
