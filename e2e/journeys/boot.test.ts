@@ -30,6 +30,11 @@ test('the app loads from the service, shows the branded boot view and logs no er
   const health = await page.request.get('/api/health');
   assert.equal(health.status(), 200);
 
+  // An unknown API path stays an API answer, not the app's page.
+  const unknown = await page.request.get('/api/nothing-here');
+  assert.equal(unknown.status(), 404);
+  assert.deepEqual(Object.keys(await unknown.json()), ['error']);
+
   // A page path that is no file gets the app too.
   await page.goto('/plus/reglages');
   await boot.waitFor({ state: 'visible' });

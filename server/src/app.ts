@@ -125,6 +125,8 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
   // The app routes in memory; any page path that is not a file gets the app itself.
   app.get('/*', { config: { public: true }, schema: { hide: true } }, (req, reply) => {
     const rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '');
+    // An unknown API path is a 404 with its JSON error, never the app's page.
+    if (rel === 'api' || rel.startsWith('api/')) return reply.callNotFound();
     const file = path.resolve(root, rel);
     if (rel && file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(rel);
