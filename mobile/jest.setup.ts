@@ -1,11 +1,12 @@
 // Every test runs against in-memory device seams; tests seed or inspect them through
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
-import { fakeLifecycle, memoryStore } from './src/platform/fakes';
+import { fakeLifecycle, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./src/platform/fakes').fakeLifecycle }));
+jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
 // The phone's OpenSSL binding has node:crypto's API; under jest node:crypto itself stands in.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('node:crypto'));
 
@@ -18,4 +19,5 @@ for (const [name, value] of Object.entries(nodeFetch)) {
 beforeEach(() => {
   memoryStore.reset();
   fakeLifecycle.reset();
+  fakeShareSheet.reset();
 });

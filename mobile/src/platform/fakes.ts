@@ -1,5 +1,5 @@
 // In-memory stand-ins for the device seams, swapped in for every jest test by jest.setup.ts.
-import type { AppLifecycle, AppPhase, SecureStorage } from './types';
+import type { AppLifecycle, AppPhase, SecureStorage, ShareSheet } from './types';
 
 export type MemoryStore = SecureStorage & {
   /** The stored values, for assertions and for seeding a test. */
@@ -65,3 +65,29 @@ export function createFakeLifecycle(): FakeLifecycle {
 
 export const memoryStore = createMemoryStore();
 export const fakeLifecycle = createFakeLifecycle();
+
+export type FakeShareSheet = ShareSheet & {
+  /** Every message handed to the sheet, oldest first. */
+  shared: string[];
+  /** Makes the next openings reject, as a sheet that fails to open would. */
+  fail: boolean;
+  reset(): void;
+};
+
+export function createFakeShareSheet(): FakeShareSheet {
+  const sheet: FakeShareSheet = {
+    shared: [],
+    fail: false,
+    async shareText(message) {
+      if (sheet.fail) throw new Error('share sheet unavailable');
+      sheet.shared.push(message);
+    },
+    reset() {
+      sheet.shared = [];
+      sheet.fail = false;
+    },
+  };
+  return sheet;
+}
+
+export const fakeShareSheet = createFakeShareSheet();

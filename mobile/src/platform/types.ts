@@ -20,3 +20,8 @@ export type AppLifecycle = {
 export type RandomSource = {
   installRandomSource(): void;
 };
+
+/** The device's share sheet with a text message. Resolves when the sheet closes, shared or dismissed. */
+export type ShareSheet = {
+  shareText(message: string): Promise<void>;
+};
