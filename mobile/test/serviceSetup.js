@@ -2,6 +2,7 @@
 // SQLite database. Screens under test talk to it at process.env.IRIDEL_TEST_SERVER.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
+const http = require('node:http');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
@@ -23,12 +24,15 @@ async function waitForHealth(url, child, log) {
   const until = Date.now() + 60_000;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the service exited early:\n${log()}`);
-    try {
-      const res = await fetch(`${url}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
+    // A plain request without keep-alive, so no pooled socket outlives the run.
+    const ok = await new Promise((resolve) => {
+      const req = http.get(`${url}/api/health`, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+    });
+    if (ok) return;
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`the service did not answer in time:\n${log()}`);
@@ -37,8 +41,8 @@ async function waitForHealth(url, child, log) {
 module.exports = async function startService() {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-app-test-'));
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
+  // One process (no tsx wrapper around a second node), so stopping it stops the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,
