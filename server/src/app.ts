@@ -124,7 +124,12 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] });
   // The app routes in memory; any page path that is not a file gets the app itself.
   app.get('/*', { config: { public: true }, schema: { hide: true } }, (req, reply) => {
-    const rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '');
+    let rel: string;
+    try {
+      rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '');
+    } catch {
+      return reply.callNotFound();
+    }
     // An unknown API path is a 404 with its JSON error, never the app's page.
     if (rel === 'api' || rel.startsWith('api/')) return reply.callNotFound();
     const file = path.resolve(root, rel);
