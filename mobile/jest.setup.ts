@@ -1,12 +1,14 @@
 // Every test runs against in-memory device seams; tests seed or inspect them through
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
-import { fakeLifecycle, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import { fakeBiometrics, fakeLifecycle, fakeNotifications, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./src/platform/fakes').fakeLifecycle }));
 jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
+jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
+jest.mock('./src/platform/notifications', () => ({ notifications: jest.requireActual('./src/platform/fakes').fakeNotifications }));
 // The phone's OpenSSL binding has node:crypto's API; under jest node:crypto itself stands in.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('node:crypto'));
 
@@ -20,4 +22,6 @@ beforeEach(() => {
   memoryStore.reset();
   fakeLifecycle.reset();
   fakeShareSheet.reset();
+  fakeBiometrics.reset();
+  fakeNotifications.reset();
 });

@@ -1,5 +1,15 @@
 // In-memory stand-ins for the device seams, swapped in for every jest test by jest.setup.ts.
-import type { AppLifecycle, AppPhase, SecureStorage, ShareSheet } from './types';
+import type {
+  AppLifecycle,
+  AppPhase,
+  BiometricPrompt,
+  PushChannel,
+  PushData,
+  PushNotifications,
+  PushPermission,
+  SecureStorage,
+  ShareSheet,
+} from './types';
 
 export type MemoryStore = SecureStorage & {
   /** The stored values, for assertions and for seeding a test. */
@@ -91,3 +101,118 @@ export function createFakeShareSheet(): FakeShareSheet {
 }
 
 export const fakeShareSheet = createFakeShareSheet();
+
+export type FakeBiometrics = BiometricPrompt & {
+  hardware: boolean;
+  enrolled: boolean;
+  /** How the next prompts end: success, any other outcome, or a failure of the prompt itself. */
+  outcome: 'ok' | 'cancel' | 'fail';
+  /** While set, a prompt stays open until `finish()`. */
+  hold: boolean;
+  /** The prompts shown, oldest first. */
+  prompts: { promptMessage: string; cancelLabel: string }[];
+  /** Ends the prompts held open, with `outcome`. */
+  finish(): void;
+  reset(): void;
+};
+
+export function createFakeBiometrics(): FakeBiometrics {
+  let waiting: (() => void)[] = [];
+  const fake: FakeBiometrics = {
+    hardware: false,
+    enrolled: false,
+    outcome: 'ok',
+    hold: false,
+    prompts: [],
+    hasHardware: async () => fake.hardware,
+    isEnrolled: async () => fake.enrolled,
+    async authenticate(options) {
+      fake.prompts.push(options);
+      if (fake.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (fake.outcome === 'fail') throw new Error('prompt failed');
+      return fake.outcome === 'ok';
+    },
+    finish() {
+      const open = waiting;
+      waiting = [];
+      for (const resolve of open) resolve();
+    },
+    reset() {
+      fake.hardware = false;
+      fake.enrolled = false;
+      fake.outcome = 'ok';
+      fake.hold = false;
+      fake.prompts = [];
+      waiting = [];
+    },
+  };
+  return fake;
+}
+
+export const fakeBiometrics = createFakeBiometrics();
+
+export type FakeNotifications = PushNotifications & {
+  physical: boolean;
+  permission: PushPermission;
+  /** What a permission request answers. */
+  grant: PushPermission;
+  token: unknown;
+  lastTap: PushData;
+  channels: PushChannel[];
+  requests: number;
+  foregroundRules: number;
+  /** Delivers a tap on a notification with this data to the watchers. */
+  tap(data: PushData): void;
+  watchers(): number;
+  reset(): void;
+};
+
+export function createFakeNotifications(): FakeNotifications {
+  const listeners = new Set<(data: PushData) => void>();
+  const fake: FakeNotifications = {
+    physical: false,
+    permission: 'granted',
+    grant: 'granted',
+    token: '',
+    lastTap: null,
+    channels: [],
+    requests: 0,
+    foregroundRules: 0,
+    isPhysicalDevice: () => fake.physical,
+    showInForeground() {
+      fake.foregroundRules += 1;
+    },
+    async ensureChannel(channel) {
+      fake.channels.push(channel);
+    },
+    getPermission: async () => fake.permission,
+    async requestPermission() {
+      fake.requests += 1;
+      fake.permission = fake.grant;
+      return fake.grant;
+    },
+    getDeviceToken: async () => fake.token,
+    lastTapData: async () => fake.lastTap,
+    onTap(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tap(data) {
+      for (const l of [...listeners]) l(data);
+    },
+    watchers: () => listeners.size,
+    reset() {
+      fake.physical = false;
+      fake.permission = 'granted';
+      fake.grant = 'granted';
+      fake.token = '';
+      fake.lastTap = null;
+      fake.channels = [];
+      fake.requests = 0;
+      listeners.clear();
+    },
+  };
+  return fake;
+}
+
+export const fakeNotifications = createFakeNotifications();

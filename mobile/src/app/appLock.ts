@@ -1,0 +1,26 @@
+// The startup app lock: the stored preference and the one call to the device's prompt.
+import { biometrics } from '../platform/biometrics';
+import { secureStore } from '../platform/secureStore';
+
+export const APP_LOCK_KEY = 'ir_app_lock';
+
+export type LockResult = 'ok' | 'cancel' | 'unavailable';
+
+/** On unless the stored value is exactly "0": the lock is on by default. */
+export async function readAppLock(): Promise<boolean> {
+  return (await secureStore.getItem(APP_LOCK_KEY)) !== '0';
+}
+
+export async function writeAppLock(on: boolean): Promise<void> {
+  await secureStore.setItem(APP_LOCK_KEY, on ? '1' : '0');
+}
+
+/**
+ * Asks for the owner's biometric or device code. "unavailable" without biometric hardware or
+ * enrolment (nothing is shown then); a failure of the prompt itself reaches the caller.
+ */
+export async function promptAppLock(promptMessage: string, cancelLabel: string): Promise<LockResult> {
+  const [hardware, enrolled] = await Promise.all([biometrics.hasHardware(), biometrics.isEnrolled()]);
+  if (!hardware || !enrolled) return 'unavailable';
+  return (await biometrics.authenticate({ promptMessage, cancelLabel })) ? 'ok' : 'cancel';
+}

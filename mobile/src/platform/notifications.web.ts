@@ -1,0 +1,13 @@
+// The browser is not a physical device for push: nothing registers and no tap ever arrives.
+import type { PushNotifications } from './types';
+
+export const notifications = {
+  isPhysicalDevice: () => false,
+  showInForeground: () => undefined,
+  ensureChannel: async () => undefined,
+  getPermission: async () => 'denied' as const,
+  requestPermission: async () => 'denied' as const,
+  getDeviceToken: async () => '',
+  lastTapData: async () => null,
+  onTap: () => () => undefined,
+} satisfies PushNotifications;

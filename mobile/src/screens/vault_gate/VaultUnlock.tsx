@@ -1,0 +1,118 @@
+// The vault gate: opens the account's own copy of the content key with the link code (the default)
+// or the login password, and hands the key to the shell.
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Translate, VaultKey } from '../../app/screenProps';
+import { formatCode, unlockVaultWithSecret } from '../../crypto/inviteCode';
+import { isAuthenticationFailure } from '../../crypto/sealed';
+import type { User } from '../../service/records';
+import { palette, surfaces, ui } from '../../theme';
+
+export type VaultUnlockProps = {
+  user: Pick<User, 'vault'>;
+  t: Translate;
+  onKey: (key: VaultKey | null) => Promise<void>;
+};
+
+/** Lets the busy label paint before the key derivation holds the thread. */
+const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function unlockErrorText(error: unknown, t: Translate): string {
+  if (isAuthenticationFailure(error)) return t('errors.vaultWrongPassword');
+  const message = error instanceof Error ? error.message : '';
+  return message || t('errors.vaultUnlockFailed');
+}
+
+export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordMode, setPasswordMode] = useState(false);
+
+  const enabled = !busy && (passwordMode ? password.length > 0 : code.replace(/\s/g, '').length >= 8);
+
+  const unlock = async () => {
+    if (!user.vault) return;
+    setBusy(true);
+    setError('');
+    try {
+      const secret = passwordMode ? password : (formatCode(code) ?? '');
+      if (!secret) throw new Error(t('gates.codeRequired'));
+      await nextFrame();
+      const key = unlockVaultWithSecret(user, secret);
+      await onKey(key);
+      setCode('');
+      setPassword('');
+    } catch (e) {
+      setError(unlockErrorText(e, t));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const placeholder = passwordMode ? t('auth.password') : t('gates.coupleCode');
+  return (
+    <View style={[ui.card, styles.card]} testID="vault-gate">
+      <Text style={ui.kicker}>{t('gates.lockedKicker')}</Text>
+      <Text style={styles.title}>{t('gates.lockedTitle')}</Text>
+      <Text style={ui.muted}>{t('gates.lockedBody')}</Text>
+      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+      {passwordMode ? (
+        <TextInput
+          key="password"
+          style={styles.input}
+          value={password}
+          onChangeText={setPassword}
+          placeholder={placeholder}
+          placeholderTextColor={palette.muted}
+          accessibilityLabel={placeholder}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      ) : (
+        <TextInput
+          key="code"
+          style={styles.input}
+          value={code}
+          onChangeText={(text) => setCode(text.toUpperCase())}
+          placeholder={placeholder}
+          placeholderTextColor={palette.muted}
+          accessibilityLabel={placeholder}
+          autoCapitalize="characters"
+          autoCorrect={false}
+        />
+      )}
+      <Pressable accessibilityRole="button" onPress={() => setPasswordMode((m) => !m)}>
+        <Text style={styles.link}>{passwordMode ? t('gates.useCoupleCode') : t('gates.usePassword')}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
+        onPress={() => void unlock()}
+        style={[ui.button, !enabled && styles.disabled]}
+      >
+        <Text style={ui.buttonText}>{busy ? t('gates.unlocking') : t('gates.unlock')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 12 },
+  title: { color: palette.cream, fontSize: 20, fontWeight: '700' },
+  input: {
+    color: palette.cream,
+    fontSize: 16,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: surfaces.border,
+    backgroundColor: surfaces.card,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  link: { color: palette.gold, fontSize: 14, textDecorationLine: 'underline' },
+  disabled: { opacity: 0.5 },
+});
