@@ -1,10 +1,118 @@
-import { Text, View } from 'react-native';
-import type { MoreProps } from '../../app/screenProps';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Mini } from '../../app/Field';
+import type { MoreNav, MoreProps } from '../../app/screenProps';
+import { useI18n } from '../../i18n';
+import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { LinkPanel } from '../link/LinkPanel';
+import { SettingsPanel } from '../settings/SettingsPanel';
+import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { PanelPlaceholder } from './PanelPlaceholder';
 
-export function More(_props: MoreProps) {
+/** The menu's cards, in their order, with their label keys; the admin card comes last, for administrators. */
+export const MENU_CARDS: readonly { panel: string; label: string }[] = [
+  { panel: 'reglages', label: 'nav.settings' },
+  { panel: 'jeux', label: 'nav.games' },
+  { panel: 'atelier', label: 'nav.workshop' },
+  { panel: 'dates', label: 'nav.dates' },
+  { panel: 'story', label: 'nav.story' },
+  { panel: 'lien', label: 'android.moreLink' },
+  { panel: 'question', label: 'android.moreQuestion' },
+  { panel: 'rituel', label: 'android.moreRitual' },
+];
+const ADMIN_CARD = { panel: 'admin', label: 'nav.admin' };
+const CARD_DELAY_MS = 40;
+
+/** What a visit opens on: the latest outside request, the link request counting first. */
+export function requestedPanel(openLink: number, moreNav: MoreNav): string {
+  if (moreNav.panel) return moreNav.panel;
+  return openLink > 0 ? 'lien' : 'menu';
+}
+
+export function More(props: MoreProps) {
+  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, openLink, moreNav } = props;
+  const { locale, setLocale, t } = useI18n();
+  const [panel, setPanel] = useState(() => requestedPanel(openLink, moreNav));
+
+  // Requests are never consumed: each change of a signal opens its panel again.
+  useEffect(() => {
+    if (openLink > 0) setPanel('lien');
+  }, [openLink]);
+  useEffect(() => {
+    if (moreNav.panel) setPanel(moreNav.panel);
+  }, [moreNav.seq, moreNav.panel]);
+
+  const back = () => setPanel('menu');
+  const placeholder = (label: string) => <PanelPlaceholder title={t(label)} back={back} t={t} />;
+
+  switch (panel) {
+    case 'jeux':
+      return placeholder('nav.games');
+    case 'lien':
+      return <LinkPanel user={user} server={server} token={token} onUser={onUser} onKey={onKey} back={back} t={t} />;
+    case 'rituel':
+      return placeholder('android.moreRitual');
+    case 'question':
+      return placeholder('android.moreQuestion');
+    case 'dates':
+      return placeholder('nav.dates');
+    case 'story':
+      return placeholder('nav.story');
+    case 'atelier':
+      if (!vaultKey) {
+        return (
+          <ScrollView style={ui.screen} contentContainerStyle={ui.scroll}>
+            <VaultUnlock user={user} t={t} onKey={onKey} />
+          </ScrollView>
+        );
+      }
+      return placeholder('nav.workshop');
+    case 'reglages':
+      return (
+        <SettingsPanel
+          user={user}
+          server={server}
+          token={token}
+          vaultKey={vaultKey}
+          onKey={onKey}
+          back={back}
+          t={t}
+          lockEnabled={lockEnabled}
+          onLockChange={onLockChange}
+        />
+      );
+    case 'admin':
+      if (user.role === 'ADMIN') return placeholder('nav.admin');
+  }
+
+  const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;
   return (
-    <View>
-      <Text>Plus</Text>
-    </View>
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="more-menu">
+      <Text style={ui.title} accessibilityRole="header">
+        {user.name}
+      </Text>
+      <View style={styles.langRow}>
+        <Mini text={t('lang.fr')} on={locale === 'fr'} onPress={() => void setLocale('fr').catch(() => undefined)} />
+        <Mini text={t('lang.en')} on={locale === 'en'} onPress={() => void setLocale('en').catch(() => undefined)} />
+        <Text style={styles.locale}>{locale.toUpperCase()}</Text>
+      </View>
+      {cards.map((card, i) => (
+        <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
+          <PressScale style={ui.card} onPress={() => setPanel(card.panel)}>
+            <Text style={ui.body}>{t(card.label)}</Text>
+          </PressScale>
+        </RiseIn>
+      ))}
+      <Pressable accessibilityRole="button" style={styles.logout} onPress={() => void onLogout()}>
+        <Text style={styles.logoutText}>{t('common.logout')}</Text>
+      </Pressable>
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  langRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  locale: { color: palette.muted, fontSize: 13, fontWeight: '700', letterSpacing: 1.2 },
+  logout: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 20 },
+  logoutText: { color: palette.muted, fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,29 @@
+import type { WrappedKey } from '../../service/records';
+import { unwrapKey, wrapKey } from '../../crypto/sealed';
+import type { VaultKey } from '../../app/screenProps';
+
+/** A fresh wrap that did not open back to the same key: nothing may be sent with it. */
+export class KeyCheckError extends Error {
+  constructor() {
+    // No message of its own: each screen shows its own dictionary text for a failure without one.
+    super('');
+    this.name = 'KeyCheckError';
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Wraps the key under the secret, then opens the wrap once and compares, before anyone relies on it. */
+export function wrapKeyChecked(key: VaultKey, secret: string): WrappedKey {
+  const wrapped = wrapKey(key, secret);
+  let opened: Uint8Array;
+  try {
+    opened = unwrapKey(wrapped.wrap, wrapped.iv, wrapped.salt, secret);
+  } catch {
+    throw new KeyCheckError();
+  }
+  if (!sameBytes(opened, key)) throw new KeyCheckError();
+  return wrapped;
+}

@@ -1,0 +1,18 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { palette } from '../../theme';
+import type { Translate } from '../../app/screenProps';
+
+/** The link at the top of every panel of the More tab that returns to its menu. */
+export function BackLink({ back, t }: { back: () => void; t: Translate }) {
+  const label = t('android.back');
+  return (
+    <Pressable accessibilityRole="button" onPress={back} style={styles.back} hitSlop={8}>
+      <Text style={styles.text}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start', paddingVertical: 4 },
+  text: { color: palette.gold, fontSize: 15, fontWeight: '600' },
+});

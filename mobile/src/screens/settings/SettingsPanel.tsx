@@ -1,0 +1,182 @@
+import type { SessionRecord, SessionsAnswer } from '@iridel/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { promptAppLock } from '../../app/appLock';
+import { Field } from '../../app/Field';
+import type { Translate, VaultKey } from '../../app/screenProps';
+import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
+import { api, ServiceError } from '../../service/api';
+import type { User } from '../../service/records';
+import { palette, ui } from '../../theme';
+import { wrapKeyChecked } from '../link/checkedWrap';
+import { BackLink } from '../more/BackLink';
+import { Button } from '../more/Button';
+import { messageOf } from '../more/failure';
+
+export type SettingsPanelProps = {
+  user: User;
+  server: string;
+  token: string;
+  vaultKey: VaultKey | null;
+  onKey: (key: VaultKey | null) => Promise<void>;
+  back: () => void;
+  t: Translate;
+  lockEnabled: boolean;
+  onLockChange: (enabled: boolean) => Promise<void>;
+};
+
+export const MIN_PASSWORD = 8;
+
+/** "Role: … Vault is …." in the current language. */
+export function roleLine(t: Translate, user: Pick<User, 'role'>, holdsKey: boolean): string {
+  return t('settings.roleLine')
+    .replace('{role}', t(user.role === 'ADMIN' ? 'settings.roleAdmin' : 'settings.roleUser'))
+    .replace('{vault}', t(holdsKey ? 'settings.vaultOpen' : 'settings.vaultClosed'));
+}
+
+const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, lockEnabled, onLockChange }: SettingsPanelProps) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [success, setSuccess] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [lockMessage, setLockMessage] = useState('');
+  const busyRef = useRef(false);
+
+  // Failures leave the list as it was and show nothing.
+  const loadSessions = useCallback(async () => {
+    try {
+      const answer = await api<SessionsAnswer>(server, '/api/auth/sessions', token);
+      setSessions(answer.sessions);
+    } catch {
+      // silent
+    }
+  }, [server, token]);
+
+  useEffect(() => {
+    void loadSessions();
+  }, [loadSessions]);
+
+  const revoke = async (id: string) => {
+    try {
+      await api(server, `/api/auth/sessions/${encodeURIComponent(id)}`, token, { method: 'DELETE' });
+    } catch {
+      return;
+    }
+    await loadSessions();
+  };
+
+  const toggleLock = async () => {
+    const enabled = !lockEnabled;
+    if (!enabled) {
+      setLockMessage('');
+    } else {
+      const result = await promptAppLock(t('settings.unlockPrompt'), t('settings.unlockCancel'));
+      if (result === 'cancel') return;
+      setLockMessage(result === 'unavailable' ? t('settings.appLockMissing') : '');
+    }
+    await onLockChange(enabled);
+  };
+
+  const changePassword = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    setSuccess('');
+    try {
+      await nextFrame();
+      let key = vaultKey;
+      if (user.vault) {
+        if (!key) key = unwrapKey(user.vault.wrap, user.vault.iv, user.vault.salt, current);
+        await onKey(key);
+      }
+      const wrap = key ? wrapKeyChecked(key, next) : null;
+      await api(server, '/api/auth/password', token, {
+        method: 'POST',
+        body: JSON.stringify({
+          current,
+          next,
+          ...(wrap ? { vaultSalt: wrap.salt, vaultIv: wrap.iv, vaultWrap: wrap.wrap } : {}),
+        }),
+      });
+      setSuccess(t('settings.passwordChanged'));
+      setCurrent('');
+      setNext('');
+    } catch (e) {
+      // A service refusal is shown as written, even when its sentence happens to hold "tag" (partager…).
+      const message = messageOf(e);
+      if (!(e instanceof ServiceError) && isAuthenticationFailure(message)) setError(t('settings.passwordWrong'));
+      else setError(message || t('settings.passwordDenied'));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const canChange = !busy && current.length >= MIN_PASSWORD && next.length >= MIN_PASSWORD;
+
+  return (
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="settings-panel">
+      <BackLink back={back} t={t} />
+      <View>
+        <Text style={ui.kicker}>{user.email}</Text>
+        <Text style={ui.title} accessibilityRole="header">
+          {t('settings.title')}
+        </Text>
+        <Text style={ui.muted} testID="role-line">
+          {roleLine(t, user, vaultKey !== null)}
+        </Text>
+      </View>
+
+      <View style={[ui.card, styles.gap]}>
+        <Text style={ui.body}>{t('settings.appLock')}</Text>
+        <Text style={ui.muted}>{t('settings.appLockHint')}</Text>
+        {lockMessage ? <Text style={ui.errorLine}>{lockMessage}</Text> : null}
+        <Button
+          label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')}
+          onPress={() => void toggleLock().catch(() => undefined)}
+        />
+      </View>
+
+      <View style={[ui.card, styles.gap]}>
+        <Text style={ui.body}>{t('settings.sessions')}</Text>
+        {sessions.map((s) => (
+          <View key={s.id} style={styles.session} testID="session">
+            <View style={styles.sessionText}>
+              <Text style={ui.body}>{t(s.current ? 'settings.thisDevice' : 'settings.otherSession')}</Text>
+              <Text style={ui.muted}>{s.userAgent || t('settings.unknownDevice')}</Text>
+            </View>
+            <Pressable accessibilityRole="button" onPress={() => void revoke(s.id)} hitSlop={8}>
+              <Text style={styles.link}>{t('settings.revoke')}</Text>
+            </Pressable>
+          </View>
+        ))}
+      </View>
+
+      <View style={[ui.card, styles.gap]}>
+        <Text style={ui.body}>{t('settings.passwordTitle')}</Text>
+        <Text style={ui.muted}>{t('settings.passwordHint')}</Text>
+        {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+        {success ? <Text style={ui.successLine}>{success}</Text> : null}
+        <Field label={t('settings.current')} value={current} onChangeText={setCurrent} secureTextEntry autoCapitalize="none" />
+        <Field label={t('settings.newPassword')} value={next} onChangeText={setNext} secureTextEntry autoCapitalize="none" />
+        <Button
+          label={busy ? t('auth.pleaseWait') : t('settings.change')}
+          onPress={() => void changePassword()}
+          disabled={!canChange}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: 10 },
+  session: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  sessionText: { flex: 1 },
+  link: { color: palette.gold, fontSize: 14, fontWeight: '600' },
+});
