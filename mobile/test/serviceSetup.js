@@ -6,6 +6,7 @@ const http = require('node:http');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+const { startMailSink } = require('./mailSink');
 
 const root = path.resolve(__dirname, '../..');
 
@@ -41,6 +42,10 @@ async function waitForHealth(url, child, log) {
 module.exports = async function startService() {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-app-test-'));
+  // Invitation e-mails land in a folder that tests read (test/mailbox.ts).
+  const mailbox = path.join(dataDir, 'mailbox');
+  const mailSink = await startMailSink(mailbox);
+  mailSink.server.unref();
   // One process (no tsx wrapper around a second node), so stopping it stops the service.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: path.join(root, 'server'),
@@ -52,6 +57,8 @@ module.exports = async function startService() {
       IRIDEL_WEB_DIR: path.join(dataDir, 'no-web'),
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
+      SMTP_URL: `smtp://127.0.0.1:${mailSink.port}`,
+      MAIL_FROM: 'Iridel <iridel@example.com>',
       // Many test accounts sign in from one address within seconds.
       IRIDEL_LOGIN_PER_CLIENT_MAX: '100000',
       IRIDEL_LOGIN_PER_ADDRESS_MAX: '1000',
@@ -75,5 +82,6 @@ module.exports = async function startService() {
   child.stdout.unref?.();
   child.stderr.unref?.();
   process.env.IRIDEL_TEST_SERVER = url;
-  globalThis.__iridelService = { child, dataDir };
+  process.env.IRIDEL_TEST_MAILBOX = mailbox;
+  globalThis.__iridelService = { child, dataDir, mailSink: mailSink.server };
 };

@@ -3,7 +3,8 @@ const fs = require('node:fs');
 module.exports = async function stopService() {
   const service = globalThis.__iridelService;
   if (!service) return;
-  const { child, dataDir } = service;
+  const { child, dataDir, mailSink } = service;
+  mailSink?.close();
   if (child.exitCode === null) {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');

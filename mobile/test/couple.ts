@@ -1,0 +1,71 @@
+// A linked couple made straight through the service, for screens that need one, and a recorder
+// of the app's requests to the real service.
+import { generateInviteCode } from '../src/crypto/inviteCode';
+import { generateVaultKey, wrapKey } from '../src/crypto/sealed';
+import type { User } from '../src/service/records';
+import { newAccount, testServer } from './service';
+
+type Account = Awaited<ReturnType<typeof newAccount>>;
+
+async function call<T>(path: string, token: string, method: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${testServer()}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+export const serviceCall = call;
+
+/** An account whose couple is created, with its open invite: the key is wrapped under the code. */
+export async function openCouple(name = 'Ana') {
+  const a = await newAccount(name);
+  const code = generateInviteCode();
+  const key = generateVaultKey();
+  const own = wrapKey(key, code);
+  const pairing = wrapKey(key, code);
+  const { user } = await call<{ user: User }>('/api/couple', a.token, 'POST', {
+    name: 'Nous',
+    season: 'premiere',
+    code,
+    vaultSalt: own.salt,
+    vaultIv: own.iv,
+    vaultWrap: own.wrap,
+    pairingSalt: pairing.salt,
+    pairingIv: pairing.iv,
+    pairingWrap: pairing.wrap,
+  });
+  return { a: { ...a, user }, code, key };
+}
+
+/** Two accounts linked as one couple, sharing `key`. */
+export async function linkedCouple(): Promise<{ a: Account; b: Account; key: Uint8Array; code: string }> {
+  const { a, code, key } = await openCouple('Ana');
+  const b = await newAccount('Bea');
+  const own = wrapKey(key, code);
+  const { user } = await call<{ user: User }>('/api/couple/join', b.token, 'POST', {
+    code,
+    vaultSalt: own.salt,
+    vaultIv: own.iv,
+    vaultWrap: own.wrap,
+  });
+  const me = await call<{ user: User }>('/api/auth/me', a.token, 'GET');
+  return { a: { ...a, user: me.user }, b: { ...b, user }, key, code };
+}
+
+export type Sent = { method: string; path: string; body: Record<string, unknown> | null };
+
+/** Watches every request the app makes (they still reach the real service). */
+export function recordRequests(): { sent: Sent[]; restore(): void } {
+  const sent: Sent[] = [];
+  const real = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
+    sent.push({ method: init?.method ?? 'GET', path: url.pathname + url.search, body });
+    return real(input, init);
+  });
+  return { sent, restore: () => spy.mockRestore() };
+}
