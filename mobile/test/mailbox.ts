@@ -8,7 +8,7 @@ export function lastMailTo(address: string): string | null {
   if (!dir) throw new Error('IRIDEL_TEST_MAILBOX is not set: the mail sink did not start for this run');
   const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
   for (const file of files) {
-    const [head, ...rest] = fs.readFileSync(path.join(dir, file), 'utf8').split('\n');
+    const [head = '[]', ...rest] = fs.readFileSync(path.join(dir, file), 'utf8').split('\n');
     if ((JSON.parse(head) as string[]).includes(address)) return rest.join('\n');
   }
   return null;

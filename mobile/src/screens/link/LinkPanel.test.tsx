@@ -92,7 +92,7 @@ describe('joining a link', () => {
 
     const paths = requests.sent.map((r) => r.path);
     expect(paths).toEqual([`/api/couple/preview?code=${encodeURIComponent(code)}`, '/api/couple/join']);
-    expect(requests.sent[1].body!.code).toBe(code);
+    expect(requests.sent[1]!.body!.code).toBe(code);
     expect(seen.keys).toEqual([key]);
     expect(unlockVaultWithSecret(seen.user, code)).toEqual(key);
     expect(memoryStore.values.get(COUPLE_CODE_KEY)).toBe(code);
@@ -160,7 +160,7 @@ describe('the couple view', () => {
     press('Save');
     expect(await screen.findByText('✓ Save', {}, { timeout: 10_000 })).toBeOnTheScreen();
     requests.restore();
-    expect(requests.sent[0].body).toEqual({ name: 'Les deux', season: 'premiere', anniversary: null });
+    expect(requests.sent[0]!.body).toEqual({ name: 'Les deux', season: 'premiere', anniversary: null });
     expect(seen.user.couple).toMatchObject({ name: 'Les deux', anniversary: null });
     expect(screen.getByRole('header')).toHaveTextContent('Les deux');
   });

@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { newAccount, testServer } from '../../../test/service';
+import type { VaultKey } from '../../app/screenProps';
+import { unlockVaultWithSecret } from '../../crypto/inviteCode';
+import { wrapKey } from '../../crypto/sealed';
+import { translate } from '../../i18n';
+import { fakeBiometrics } from '../../platform/fakes';
+import type { User } from '../../service/records';
+import { roleLine, SettingsPanel } from './SettingsPanel';
+
+const en = (key: string) => translate('en', key);
+
+type Start = { user: User; token: string; vaultKey?: VaultKey | null; lockEnabled?: boolean };
+
+async function renderPanel({ user, token, vaultKey = null, lockEnabled = false }: Start) {
+  const seen = { keys: [] as (VaultKey | null)[], lock: [] as boolean[] };
+  const props = {
+    user,
+    server: testServer(),
+    token,
+    vaultKey,
+    onKey: async (key: VaultKey | null) => void seen.keys.push(key),
+    back: () => undefined,
+    t: en,
+    onLockChange: async (on: boolean) => void seen.lock.push(on),
+  };
+  const view = render(<SettingsPanel {...props} lockEnabled={lockEnabled} />);
+  await screen.findAllByTestId('session', {}, { timeout: 5000 });
+  return { seen, rerenderLock: (on: boolean) => view.rerender(<SettingsPanel {...props} lockEnabled={on} />) };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const login = (email: string, password: string) =>
+  fetch(`${testServer()}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+
+async function changePassword(current: string, next: string) {
+  type('Current', current);
+  type('New', next);
+  press('Change');
+}
+
+describe('the role line', () => {
+  it.each([
+    ['en', 'ADMIN', true, 'Role: admin. Vault is unlocked in this tab.'],
+    ['en', 'USER', false, 'Role: couple. Vault is locked.'],
+    ['fr', 'ADMIN', false, 'Rôle : administration. Le coffre est fermé.'],
+    ['fr', 'USER', true, 'Rôle : couple. Le coffre est ouvert dans cet onglet.'],
+  ] as const)('in %s for %s, key held: %s', (locale, role, held, text) => {
+    expect(roleLine((key) => translate(locale, key), { role }, held)).toBe(text);
+  });
+});
+
+describe('changing the password', () => {
+  it('keeps the button disabled until both passwords have 8 characters', async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    type('Current', '1234567');
+    type('New', '12345678');
+    expect(screen.getByRole('button', { name: 'Change' })).toBeDisabled();
+    type('Current', '12345678');
+    expect(screen.getByRole('button', { name: 'Change' })).toBeEnabled();
+  });
+
+  it('re-wraps a held key under the new password, and the new password opens the copy', async () => {
+    const { a, key } = await linkedCouple();
+    const { seen } = await renderPanel({ ...a, vaultKey: key });
+    const requests = recordRequests();
+    await changePassword(a.password, 'nouveau mot');
+    expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    requests.restore();
+    expect(requests.sent.map((r) => r.path)).toEqual(['/api/auth/password']);
+    expect(Object.keys(requests.sent[0]!.body!).sort()).toEqual(['current', 'next', 'vaultIv', 'vaultSalt', 'vaultWrap']);
+    expect(seen.keys).toEqual([key]);
+    expect(screen.getByLabelText('Current').props.value).toBe('');
+
+    const res = await login(a.email, 'nouveau mot');
+    const { user } = (await res.json()) as { user: User };
+    expect(unlockVaultWithSecret(user, 'nouveau mot')).toEqual(key);
+  });
+
+  it('without a held key, opens the copy with the current password first', async () => {
+    const { a, key } = await linkedCouple();
+    // A first change puts the account's copy under a password.
+    const own = wrapKey(key, 'premier mot');
+    await serviceCall('/api/auth/password', a.token, 'POST', {
+      current: a.password,
+      next: 'premier mot',
+      vaultSalt: own.salt,
+      vaultIv: own.iv,
+      vaultWrap: own.wrap,
+    });
+    const { user } = await serviceCall<{ user: User }>('/api/auth/me', a.token, 'GET');
+    const { seen } = await renderPanel({ user, token: a.token });
+    await changePassword('premier mot', 'second mot');
+    expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(seen.keys).toEqual([key]);
+    const after = (await (await login(a.email, 'second mot')).json()) as { user: User };
+    expect(unlockVaultWithSecret(after.user, 'second mot')).toEqual(key);
+  });
+
+  it('says the password is wrong and sends nothing when the copy does not open with it', async () => {
+    // Right after linking, the copy is wrapped under the invite code, not the password.
+    const { a } = await linkedCouple();
+    const { seen } = await renderPanel(a);
+    const requests = recordRequests();
+    await changePassword(a.password, 'nouveau mot');
+    expect(await screen.findByText('Incorrect password.', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    requests.restore();
+    expect(requests.sent).toEqual([]);
+    expect(seen.keys).toEqual([]);
+    expect(screen.getByLabelText('Current').props.value).toBe(a.password);
+  });
+
+  it('sends only the two passwords without a key or copy, and shows a refusal as written', async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    const requests = recordRequests();
+    await changePassword('pas le bon', 'nouveau mot');
+    expect(await screen.findByText('Le mot de passe actuel est incorrect.', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(screen.getByLabelText('New').props.value).toBe('nouveau mot');
+    await changePassword(account.password, 'nouveau mot');
+    expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    requests.restore();
+    expect(requests.sent[1]!.body).toEqual({ current: account.password, next: 'nouveau mot' });
+    expect((await login(account.email, 'nouveau mot')).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it("lists this phone's session and the others, and revokes one", async () => {
+    const account = await newAccount();
+    const other = (await (await login(account.email, account.password)).json()) as { token: string };
+    await renderPanel(account);
+    await waitFor(() => expect(screen.getAllByTestId('session')).toHaveLength(2));
+    expect(screen.getByText('This device')).toBeOnTheScreen();
+    expect(screen.getByText('Other session')).toBeOnTheScreen();
+
+    const otherRow = screen.getAllByTestId('session').find((row) => within(row).queryByText('Other session'))!;
+    fireEvent.press(within(otherRow).getByRole('button', { name: 'Revoke' }));
+    await waitFor(() => expect(screen.getAllByTestId('session')).toHaveLength(1), { timeout: 5000 });
+    expect(screen.getByText('This device')).toBeOnTheScreen();
+    expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${other.token}` } })).status).toBe(401);
+  });
+});
+
+describe('the app lock', () => {
+  it.each([
+    ['a cancelled prompt changes nothing', { hardware: true, enrolled: true, outcome: 'cancel' as const }, [], ''],
+    ['without biometrics it turns on and says why', { hardware: false, enrolled: false, outcome: 'ok' as const }, [true], 'No fingerprint or device code is set up on this phone.'],
+    ['an accepted prompt turns it on', { hardware: true, enrolled: true, outcome: 'ok' as const }, [true], ''],
+  ])('turning it on: %s', async (_, device, changes, message) => {
+    Object.assign(fakeBiometrics, device);
+    const account = await newAccount();
+    const { seen } = await renderPanel({ ...account, lockEnabled: false });
+    press('Off — tap to turn on');
+    await act(async () => undefined);
+    expect(fakeBiometrics.prompts.length).toBe(device.hardware ? 1 : 0);
+    expect(seen.lock).toEqual(changes);
+    if (message) expect(screen.getByText(message)).toBeOnTheScreen();
+    else expect(screen.queryByText('No fingerprint or device code is set up on this phone.')).toBeNull();
+  });
+
+  it('turns off without a prompt and clears the message', async () => {
+    const account = await newAccount();
+    const { seen, rerenderLock } = await renderPanel({ ...account, lockEnabled: false });
+    press('Off — tap to turn on');
+    await screen.findByText('No fingerprint or device code is set up on this phone.');
+    rerenderLock(true);
+    press('On — tap to turn off');
+    await act(async () => undefined);
+    expect(seen.lock).toEqual([true, false]);
+    expect(screen.queryByText('No fingerprint or device code is set up on this phone.')).toBeNull();
+  });
+});
