@@ -72,6 +72,15 @@ describe('the service’s answers', () => {
     expect(res.json().error).toMatch(/[a-zé]+ .*\.$/);
   });
 
+  it('takes an empty body marked as JSON as no body', async () => {
+    const a = await register(t.app);
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' } });
+    expect(login.statusCode).toBe(400);
+    expect(login.json().error).toBeTruthy();
+  });
+
   it('answers a body over the limit with 413', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } });
     expect(res.statusCode).toBe(413);
