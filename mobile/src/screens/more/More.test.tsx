@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { newAccount, testServer } from '../../../test/service';
+import type { MoreNav, MoreProps } from '../../app/screenProps';
+import { LocaleProvider } from '../../i18n';
+import { memoryStore } from '../../platform/fakes';
+import type { User } from '../../service/records';
+import { More } from './More';
+
+let account: { user: User; token: string };
+beforeAll(async () => {
+  account = await newAccount('Ana');
+});
+
+/** One visit to the More tab: a new screen with the signals as the shell holds them. */
+async function visit(signals: { openLink?: number; moreNav?: MoreNav; role?: User['role'] } = {}) {
+  const onLogout = jest.fn(async () => undefined);
+  const props: MoreProps = {
+    user: { ...account.user, role: signals.role ?? 'USER' },
+    server: testServer(),
+    token: account.token,
+    vaultKey: null,
+    onKey: async () => undefined,
+    onUser: () => undefined,
+    onLogout,
+    lockEnabled: false,
+    onLockChange: async () => undefined,
+    openLink: signals.openLink ?? 0,
+    moreNav: signals.moreNav ?? { seq: 0 },
+  };
+  const view = render(
+    <LocaleProvider>
+      <More {...props} />
+    </LocaleProvider>,
+  );
+  await act(async () => undefined);
+  const update = async (next: Partial<MoreProps>) => {
+    view.rerender(
+      <LocaleProvider>
+        <More {...props} {...next} />
+      </LocaleProvider>,
+    );
+    await act(async () => undefined);
+  };
+  return { onLogout, update, leave: () => view.unmount() };
+}
+
+const FR_CARDS = ['Réglages', 'Jeux', 'Atelier', 'Rendez-vous', 'Histoire', 'Lien et invitation', 'Question du jour', 'Rituel du soir'];
+describe('the More router', () => {
+  it('opens on the menu at the first visit: the name, the eight cards in order and no admin card', async () => {
+    await visit();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Ana' })).toBeOnTheScreen();
+    const buttons = screen.getAllByRole('button');
+    const positions = FR_CARDS.map((label) => buttons.indexOf(screen.getByRole('button', { name: label })));
+    expect(positions.every((p, i) => p >= 0 && (i === 0 || p > positions[i - 1]!))).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Administration' })).toBeNull();
+  });
+
+  it('after a request, every later visit opens that panel, and its back link leads to the menu', async () => {
+    const nav = { seq: 1, panel: 'dates' };
+    const first = await visit({ moreNav: nav });
+    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+    first.leave();
+
+    const again = await visit({ moreNav: nav });
+    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    // A repeated request for the same panel counts as a new one.
+    await again.update({ moreNav: { seq: 2, panel: 'dates' } });
+    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an invite request opens the link panel', { openLink: 1, moreNav: { seq: 0 } }, 'link-panel'],
+    ['the later panel request wins over the invite', { openLink: 1, moreNav: { seq: 2, panel: 'reglages' } }, 'settings-panel'],
+    ['"admin" for a non-admin shows the menu', { moreNav: { seq: 1, panel: 'admin' } }, 'more-menu'],
+    ['an unknown panel shows the menu', { moreNav: { seq: 1, panel: 'nulle-part' } }, 'more-menu'],
+    ['"atelier" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'atelier' } }, 'vault-unlock'],
+  ])('%s', async (_, signals, testID) => {
+    await visit(signals);
+    expect(screen.getByTestId(testID)).toBeOnTheScreen();
+    if (testID === 'vault-unlock') expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+  });
+
+  it('shows the admin card to administrators and opens their panel', async () => {
+    await visit({ role: 'ADMIN' });
+    fireEvent.press(screen.getByRole('button', { name: 'Administration' }));
+    expect(screen.getByRole('header', { name: 'Administration' })).toBeOnTheScreen();
+  });
+
+  it('opens a panel from its card', async () => {
+    await visit();
+    fireEvent.press(screen.getByRole('button', { name: 'Lien et invitation' }));
+    expect(screen.getByTestId('link-panel')).toBeOnTheScreen();
+  });
+});
+
+describe('the menu', () => {
+  it('switches the language, stores it and shows the code in capitals', async () => {
+    await visit();
+    expect(screen.getByText('FR')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    await act(async () => undefined);
+    expect(screen.getByText('EN')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+    expect(memoryStore.values.get('ir_locale')).toBe('en');
+    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    await act(async () => undefined);
+    expect(screen.getByText('EN')).toBeOnTheScreen();
+  });
+
+  it('signs out at once', async () => {
+    const { onLogout } = await visit();
+    fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
