@@ -1,5 +1,6 @@
 // A linked couple made straight through the service, for screens that need one, and a recorder
 // of the app's requests to the real service.
+import { act } from '@testing-library/react-native';
 import { generateInviteCode } from '../src/crypto/inviteCode';
 import { generateVaultKey, wrapKey } from '../src/crypto/sealed';
 import type { User } from '../src/service/records';
@@ -57,15 +58,26 @@ export async function linkedCouple(): Promise<{ a: Account; b: Account; key: Uin
 
 export type Sent = { method: string; path: string; body: Record<string, unknown> | null };
 
-/** Watches every request the app makes (they still reach the real service). */
-export function recordRequests(): { sent: Sent[]; restore(): void } {
+/**
+ * Watches every request the app makes (they still reach the real service). `settled` waits until
+ * every answer so far has arrived and the screen has taken it in.
+ */
+export function recordRequests(): { sent: Sent[]; restore(): void; settled(): Promise<void> } {
   const sent: Sent[] = [];
+  const pending: Promise<unknown>[] = [];
   const real = globalThis.fetch;
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = new URL(String(input));
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
     sent.push({ method: init?.method ?? 'GET', path: url.pathname + url.search, body });
-    return real(input, init);
+    const answer = real(input, init).then((res) => res.clone().text().then(() => res));
+    pending.push(answer.catch(() => undefined));
+    return answer;
   });
-  return { sent, restore: () => spy.mockRestore() };
+  const settled = () =>
+    act(async () => {
+      await Promise.all(pending);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  return { sent, restore: () => spy.mockRestore(), settled };
 }

@@ -1,0 +1,108 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { newAccount, testServer } from '../../../test/service';
+import type { ChatProps, VaultKey } from '../../app/screenProps';
+import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
+import { translate } from '../../i18n';
+import { fakeLifecycle } from '../../platform/fakes';
+import type { User } from '../../service/records';
+import { Chat, POLL_MS } from './Chat';
+
+const en = (key: string) => translate('en', key);
+
+function renderChat(user: User, token: string, vaultKey: VaultKey | null) {
+  const props: ChatProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined, t: en };
+  const view = render(<Chat {...props} />);
+  return { rerender: (key: VaultKey | null) => view.rerender(<Chat {...props} vaultKey={key} />) };
+}
+
+const loads = (sent: { method: string; path: string }[]) =>
+  sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
+const field = () => screen.getByLabelText('A whisper');
+const send = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+const texts = (testID: string) => screen.queryAllByTestId(testID).map((b) => within(b).getByText(/.*/).props.children);
+
+describe('whispers', () => {
+  it('makes no request without a key, and loads at once when the key opens', async () => {
+    const { a, key } = await linkedCouple();
+    const requests = recordRequests();
+    const chat = renderChat(a.user, a.token, null);
+    await act(async () => undefined);
+    expect(screen.getByTestId('vault-unlock')).toBeOnTheScreen();
+    expect(requests.sent).toEqual([]);
+    chat.rerender(key);
+    await waitFor(() => expect(loads(requests.sent)).toBe(1));
+    await requests.settled();
+    requests.restore();
+  });
+
+  it('polls every 5 s only in the foreground, with one timer, and loads at once on coming back', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'Date', 'hrtime', 'performance'] });
+    try {
+      const { a, key } = await linkedCouple();
+      const requests = recordRequests();
+      renderChat(a.user, a.token, key);
+      await waitFor(() => expect(loads(requests.sent)).toBe(1));
+      expect(jest.getTimerCount()).toBe(1);
+      act(() => jest.advanceTimersByTime(POLL_MS));
+      await waitFor(() => expect(loads(requests.sent)).toBe(2));
+
+      act(() => fakeLifecycle.move('background'));
+      expect(jest.getTimerCount()).toBe(0);
+      act(() => jest.advanceTimersByTime(3 * POLL_MS));
+      await act(async () => undefined);
+      expect(loads(requests.sent)).toBe(2);
+
+      act(() => fakeLifecycle.move('foreground'));
+      await waitFor(() => expect(loads(requests.sent)).toBe(3));
+      expect(jest.getTimerCount()).toBe(1);
+      act(() => jest.advanceTimersByTime(POLL_MS));
+      await waitFor(() => expect(loads(requests.sent)).toBe(4));
+      await requests.settled();
+      requests.restore();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('seals the trimmed text, shows both sides by author, and "…" for what does not open', async () => {
+    const { a, b, key } = await linkedCouple();
+    await serviceCall('/api/messages', b.token, 'POST', encryptUtf8(key, 'Coucou toi'));
+    await serviceCall('/api/messages', b.token, 'POST', encryptUtf8(generateVaultKey(), 'autre clé'));
+    renderChat(a.user, a.token, key);
+    await waitFor(() => expect(texts('whisper-partner')).toEqual(['Coucou toi', '…']));
+
+    fireEvent.changeText(field(), '   ');
+    const requests = recordRequests();
+    send();
+    await act(async () => undefined);
+    expect(requests.sent).toEqual([]);
+    expect(field().props.value).toBe('   ');
+
+    fireEvent.changeText(field(), '  Bonsoir  ');
+    send();
+    expect(field().props.value).toBe('');
+    await waitFor(() => expect(texts('whisper-own')).toEqual(['Bonsoir']));
+    requests.restore();
+    const post = requests.sent.find((r) => r.method === 'POST')!;
+    expect(Object.keys(post.body!).sort()).toEqual(['cipher', 'iv']);
+    expect(decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('Bonsoir');
+
+    // The partner's phone sees it on the other side.
+    const { messages } = await serviceCall<{ messages: { authorId: string }[] }>('/api/messages', b.token, 'GET');
+    expect(messages.map((m) => m.authorId)).toEqual([b.user.id, b.user.id, a.user.id]);
+  });
+
+  it('puts the trimmed text back with the refusal, and the next send clears the error as it starts', async () => {
+    // An account without a couple: the service refuses to store its whispers.
+    const alone = await newAccount('Solo');
+    renderChat(alone.user, alone.token, generateVaultKey());
+    fireEvent.changeText(field(), '  perdu ?  ');
+    send();
+    await waitFor(() => expect(field().props.value).toBe('perdu ?'));
+    expect(screen.getByText("Tu n'as pas encore de couple.")).toBeOnTheScreen();
+    send();
+    expect(screen.queryByText("Tu n'as pas encore de couple.")).toBeNull();
+    await waitFor(() => expect(screen.getByText("Tu n'as pas encore de couple.")).toBeOnTheScreen());
+  });
+});
