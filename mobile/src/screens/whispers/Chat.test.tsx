@@ -105,4 +105,33 @@ describe('whispers', () => {
     expect(screen.queryByText("Tu n'as pas encore de couple.")).toBeNull();
     await waitFor(() => expect(screen.getByText("Tu n'as pas encore de couple.")).toBeOnTheScreen());
   });
+
+  it('leaves the field empty when the whisper was stored and only the reload after it failed', async () => {
+    const { a, key } = await linkedCouple();
+    renderChat(a.user, a.token, key);
+    const requests = recordRequests();
+    await requests.settled();
+    requests.restore();
+    // The network drops right after the whisper is stored.
+    const real = globalThis.fetch;
+    let stored = false;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (stored) throw new TypeError('Network request failed');
+      const res = await real(input, init);
+      if (init?.method === 'POST') stored = true;
+      return res;
+    });
+    try {
+      fireEvent.changeText(field(), 'Une seule fois');
+      send();
+      await waitFor(() => expect(stored).toBe(true));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(field().props.value).toBe('');
+    expect(screen.queryByText('Network request failed')).toBeNull();
+    const { messages } = await serviceCall<{ messages: unknown[] }>('/api/messages', a.token, 'GET');
+    expect(messages).toHaveLength(1);
+  });
 });
