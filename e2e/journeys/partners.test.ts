@@ -113,7 +113,7 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   await b.page.getByTestId('tab-mots').click();
   await b.page.getByTestId('whisper-partner').filter({ hasText: FIRST }).waitFor();
   await b.page.getByTestId('whisper-own').filter({ hasText: ANSWER }).waitFor();
-  assert.equal(await b.page.getByTestId('vault-unlock').count(), 0);
+  assert.equal(await b.page.getByTestId('whispers-gate').count(), 0);
 
   // A switches to English, and it holds after a reload.
   await a.page.getByTestId('tab-plus').click();

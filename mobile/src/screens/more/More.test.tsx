@@ -77,11 +77,11 @@ describe('the More router', () => {
     ['the later panel request wins over the invite', { openLink: 1, moreNav: { seq: 2, panel: 'reglages' } }, 'settings-panel'],
     ['"admin" for a non-admin shows the menu', { moreNav: { seq: 1, panel: 'admin' } }, 'more-menu'],
     ['an unknown panel shows the menu', { moreNav: { seq: 1, panel: 'nulle-part' } }, 'more-menu'],
-    ['"atelier" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'atelier' } }, 'vault-unlock'],
+    ['"atelier" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'atelier' } }, 'workshop-gate'],
   ])('%s', async (_, signals, testID) => {
     await visit(signals);
     expect(screen.getByTestId(testID)).toBeOnTheScreen();
-    if (testID === 'vault-unlock') expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    if (testID === 'workshop-gate') expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
   });
 
   it('shows the admin card to administrators and opens their panel', async () => {

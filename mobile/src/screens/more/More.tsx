@@ -61,7 +61,7 @@ export function More(props: MoreProps) {
     case 'atelier':
       if (!vaultKey) {
         return (
-          <ScrollView style={ui.screen} contentContainerStyle={ui.scroll}>
+          <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="workshop-gate">
             <VaultUnlock user={user} t={t} onKey={onKey} />
           </ScrollView>
         );

@@ -28,7 +28,7 @@ describe('whispers', () => {
     const requests = recordRequests();
     const chat = renderChat(a.user, a.token, null);
     await act(async () => undefined);
-    expect(screen.getByTestId('vault-unlock')).toBeOnTheScreen();
+    expect(screen.getByTestId('whispers-gate')).toBeOnTheScreen();
     expect(requests.sent).toEqual([]);
     chat.rerender(key);
     await waitFor(() => expect(loads(requests.sent)).toBe(1));
