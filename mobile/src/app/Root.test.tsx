@@ -1,14 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { memoryStore } from '../platform/fakes';
+import { fakeNotifications, memoryStore } from '../platform/fakes';
 import { Root } from './Root';
 
 describe('Root', () => {
-  it('shows the branded boot view inside the language provider', async () => {
+  it('shows the branded boot view, then sign-in in the stored language', async () => {
     memoryStore.values.set('ir_locale', 'en');
-    render(<Root />);
-    await act(async () => undefined);
+    render(<Root server="http://127.0.0.1:9" />);
     expect(screen.getByTestId('boot-view')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Iridel' })).toBeOnTheScreen();
-    expect(screen.getByLabelText('One moment…')).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Create an account' })).toBeOnTheScreen();
+  });
+
+  it('installs the foreground display of notifications when it loads', async () => {
+    await act(async () => undefined);
+    expect(fakeNotifications.foregroundRules).toBe(1);
   });
 });

@@ -1,13 +1,18 @@
 // The root view: the device's safe insets for every screen, then the language, then the shell.
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocaleProvider } from '../i18n';
-import { BootView } from './BootView';
+import { installForegroundDisplay } from './push';
+import { Shell } from './Shell';
 
-export function Root() {
+// Before any screen shows: how a notification arriving in the foreground is displayed.
+installForegroundDisplay();
+
+/** `server` replaces the built-in service address (tests). */
+export function Root({ server }: { server?: string }) {
   return (
     <SafeAreaProvider style={{ flex: 1 }}>
       <LocaleProvider>
-        <BootView />
+        <Shell server={server} />
       </LocaleProvider>
     </SafeAreaProvider>
   );

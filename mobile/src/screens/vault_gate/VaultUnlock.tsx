@@ -53,7 +53,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
 
   const placeholder = passwordMode ? t('auth.password') : t('gates.coupleCode');
   return (
-    <View style={[ui.card, styles.card]} testID="vault-gate">
+    <View style={[ui.card, styles.card]} testID="vault-unlock">
       <Text style={ui.kicker}>{t('gates.lockedKicker')}</Text>
       <Text style={styles.title}>{t('gates.lockedTitle')}</Text>
       <Text style={ui.muted}>{t('gates.lockedBody')}</Text>
