@@ -1,0 +1,78 @@
+// A new user in a fresh browser: past the startup lock, sign-up in French, the five tabs, a reload
+// that keeps the session; and a wrong password on another profile.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPartner, startService, type RunningService } from '../harness/index.js';
+
+let service: RunningService;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const TABS = ['Jour', 'Cœur', 'Coffre', 'Mots', 'Plus'];
+
+test('a new user signs up in French, reaches the five tabs and stays signed in after a reload', async () => {
+  const { page, errors, context } = await openPartner(browser, service.url);
+  const email = `nina-${Date.now().toString(36)}@example.com`;
+
+  await page.goto('/');
+  // The browser has no biometric prompt: the lock passes on its own and sign-in shows.
+  await page.getByTestId('auth-screen').waitFor();
+  assert.equal(await page.getByTestId('lock-view').count(), 0);
+  await page.getByText('Gardez le feu.').waitFor();
+  await page.getByText('POUR DEUX').waitFor();
+  assert.equal(await page.getByLabel('Prénom').count(), 0);
+
+  await button(page, 'Créer un compte').click();
+  await page.getByLabel('Prénom').fill('Nina');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe').fill('un long secret');
+  await button(page, 'Créer mon espace').click();
+
+  await page.getByTestId('tabs-view').waitFor();
+  for (const label of TABS) await button(page, label).waitFor();
+  await page.getByTestId('today-screen').waitFor();
+
+  await button(page, 'Coffre').click();
+  await page.getByTestId('vault-gate').waitFor();
+  await page.getByText('Coffre fermé').waitFor();
+
+  await page.reload();
+  await page.getByTestId('tabs-view').waitFor();
+  await page.getByTestId('today-screen').waitFor();
+  assert.equal(await page.getByTestId('auth-screen').count(), 0);
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('signing in with a wrong password shows the service message and keeps what was typed', async () => {
+  const email = `omar-${Date.now().toString(36)}@example.com`;
+  const made = await fetch(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Omar', email, password: 'le bon secret' }),
+  });
+  assert.equal(made.status, 200);
+
+  const { page, context } = await openPartner(browser, service.url);
+  await page.goto('/');
+  await page.getByTestId('auth-screen').waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe').fill('pas le bon');
+  await button(page, 'Entrer').click();
+  await page.getByText('Adresse e-mail ou mot de passe incorrect.').waitFor();
+  assert.equal(await page.getByLabel('Email').inputValue(), email);
+  assert.equal(await page.getByTestId('tabs-view').count(), 0);
+  await context.close();
+});
