@@ -16,14 +16,14 @@ after(async () => {
   await service?.stop();
 });
 
-test('the app loads from the service, shows the branded boot view and logs no error', async () => {
+test('the app loads from the service, passes its boot view to sign-in and logs no error', async () => {
   const { page, errors, context } = await openPartner(browser, service.url);
   const answer = await page.goto('/');
   assert.equal(answer?.status(), 200);
 
-  const boot = page.getByTestId('boot-view');
-  await boot.waitFor({ state: 'visible' });
-  await page.getByRole('heading', { name: 'Iridel' }).waitFor();
+  // The boot view lasts only while the session is restored; a fresh profile then signs in.
+  const signIn = page.getByTestId('auth-screen');
+  await signIn.waitFor({ state: 'visible' });
   assert.equal(await page.title(), 'Iridel');
 
   // The API answers on the same origin as the app.
@@ -37,7 +37,7 @@ test('the app loads from the service, shows the branded boot view and logs no er
 
   // A page path that is no file gets the app too.
   await page.goto('/plus/reglages');
-  await boot.waitFor({ state: 'visible' });
+  await signIn.waitFor({ state: 'visible' });
 
   assert.deepEqual(errors, []);
   await context.close();
