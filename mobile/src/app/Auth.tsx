@@ -107,7 +107,11 @@ export function Auth({ server, onSession }: AuthProps) {
             autoCapitalize="none"
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
           />
-          {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+          {error ? (
+            <Text style={ui.errorLine} testID="auth-error">
+              {error}
+            </Text>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: busy }}

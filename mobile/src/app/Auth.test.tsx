@@ -1,0 +1,139 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { bytesToBase64, wrapKey } from '../crypto/sealed';
+import { LocaleProvider } from '../i18n';
+import { memoryStore } from '../platform/fakes';
+import type { User } from '../service/records';
+import { linkedAccount } from '../../test/linked';
+import { newAccount, testServer } from '../../test/service';
+import { Auth } from './Auth';
+import type { VaultKey } from './screenProps';
+
+type Session = [string, User, VaultKey | null];
+
+function showAuth(server = testServer()) {
+  const sessions: Session[] = [];
+  const onSession = jest.fn(async (...args: Session) => void sessions.push(args));
+  render(
+    <LocaleProvider>
+      <Auth server={server} onSession={onSession} />
+    </LocaleProvider>,
+  );
+  return sessions;
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function signIn(email: string, password: string) {
+  type('Email', email);
+  type('Mot de passe', password);
+  press('Entrer');
+}
+
+describe('sign-in', () => {
+  it('with a wrong password shows the service message and keeps the fields', async () => {
+    const a = await newAccount();
+    const sessions = showAuth();
+    await signIn(a.email, 'not the password');
+    expect(await screen.findByText('Adresse e-mail ou mot de passe incorrect.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe(a.email);
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('not the password');
+    expect(screen.getByRole('button', { name: 'Entrer' })).toBeEnabled();
+    expect(sessions).toEqual([]);
+  });
+
+  it('a new account has no key: the session starts without one', async () => {
+    const a = await newAccount();
+    const sessions = showAuth();
+    await signIn(a.email, a.password);
+    await waitFor(() => expect(sessions).toHaveLength(1));
+    expect(sessions[0]![1].email).toBe(a.email);
+    expect(sessions[0]![2]).toBeNull();
+  });
+
+  it('opens the key with the password when the account copy is wrapped under it', async () => {
+    const a = await linkedAccount();
+    const rewrapped = wrapKey(a.key, a.password);
+    const res = await fetch(`${testServer()}/api/auth/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+      body: JSON.stringify({ current: a.password, next: a.password, vaultSalt: rewrapped.salt, vaultIv: rewrapped.iv, vaultWrap: rewrapped.wrap }),
+    });
+    expect(res.ok).toBe(true);
+    const sessions = showAuth();
+    await signIn(a.email, a.password);
+    await waitFor(() => expect(sessions).toHaveLength(1));
+    expect(bytesToBase64(sessions[0]![2]!)).toBe(bytesToBase64(a.key));
+  });
+
+  it.each([
+    ['with the stored couple code', true],
+    ['without it: no key, and no error', false],
+  ])('an account whose copy is wrapped under the invite code signs in %s', async (_label, stored) => {
+    const a = await linkedAccount();
+    if (stored) memoryStore.values.set('ir_couple_code', a.code);
+    const sessions = showAuth();
+    await signIn(a.email, a.password);
+    await waitFor(() => expect(sessions).toHaveLength(1));
+    const key = sessions[0]![2];
+    expect(key ? bytesToBase64(key) : null).toBe(stored ? bytesToBase64(a.key) : null);
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+  });
+});
+
+describe('account creation', () => {
+  it('shows the first name above the e-mail only in register mode, keeping every text', async () => {
+    showAuth();
+    expect(screen.queryByLabelText('Prénom')).toBeNull();
+    press('Créer un compte');
+    type('Prénom', 'Lou');
+    type('Email', 'lou@example.com');
+    const labels = screen.getAllByText(/^(Prénom|Email|Mot de passe)$/).map((n) => n.props.children);
+    expect(labels).toEqual(['Prénom', 'Email', 'Mot de passe']);
+    press("J'ai déjà un compte");
+    expect(screen.queryByLabelText('Prénom')).toBeNull();
+    press('Créer un compte');
+    expect(screen.getByLabelText('Prénom').props.value).toBe('Lou');
+    expect(screen.getByLabelText('Email').props.value).toBe('lou@example.com');
+  });
+
+  it('creates the account and starts its session; the e-mail already used is refused in the service words', async () => {
+    const email = `lou-${Date.now().toString(36)}@example.com`;
+    const sessions = showAuth();
+    press('Créer un compte');
+    type('Prénom', 'Lou');
+    type('Email', email);
+    type('Mot de passe', 'un long secret');
+    press('Créer mon espace');
+    await waitFor(() => expect(sessions).toHaveLength(1));
+    expect(sessions[0]![1]).toMatchObject({ name: 'Lou', email });
+
+    press('Créer mon espace');
+    expect(await screen.findByText('Un compte existe déjà avec cette adresse e-mail.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Créer mon espace' })).toBeEnabled());
+    expect(sessions).toHaveLength(1);
+  });
+});
+
+describe('failures without a message of the service', () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html>Bad gateway</html>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+
+  it('an answer without a JSON body shows "Le serveur n\'a pas répondu." and the busy label goes', async () => {
+    showAuth(base);
+    await signIn('a@example.com', 'x');
+    expect(await screen.findByText("Le serveur n'a pas répondu.")).toBeOnTheScreen();
+    expect(screen.queryByText('Un instant…')).toBeNull();
+  });
+});
