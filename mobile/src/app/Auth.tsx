@@ -79,6 +79,7 @@ export function Auth({ server, onSession }: AuthProps) {
         <RiseIn style={styles.header}>
           <View style={styles.iconBox}>
             <Glow style={styles.iconGlow} />
+            {/* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */}
             <Image source={require('../../assets/icon.png')} style={styles.icon} accessibilityIgnoresInvertColors />
           </View>
           <Text style={ui.kicker}>{t('android.kicker')}</Text>

@@ -3,6 +3,8 @@ import { bytesToBase64 } from '../crypto/sealed';
 import { fakeBiometrics, fakeLifecycle, fakeNotifications, memoryStore } from '../platform/fakes';
 import { linkedAccount } from '../../test/linked';
 import { newAccount, testServer } from '../../test/service';
+import { More } from '../screens/more/More';
+import { Home } from '../screens/today/Home';
 import { Root } from './Root';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
@@ -195,7 +197,7 @@ describe('sign-out', () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     fireEvent.press(screen.getByRole('button', { name: 'Plus' }));
     await act(async () => undefined);
-    const more = screen.UNSAFE_getByType(require('../screens/more/More').More);
+    const more = screen.UNSAFE_getByType(More);
     await act(() => more.props.onLogout());
 
     expect(screen.getByTestId('auth-screen')).toBeOnTheScreen();
@@ -230,5 +232,59 @@ describe('push taps', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Entrer' }));
     expect(await screen.findByTestId('whispers-gate')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Mots', selected: true })).toBeOnTheScreen();
+  });
+});
+
+describe('the tabs', () => {
+  const CODE_FIELD = 'Code du lien (ex. ABCD-1234)';
+
+  it('pressing the active tab keeps its screen; switching tabs starts the next one afresh', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    show();
+    fireEvent.changeText(await screen.findByLabelText(CODE_FIELD), 'ABCD');
+    fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
+    expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('ABCD');
+    fireEvent.press(screen.getByRole('button', { name: 'Coffre' }));
+    expect(screen.getByTestId('vault-gate')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
+    expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('');
+  });
+
+  it('the vault gate of one tab opens the key for every tab, and stores it', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    show();
+    fireEvent.press(await screen.findByRole('button', { name: 'Coffre' }));
+    fireEvent.changeText(screen.getByLabelText(CODE_FIELD), a.code);
+    fireEvent.press(screen.getByRole('button', { name: 'Déverrouiller' }));
+    expect(await screen.findByTestId('vault-screen')).toBeOnTheScreen();
+    expect(memoryStore.values.get('ir_vault')).toBe(bytesToBase64(a.key));
+    fireEvent.press(screen.getByRole('button', { name: 'Cœur' }));
+    expect(screen.getByTestId('emotions-screen')).toBeOnTheScreen();
+  });
+
+  it('the invite and panel signals reach every later More screen, and the lock preference is changed there', async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    show();
+    await screen.findByTestId('today-screen');
+    act(() => screen.UNSAFE_getByType(Home).props.onInvite());
+    expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 1, panel: 'lien' }, lockEnabled: true });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
+    act(() => screen.UNSAFE_getByType(Home).props.onOpenMore('rituel'));
+    fireEvent.press(screen.getByRole('button', { name: 'Mots' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Plus' }));
+    expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 2, panel: 'rituel' } });
+
+    await act(() => screen.UNSAFE_getByType(More).props.onLockChange(false));
+    expect(memoryStore.values.get('ir_app_lock')).toBe('0');
+    expect(screen.UNSAFE_getByType(More).props.lockEnabled).toBe(false);
+    fakeBiometrics.hardware = true;
+    fakeBiometrics.enrolled = true;
+    act(() => fakeLifecycle.move('background'));
+    expect(screen.getByTestId('tabs-view')).toBeOnTheScreen();
+    expect(fakeBiometrics.prompts).toHaveLength(0);
   });
 });

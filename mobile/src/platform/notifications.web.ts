@@ -1,5 +1,5 @@
 // The browser is not a physical device for push: nothing registers and no tap ever arrives.
-import type { PushNotifications } from './types';
+import type { PushData, PushNotifications } from './types';
 
 export const notifications = {
   isPhysicalDevice: () => false,
@@ -9,5 +9,5 @@ export const notifications = {
   requestPermission: async () => 'denied' as const,
   getDeviceToken: async () => '',
   lastTapData: async () => null,
-  onTap: () => () => undefined,
+  onTap: (_listener: (data: PushData) => void) => () => undefined,
 } satisfies PushNotifications;
