@@ -20,10 +20,10 @@ after(async () => {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const TABS = ['Jour', 'Cœur', 'Coffre', 'Mots', 'Plus'];
+const email = `nina-${Date.now().toString(36)}@example.com`;
 
 test('a new user signs up in French, reaches the five tabs and stays signed in after a reload', async () => {
   const { page, errors, context } = await openPartner(browser, service.url);
-  const email = `nina-${Date.now().toString(36)}@example.com`;
 
   await page.goto('/');
   // The browser has no biometric prompt: the lock passes on its own and sign-in shows.
@@ -56,15 +56,7 @@ test('a new user signs up in French, reaches the five tabs and stays signed in a
   await context.close();
 });
 
-test('signing in with a wrong password shows the service message and keeps what was typed', async () => {
-  const email = `omar-${Date.now().toString(36)}@example.com`;
-  const made = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Omar', email, password: 'le bon secret' }),
-  });
-  assert.equal(made.status, 200);
-
+test('another profile signing in to that account with a wrong password sees the service message', async () => {
   const { page, context } = await openPartner(browser, service.url);
   await page.goto('/');
   await page.getByTestId('auth-screen').waitFor();
