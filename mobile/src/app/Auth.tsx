@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { paddingHorizontal: 22, gap: 28, flexGrow: 1, justifyContent: 'center' },
   header: { alignItems: 'center', gap: 10 },
-  iconBox: { width: 96, height: 96, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  iconBox: { width: 96, height: 96, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   iconGlow: { position: 'absolute', width: 130, height: 130, borderRadius: 65, backgroundColor: surfaces.haloGold },
   icon: { width: 80, height: 80, borderRadius: 20 },
   hero: { color: palette.cream, fontSize: 34, fontWeight: '700', textAlign: 'center' },
