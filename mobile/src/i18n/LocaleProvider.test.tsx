@@ -52,6 +52,17 @@ describe('LocaleProvider', () => {
     expect(memoryStore.values.get('ir_locale')).toBe('en');
   });
 
+  it('keeps a choice made while the stored language was still being read', async () => {
+    let resolveRead!: (v: string | null) => void;
+    const read = jest.spyOn(memoryStore, 'getItem').mockImplementationOnce(() => new Promise((r) => (resolveRead = r)));
+    mount();
+    fireEvent.press(screen.getByRole('button', { name: 'Réglages' }));
+    await waitFor(() => expect(screen.getByTestId('locale')).toHaveTextContent('en'));
+    await act(async () => resolveRead('fr'));
+    expect(screen.getByTestId('locale')).toHaveTextContent('en');
+    read.mockRestore();
+  });
+
   it('keeps the language when the choice cannot be stored', async () => {
     mount();
     memoryStore.failWrites = true;

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { secureStore } from '../platform/secureStore';
 import { LOCALE_KEY, type Locale } from './dictionary';
 import { translate } from './translate';
@@ -14,12 +14,14 @@ const I18nContext = createContext<I18n | null>(null);
 
 export function LocaleProvider({ children }: { children: ReactNode }) {
   const [locale, setCurrent] = useState<Locale>('fr');
+  // A choice made while the stored one is still being read wins over what the read brings back.
+  const chosen = useRef(false);
 
   useEffect(() => {
     let live = true;
     secureStore.getItem(LOCALE_KEY).then(
       (stored) => {
-        if (live && (stored === 'en' || stored === 'fr')) setCurrent(stored);
+        if (live && !chosen.current && (stored === 'en' || stored === 'fr')) setCurrent(stored);
       },
       () => undefined, // an unreadable preference leaves French in place
     );
@@ -30,6 +32,7 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
 
   const setLocale = useCallback(async (value: Locale) => {
     await secureStore.setItem(LOCALE_KEY, value);
+    chosen.current = true;
     setCurrent(value);
   }, []);
 
