@@ -33,6 +33,7 @@ describe('the dictionaries', () => {
       });
     })(src);
     const known = new Set(leaves(fr));
+    const sections = new Set(Object.keys(fr).filter((k) => typeof (fr as Record<string, unknown>)[k] === 'object'));
     const unknown: string[] = [];
     let seen = 0;
     for (const file of files) {
@@ -42,7 +43,10 @@ describe('the dictionaries', () => {
         seen++;
         if (!known.has(m[2]!)) unknown.push(`${path.relative(src, file)}: ${m[2]}`);
       }
-      for (const m of text.matchAll(/\b(?:labelKey|titleKey|textKey)\s*:\s*(['"])([A-Za-z][\w]*(?:\.[\w]+)+)\1/g)) {
+      // keys held as data or chosen by a condition (labels of tables, `t(on ? 'a.b' : 'a.c')`): any quoted
+      // text that starts with a section's name and a dot
+      for (const m of text.matchAll(/(['"`])([A-Za-z]\w*(?:\.\w+)+)\1/g)) {
+        if (!sections.has(m[2]!.split('.')[0]!)) continue;
         seen++;
         if (!known.has(m[2]!)) unknown.push(`${path.relative(src, file)}: ${m[2]}`);
       }
