@@ -209,6 +209,7 @@ export function createFakeNotifications(): FakeNotifications {
       fake.lastTap = null;
       fake.channels = [];
       fake.requests = 0;
+      fake.foregroundRules = 0;
       listeners.clear();
     },
   };

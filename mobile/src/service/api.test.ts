@@ -101,7 +101,7 @@ describe('api answer', () => {
     ['a 403 whose error is not a text', { status: 403, body: '{"error":{"code":1}}' }, NO_ANSWER_MESSAGE, 403, { error: { code: 1 } }],
     ['a 404 with a JSON null', { status: 404, body: 'null' }, NO_ANSWER_MESSAGE, 404, {}],
     ['a 409 with the current state', { status: 409, body: '{"error":"Partie modifiée.","state":{"iv":"a","cipher":"b"},"version":7}' }, 'Partie modifiée.', 409, { error: 'Partie modifiée.', state: { iv: 'a', cipher: 'b' }, version: 7 }],
-    ['a 302 redirect outside 2xx', { status: 304 }, NO_ANSWER_MESSAGE, 304, {}],
+    ['a 304 outside 2xx', { status: 304 }, NO_ANSWER_MESSAGE, 304, {}],
   ])('raises ServiceError for %s', async (_label, crafted, message, status, data) => {
     answer = crafted;
     const err = await api(base, '/api/x', 'tok').catch((e: unknown) => e);
