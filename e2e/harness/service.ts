@@ -85,7 +85,8 @@ export async function startService(options: { webDir?: string; env?: Record<stri
       throw new Error(`the service exited (${child.exitCode}) before answering:\n${log}`);
     }
     try {
-      const res = await fetch(`${url}/api/health`);
+      // A service that accepts but never answers must not outlast the deadline.
+      const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(2000) });
       if (res.ok) break;
     } catch {
       // not listening yet
