@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { fakeNotifications, memoryStore } from '../platform/fakes';
 import { Root } from './Root';
 
@@ -12,8 +12,12 @@ describe('Root', () => {
     expect(screen.getByRole('button', { name: 'Create an account' })).toBeOnTheScreen();
   });
 
-  it('installs the foreground display of notifications when it loads', async () => {
-    await act(async () => undefined);
-    expect(fakeNotifications.foregroundRules).toBe(1);
+  it('installs the foreground display of notifications when it loads, once', () => {
+    const before = fakeNotifications.foregroundRules;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh load of the module under test
+      require('./Root');
+    });
+    expect(fakeNotifications.foregroundRules - before).toBe(1);
   });
 });

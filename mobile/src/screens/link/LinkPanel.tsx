@@ -239,5 +239,6 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
 const styles = StyleSheet.create({
   gap: { gap: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  code: { color: palette.gold, fontSize: 26, fontWeight: '700', letterSpacing: 1.5 },
+  // Sized so that the whole code (19 characters) stays on one line of a phone-wide card.
+  code: { color: palette.gold, fontSize: 21, fontWeight: '700', letterSpacing: 1 },
 });
