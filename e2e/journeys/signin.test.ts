@@ -28,7 +28,7 @@ test('a new user signs up in French, reaches the five tabs and stays signed in a
   await page.goto('/');
   // The browser has no biometric prompt: the lock passes on its own and sign-in shows.
   await page.getByTestId('auth-screen').waitFor();
-  assert.equal(await page.getByTestId('lock-view').count(), 0);
+  await page.getByTestId('lock-view').waitFor({ state: 'detached' });
   await page.getByText('Gardez le feu.').waitFor();
   await page.getByText('POUR DEUX').waitFor();
   assert.equal(await page.getByLabel('Prénom').count(), 0);

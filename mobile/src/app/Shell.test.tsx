@@ -163,6 +163,22 @@ describe('the lock guard', () => {
     expect(fakeBiometrics.prompts).toHaveLength(2);
   });
 
+  it('a lock on the way to the background hides the screen beneath and keeps what was typed', async () => {
+    await lockedWithPromptOpen();
+    fakeBiometrics.outcome = 'ok';
+    await endPrompt();
+    await advance(600);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'nina@example.com');
+    act(() => fakeLifecycle.move('background'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Entrer' })).toBeNull();
+    await endPrompt();
+    expect(screen.queryByTestId('lock-view')).toBeNull();
+    expect(screen.getByLabelText('Email').props.value).toBe('nina@example.com');
+  });
+
   it('a failing prompt keeps the lock view and frees the button 600 ms later', async () => {
     await lockedWithPromptOpen();
     fakeBiometrics.outcome = 'fail';

@@ -1,6 +1,7 @@
 // The shell: the single owner of the session (token, user, key, active tab). It restores a stored
 // session at start, stands the app lock before everything, and shows sign-in or the five tabs.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { base64ToBytes, bytesToBase64, KEY_LENGTH } from '../crypto/sealed';
 import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { useI18n } from '../i18n';
@@ -184,9 +185,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   }, []);
 
   if (booting) return <BootView />;
-  if (locked) return <LockView onUnlock={() => void tryUnlock()} />;
-  if (token && user) {
-    return (
+  const content =
+    token && user ? (
       <TabsView
         tab={tab}
         onTab={setTab}
@@ -194,7 +194,27 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
         more={{ openLink, moreNav, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
+    ) : (
+      <Auth server={server} onSession={rememberSession} />
     );
-  }
-  return <Auth server={server} onSession={rememberSession} />;
+  // The lock view covers the screen underneath instead of replacing it, so a trip to the background
+  // keeps what was typed and the panel on show; while locked that screen is hidden and inert.
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, locked && styles.inert]}
+        aria-hidden={locked}
+        importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
+      >
+        {content}
+      </View>
+      {locked ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LockView onUnlock={() => void tryUnlock()} />
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 }, inert: { pointerEvents: 'none' } });
