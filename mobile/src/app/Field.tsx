@@ -1,7 +1,7 @@
 // The two small shared components of the shell: the labelled text input and the pill button.
 import { useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { palette, surfaces } from '../theme';
+import { palette, surfaces, ui } from '../theme';
 
 export type FieldProps = TextInputProps & { label: string };
 
@@ -16,7 +16,7 @@ export function Field({ label, style, accessibilityLabel, ...input }: FieldProps
       <TextInput
         placeholderTextColor={palette.muted}
         accessibilityLabel={accessibilityLabel ?? label}
-        style={[styles.input, style]}
+        style={[ui.input, style]}
         {...input}
       />
     </View>
@@ -58,16 +58,6 @@ export function Mini({ text, onPress, on = false, disabled = false, testID }: Mi
 const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: palette.gold, fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase' },
-  input: {
-    color: palette.cream,
-    fontSize: 16,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: surfaces.border,
-    backgroundColor: surfaces.card,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
   mini: {
     borderRadius: 999,
     borderWidth: 1,

@@ -31,6 +31,17 @@ export const ui = StyleSheet.create({
     borderRadius: 110,
     backgroundColor: surfaces.haloGold,
   },
+  /** The one-line text input of every form. */
+  input: {
+    color: palette.cream,
+    fontSize: 16,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: surfaces.border,
+    backgroundColor: surfaces.card,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
   card: { borderRadius: 22, padding: 18, backgroundColor: surfaces.card, borderWidth: 1, borderColor: surfaces.border },
   cardSoft: { borderRadius: 22, padding: 18, backgroundColor: surfaces.cardSoft },
   kicker: { color: palette.gold, fontSize: 12, fontWeight: '700', letterSpacing: 1.6, textTransform: 'uppercase' },

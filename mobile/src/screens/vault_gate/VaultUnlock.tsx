@@ -6,7 +6,7 @@ import type { Translate, VaultKey } from '../../app/screenProps';
 import { formatCode, unlockVaultWithSecret } from '../../crypto/inviteCode';
 import { isAuthenticationFailure } from '../../crypto/sealed';
 import type { User } from '../../service/records';
-import { palette, surfaces, ui } from '../../theme';
+import { palette, ui } from '../../theme';
 
 export type VaultUnlockProps = {
   user: Pick<User, 'vault'>;
@@ -61,7 +61,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
       {passwordMode ? (
         <TextInput
           key="password"
-          style={styles.input}
+          style={ui.input}
           value={password}
           onChangeText={setPassword}
           placeholder={placeholder}
@@ -74,7 +74,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
       ) : (
         <TextInput
           key="code"
-          style={styles.input}
+          style={ui.input}
           value={code}
           onChangeText={(text) => setCode(text.toUpperCase())}
           placeholder={placeholder}
@@ -103,16 +103,6 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
 const styles = StyleSheet.create({
   card: { gap: 12 },
   title: { color: palette.cream, fontSize: 20, fontWeight: '700' },
-  input: {
-    color: palette.cream,
-    fontSize: 16,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: surfaces.border,
-    backgroundColor: surfaces.card,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
   link: { color: palette.gold, fontSize: 14, textDecorationLine: 'underline' },
   disabled: { opacity: 0.5 },
 });
