@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPartner, startService, type RunningService } from '../harness/index.js';
+import { test } from 'node:test';
+import { journeySetup, openPartner } from '../harness/index.js';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = journeySetup();
 
 test('the app loads from the service, passes its boot view to sign-in and logs no error', async () => {
-  const { page, errors, context } = await openPartner(browser, service.url);
+  const { page, errors, context } = await openPartner(journey.browser, journey.service.url);
   const answer = await page.goto('/');
   assert.equal(answer?.status(), 200);
 

@@ -2,22 +2,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPartner, startService, type Partner, type RunningService } from '../harness/index.js';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeySetup, openPartner, type Partner } from '../harness/index.js';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = journeySetup();
 
 const stamp = Date.now().toString(36);
 const ana = { name: 'Ana', email: `ana-${stamp}@example.com`, password: 'mot de passe ana' };
@@ -53,8 +42,8 @@ async function sendWhisper(page: Page, text: string) {
 }
 
 test('two partners link, whisper sealed, and keep their key across a password change', async () => {
-  const a: Partner = await openPartner(browser, service.url);
-  const b: Partner = await openPartner(browser, service.url);
+  const a: Partner = await openPartner(journey.browser, journey.service.url);
+  const b: Partner = await openPartner(journey.browser, journey.service.url);
 
   // A creates the link and reads the code off the screen.
   await signUp(a.page, ana);
@@ -86,9 +75,9 @@ test('two partners link, whisper sealed, and keep their key across a password ch
 
   // The service holds only sealed text.
   const stored = fs
-    .readdirSync(service.dataDir)
+    .readdirSync(journey.service.dataDir)
     .filter((f) => f.startsWith('iridel.sqlite'))
-    .map((f) => fs.readFileSync(path.join(service.dataDir, f)));
+    .map((f) => fs.readFileSync(path.join(journey.service.dataDir, f)));
   assert.ok(stored.length > 0, 'the service database file exists');
   for (const text of [FIRST, ANSWER]) {
     for (const bytes of stored) {

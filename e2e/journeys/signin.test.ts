@@ -1,29 +1,18 @@
 // A new user in a fresh browser: past the startup lock, sign-up in French, the five tabs, a reload
 // that keeps the session; and a wrong password on another profile.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPartner, startService, type RunningService } from '../harness/index.js';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeySetup, openPartner } from '../harness/index.js';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = journeySetup();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const TABS = ['Jour', 'Cœur', 'Coffre', 'Mots', 'Plus'];
 const email = `nina-${Date.now().toString(36)}@example.com`;
 
 test('a new user signs up in French, reaches the five tabs and stays signed in after a reload', async () => {
-  const { page, errors, context } = await openPartner(browser, service.url);
+  const { page, errors, context } = await openPartner(journey.browser, journey.service.url);
 
   await page.goto('/');
   // The browser has no biometric prompt: the lock passes on its own and sign-in shows.
@@ -57,7 +46,7 @@ test('a new user signs up in French, reaches the five tabs and stays signed in a
 });
 
 test('another profile signing in to that account with a wrong password sees the service message', async () => {
-  const { page, context } = await openPartner(browser, service.url);
+  const { page, context } = await openPartner(journey.browser, journey.service.url);
   await page.goto('/');
   await page.getByTestId('auth-screen').waitFor();
   await page.getByLabel('Email').fill(email);

@@ -1,0 +1,19 @@
+// One real service and one browser for the journeys of a test file, started before them and
+// stopped after them.
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { startService, type RunningService } from './service.js';
+
+export function journeySetup(): { readonly service: RunningService; readonly browser: Browser } {
+  const held = {} as { service: RunningService; browser: Browser };
+  before(async () => {
+    held.service = await startService();
+    held.browser = await launchBrowser();
+  });
+  after(async () => {
+    await held.browser?.close();
+    await held.service?.stop();
+  });
+  return held;
+}
