@@ -12,7 +12,7 @@ import { palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
-import { wrapKeyChecked } from './checkedWrap';
+import { flatWrap, wrapKeyChecked } from './checkedWrap';
 
 export type LinkPanelProps = {
   user: User;
@@ -89,12 +89,8 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
           season,
           ...(dateText ? { anniversary: dateText } : {}),
           code,
-          vaultSalt: own.salt,
-          vaultIv: own.iv,
-          vaultWrap: own.wrap,
-          pairingSalt: pairing.salt,
-          pairingIv: pairing.iv,
-          pairingWrap: pairing.wrap,
+          ...flatWrap('vault', own),
+          ...flatWrap('pairing', pairing),
         }),
       });
       await onKey(key);
@@ -111,7 +107,7 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
       await saveCoupleCode(code);
       const { user: next } = await api<UserAnswer>(server, '/api/couple/join', token, {
         method: 'POST',
-        body: json({ code, vaultSalt: own.salt, vaultIv: own.iv, vaultWrap: own.wrap }),
+        body: json({ code, ...flatWrap('vault', own) }),
       });
       await onKey(key);
       onUser(next);

@@ -27,3 +27,14 @@ export function wrapKeyChecked(key: VaultKey, secret: string): WrappedKey {
   if (!sameBytes(opened, key)) throw new KeyCheckError();
   return wrapped;
 }
+
+/** A wrapped key as requests carry it: `vaultSalt`, `vaultIv`, `vaultWrap` (or the `pairing` trio). */
+export function flatWrap<P extends 'vault' | 'pairing'>(
+  prefix: P,
+  w: WrappedKey,
+): Record<`${P}Salt` | `${P}Iv` | `${P}Wrap`, string> {
+  return { [`${prefix}Salt`]: w.salt, [`${prefix}Iv`]: w.iv, [`${prefix}Wrap`]: w.wrap } as Record<
+    `${P}Salt` | `${P}Iv` | `${P}Wrap`,
+    string
+  >;
+}

@@ -3,22 +3,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { promptAppLock } from '../../app/appLock';
 import { Field } from '../../app/Field';
-import type { Translate, VaultKey } from '../../app/screenProps';
+import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
 import { api, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { palette, ui } from '../../theme';
-import { wrapKeyChecked } from '../link/checkedWrap';
+import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 
-export type SettingsPanelProps = {
-  user: User;
-  server: string;
-  token: string;
-  vaultKey: VaultKey | null;
-  onKey: (key: VaultKey | null) => Promise<void>;
+export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
   t: Translate;
   lockEnabled: boolean;
@@ -100,7 +95,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         body: JSON.stringify({
           current,
           next,
-          ...(wrap ? { vaultSalt: wrap.salt, vaultIv: wrap.iv, vaultWrap: wrap.wrap } : {}),
+          ...(wrap ? flatWrap('vault', wrap) : {}),
         }),
       });
       setSuccess(t('settings.passwordChanged'));
