@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // A cold transform cache makes the first render of each file load hundreds of
+  // modules; the default 5 s is not enough for that on a busy machine.
+  testTimeout: 30000,
   testEnvironment: '<rootDir>/jest.env.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The real service, started once for the run (screens talk to it).

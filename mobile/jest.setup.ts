@@ -1,5 +1,6 @@
 // Every test runs against in-memory device seams; tests seed or inspect them through
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
+import { configure } from '@testing-library/react-native';
 import { fakeBiometrics, fakeLifecycle, fakeNotifications, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
@@ -17,6 +18,10 @@ const nodeFetch = (globalThis as { __nodeFetchGlobals?: Record<string, unknown> 
 for (const [name, value] of Object.entries(nodeFetch)) {
   if (value) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
+
+// Screens wait on the real service (password hashing included) while every worker runs
+// at once; one second is too short for that on a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   memoryStore.reset();
