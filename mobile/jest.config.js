@@ -7,6 +7,7 @@ module.exports = {
   // modules; the default 5 s is not enough for that on a busy machine.
   testTimeout: 30000,
   testEnvironment: '<rootDir>/jest.env.js',
+  resolver: '<rootDir>/test/resolver.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The real service, started once for the run (screens talk to it).
   globalSetup: '<rootDir>/test/serviceSetup.js',

@@ -1,4 +1,16 @@
-// Expo's defaults already understand the npm workspace around this folder.
+// Expo's defaults already understand the npm workspace around this folder. The shared contract is
+// written as Node ESM TypeScript (`./records.js` names `records.ts`), which Metro resolves here.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+const protocolSources = path.resolve(__dirname, '..', 'protocol', 'src') + path.sep;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (context.originModulePath.startsWith(protocolSources) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+    return context.resolveRequest(context, moduleName.slice(0, -3), platform);
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,3 +1,4 @@
 export * from './records.js';
 export * from './endpoints.js';
 export * from './day.js';
+export * from './contract.js';

@@ -8,7 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { unwrapKey } from '../crypto/sealed';
 import { useI18n } from '../i18n';
-import { api } from '../service/api';
+import { endpoints } from '@iridel/protocol';
+import { call } from '../service/api';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui } from '../theme';
 import { Field } from './Field';
@@ -50,14 +51,8 @@ export function Auth({ server, onSession }: AuthProps) {
     try {
       const answer =
         mode === 'login'
-          ? await api<{ token: string; user: User }>(server, '/api/auth/login', null, {
-              method: 'POST',
-              body: JSON.stringify({ email, password }),
-            })
-          : await api<{ token: string; user: User }>(server, '/api/auth/register', null, {
-              method: 'POST',
-              body: JSON.stringify({ name, email, password }),
-            });
+          ? await call(server, null, endpoints.login, { body: { email, password } })
+          : await call(server, null, endpoints.register, { body: { name, email, password } });
       if (answer.user.vault) await nextFrame();
       const key = await openKey(answer.user, password);
       await onSession(answer.token, answer.user, key);

@@ -7,7 +7,8 @@ import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
-import { api } from '../service/api';
+import { endpoints } from '@iridel/protocol';
+import { call } from '../service/api';
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
 import { promptAppLock, readAppLock, writeAppLock } from './appLock';
@@ -87,7 +88,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       const [storedToken, storedKey] = stored;
       if (storedToken) {
         try {
-          const me = await api<{ user: User }>(server, '/api/auth/me', storedToken);
+          const me = await call(server, storedToken, endpoints.me);
           setToken(storedToken);
           setUser(me.user);
           if (storedKey) {
@@ -156,7 +157,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     const held = tokenRef.current;
     if (held) {
       await unregisterDevicePush(server, held).catch(ignore);
-      await api(server, '/api/auth/logout', held, { method: 'POST' }).catch(ignore);
+      await call(server, held, endpoints.logout).catch(ignore);
     }
     // Sign-out completes on the phone even when the keystore refuses.
     await secureStore.deleteItem(TOKEN_KEY).catch(ignore);

@@ -2,7 +2,8 @@
 // with the service while signed in, and a tap turned into a tab change.
 import { notifications } from '../platform/notifications';
 import type { PushChannel, PushData } from '../platform/types';
-import { api } from '../service/api';
+import { endpoints } from '@iridel/protocol';
+import { call } from '../service/api';
 import { TAB_KEYS, type TabKey } from './screenProps';
 
 export const PUSH_CHANNEL: PushChannel = {
@@ -45,10 +46,7 @@ export async function registerDevicePush(server: string, token: string): Promise
   const deviceToken = typeof raw === 'string' ? raw : '';
   if (deviceToken.length < MIN_TOKEN_LENGTH) return;
   rememberedToken = deviceToken;
-  await api(server, '/api/push/register', token, {
-    method: 'POST',
-    body: JSON.stringify({ token: deviceToken, platform: PLATFORM }),
-  });
+  await call(server, token, endpoints.registerPush, { body: { token: deviceToken, platform: PLATFORM } });
 }
 
 /** Withdraws the remembered token; never fails, and forgets the token whatever the answer. */
@@ -56,10 +54,7 @@ export async function unregisterDevicePush(server: string, token: string): Promi
   const deviceToken = rememberedToken;
   if (!deviceToken) return;
   try {
-    await api(server, '/api/push/register', token, {
-      method: 'DELETE',
-      body: JSON.stringify({ token: deviceToken, platform: PLATFORM }),
-    });
+    await call(server, token, endpoints.withdrawPush, { body: { token: deviceToken, platform: PLATFORM } });
   } catch {
     // the service forgets stale tokens on its own
   } finally {

@@ -1,6 +1,8 @@
 // The one way the app talks to the Iridel service: JSON in, JSON out, and every answer outside
 // 200–299 raised as a ServiceError carrying the service's own message.
 
+import { fillPath, type AnswerOf, type BodyOf, type Endpoint, type ParamsOf, type QueryOf } from '@iridel/protocol';
+
 /** Shown when a refusal carries no message of its own; the same in both languages. */
 export const NO_ANSWER_MESSAGE = "Le serveur n'a pas répondu.";
 
@@ -65,4 +67,38 @@ export async function api<T = Json>(
   const data = isRecord(decoded) ? decoded : {};
   const message = typeof data.error === 'string' && data.error !== '' ? data.error : NO_ANSWER_MESSAGE;
   throw new ServiceError(message, res.status, data);
+}
+
+type NoneOr<K extends string, T> = [T] extends [undefined] ? { [P in K]?: undefined } : { [P in K]: T };
+
+/** What a call of endpoint `E` must carry: its body, path parameters and query, each only where it has one. */
+export type CallInput<E extends Endpoint> = NoneOr<'body', BodyOf<E>> &
+  NoneOr<'params', ParamsOf<E>> &
+  NoneOr<'query', QueryOf<E>> & { headers?: Record<string, string> };
+
+type CallArgs<E extends Endpoint> = object extends CallInput<E> ? [input?: CallInput<E>] : [input: CallInput<E>];
+
+function queryString(query: object | undefined): string {
+  if (!query) return '';
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null) search.set(name, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+/** Calls one endpoint of the shared table: the path, body and answer types come from the table. */
+export function call<E extends Endpoint>(
+  server: string,
+  token: string | null | undefined,
+  endpoint: E,
+  ...[input]: CallArgs<E>
+): Promise<AnswerOf<E>> {
+  const path = fillPath(endpoint.path, input?.params as Record<string, string> | undefined) + queryString(input?.query as object | undefined);
+  return api<AnswerOf<E>>(server, path, token, {
+    method: endpoint.method,
+    headers: input?.headers,
+    body: input?.body === undefined ? undefined : JSON.stringify(input.body),
+  });
 }

@@ -1,3 +1,4 @@
-export { api, ServiceError, NO_ANSWER_MESSAGE, type Json, type RequestOptions } from './api';
+export { api, call, ServiceError, NO_ANSWER_MESSAGE, type CallInput, type Json, type RequestOptions } from './api';
+export { endpoints } from '@iridel/protocol';
 export type { Couple, Invite, Partner, Role, Season, User, WrappedKey } from './records';
 export { SERVER_URL } from './server';

@@ -1,17 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  ErrorAnswer,
-  LoginBody,
-  OkAnswer,
-  PasswordBody,
-  RegisterBody,
-  SessionAnswer,
-  SessionParams,
-  SessionsAnswer,
-  UserAnswer,
-} from '@iridel/protocol';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { endpoints } from '@iridel/protocol';
+import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -26,8 +16,6 @@ import { wrapFields } from './wrap.js';
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 40;
-
-const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer };
 
 export async function promoteAdmins(db: Db, emails: string[]): Promise<void> {
   if (emails.length === 0) return;
@@ -63,17 +51,14 @@ async function openSession(db: Db, userId: string, req: FastifyRequest): Promise
   return token;
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
   const perAddress = new RateLimiter(config.loginPerAddress);
   const perClient = new RateLimiter(config.loginPerClient);
 
-  app.post(
-    '/api/auth/register',
-    {
-      config: { public: true },
-      schema: { tags: ['auth'], security: [], body: RegisterBody, response: { 200: SessionAnswer, ...refusals } },
-    },
+  route(
+    app,
+    endpoints.register,
     async (req) => {
       const name = req.body.name.trim();
       const email = normaliseEmail(req.body.email);
@@ -108,12 +93,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/auth/login',
-    {
-      config: { public: true },
-      schema: { tags: ['auth'], security: [], body: LoginBody, response: { 200: SessionAnswer, ...refusals } },
-    },
+  route(
+    app,
+    endpoints.login,
     async (req) => {
       const email = normaliseEmail(req.body.email);
       if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${email}`)) throw refuse.tooMany();
@@ -133,24 +115,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/api/auth/me',
-    { schema: { tags: ['auth'], response: { 200: UserAnswer, 401: ErrorAnswer } } },
+  route(
+    app,
+    endpoints.me,
     async (req) => ({ user: await userRecord(db, callerOf(req).user) }),
   );
 
-  app.post(
-    '/api/auth/logout',
-    { schema: { tags: ['auth'], response: { 200: OkAnswer, 401: ErrorAnswer } } },
+  route(
+    app,
+    endpoints.logout,
     async (req) => {
       await db.deleteFrom('sessions').where('id', '=', callerOf(req).sessionId).execute();
       return { ok: true };
     },
   );
 
-  app.get(
-    '/api/auth/sessions',
-    { schema: { tags: ['auth'], response: { 200: SessionsAnswer, 401: ErrorAnswer } } },
+  route(
+    app,
+    endpoints.sessions,
     async (req) => {
       const caller = callerOf(req);
       const rows = await db
@@ -172,9 +154,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete(
-    '/api/auth/sessions/:id',
-    { schema: { tags: ['auth'], params: SessionParams, response: { 200: OkAnswer, 401: ErrorAnswer, 404: ErrorAnswer } } },
+  route(
+    app,
+    endpoints.revokeSession,
     async (req) => {
       const result = await db
         .deleteFrom('sessions')
@@ -186,9 +168,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/auth/password',
-    { schema: { tags: ['auth'], body: PasswordBody, response: { 200: OkAnswer, ...refusals } } },
+  route(
+    app,
+    endpoints.changePassword,
     async (req) => {
       const caller = callerOf(req);
       const { current, next } = req.body;

@@ -1,16 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  CoupleSettingsBody,
-  CreateCoupleBody,
-  ErrorAnswer,
-  InviteEmailBody,
-  JoinCoupleBody,
-  OkAnswer,
-  PreviewAnswer,
-  PreviewQuery,
-  UserAnswer,
-} from '@iridel/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '@iridel/protocol';
+import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
@@ -21,16 +12,6 @@ import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
 
 const MAX_COUPLE_NAME = 60;
-const refusals = {
-  400: ErrorAnswer,
-  401: ErrorAnswer,
-  404: ErrorAnswer,
-  409: ErrorAnswer,
-  429: ErrorAnswer,
-  502: ErrorAnswer,
-  503: ErrorAnswer,
-};
-
 const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
 
 function checkCode(code: string): string {
@@ -56,14 +37,14 @@ function checkFrame(body: { name: string; season: string; anniversary?: string |
   return { name, season: body.season, anniversary };
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
   const previewLimiter = new RateLimiter(config.previewPerAccount);
   const emailLimiter = new RateLimiter(config.inviteEmailPerAccount);
 
-  app.post(
-    '/api/couple',
-    { schema: { tags: ['couple'], body: CreateCoupleBody, response: { 200: UserAnswer, ...refusals } } },
+  route(
+    app,
+    endpoints.createCouple,
     async (req) => {
       const me = callerOf(req).user;
       if (me.couple_id) throw refuse.conflict('Tu fais déjà partie d’un couple.');
@@ -104,9 +85,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/api/couple/preview',
-    { schema: { tags: ['couple'], querystring: PreviewQuery, response: { 200: PreviewAnswer, ...refusals } } },
+  route(
+    app,
+    endpoints.previewInvite,
     async (req) => {
       const me = callerOf(req).user;
       if (!previewLimiter.take(me.id)) throw refuse.tooMany();
@@ -121,9 +102,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/couple/join',
-    { schema: { tags: ['couple'], body: JoinCoupleBody, response: { 200: UserAnswer, ...refusals } } },
+  route(
+    app,
+    endpoints.joinCouple,
     async (req) => {
       const me = callerOf(req).user;
       if (me.couple_id) throw refuse.conflict('Tu fais déjà partie d’un couple.');
@@ -156,9 +137,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/couple/invite-email',
-    { schema: { tags: ['couple'], body: InviteEmailBody, response: { 200: OkAnswer, ...refusals } } },
+  route(
+    app,
+    endpoints.inviteEmail,
     async (req) => {
       const me = callerOf(req).user;
       const to = req.body.to.trim();
@@ -181,9 +162,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.patch(
-    '/api/couple/settings',
-    { schema: { tags: ['couple'], body: CoupleSettingsBody, response: { 200: UserAnswer, ...refusals } } },
+  route(
+    app,
+    endpoints.coupleSettings,
     async (req) => {
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");

@@ -1,17 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, MessagesAnswer, OkAnswer, SealedTextBody } from '@iridel/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '@iridel/protocol';
+import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { nextSequence } from '../lib/sequence.js';
 import { base64Length } from '../lib/validate.js';
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
 
-  app.get(
-    '/api/messages',
-    { schema: { tags: ['messages'], response: { 200: MessagesAnswer, 401: ErrorAnswer } } },
+  route(
+    app,
+    endpoints.messages,
     async (req) => {
       const coupleId = callerOf(req).user.couple_id;
       if (!coupleId) return { messages: [] };
@@ -34,15 +35,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/messages',
-    {
-      schema: {
-        tags: ['messages'],
-        body: SealedTextBody,
-        response: { 200: OkAnswer, 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 413: ErrorAnswer },
-      },
-    },
+  route(
+    app,
+    endpoints.postMessage,
     async (req) => {
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");

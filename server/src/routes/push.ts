@@ -1,5 +1,6 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, OkAnswer, PushBody } from '@iridel/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '@iridel/protocol';
+import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 
@@ -12,12 +13,10 @@ function checked(body: { token: string; platform: string }): { token: string; pl
   return { token, platform: body.platform };
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { db } = app;
-  const schema = { tags: ['push'], body: PushBody, response: { 200: OkAnswer, 400: ErrorAnswer, 401: ErrorAnswer } };
-
   // One registration per device token; it belongs to the account that registered it last.
-  app.post('/api/push/register', { schema }, async (req) => {
+  route(app, endpoints.registerPush, async (req) => {
     const { token, platform } = checked(req.body);
     const userId = callerOf(req).user.id;
     const now = new Date().toISOString();
@@ -29,7 +28,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  app.delete('/api/push/register', { schema }, async (req) => {
+  route(app, endpoints.withdrawPush, async (req) => {
     const { token } = checked(req.body);
     await db
       .deleteFrom('push_tokens')

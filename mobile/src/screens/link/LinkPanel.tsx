@@ -1,4 +1,4 @@
-import type { PreviewAnswer, UserAnswer } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Field, Mini } from '../../app/Field';
@@ -6,7 +6,7 @@ import type { Translate, VaultKey } from '../../app/screenProps';
 import { formatCode, generateInviteCode, saveCoupleCode } from '../../crypto/inviteCode';
 import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
-import { api } from '../../service/api';
+import { call } from '../../service/api';
 import type { Season, User } from '../../service/records';
 import { palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
@@ -37,7 +37,6 @@ export function shareMessage(t: Translate, code: string): string {
 // Lets the busy state paint before the key derivations hold the thread.
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const json = (body: unknown) => JSON.stringify(body);
 
 export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkPanelProps) {
   const couple = user.couple;
@@ -82,16 +81,15 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
       const own = wrapKeyChecked(key, code);
       const pairing = wrapKeyChecked(key, code);
       await saveCoupleCode(code);
-      const { user: next } = await api<UserAnswer>(server, '/api/couple', token, {
-        method: 'POST',
-        body: json({
+      const { user: next } = await call(server, token, endpoints.createCouple, {
+        body: {
           name,
           season,
           ...(dateText ? { anniversary: dateText } : {}),
           code,
           ...flatWrap('vault', own),
           ...flatWrap('pairing', pairing),
-        }),
+        },
       });
       await onKey(key);
       onUser(next);
@@ -101,14 +99,11 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
     guarded(async () => {
       const code = formatCode(codeText);
       if (code === null) throw new Error(t('android.invalidCode'));
-      const { pairing } = await api<PreviewAnswer>(server, `/api/couple/preview?code=${encodeURIComponent(code)}`, token);
+      const { pairing } = await call(server, token, endpoints.previewInvite, { query: { code } });
       const key = unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
       const own = wrapKeyChecked(key, code);
       await saveCoupleCode(code);
-      const { user: next } = await api<UserAnswer>(server, '/api/couple/join', token, {
-        method: 'POST',
-        body: json({ code, ...flatWrap('vault', own) }),
-      });
+      const { user: next } = await call(server, token, endpoints.joinCouple, { body: { code, ...flatWrap('vault', own) } });
       await onKey(key);
       onUser(next);
       setCodeText('');
@@ -119,7 +114,7 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
     setEmailSent(false);
     setError('');
     try {
-      await api(server, '/api/couple/invite-email', token, { method: 'POST', body: json({ to: email.trim() }) });
+      await call(server, token, endpoints.inviteEmail, { body: { to: email.trim() } });
       setEmail('');
       setEmailSent(true);
     } catch (e) {
@@ -133,10 +128,7 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
     setError('');
     setSaved(false);
     try {
-      const { user: next } = await api<UserAnswer>(server, '/api/couple/settings', token, {
-        method: 'PATCH',
-        body: json({ name, season, anniversary: dateText || null }),
-      });
+      const { user: next } = await call(server, token, endpoints.coupleSettings, { body: { name, season, anniversary: dateText || null } });
       onUser(next);
       setSaved(true);
     } catch (e) {

@@ -1,11 +1,12 @@
-import type { SessionRecord, SessionsAnswer } from '@iridel/protocol';
+import type { SessionRecord } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { promptAppLock } from '../../app/appLock';
 import { Field } from '../../app/Field';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
-import { api, ServiceError } from '../../service/api';
+import { endpoints } from '@iridel/protocol';
+import { call, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { palette, ui } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
@@ -44,7 +45,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   // Failures leave the list as it was and show nothing.
   const loadSessions = useCallback(async () => {
     try {
-      const answer = await api<SessionsAnswer>(server, '/api/auth/sessions', token);
+      const answer = await call(server, token, endpoints.sessions);
       setSessions(answer.sessions);
     } catch {
       // silent
@@ -57,7 +58,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
 
   const revoke = async (id: string) => {
     try {
-      await api(server, `/api/auth/sessions/${encodeURIComponent(id)}`, token, { method: 'DELETE' });
+      await call(server, token, endpoints.revokeSession, { params: { id } });
     } catch {
       return;
     }
@@ -90,13 +91,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         await onKey(key);
       }
       const wrap = key ? wrapKeyChecked(key, next) : null;
-      await api(server, '/api/auth/password', token, {
-        method: 'POST',
-        body: JSON.stringify({
-          current,
-          next,
-          ...(wrap ? flatWrap('vault', wrap) : {}),
-        }),
+      await call(server, token, endpoints.changePassword, {
+        body: { current, next, ...(wrap ? flatWrap('vault', wrap) : {}) },
       });
       setSuccess(t('settings.passwordChanged'));
       setCurrent('');

@@ -1,10 +1,10 @@
-import type { MessagesAnswer } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { lifecycle } from '../../platform/lifecycle';
-import { api } from '../../service/api';
+import { call } from '../../service/api';
 import { palette, surfaces, ui } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { messageOf } from '../more/failure';
@@ -14,7 +14,7 @@ export const POLL_MS = 5000;
 type Bubble = { id: string; authorId: string; text: string };
 
 async function fetchWhispers(server: string, token: string, key: VaultKey): Promise<Bubble[]> {
-  const { messages } = await api<MessagesAnswer>(server, '/api/messages', token);
+  const { messages } = await call(server, token, endpoints.messages);
   return messages.map((m) => ({ id: m.id, authorId: m.authorId, text: readSecret(key, m.iv, m.cipher) }));
 }
 
@@ -78,7 +78,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     setTyped('');
     setError('');
     try {
-      await api(server, '/api/messages', token, { method: 'POST', body: JSON.stringify(encryptUtf8(vaultKey, text)) });
+      await call(server, token, endpoints.postMessage, { body: encryptUtf8(vaultKey, text) });
     } catch (e) {
       if (!shown.current) return;
       setTyped(text);

@@ -1,0 +1,111 @@
+// The one table of the service's endpoints. The service registers its routes from it and the app
+// calls through it, so a wrong path, body, query or answer type in either end fails to compile.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  CoupleSettingsBody,
+  CreateCoupleBody,
+  HealthAnswer,
+  InviteEmailBody,
+  JoinCoupleBody,
+  LoginBody,
+  MessagesAnswer,
+  OkAnswer,
+  PasswordBody,
+  PreviewAnswer,
+  PreviewQuery,
+  PushBody,
+  RegisterBody,
+  SealedTextBody,
+  SessionAnswer,
+  SessionsAnswer,
+  UserAnswer,
+} from './endpoints.js';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface Endpoint<
+  M extends Method = Method,
+  P extends string = string,
+  B extends TSchema | undefined = TSchema | undefined,
+  Q extends TSchema | undefined = TSchema | undefined,
+  A extends TSchema = TSchema,
+> {
+  method: M;
+  /** Fastify's form: parameters written `:name`. */
+  path: P;
+  body?: B;
+  query?: Q;
+  answer: A;
+  /** Reachable without a session. */
+  public?: boolean;
+  /** Grouping in the service's OpenAPI document. */
+  tag: string;
+}
+
+/** Keeps the literal types of an entry (method, path, schemas). */
+export function endpoint<
+  M extends Method,
+  P extends string,
+  A extends TSchema,
+  B extends TSchema | undefined = undefined,
+  Q extends TSchema | undefined = undefined,
+>(entry: Endpoint<M, P, B, Q, A>): Endpoint<M, P, B, Q, A> {
+  return entry;
+}
+
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+export type ParamsOf<E extends Endpoint> = [ParamNames<E['path']>] extends [never]
+  ? undefined
+  : { [K in ParamNames<E['path']>]: string };
+type StaticOrNone<S> = [NonNullable<S>] extends [never] ? undefined : NonNullable<S> extends TSchema ? Static<NonNullable<S>> : undefined;
+export type BodyOf<E extends Endpoint> = StaticOrNone<E['body']>;
+export type QueryOf<E extends Endpoint> = StaticOrNone<E['query']>;
+export type AnswerOf<E extends Endpoint> = Static<E['answer']>;
+
+/** The path with its parameters filled in, each one URL-encoded. */
+export function fillPath(path: string, params: Record<string, string> | undefined): string {
+  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
+    const value = params?.[name];
+    if (value === undefined) throw new Error(`Missing path parameter ${name} for ${path}`);
+    return encodeURIComponent(value);
+  });
+}
+
+/** The schema of a path's parameters, for the service's validation. */
+export function paramsSchema(path: string): TSchema | undefined {
+  const names = [...path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]!);
+  if (names.length === 0) return undefined;
+  return Type.Object(Object.fromEntries(names.map((n) => [n, Type.String()])));
+}
+
+export const endpoints = {
+  health: endpoint({ method: 'GET', path: '/api/health', answer: HealthAnswer, public: true, tag: 'service' }),
+
+  register: endpoint({ method: 'POST', path: '/api/auth/register', body: RegisterBody, answer: SessionAnswer, public: true, tag: 'auth' }),
+  login: endpoint({ method: 'POST', path: '/api/auth/login', body: LoginBody, answer: SessionAnswer, public: true, tag: 'auth' }),
+  me: endpoint({ method: 'GET', path: '/api/auth/me', answer: UserAnswer, tag: 'auth' }),
+  logout: endpoint({ method: 'POST', path: '/api/auth/logout', answer: OkAnswer, tag: 'auth' }),
+  sessions: endpoint({ method: 'GET', path: '/api/auth/sessions', answer: SessionsAnswer, tag: 'auth' }),
+  revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
+  changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
+
+  registerPush: endpoint({ method: 'POST', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
+  withdrawPush: endpoint({ method: 'DELETE', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
+
+  createCouple: endpoint({ method: 'POST', path: '/api/couple', body: CreateCoupleBody, answer: UserAnswer, tag: 'couple' }),
+  previewInvite: endpoint({ method: 'GET', path: '/api/couple/preview', query: PreviewQuery, answer: PreviewAnswer, tag: 'couple' }),
+  joinCouple: endpoint({ method: 'POST', path: '/api/couple/join', body: JoinCoupleBody, answer: UserAnswer, tag: 'couple' }),
+  inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
+  coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
+
+  messages: endpoint({ method: 'GET', path: '/api/messages', answer: MessagesAnswer, tag: 'messages' }),
+  postMessage: endpoint({ method: 'POST', path: '/api/messages', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;

@@ -1,0 +1,51 @@
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import {
+  ErrorAnswer,
+  paramsSchema,
+  type AnswerOf,
+  type BodyOf,
+  type Endpoint,
+  type ParamsOf,
+  type QueryOf,
+} from '@iridel/protocol';
+
+export type RequestOf<E extends Endpoint> = FastifyRequest<{
+  Body: BodyOf<E>;
+  Querystring: QueryOf<E>;
+  Params: ParamsOf<E>;
+}>;
+
+/** A handler answers the endpoint's own answer type; a reply it sent itself (a stream, a 304) stands too. */
+export type Handler<E extends Endpoint> = (req: RequestOf<E>, reply: FastifyReply) => Promise<AnswerOf<E> | FastifyReply>;
+
+export interface RouteExtras {
+  config?: FastifyContextConfig;
+  /** Other route options (body limit, hooks). */
+  options?: Omit<RouteShorthandOptions, 'schema' | 'config'>;
+  /** Answers of other statuses than the refusals, with their schemas (a 409 carrying a state). */
+  responses?: Record<number, unknown>;
+}
+
+const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503] as const;
+
+/** Registers `handler` for the endpoint of the shared table, validated with the table's schemas. */
+export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, extras: RouteExtras = {}): void {
+  const response: Record<number, unknown> = { 200: endpoint.answer };
+  for (const status of REFUSALS) response[status] = ErrorAnswer;
+  Object.assign(response, extras.responses);
+  app.route({
+    ...extras.options,
+    method: endpoint.method,
+    url: endpoint.path,
+    config: { ...extras.config, ...(endpoint.public ? { public: true } : {}) },
+    schema: {
+      tags: [endpoint.tag],
+      ...(endpoint.public ? { security: [] } : {}),
+      ...(endpoint.body ? { body: endpoint.body } : {}),
+      ...(endpoint.query ? { querystring: endpoint.query } : {}),
+      ...(paramsSchema(endpoint.path) ? { params: paramsSchema(endpoint.path) } : {}),
+      response,
+    },
+    handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  });
+}
