@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
+import secureJson from 'secure-json-parse';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
@@ -55,6 +59,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     connectionTimeout: 60_000,
     requestTimeout: 120_000,
+    // Refusals of the router (a malformed or overlong path) answer like every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply)
+        .status(long ? 414 : 400)
+        .send({ error: long ? "L'adresse demandée est trop longue." : "L'adresse demandée n'est pas valide." });
+    },
+    // Refusals the HTTP parser makes before any route (oversized headers, broken requests) are JSON too.
+    clientErrorHandler: (err, socket) => {
+      const status = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({
+        error: status === 431 ? 'Les en-têtes de la requête sont trop volumineux.' : "La requête n'a pas pu être comprise.",
+      });
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else {
+        socket.destroy(err);
+      }
+    },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -84,7 +110,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Keys such as __proto__ and constructor.prototype are refused, as Fastify's own parser does.
+      done(null, secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }));
     } catch {
       const err = new Error('invalid JSON') as FastifyError;
       err.statusCode = 400;
@@ -112,6 +139,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.status(404).send({ error: "Cette adresse n'existe pas." });
   });
 
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) }, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' }, crossOriginEmbedderPolicy: false });
+
   await app.register(authPlugin);
 
   app.get(
@@ -135,8 +165,55 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app;
 }
 
+/** The empty stylesheet react-native-web adds at start. */
+const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+/** Hashes of the inline style blocks of the app's page, so that styles need no 'unsafe-inline'. */
+function inlineStyleHashes(webDir: string | null): string[] {
+  if (!webDir) return [];
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** The key lives in the page's storage: only the app's own scripts may ever run there. */
+function contentSecurity(webDir: string | null): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", EMPTY_STYLE_HASH, ...inlineStyleHashes(webDir)],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Exported names carry their content's hash, so they can be kept for a year. */
+const HASHED_ASSET = /^\/(?:_expo\/static|assets)\//;
+
 async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      const rel = '/' + path.relative(root, file).split(path.sep).join('/');
+      res.setHeader('Cache-Control', HASHED_ASSET.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
   // The app routes in memory; any page path that is not a file gets the app itself.
   app.get('/*', { config: { public: true }, schema: { hide: true } }, (req, reply) => {
     let rel: string;
@@ -145,8 +222,9 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     } catch {
       return reply.callNotFound();
     }
-    // An unknown API path is a 404 with its JSON error, never the app's page.
-    if (rel === 'api' || rel.startsWith('api/')) return reply.callNotFound();
+    // An unknown API path is a 404 with its JSON error, never the app's page, however it is spelled.
+    const normalised = rel.replace(/^\/+/, '').toLowerCase();
+    if (normalised === 'api' || normalised.startsWith('api/')) return reply.callNotFound();
     const file = path.resolve(root, rel);
     if (rel && file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(rel);

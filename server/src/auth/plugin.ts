@@ -34,8 +34,8 @@ export const authPlugin = fp(async (app) => {
   app.decorateRequest('caller', null);
 
   app.addHook('onRequest', async (req) => {
-    if (req.routeOptions.config.public || !req.url.startsWith('/api/')) return;
-    if (req.is404) return;
+    // The route's own pattern decides, not the raw URL: '/%61pi/messages' reaches the same route.
+    if (req.is404 || req.routeOptions.config.public || !req.routeOptions.url?.startsWith('/api/')) return;
     const token = bearerToken(req);
     if (!token) throw refuse.unauthorized('Connecte-toi pour continuer.');
 

@@ -24,6 +24,9 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // Every commit reaches the disk before it is answered, and deleted rows leave no bytes behind.
+  file.pragma('synchronous = FULL');
+  file.pragma('secure_delete = ON');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };
 }
 
