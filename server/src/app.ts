@@ -191,7 +191,8 @@ function contentSecurity(webDir: string | null): Record<string, string[]> {
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'"],
+    // Picked files and captured photos are read back from blob: and data: URLs.
+    'connect-src': ["'self'", 'blob:', 'data:'],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],
