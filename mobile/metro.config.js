@@ -7,6 +7,12 @@ const config = getDefaultConfig(__dirname);
 const protocolSources = path.resolve(__dirname, '..', 'protocol', 'src') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // TypeBox's ESM build declares a top-level `var Object`, which the CommonJS transform of the
+  // bundle then uses for its own `Object.defineProperty` shim (undefined at that point): the app
+  // would stop at start. Its CommonJS build has no such variable.
+  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
+    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
+  }
   if (context.originModulePath.startsWith(protocolSources) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
     return context.resolveRequest(context, moduleName.slice(0, -3), platform);
   }
