@@ -4,7 +4,7 @@ import { ScrollView, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import type { Locale } from '../../i18n';
-import { call, ServiceError } from '../../service/api';
+import { call, NO_ANSWER_MESSAGE, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { ui } from '../../theme';
 import { messageOf } from '../more/failure';
@@ -60,7 +60,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         }
         if (shown.current) setState(next);
       } catch (e) {
-        if (shown.current) setError(messageOf(e) || t('games.saveFailed'));
+        if (shown.current) setError(messageOf(e) || NO_ANSWER_MESSAGE);
       }
     })();
     return () => {
