@@ -20,6 +20,7 @@ import {
   SessionsAnswer,
   UserAnswer,
 } from './endpoints.js';
+import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -105,6 +106,9 @@ export const endpoints = {
 
   messages: endpoint({ method: 'GET', path: '/api/messages', answer: MessagesAnswer, tag: 'messages' }),
   postMessage: endpoint({ method: 'POST', path: '/api/messages', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+
+  game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
+  saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

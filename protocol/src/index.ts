@@ -1,4 +1,5 @@
 export * from './records.js';
 export * from './endpoints.js';
 export * from './day.js';
+export * from './games.js';
 export * from './contract.js';

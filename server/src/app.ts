@@ -17,6 +17,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { promoteAdmins } from './routes/auth.js';
 import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
+import gameRoutes from './routes/games.js';
 import messageRoutes from './routes/messages.js';
 import pushRoutes from './routes/push.js';
 
@@ -157,6 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(pushRoutes);
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
+  await app.register(gameRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -26,6 +26,8 @@ export interface Config {
   inviteEmailPerAccount: RateLimit;
   messagesListLimit: number;
   messageMaxBytes: number;
+  /** Largest sealed game state (decoded cipher bytes). */
+  gameStateMaxBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -97,5 +99,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
     messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
   };
 }

@@ -62,6 +62,17 @@ export interface MessagesTable {
   seq: number | string;
 }
 
+/** One sealed state per couple and game; `version` starts at 1 and grows by 1 with each accepted write. */
+export interface GamesTable {
+  couple_id: string;
+  game_key: string;
+  iv: string;
+  cipher: string;
+  version: number;
+  updated_at: string;
+  updated_by: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -69,4 +80,5 @@ export interface Database {
   invites: InvitesTable;
   push_tokens: PushTokensTable;
   messages: MessagesTable;
+  games: GamesTable;
 }

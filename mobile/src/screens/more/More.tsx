@@ -4,6 +4,7 @@ import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
@@ -47,7 +48,7 @@ export function More(props: MoreProps) {
 
   switch (panel) {
     case 'jeux':
-      return placeholder('nav.games');
+      return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':

@@ -1,0 +1,156 @@
+// Two partners play the shared games on two browser profiles: one roll seen by both, a stale
+// screen brought up to date, picks revealed to both, and "next" moving the position once.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeySetup, openPartner, type Partner } from '../harness/index.js';
+
+const journey = journeySetup();
+
+const stamp = Date.now().toString(36);
+const ana = { name: 'Ana', email: `ana-jeux-${stamp}@example.com`, password: 'mot de passe ana' };
+const bea = { name: 'Bea', email: `bea-jeux-${stamp}@example.com`, password: 'mot de passe bea' };
+// Key derivations run in plain JavaScript in the browser; a link creation makes four.
+const CRYPTO_MS = 60_000;
+const CONFLICT = "L'autre vient de jouer. La partie a été rafraîchie.";
+const FIRST_PAIR = ['Un long baiser lent', 'Un baiser volé, pressé'];
+const SECOND_PAIR = ['Être guidé·e', 'Mener la danse'];
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function signUp(page: Page, who: { name: string; email: string; password: string }) {
+  await page.goto('/');
+  await page.getByTestId('auth-screen').waitFor();
+  await button(page, 'Créer un compte').click();
+  await page.getByLabel('Prénom').fill(who.name);
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Mot de passe').fill(who.password);
+  await button(page, 'Créer mon espace').click();
+  await page.getByTestId('tabs-view').waitFor();
+}
+
+async function openMoreCard(page: Page, card: string) {
+  await page.getByTestId('tab-plus').click();
+  // The tab may still show the panel last opened there.
+  if (await button(page, 'Retour').isVisible()) await button(page, 'Retour').click();
+  await page.getByTestId('more-menu').waitFor();
+  await button(page, card).click();
+}
+
+async function link(a: Page, b: Page) {
+  await signUp(a, ana);
+  await openMoreCard(a, 'Lien et invitation');
+  await button(a, "Créer l'invitation").click();
+  const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
+  await signUp(b, bea);
+  await openMoreCard(b, 'Lien et invitation');
+  await b.getByLabel('Code reçu').fill(code);
+  await button(b, 'Rejoindre').click();
+  await b.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
+  // A's phone learns of the partner at its next start.
+  await a.reload();
+  await a.getByTestId('tabs-view').waitFor();
+}
+
+/** Opens a game from the games list, or from the More menu when the list is not shown. */
+async function openGame(page: Page, title: string) {
+  if (await button(page, 'Tous les jeux').isVisible()) await button(page, 'Tous les jeux').click();
+  if (!(await page.getByTestId('games-panel').isVisible())) await openMoreCard(page, 'Jeux');
+  await page.getByTestId('games-panel').waitFor();
+  await button(page, title).click();
+  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+}
+
+/** Runs `act` and waits for the game write it makes; answers its status. */
+async function played(page: Page, act: () => Promise<void>): Promise<number> {
+  const answer = page.waitForResponse((r) => r.url().includes('/api/games/') && r.request().method() === 'PUT');
+  await act();
+  return (await answer).status();
+}
+
+async function rollTexts(page: Page): Promise<string[]> {
+  return Promise.all(['fire-what', 'fire-where', 'fire-how'].map(async (id) => (await page.getByTestId(id).textContent())!.trim()));
+}
+
+/** The roll shown once it differs from `previous`, or `previous` when the dice gave the same roll again. */
+async function rollAfter(page: Page, previous: string[]): Promise<string[]> {
+  const until = Date.now() + 3000;
+  let shown = await rollTexts(page);
+  while (Date.now() < until && shown.join('|') === previous.join('|')) {
+    await page.waitForTimeout(100);
+    shown = await rollTexts(page);
+  }
+  return shown;
+}
+
+test('two partners share one sealed game: the same roll, a refreshed stale screen, revealed picks, one step on', async () => {
+  const a: Partner = await openPartner(journey.browser, journey.service.url);
+  const b: Partner = await openPartner(journey.browser, journey.service.url);
+  await link(a.page, b.page);
+
+  // A rolls the fire dice; B opens it and sees the same three texts.
+  await openGame(a.page, 'Le dé du feu');
+  assert.equal(await played(a.page, () => button(a.page, 'Lancer').click()), 200);
+  await a.page.getByTestId('fire-what').waitFor();
+  const firstRoll = await rollTexts(a.page);
+  await openGame(b.page, 'Le dé du feu');
+  await b.page.getByTestId('fire-what').waitFor();
+  assert.deepEqual(await rollTexts(b.page), firstRoll);
+
+  // A rolls again; B, still on the old roll, plays and gets A's roll with the conflict line.
+  assert.equal(await played(a.page, () => button(a.page, 'Relancer').click()), 200);
+  const secondRoll = await rollAfter(a.page, firstRoll);
+  assert.equal(await played(b.page, () => button(b.page, 'Relancer').click()), 409);
+  await b.page.getByText(CONFLICT, { exact: true }).waitFor();
+  assert.deepEqual(await rollTexts(b.page), secondRoll);
+
+  // Envies on the same pair: A picks, then B; each sees the reveal.
+  await openGame(a.page, 'Envies');
+  await openGame(b.page, 'Envies');
+  await button(a.page, FIRST_PAIR[0]!).waitFor();
+  await button(b.page, FIRST_PAIR[0]!).waitFor();
+  assert.equal(await played(a.page, () => button(a.page, FIRST_PAIR[0]!).click()), 200);
+  await a.page.getByText("En attente de l'autre choix.").waitFor();
+  // B's screen predates A's pick: the first try brings A's pick, the second is stored.
+  assert.equal(await played(b.page, () => button(b.page, FIRST_PAIR[1]!).click()), 409);
+  await b.page.getByText(CONFLICT, { exact: true }).waitFor();
+  assert.equal(await played(b.page, () => button(b.page, FIRST_PAIR[1]!).click()), 200);
+  const different = 'Deux réponses différentes — une belle porte d\'entrée pour en parler.';
+  await b.page.getByText(different).waitFor();
+  await openGame(a.page, 'Envies');
+  await a.page.getByText(different).waitFor();
+
+  // Both tap "next" on the same position: it moves on once.
+  assert.equal(await played(a.page, () => button(a.page, 'La suivante').click()), 200);
+  assert.equal(await played(b.page, () => button(b.page, 'La suivante').click()), 409);
+  await b.page.getByText(CONFLICT, { exact: true }).waitFor();
+  for (const page of [a.page, b.page]) {
+    await button(page, SECOND_PAIR[0]!).waitFor();
+    await page.getByText("En attente de l'autre choix.").waitFor();
+  }
+  await openGame(a.page, 'Envies');
+  await button(a.page, SECOND_PAIR[1]!).waitFor();
+
+  // The service holds no game text.
+  const stored = fs
+    .readdirSync(journey.service.dataDir)
+    .filter((f) => f.startsWith('iridel.sqlite'))
+    .map((f) => fs.readFileSync(path.join(journey.service.dataDir, f)));
+  assert.ok(stored.length > 0, 'the service database file exists');
+  const texts = [...firstRoll, ...secondRoll].map((t) => t.replace(/^(Zone|Façon) — /, ''));
+  for (const text of [...texts, '"roll"', '"picks"']) {
+    for (const bytes of stored) {
+      assert.equal(bytes.includes(Buffer.from(text, 'utf8')), false, `"${text}" is stored in clear`);
+    }
+  }
+
+  // Chromium logs every refused write as a failed load; those refusals are the game's own rule.
+  const unexpected = (errors: string[]) => errors.filter((e) => !/status of 409 \(Conflict\)/.test(e));
+  assert.deepEqual(unexpected(a.errors), []);
+  assert.deepEqual(unexpected(b.errors), []);
+  assert.equal(b.errors.length, 3, 'the three stale writes of B');
+  await a.context.close();
+  await b.context.close();
+});

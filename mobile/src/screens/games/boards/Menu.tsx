@@ -1,0 +1,49 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { Translate } from '../../../app/screenProps';
+import { ui } from '../../../theme';
+import type { GameState } from '../state';
+import { boardStyles, Choice, GoldButton, readPicks, type Save } from './shared';
+
+const ANSWERS = [
+  { id: 'oui', label: 'games.yes' },
+  { id: 'peut', label: 'games.maybe' },
+  { id: 'pas', label: 'games.notNow' },
+] as const;
+
+export type MenuProps = { prompts: readonly string[]; state: GameState; userId: string; partners: number; t: Translate; onSave: Save };
+
+/** "menu": one wish at a time, answered yes, maybe or not now; nobody sees the other's answer. */
+export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps) {
+  const { position, picks } = readPicks(state, prompts.length);
+  const mine = picks[userId];
+  const complete = Object.keys(picks).length >= partners;
+
+  return (
+    <View style={styles.board} testID="board-menu">
+      <Text style={boardStyles.prompt} testID="menu-prompt">
+        {prompts[position]}
+      </Text>
+      <View style={styles.row}>
+        {ANSWERS.map((a) => (
+          <Choice
+            key={a.id}
+            label={t(a.label)}
+            picked={mine === a.id}
+            disabled={mine !== undefined}
+            onPress={() => onSave({ index: position, picks: { ...picks, [userId]: a.id } })}
+          />
+        ))}
+      </View>
+      {complete ? (
+        <GoldButton label={t('games.next')} onPress={() => onSave({ index: position + 1, picks: {} })} />
+      ) : (
+        <Text style={[ui.muted, boardStyles.centred]}>{t('games.waitBoth')}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  board: { gap: 16 },
+  row: { flexDirection: 'row', gap: 10 },
+});

@@ -1,0 +1,38 @@
+import type { PerLocale } from './types';
+
+export const IDEES: PerLocale<string> = {
+  fr: [
+    "Cuisinez ensemble un plat que vous n'avez jamais goûté.",
+    'Éteignez les écrans et dînez à la lueur des bougies.',
+    "Racontez-vous le moment où vous avez su que c'était l'autre.",
+    'Dansez un slow sur la chanson de votre rencontre.',
+    "Écrivez chacun un petit mot d'amour et lisez-le à voix haute.",
+    'Prenez un bain chaud à deux, sans téléphone à portée de main.',
+    'Massez-vous les mains et les pieds, dix minutes chacun.',
+    'Quel souvenir de nous aimerais-tu revivre ce soir ?',
+    'Allongez-vous dehors ou à la fenêtre et regardez le ciel ensemble.',
+    "Choisissez une tenue qui plaît à l'autre et gardez-la toute la soirée.",
+    'Embrassez-vous comme la toute première fois, puis voyez où ça mène…',
+    'Faites ensemble une liste de trois envies pour le mois prochain.',
+    'Jouez à un jeu de société où le perdant offre un massage.',
+    'Endormez-vous ce soir en vous tenant la main, sans un mot.',
+    'Et si vous passiez la soirée au lit, à parler de vos rêves ?',
+  ],
+  en: [
+    'Cook a dish together that neither of you has ever tasted.',
+    'Turn off the screens and have dinner by candlelight.',
+    'Tell each other the moment you knew it was them.',
+    'Slow dance to the song from when you first met.',
+    'Each write a little love note and read it aloud.',
+    'Share a hot bath, with no phone within reach.',
+    "Massage each other's hands and feet, ten minutes each.",
+    'Which memory of us would you love to relive tonight?',
+    'Lie outside or by the window and watch the sky together.',
+    'Pick an outfit your partner loves and keep it on all evening.',
+    "Kiss like it's the very first time, and see where it leads…",
+    'Together, make a list of three wishes for next month.',
+    'Play a board game where the loser gives a massage.',
+    'Fall asleep tonight holding hands, without a word.',
+    'What if you spent the evening in bed, talking about your dreams?',
+  ],
+};
