@@ -6,7 +6,7 @@ import { Field } from '../../app/Field';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol';
-import { call, ServiceError } from '../../service/api';
+import { call, endSession, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { palette, ui } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
@@ -56,13 +56,15 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     void loadSessions();
   }, [loadSessions]);
 
-  const revoke = async (id: string) => {
+  const revoke = async (session: SessionRecord) => {
     try {
-      await call(server, token, endpoints.revokeSession, { params: { id } });
+      await call(server, token, endpoints.revokeSession, { params: { id: session.id } });
     } catch {
       return;
     }
-    await loadSessions();
+    // Revoking this phone's own session signs it out, as any ended session does.
+    if (session.current) endSession(token);
+    else await loadSessions();
   };
 
   const toggleLock = async () => {
@@ -141,7 +143,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
               <Text style={ui.body}>{t(s.current ? 'settings.thisDevice' : 'settings.otherSession')}</Text>
               <Text style={ui.muted}>{s.userAgent || t('settings.unknownDevice')}</Text>
             </View>
-            <Pressable accessibilityRole="button" onPress={() => void revoke(s.id)} hitSlop={8}>
+            <Pressable accessibilityRole="button" onPress={() => void revoke(s)} hitSlop={8}>
               <Text style={styles.link}>{t('settings.revoke')}</Text>
             </Pressable>
           </View>
