@@ -9,7 +9,7 @@ import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { endpoints } from '@iridel/protocol';
-import { call, clientSettings, NO_ANSWER_MESSAGE, onSessionEnd, ServiceError } from '../service/api';
+import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from '../service/api';
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
 import { promptAppLock, readAppLock, writeAppLock } from './appLock';
@@ -30,15 +30,18 @@ export const UNLOCK_GUARD_MS = 600;
 
 const ignore = () => undefined;
 
-type Translate = (key: string) => string;
+/**
+ * What the retry card says of a failed GET /api/auth/me: the service's own sentence, or a text of
+ * the client's in the app's language (looked up when shown, so it follows a change of language).
+ */
+type Failure = { text: string } | { key: string };
 
-/** What the retry card says of a failed GET /api/auth/me: the service's own sentence, else the client's. */
-function failureMessage(error: unknown, t: Translate): string {
+function failureOf(error: unknown): Failure {
   if (error instanceof ServiceError) {
-    return error.message && error.message !== NO_ANSWER_MESSAGE ? error.message : t('connection.serviceDown');
+    return error.message && error.message !== NO_ANSWER_MESSAGE ? { text: error.message } : { key: 'connection.serviceDown' };
   }
-  if (error instanceof Error && error.name === 'NoAnswerError' && error.message) return error.message;
-  return t('connection.unreachable');
+  if (error instanceof NoAnswerError && error.timedOut) return { key: 'connection.timeout' };
+  return { key: 'connection.unreachable' };
 }
 
 function decodeStoredKey(text: string): VaultKey {
@@ -62,7 +65,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   /** Set by the first unlock of the run: only then may anything mount beneath the lock view. */
   const [opened, setOpened] = useState(false);
   /** GET /api/auth/me gave no verdict at start: the stored session waits for a retry. */
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
   const [retrying, setRetrying] = useState(false);
   /** The service ended the session: sign-in says so. */
   const [ended, setEnded] = useState(false);
@@ -141,7 +144,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
           await dropSession();
         } else {
           pending.current = { token: storedToken, key: storedKey };
-          setFailure(failureMessage(e, tRef.current));
+          setFailure(failureOf(e));
         }
         return;
       }
@@ -299,7 +302,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   if (booting) return <BootView />;
   let content;
   if (failure !== null) {
-    const card: BootFailure = { message: failure, busy: retrying, onRetry: () => void retry() };
+    const message = 'text' in failure ? failure.text : t(failure.key);
+    const card: BootFailure = { message, busy: retrying, onRetry: () => void retry() };
     content = <BootView failure={card} />;
   } else if (token && user) {
     content = (
