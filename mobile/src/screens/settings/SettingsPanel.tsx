@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { promptAppLock } from '../../app/appLock';
 import { Field } from '../../app/Field';
+import { unregisterDevicePush } from '../../app/push';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol';
@@ -57,6 +58,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   }, [loadSessions]);
 
   const revoke = async (session: SessionRecord) => {
+    // This phone stops receiving the couple's notifications while its token still counts.
+    if (session.current) await unregisterDevicePush(server, token).catch(() => undefined);
     try {
       await call(server, token, endpoints.revokeSession, { params: { id: session.id } });
     } catch {
