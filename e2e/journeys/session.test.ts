@@ -37,8 +37,9 @@ async function leaveAndComeBack(page: Page) {
 }
 
 test('a start-up while the service answers 503 or nothing keeps the session; revoking this device signs out', async () => {
-  proxy = await startProxy(journey.service.url);
-  const { page, errors, context } = await openPartner(journey.browser, proxy.url);
+  const flaky = await startProxy(journey.service.url);
+  proxy = flaky;
+  const { page, errors, context } = await openPartner(journey.browser, flaky.url);
   const email = `lea-${Date.now().toString(36)}@example.com`;
 
   await page.goto('/');
@@ -53,30 +54,30 @@ test('a start-up while the service answers 503 or nothing keeps the session; rev
   assert.ok(token);
 
   // A gateway's 503 page: the retry card, the session kept; a retry once the service is back.
-  proxy.fail(ME, '503');
+  flaky.fail(ME, '503');
   await page.reload();
   await page.getByTestId('boot-error').filter({ hasText: "Le service est indisponible pour l'instant." }).waitFor();
   assert.equal(await page.getByTestId('auth-screen').count(), 0);
   assert.equal(await storedToken(page), token);
-  const asked = proxy.count(ME);
+  const asked = flaky.count(ME);
   await button(page, 'Réessayer').click();
-  await until(() => proxy.count(ME) === asked + 1);
+  await until(() => flaky.count(ME) === asked + 1);
   await button(page, 'Réessayer').waitFor();
   assert.equal(await storedToken(page), token);
-  proxy.fail(ME, 'pass');
+  flaky.fail(ME, 'pass');
   await button(page, 'Réessayer').click();
   await page.getByTestId('today-screen').waitFor();
 
   // No answer at all: the client gives up after its timeout with its own message; coming back to
   // the app tries again.
-  proxy.fail(ME, 'silence');
+  flaky.fail(ME, 'silence');
   await page.reload();
   await page
     .getByTestId('boot-error')
     .filter({ hasText: "Le service n'a pas répondu à temps. Vérifie ta connexion, puis réessaie." })
     .waitFor({ timeout: 30_000 });
   assert.equal(await storedToken(page), token);
-  proxy.fail(ME, 'pass');
+  flaky.fail(ME, 'pass');
   await leaveAndComeBack(page);
   await page.getByTestId('today-screen').waitFor();
 
