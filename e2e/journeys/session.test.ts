@@ -28,11 +28,12 @@ async function until(check: () => boolean, ms = 10_000) {
 
 /** The page as it is hidden (another tab, a minimised window) and shown again. */
 async function leaveAndComeBack(page: Page) {
+  // written as text: the page runs it as it stands, without the helpers of this file's compiler
   for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    await page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
       document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
+    `);
   }
 }
 
