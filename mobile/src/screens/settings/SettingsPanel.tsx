@@ -3,17 +3,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { promptAppLock } from '../../app/appLock';
 import { Field } from '../../app/Field';
-import { unregisterDevicePush } from '../../app/push';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol';
-import { call, endSession, ServiceError } from '../../service/api';
+import { call, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { palette, ui } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { unregisterDevicePush } from '../../app/push';
+import { endSession } from '../../service/api';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
