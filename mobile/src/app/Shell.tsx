@@ -320,7 +320,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       <View style={[styles.fill, ui.screen]}>
         {ended ? (
           <View style={[styles.endedBanner, { paddingTop: insets.top + 10 }]} testID="session-ended">
-            <Text style={ui.errorLine} accessibilityRole="alert">
+            <Text style={[ui.errorLine, styles.endedText]} accessibilityRole="alert">
               {t('connection.sessionEnded')}
             </Text>
           </View>
@@ -358,4 +358,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   inert: { pointerEvents: 'none' },
   endedBanner: { paddingHorizontal: 24, paddingBottom: 4 },
+  endedText: { textAlign: 'center' },
 });
