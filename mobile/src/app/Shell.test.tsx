@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { endpoints } from '@iridel/protocol';
 import { bytesToBase64 } from '../crypto/sealed';
 import { fakeBiometrics, fakeLifecycle, fakeNotifications, memoryStore } from '../platform/fakes';
 import { linkedAccount } from '../../test/linked';
@@ -6,6 +7,9 @@ import { newAccount, testServer } from '../../test/service';
 import { More } from '../screens/more/More';
 import { Home } from '../screens/today/Home';
 import { Root } from './Root';
+import { flakyProxy, type FlakyProxy } from '../../test/proxy';
+import { call, clientSettings } from '../service/api';
+import { recordRequests, serviceCall } from '../../test/couple';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -40,22 +44,14 @@ describe('start-up', () => {
     expect(screen.queryByTestId('vault-unlock')).toBeNull();
   });
 
-  it('with the service unreachable deletes the stored token, keeps the key and shows sign-in', async () => {
-    memoryStore.values.set('ir_token', 'some-token');
-    memoryStore.values.set('ir_vault', bytesToBase64(new Uint8Array(32)));
-    show(UNREACHABLE);
-    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
-    expect(memoryStore.values.has('ir_token')).toBe(false);
-    expect(memoryStore.values.has('ir_vault')).toBe(true);
-  });
-
-  it('keeps the session but deletes the token when the stored key is undecodable', async () => {
+  it('keeps the session and drops only the stored key when that key is undecodable', async () => {
     const a = await newAccount();
     memoryStore.values.set('ir_token', a.token);
     memoryStore.values.set('ir_vault', 'not base64 at all!');
     show();
     expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
-    expect(memoryStore.values.has('ir_token')).toBe(false);
+    expect(memoryStore.values.get('ir_token')).toBe(a.token);
+    expect(memoryStore.values.has('ir_vault')).toBe(false);
   });
 
   it('leaves the boot view when the keystore cannot be read: nothing stored, lock on', async () => {
@@ -67,9 +63,11 @@ describe('start-up', () => {
     expect(fakeBiometrics.prompts).toHaveLength(1);
   });
 
-  it('prompts before sign-in on a fresh phone with biometrics, and stays locked after a cancel', async () => {
-    fakeBiometrics.hardware = true;
-    fakeBiometrics.enrolled = true;
+  it.each([
+    ['an enrolled biometric', { hardware: true, enrolled: true, passcode: true }],
+    ['only a PIN or pattern', { hardware: false, enrolled: false, passcode: true }],
+  ])('prompts before sign-in on a fresh phone with %s, and stays locked after a cancel', async (_label, device) => {
+    Object.assign(fakeBiometrics, device);
     fakeBiometrics.outcome = 'cancel';
     show();
     expect(await screen.findByTestId('lock-view')).toBeOnTheScreen();
@@ -146,7 +144,7 @@ describe('the lock guard', () => {
     expect(fakeBiometrics.prompts).toHaveLength(1);
   });
 
-  it('going to the background later locks and prompts at once', async () => {
+  it('going to the background later locks at once and prompts only back in the foreground', async () => {
     await lockedWithPromptOpen();
     fakeBiometrics.outcome = 'ok';
     await endPrompt();
@@ -154,13 +152,21 @@ describe('the lock guard', () => {
     fakeBiometrics.hold = false;
     fakeBiometrics.outcome = 'cancel';
     act(() => fakeLifecycle.move('background'));
-    await act(async () => undefined);
-    expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
-    expect(fakeBiometrics.prompts).toHaveLength(2);
-    act(() => fakeLifecycle.move('foreground'));
     await advance(1000);
     expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
+    expect(fakeBiometrics.prompts).toHaveLength(1);
+    act(() => fakeLifecycle.move('foreground'));
+    await act(async () => undefined);
     expect(fakeBiometrics.prompts).toHaveLength(2);
+    expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
+
+    // a cancelled prompt waits for the button, or for the next return to the foreground
+    await advance(1000);
+    expect(fakeBiometrics.prompts).toHaveLength(2);
+    act(() => fakeLifecycle.move('background'));
+    act(() => fakeLifecycle.move('foreground'));
+    await act(async () => undefined);
+    expect(fakeBiometrics.prompts).toHaveLength(3);
   });
 
   it('a lock on the way to the background hides the screen beneath and keeps what was typed', async () => {
@@ -174,6 +180,9 @@ describe('the lock guard', () => {
     expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Email')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Entrer' })).toBeNull();
+    act(() => fakeLifecycle.move('foreground'));
+    await act(async () => undefined);
+    expect(fakeBiometrics.prompts).toHaveLength(2);
     await endPrompt();
     expect(screen.queryByTestId('lock-view')).toBeNull();
     expect(screen.getByLabelText('Email').props.value).toBe('nina@example.com');
@@ -302,5 +311,150 @@ describe('the tabs', () => {
     act(() => fakeLifecycle.move('background'));
     expect(screen.getByTestId('tabs-view')).toBeOnTheScreen();
     expect(fakeBiometrics.prompts).toHaveLength(0);
+  });
+});
+
+describe('a flaky network at start-up', () => {
+  let proxy: FlakyProxy;
+  beforeEach(async () => {
+    proxy = await flakyProxy();
+  });
+  afterEach(async () => {
+    clientSettings.timeoutMs = 15_000;
+    await proxy.close();
+  });
+
+  const asksForMe = () => proxy.seen.filter((p) => p === 'GET /api/auth/me').length;
+
+  it.each([
+    ['answers 503', '503', 'Le service est en maintenance.'],
+    ["answers a gateway's 502 page", 'gateway', "Le service est indisponible pour l'instant."],
+    ['cuts the connection', 'cut', 'Impossible de joindre le service. Vérifie ta connexion.'],
+    ['does not answer in time', 'silence', "Le service n'a pas répondu à temps. Vérifie ta connexion, puis réessaie."],
+  ] as const)('when GET /api/auth/me %s keeps the stored session, says why, and restores it on a retry', async (_label, fault, message) => {
+    clientSettings.timeoutMs = 400;
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    proxy.fail('/api/auth/me', fault);
+    show(proxy.url);
+    expect(await screen.findByTestId('boot-error')).toHaveTextContent(message);
+    expect(screen.queryByTestId('auth-screen')).toBeNull();
+    expect(memoryStore.values.get('ir_token')).toBe(a.token);
+    expect(memoryStore.values.get('ir_vault')).toBe(bytesToBase64(a.key));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(asksForMe()).toBe(2));
+    expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeOnTheScreen();
+    expect(memoryStore.values.get('ir_token')).toBe(a.token);
+
+    clientSettings.timeoutMs = 15_000;
+    proxy.fail('/api/auth/me', 'pass');
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vault-unlock')).toBeNull();
+  });
+
+  it("retries on the return to the foreground, and speaks the app's language", async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_locale', 'en');
+    proxy.fail('/api/auth/me', 'cut');
+    show(proxy.url);
+    expect(await screen.findByTestId('boot-error')).toHaveTextContent('Could not reach the service. Check your connection.');
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+
+    proxy.fail('/api/auth/me', 'pass');
+    act(() => fakeLifecycle.move('background'));
+    act(() => fakeLifecycle.move('foreground'));
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    expect(asksForMe()).toBe(2);
+  });
+});
+
+describe('an ended session', () => {
+  const ENDED = 'Ta session a pris fin. Reconnecte-toi.';
+  const me = (token: string) => fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+
+  it('a 401 at start-up deletes the stored token and key and says the session ended', async () => {
+    const a = await linkedAccount();
+    await serviceCall('/api/auth/logout', a.token, 'POST');
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    memoryStore.values.set('ir_couple_code', a.code);
+    show();
+    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    expect(screen.getByText(ENDED)).toBeOnTheScreen();
+    expect(memoryStore.values.has('ir_token')).toBe(false);
+    expect(memoryStore.values.has('ir_vault')).toBe(false);
+    expect(memoryStore.values.get('ir_couple_code')).toBe(a.code);
+  });
+
+  it('a 401 to a later request of any screen signs this phone out; the next sign-in clears the line', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    await serviceCall('/api/auth/logout', a.token, 'POST');
+    fireEvent.press(screen.getByRole('button', { name: 'Mots' }));
+    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    expect(screen.getByText(ENDED)).toBeOnTheScreen();
+    expect(memoryStore.values.has('ir_token')).toBe(false);
+    expect(memoryStore.values.has('ir_vault')).toBe(false);
+
+    fireEvent.changeText(screen.getByLabelText('Email'), a.email);
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), a.password);
+    fireEvent.press(screen.getByRole('button', { name: 'Entrer' }));
+    expect(await screen.findByTestId('tabs-view')).toBeOnTheScreen();
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  it('revoking this device in the settings returns to sign-in', async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    show();
+    fireEvent.press(await screen.findByRole('button', { name: 'Plus' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Réglages' }));
+    const own = (await screen.findAllByTestId('session')).find((row) => within(row).queryByText('Cet appareil'))!;
+    fireEvent.press(within(own).getByRole('button', { name: 'Révoquer' }));
+    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    expect(screen.getByText(ENDED)).toBeOnTheScreen();
+    expect(memoryStore.values.has('ir_token')).toBe(false);
+    expect((await me(a.token)).status).toBe(401);
+  });
+
+  it('a signed-out token answered 401 afterwards changes nothing for the new session', async () => {
+    const a = await newAccount();
+    const b = await newAccount('Bea');
+    memoryStore.values.set('ir_token', b.token);
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    await serviceCall('/api/auth/logout', a.token, 'POST');
+    await expect(call(testServer(), a.token, endpoints.me)).rejects.toMatchObject({ status: 401 });
+    expect(screen.getByTestId('today-screen')).toBeOnTheScreen();
+    expect(memoryStore.values.get('ir_token')).toBe(b.token);
+  });
+});
+
+describe('the lock before the first unlock', () => {
+  it('mounts nothing of the tabs beneath the lock view, and asks the service only who is signed in', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    Object.assign(fakeBiometrics, { passcode: true, hold: true });
+    const requests = recordRequests();
+    try {
+      show();
+      await waitFor(() => expect(fakeBiometrics.prompts).toHaveLength(1));
+      await requests.settled();
+      expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
+      expect(screen.queryByTestId('tabs-view', { includeHiddenElements: true })).toBeNull();
+      expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/auth/me']);
+      await act(async () => fakeBiometrics.finish());
+      expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    } finally {
+      requests.restore();
+    }
   });
 });

@@ -1,23 +1,25 @@
 // The shell: the single owner of the session (token, user, key, active tab). It restores a stored
 // session at start, stands the app lock before everything, and shows sign-in or the five tabs.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { base64ToBytes, bytesToBase64, KEY_LENGTH } from '../crypto/sealed';
 import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { endpoints } from '@iridel/protocol';
-import { call } from '../service/api';
+import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from '../service/api';
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
 import { promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
-import { BootView } from './BootView';
+import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
 import { initialPushTab, registerDevicePush, unregisterDevicePush, watchPushNavigation } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
 import { TabsView } from './TabsView';
+import { ui } from '../theme';
 
 export const TOKEN_KEY = 'ir_token';
 export const VAULT_KEY = 'ir_vault';
@@ -28,6 +30,20 @@ export const UNLOCK_GUARD_MS = 600;
 
 const ignore = () => undefined;
 
+/**
+ * What the retry card says of a failed GET /api/auth/me: the service's own sentence, or a text of
+ * the client's in the app's language (looked up when shown, so it follows a change of language).
+ */
+type Failure = { text: string } | { key: string };
+
+function failureOf(error: unknown): Failure {
+  if (error instanceof ServiceError) {
+    return error.message && error.message !== NO_ANSWER_MESSAGE ? { text: error.message } : { key: 'connection.serviceDown' };
+  }
+  if (error instanceof NoAnswerError && error.timedOut) return { key: 'connection.timeout' };
+  return { key: 'connection.unreachable' };
+}
+
 function decodeStoredKey(text: string): VaultKey {
   const key = base64ToBytes(text);
   if (key.length !== KEY_LENGTH) throw new Error('stored key has the wrong length');
@@ -35,7 +51,8 @@ function decodeStoredKey(text: string): VaultKey {
 }
 
 export function Shell({ server = SERVER_URL }: { server?: string }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
+  const insets = useSafeAreaInsets();
   const [token, setToken] = useState<string | null>(null);
   const [user, setUser] = useState<User | null>(null);
   const [vaultKey, setVaultKey] = useState<VaultKey | null>(null);
@@ -45,12 +62,27 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [lockEnabled, setLockEnabled] = useState(true);
   const [booting, setBooting] = useState(true);
   const [locked, setLocked] = useState(true);
+  /** Set by the first unlock of the run: only then may anything mount beneath the lock view. */
+  const [opened, setOpened] = useState(false);
+  /** GET /api/auth/me gave no verdict at start: the stored session waits for a retry. */
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const [retrying, setRetrying] = useState(false);
+  /** The service ended the session: sign-in says so. */
+  const [ended, setEnded] = useState(false);
 
   const unlockGuard = useRef(false);
   const tokenRef = useRef<string | null>(null);
   tokenRef.current = token;
   const tRef = useRef(t);
   tRef.current = t;
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
+  const lockEnabledRef = useRef(lockEnabled);
+  lockEnabledRef.current = lockEnabled;
+  /** The stored token and key awaiting a verdict from GET /api/auth/me. */
+  const pending = useRef<{ token: string; key: string | null } | null>(null);
+
+  clientSettings.locale = locale;
 
   const rememberKey = useCallback(async (key: VaultKey | null) => {
     setVaultKey(key);
@@ -60,6 +92,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
 
   const rememberSession = useCallback(
     async (nextToken: string, nextUser: User, key: VaultKey | null) => {
+      setEnded(false);
       setToken(nextToken);
       setUser(nextUser);
       setVaultKey(key);
@@ -69,6 +102,76 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       registerDevicePush(server, nextToken).catch(ignore);
     },
     [server],
+  );
+
+  /** Signs out on this phone alone: the stored token and key go, and sign-in shows. */
+  const dropSession = useCallback(async () => {
+    pending.current = null;
+    setFailure(null);
+    // Sign-out completes on the phone even when the keystore refuses.
+    await secureStore.deleteItem(TOKEN_KEY).catch(ignore);
+    await secureStore.deleteItem(VAULT_KEY).catch(ignore);
+    setToken(null);
+    setUser(null);
+    setVaultKey(null);
+    setTab('jour');
+  }, []);
+
+  // Any 401 to the held token, whichever screen asked: the session is over.
+  useEffect(
+    () =>
+      onSessionEnd((deadToken) => {
+        if (deadToken !== tokenRef.current) return;
+        tokenRef.current = null;
+        setEnded(true);
+        void dropSession();
+      }),
+    [dropSession],
+  );
+
+  /**
+   * Asks the service who holds the stored token. Only a 401 ends the stored session; any other
+   * failure keeps the token and leaves the question open for a retry.
+   */
+  const restore = useCallback(
+    async (storedToken: string, storedKey: string | null) => {
+      let me: { user: User };
+      try {
+        me = await call(server, storedToken, endpoints.me);
+      } catch (e) {
+        if (e instanceof ServiceError && e.status === 401) {
+          setEnded(true);
+          await dropSession();
+        } else {
+          pending.current = { token: storedToken, key: storedKey };
+          setFailure(failureOf(e));
+        }
+        return;
+      }
+      pending.current = null;
+      setFailure(null);
+      setToken(storedToken);
+      setUser(me.user);
+      let key: VaultKey | null = null;
+      if (storedKey) {
+        try {
+          key = decodeStoredKey(storedKey);
+          setVaultKey(key);
+        } catch {
+          // an unreadable stored key is dropped; the stored couple code may still open the account's copy
+          await secureStore.deleteItem(VAULT_KEY).catch(ignore);
+        }
+      }
+      if (!key) {
+        try {
+          const fromCode = await tryUnlockWithStoredCoupleCode(me.user);
+          if (fromCode) await rememberKey(fromCode);
+        } catch {
+          // the session starts without the key; the vault gate offers to open it
+        }
+      }
+    },
+    [server, dropSession, rememberKey],
   );
 
   // The start-up sequence: each step awaited before the next. A failed storage read, push query or
@@ -86,21 +189,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       }
       await secureStore.deleteItem(SERVER_KEY).catch(ignore);
       const [storedToken, storedKey] = stored;
-      if (storedToken) {
-        try {
-          const me = await call(server, storedToken, endpoints.me);
-          setToken(storedToken);
-          setUser(me.user);
-          if (storedKey) {
-            setVaultKey(decodeStoredKey(storedKey));
-          } else {
-            const key = await tryUnlockWithStoredCoupleCode(me.user);
-            if (key) await rememberKey(key);
-          }
-        } catch {
-          await secureStore.deleteItem(TOKEN_KEY).catch(ignore);
-        }
-      }
+      if (storedToken) await restore(storedToken, storedKey);
       try {
         const pushed = await initialPushTab();
         if (pushed) setTab(pushed);
@@ -117,7 +206,21 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       setLocked(lock);
       setBooting(false);
     })();
-  }, [server, rememberKey]);
+  }, [restore]);
+
+  const retryingRef = useRef(false);
+  const retry = useCallback(async () => {
+    const waiting = pending.current;
+    if (!waiting || retryingRef.current) return;
+    retryingRef.current = true;
+    setRetrying(true);
+    try {
+      await restore(waiting.token, waiting.key);
+    } finally {
+      retryingRef.current = false;
+      setRetrying(false);
+    }
+  }, [restore]);
 
   const tryUnlock = useCallback(async () => {
     if (unlockGuard.current) return;
@@ -134,16 +237,30 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     }
   }, []);
 
+  // The prompt shows only while the app is in the foreground: at the end of the start-up, and on
+  // every return from the background (a prompt asked for on the way out is refused by the system).
   useEffect(() => {
-    if (!booting && locked) void tryUnlock();
+    if (!booting && locked && lifecycle.current() === 'foreground') void tryUnlock();
   }, [booting, locked, tryUnlock]);
 
+  useEffect(() => {
+    if (!booting && !locked) setOpened(true);
+  }, [booting, locked]);
+
+  const bootingRef = useRef(booting);
+  bootingRef.current = booting;
   useEffect(
     () =>
       lifecycle.subscribe((phase) => {
-        if (phase === 'background' && lockEnabled && !unlockGuard.current) setLocked(true);
+        if (bootingRef.current) return;
+        if (phase === 'background') {
+          if (lockEnabledRef.current && !unlockGuard.current) setLocked(true);
+          return;
+        }
+        if (lockedRef.current) void tryUnlock();
+        void retry();
       }),
-    [lockEnabled],
+    [tryUnlock, retry],
   );
 
   useEffect(() => {
@@ -156,17 +273,14 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const logout = useCallback(async () => {
     const held = tokenRef.current;
     if (held) {
+      // This token is about to end: its 401s must not read as the service ending the session.
+      tokenRef.current = null;
       await unregisterDevicePush(server, held).catch(ignore);
       await call(server, held, endpoints.logout).catch(ignore);
     }
-    // Sign-out completes on the phone even when the keystore refuses.
-    await secureStore.deleteItem(TOKEN_KEY).catch(ignore);
-    await secureStore.deleteItem(VAULT_KEY).catch(ignore);
-    setToken(null);
-    setUser(null);
-    setVaultKey(null);
-    setTab('jour');
-  }, [server]);
+    setEnded(false);
+    await dropSession();
+  }, [server, dropSession]);
 
   const changeAppLock = useCallback(async (enabled: boolean) => {
     await writeAppLock(enabled);
@@ -186,8 +300,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   }, []);
 
   if (booting) return <BootView />;
-  const content =
-    token && user ? (
+  let content;
+  if (failure !== null) {
+    const message = 'text' in failure ? failure.text : t(failure.key);
+    const card: BootFailure = { message, busy: retrying, onRetry: () => void retry() };
+    content = <BootView failure={card} />;
+  } else if (token && user) {
+    content = (
       <TabsView
         tab={tab}
         onTab={setTab}
@@ -195,20 +314,37 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
         more={{ openLink, moreNav, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
-    ) : (
-      <Auth server={server} onSession={rememberSession} />
     );
-  // The lock view covers the screen underneath instead of replacing it, so a trip to the background
-  // keeps what was typed and the panel on show; while locked that screen is hidden and inert.
+  } else {
+    content = (
+      <View style={[styles.fill, ui.screen]}>
+        {ended ? (
+          <View style={[styles.endedBanner, { paddingTop: insets.top + 10 }]} testID="session-ended">
+            <Text style={[ui.errorLine, styles.endedText]} accessibilityRole="alert">
+              {t('connection.sessionEnded')}
+            </Text>
+          </View>
+        ) : null}
+        <View style={styles.fill}>
+          <Auth server={server} onSession={rememberSession} />
+        </View>
+      </View>
+    );
+  }
+  // The lock view covers the screen underneath instead of replacing it, so a later trip to the
+  // background keeps what was typed and the panel on show; while locked that screen is hidden and
+  // inert. Before the first unlock of the run nothing is mounted beneath it at all.
   return (
     <View style={styles.fill}>
-      <View
-        style={[styles.fill, locked && styles.inert]}
-        aria-hidden={locked}
-        importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
-      >
-        {content}
-      </View>
+      {opened || !locked ? (
+        <View
+          style={[styles.fill, locked && styles.inert]}
+          aria-hidden={locked}
+          importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
+        >
+          {content}
+        </View>
+      ) : null}
       {locked ? (
         <View style={StyleSheet.absoluteFill}>
           <LockView onUnlock={() => void tryUnlock()} />
@@ -218,4 +354,9 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 }, inert: { pointerEvents: 'none' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  inert: { pointerEvents: 'none' },
+  endedBanner: { paddingHorizontal: 24, paddingBottom: 4 },
+  endedText: { textAlign: 'center' },
+});

@@ -22,12 +22,14 @@ describe('the app lock preference', () => {
 
 describe('the lock prompt', () => {
   it.each([
-    ['no hardware', false, true, 'ok', 'unavailable', 0],
-    ['a device code but no enrolled biometric', true, false, 'ok', 'unavailable', 0],
-    ['success', true, true, 'ok', 'ok', 1],
-    ['any other outcome', true, true, 'cancel', 'cancel', 1],
-  ] as const)('answers %s with %s', async (_label, hardware, enrolled, outcome, result, shown) => {
-    Object.assign(fakeBiometrics, { hardware, enrolled, outcome });
+    ['no screen lock at all', { hardware: false, enrolled: false, passcode: false }, 'ok', 'unavailable', 0],
+    ['a sensor with nothing enrolled and no code', { hardware: true, enrolled: false, passcode: false }, 'ok', 'unavailable', 0],
+    ['a PIN or pattern alone, entered', { hardware: false, enrolled: false, passcode: true }, 'ok', 'ok', 1],
+    ['a PIN or pattern alone, dismissed', { hardware: true, enrolled: false, passcode: true }, 'cancel', 'cancel', 1],
+    ['an enrolled biometric, accepted', { hardware: true, enrolled: true, passcode: true }, 'ok', 'ok', 1],
+    ['an enrolled biometric, any other outcome', { hardware: true, enrolled: true, passcode: true }, 'cancel', 'cancel', 1],
+  ] as const)('with %s answers %s', async (_label, device, outcome, result, shown) => {
+    Object.assign(fakeBiometrics, device, { outcome });
     await expect(promptAppLock('Déverrouille Iridel', 'Annuler')).resolves.toBe(result);
     expect(fakeBiometrics.prompts).toHaveLength(shown);
   });

@@ -16,11 +16,11 @@ export async function writeAppLock(on: boolean): Promise<void> {
 }
 
 /**
- * Asks for the owner's biometric or device code. "unavailable" without biometric hardware or
- * enrolment (nothing is shown then); a failure of the prompt itself reaches the caller.
+ * Asks for the owner's biometric or device code (PIN, pattern or password). "unavailable" only when
+ * the phone has no screen lock at all (nothing is shown then); a failure of the prompt itself
+ * reaches the caller.
  */
 export async function promptAppLock(promptMessage: string, cancelLabel: string): Promise<LockResult> {
-  const [hardware, enrolled] = await Promise.all([biometrics.hasHardware(), biometrics.isEnrolled()]);
-  if (!hardware || !enrolled) return 'unavailable';
+  if (!(await biometrics.hasScreenLock())) return 'unavailable';
   return (await biometrics.authenticate({ promptMessage, cancelLabel })) ? 'ok' : 'cancel';
 }

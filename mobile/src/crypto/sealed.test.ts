@@ -1,13 +1,13 @@
 import * as nodeCrypto from 'node:crypto';
-import { GCM_VECTORS, WRAP_VECTORS, type GcmVector } from './fixtures/vectors';
+import { conformanceChecks, flipBit } from './fixtures/conformance';
 import { createNodeApiBackend } from './nodeApiBackend';
 import { pureBackend } from './pureBackend';
+import { createWebCryptoBackend, platformWebBackend, type WebCrypto } from './webCryptoBackend';
 import {
   AuthenticationError,
   InvalidBase64Error,
   base64ToBytes,
   bytesToBase64,
-  createSealed,
   decryptBytes,
   decryptUtf8,
   encryptBytes,
@@ -24,102 +24,35 @@ jest.setTimeout(60000);
 
 const BACKENDS: [string, CipherBackend][] = [
   ['pure JS', pureBackend],
-  ['node:crypto API (the native one)', createNodeApiBackend(nodeCrypto)],
+  ['node:crypto API (the phone\'s, over OpenSSL there)', createNodeApiBackend(nodeCrypto)],
+  // The browser's backend over Node's own Web Crypto; the page's runs in Chromium (e2e).
+  ['Web Crypto', createWebCryptoBackend(nodeCrypto.webcrypto as unknown as WebCrypto)],
 ];
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
-const plainOf = (v: GcmVector) => (v.plainUtf8 !== undefined ? utf8Encode(v.plainUtf8) : hex(v.plainHex ?? ''));
-
-/** The backend with its random source replaced by the given draws, in order. */
-function drawing(backend: CipherBackend, ...draws: Uint8Array[]): CipherBackend {
-  return {
-    ...backend,
-    randomBytes(length) {
-      const next = draws.shift();
-      if (!next || next.length !== length) throw new Error(`unexpected draw of ${length} bytes`);
-      return next;
-    },
-  };
-}
-
-function flipBit(b64: string, bit: number): string {
-  const bytes = base64ToBytes(b64);
-  bytes[bit >> 3]! ^= 1 << (bit & 7);
-  return bytesToBase64(bytes);
-}
 
 describe.each(BACKENDS)('the %s backend', (_name, backend) => {
-  const sealed = createSealed(backend);
-
-  test.each(GCM_VECTORS)('seals and opens the fixed vector: $name', (v) => {
-    const key = base64ToBytes(v.key);
-    const plain = plainOf(v);
-    const seal = createSealed(drawing(backend, base64ToBytes(v.iv)));
-    if (v.plainUtf8 !== undefined) {
-      expect(seal.encryptUtf8(key, v.plainUtf8)).toEqual({ iv: v.iv, cipher: v.cipher });
-      expect(sealed.decryptUtf8(key, v.iv, v.cipher)).toBe(v.plainUtf8);
-    } else {
-      expect(seal.encryptBytes(key, plain)).toEqual({ iv: v.iv, cipher: base64ToBytes(v.cipher) });
-      expect(sealed.decryptBytes(key, v.iv, base64ToBytes(v.cipher))).toEqual(plain);
-    }
-  });
-
-  test.each(WRAP_VECTORS)('derives, wraps and unwraps the fixed vector for "$secret"', (v) => {
-    const salt = base64ToBytes(v.salt);
-    expect(bytesToBase64(backend.pbkdf2Sha256(utf8Encode(v.secret), salt, 120000, 32))).toBe(v.wrappingKey);
-    const wrapped = createSealed(drawing(backend, salt, base64ToBytes(v.iv))).wrapKey(base64ToBytes(v.key), v.secret);
-    expect(wrapped).toEqual({ salt: v.salt, iv: v.iv, wrap: v.wrap });
-    expect(bytesToBase64(sealed.unwrapKey(v.wrap, v.iv, v.salt, v.secret))).toBe(v.key);
-  });
-
-  test('any single flipped bit of the IV, the ciphertext or the tag fails to open', () => {
-    const key = sealed.generateVaultKey();
-    const { iv, cipher } = sealed.encryptUtf8(key, 'ok');
-    const failures: string[] = [];
-    for (const [field, length] of [['iv', 12], ['cipher', 18]] as const) {
-      for (let bit = 0; bit < length * 8; bit++) {
-        const args = field === 'iv' ? [flipBit(iv, bit), cipher] : [iv, flipBit(cipher, bit)];
-        try {
-          sealed.decryptUtf8(key, args[0]!, args[1]!);
-          failures.push(`${field} bit ${bit} opened`);
-        } catch (e) {
-          if (!(e instanceof AuthenticationError)) failures.push(`${field} bit ${bit}: ${String(e)}`);
-        }
-      }
-    }
-    expect(failures).toEqual([]);
-  });
-
-  test("another key (another couple's) fails with the authentication failure", () => {
-    const item = sealed.encryptUtf8(sealed.generateVaultKey(), 'rien que pour toi');
-    const bytes = sealed.encryptBytes(sealed.generateVaultKey(), new Uint8Array([1, 2, 3]));
-    expect(() => sealed.decryptUtf8(sealed.generateVaultKey(), item.iv, item.cipher)).toThrow(AuthenticationError);
-    expect(() => sealed.decryptBytes(sealed.generateVaultKey(), bytes.iv, bytes.cipher)).toThrow(AuthenticationError);
-  });
-
-  test('a truncated IV or a cipher shorter than the tag fails with the authentication failure', () => {
-    const key = sealed.generateVaultKey();
-    const { iv, cipher } = sealed.encryptBytes(key, new Uint8Array(4));
-    expect(() => sealed.decryptBytes(key, bytesToBase64(base64ToBytes(iv).subarray(0, 11)), cipher)).toThrow(AuthenticationError);
-    expect(() => sealed.decryptBytes(key, iv, cipher.subarray(0, 15))).toThrow(AuthenticationError);
-    expect(() => sealed.decryptBytes(key, iv, new Uint8Array(0))).toThrow(AuthenticationError);
-  });
+  test.each(conformanceChecks(backend))('$name', ({ run }) => run());
 });
 
-describe('unwrapping with anything but the exact secret and copy', () => {
-  // Decided in the derivation and the GCM layer that both backends share; run once.
-  const v = WRAP_VECTORS[0]!;
+describe("the browser's backend", () => {
+  const webcrypto = nodeCrypto.webcrypto as unknown as WebCrypto;
+
+  test('is Web Crypto where the page has crypto.subtle', async () => {
+    const derive = jest.spyOn(webcrypto.subtle, 'deriveBits');
+    const backend = platformWebBackend(webcrypto);
+    expect(backend).not.toBe(pureBackend);
+    await backend.pbkdf2Sha256(new Uint8Array(3), new Uint8Array(16), 1000, 32);
+    expect(derive).toHaveBeenCalledTimes(1);
+    derive.mockRestore();
+  });
+
+  // Browsers keep crypto.subtle from pages served over plain http (other than localhost).
   test.each([
-    ['another secret', { secret: 'IR-7K3M-Q9XD-PA2T-HW5M' }],
-    ['the secret in lower case', { secret: v.secret.toLowerCase() }],
-    ['the secret with a trailing space', { secret: `${v.secret} ` }],
-    ['one bit of the salt', { salt: flipBit(v.salt, 5) }],
-    ['one bit of the IV', { iv: flipBit(v.iv, 90) }],
-    ['one bit of the sealed key', { wrap: flipBit(v.wrap, 3) }],
-    ['one bit of the tag', { wrap: flipBit(v.wrap, 47 * 8) }],
-  ])('%s fails with the authentication failure', (_case, change) => {
-    const a = { ...v, ...change };
-    expect(() => unwrapKey(a.wrap, a.iv, a.salt, a.secret)).toThrow(AuthenticationError);
+    ['outside a secure context', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) }],
+    ['without any Web Crypto', {}],
+  ])('falls back to plain JavaScript %s', (_case, crypto) => {
+    expect(platformWebBackend(crypto)).toBe(pureBackend);
   });
 });
 
@@ -164,44 +97,44 @@ test('UTF-8 matches TextEncoder and TextDecoder, lone surrogates and malformed b
 });
 
 describe("the app's operations", () => {
-  test('wrapKey gives salt, iv and wrap of 24, 16 and 64 characters, fresh each time, and unwrapKey returns the key', () => {
+  test('wrapKey gives salt, iv and wrap of 24, 16 and 64 characters, fresh each time, and unwrapKey returns the key', async () => {
     const key = generateVaultKey();
     expect(key).toHaveLength(32);
-    const first = wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
-    const second = wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
+    const first = await wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
+    const second = await wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
     expect([first.salt.length, first.iv.length, first.wrap.length]).toEqual([24, 16, 64]);
     expect(first.salt.endsWith('==')).toBe(true);
     expect(second.salt).not.toBe(first.salt);
     expect(second.wrap).not.toBe(first.wrap);
-    expect(unwrapKey(second.wrap, second.iv, second.salt, 'IR-AAAA-BBBB-CCCC-DDDD')).toEqual(key);
+    expect(await unwrapKey(second.wrap, second.iv, second.salt, 'IR-AAAA-BBBB-CCCC-DDDD')).toEqual(key);
   });
 
-  test('texts seal to fresh IV and cipher each time; the empty text is the 16-byte tag alone', () => {
+  test('texts seal to fresh IV and cipher each time; the empty text is the 16-byte tag alone', async () => {
     const key = generateVaultKey();
-    const a = encryptUtf8(key, 'coucou');
-    const b = encryptUtf8(key, 'coucou');
+    const a = await encryptUtf8(key, 'coucou');
+    const b = await encryptUtf8(key, 'coucou');
     expect(a.iv).toHaveLength(16);
     expect(b.iv).not.toBe(a.iv);
     expect(b.cipher).not.toBe(a.cipher);
     expect(base64ToBytes(a.cipher)).toHaveLength(6 + 16);
-    const empty = encryptUtf8(key, '');
+    const empty = await encryptUtf8(key, '');
     expect(empty.cipher).toHaveLength(24);
-    expect(decryptUtf8(key, empty.iv, empty.cipher)).toBe('');
+    expect(await decryptUtf8(key, empty.iv, empty.cipher)).toBe('');
   });
 
-  test.each([0, 1, 40000])('%i bytes seal to raw ciphertext and tag, and open again', (n) => {
+  test.each([0, 1, 40000])('%i bytes seal to raw ciphertext and tag, and open again', async (n) => {
     const key = generateVaultKey();
     const plain = new Uint8Array(nodeCrypto.randomBytes(n));
-    const { iv, cipher } = encryptBytes(key, plain);
+    const { iv, cipher } = await encryptBytes(key, plain);
     expect(cipher).toHaveLength(n + 16);
-    const opened = decryptBytes(key, `data:application/octet-stream;base64,${iv}`, cipher);
+    const opened = await decryptBytes(key, `data:application/octet-stream;base64,${iv}`, cipher);
     expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
   });
 
-  test('readSecret opens what it can and shows "…" for anything else, never raising', () => {
+  test('readSecret opens what it can and shows "…" for anything else, never rejecting', async () => {
     const key = generateVaultKey();
-    const { iv, cipher } = encryptUtf8(key, 'à ce soir');
-    expect(readSecret(key, iv, cipher)).toBe('à ce soir');
+    const { iv, cipher } = await encryptUtf8(key, 'à ce soir');
+    expect(await readSecret(key, iv, cipher)).toBe('à ce soir');
     const unreadable: [Uint8Array | null | undefined, string, string][] = [
       [null, iv, cipher],
       [undefined, iv, cipher],
@@ -211,6 +144,6 @@ describe("the app's operations", () => {
       [key, iv, flipBit(cipher, 0)],
       [key, iv, undefined as unknown as string],
     ];
-    for (const [k, i, c] of unreadable) expect(readSecret(k, i, c)).toBe('\u2026');
+    for (const [k, i, c] of unreadable) await expect(readSecret(k, i, c)).resolves.toBe('\u2026');
   });
 });

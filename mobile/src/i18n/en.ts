@@ -32,6 +32,15 @@ export const en = {
   landing: {
     enter: "Sign in",
   },
+  connection: {
+    timeout: "The service did not answer in time. Check your connection, then try again.",
+    unreachable: "Could not reach the service. Check your connection.",
+    serviceDown: "The service is unavailable right now.",
+    title: "No connection to the service",
+    body: "Your session stays open on this phone. The app tries again whenever you come back to it.",
+    retry: "Try again",
+    sessionEnded: "Your session has ended. Sign in again.",
+  },
   home: {
     premiere: "First flame",
     flamme: "Rekindle",
@@ -99,7 +108,7 @@ export const en = {
     appLockHint: "Asked each time the app opens.",
     appLockOn: "On — tap to turn off",
     appLockOff: "Off — tap to turn on",
-    appLockMissing: "No fingerprint or device code is set up on this phone.",
+    appLockMissing: "This phone has no screen lock at all: set a PIN, pattern or password in the phone's settings.",
     unlockPrompt: "Unlock Iridel",
     unlockCancel: "Cancel",
     unlockButton: "Unlock",

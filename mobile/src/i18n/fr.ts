@@ -30,6 +30,15 @@ export const fr = {
   landing: {
     enter: "Entrer",
   },
+  connection: {
+    timeout: "Le service n'a pas répondu à temps. Vérifie ta connexion, puis réessaie.",
+    unreachable: "Impossible de joindre le service. Vérifie ta connexion.",
+    serviceDown: "Le service est indisponible pour l'instant.",
+    title: "Pas de connexion au service",
+    body: "Ta session reste ouverte sur ce téléphone. L'app réessaie dès que tu y reviens.",
+    retry: "Réessayer",
+    sessionEnded: "Ta session a pris fin. Reconnecte-toi.",
+  },
   home: {
     premiere: "Première flamme",
     flamme: "Retrouver la flamme",
@@ -97,7 +106,7 @@ export const fr = {
     appLockHint: "Demandé à chaque ouverture de l'application.",
     appLockOn: "Activé — toucher pour couper",
     appLockOff: "Coupé — toucher pour activer",
-    appLockMissing: "Aucune empreinte ou code n'est enregistré sur ce téléphone.",
+    appLockMissing: "Ce téléphone n'a aucun verrouillage d'écran : ajoute un code, un schéma ou un mot de passe dans ses réglages.",
     unlockPrompt: "Déverrouille Iridel",
     unlockCancel: "Annuler",
     unlockButton: "Déverrouiller",

@@ -2,7 +2,6 @@
 import type { BiometricPrompt } from './types';
 
 export const biometrics = {
-  hasHardware: async () => false,
-  isEnrolled: async () => false,
+  hasScreenLock: async () => false,
   authenticate: async () => false,
 } satisfies BiometricPrompt;

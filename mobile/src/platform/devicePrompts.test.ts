@@ -1,7 +1,7 @@
 // The biometric and notification seams over stand-ins for the Expo modules they wrap, and their browser twins.
 jest.mock('expo-local-authentication', () => ({
-  hasHardwareAsync: jest.fn(async () => true),
-  isEnrolledAsync: jest.fn(async () => false),
+  SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
+  getEnrolledLevelAsync: jest.fn(async () => 1),
   authenticateAsync: jest.fn(async () => ({ success: false, error: 'user_cancel' })),
 }));
 jest.mock('expo-device', () => ({ isDevice: true }));
@@ -34,10 +34,18 @@ const native = {
 };
 
 describe('biometric prompt (native)', () => {
-  it('asks the device and allows its own code in place of a biometric', async () => {
+  it.each([
+    ['no screen lock at all', 0, false],
+    ['a PIN, pattern or password alone', 1, true],
+    ['a weak biometric', 2, true],
+    ['a strong biometric', 3, true],
+  ])('counts %s as a screen lock: %s', async (_label, level, locked) => {
+    jest.mocked(LocalAuthentication.getEnrolledLevelAsync).mockResolvedValueOnce(level);
+    await expect(native.biometrics().hasScreenLock()).resolves.toBe(locked);
+  });
+
+  it('allows the device code in place of a biometric', async () => {
     const biometrics = native.biometrics();
-    await expect(biometrics.hasHardware()).resolves.toBe(true);
-    await expect(biometrics.isEnrolled()).resolves.toBe(false);
     await expect(biometrics.authenticate({ promptMessage: 'Déverrouille Iridel', cancelLabel: 'Annuler' })).resolves.toBe(false);
     expect(LocalAuthentication.authenticateAsync).toHaveBeenCalledWith({
       promptMessage: 'Déverrouille Iridel',
@@ -100,7 +108,7 @@ describe('browser twins', () => {
   it('have no biometric prompt and are no physical device for push', async () => {
     const { biometrics } = jest.requireActual<typeof import('./biometrics.web')>('./biometrics.web');
     const { notifications } = jest.requireActual<typeof import('./notifications.web')>('./notifications.web');
-    await expect(biometrics.hasHardware()).resolves.toBe(false);
+    await expect(biometrics.hasScreenLock()).resolves.toBe(false);
     expect(notifications.isPhysicalDevice()).toBe(false);
     await expect(notifications.lastTapData()).resolves.toBeNull();
     notifications.onTap(() => undefined)();

@@ -103,8 +103,11 @@ export function createFakeShareSheet(): FakeShareSheet {
 export const fakeShareSheet = createFakeShareSheet();
 
 export type FakeBiometrics = BiometricPrompt & {
+  /** A biometric sensor, and a biometric enrolled on it. */
   hardware: boolean;
   enrolled: boolean;
+  /** A PIN, pattern or password set as the screen lock. */
+  passcode: boolean;
   /** How the next prompts end: success, any other outcome, or a failure of the prompt itself. */
   outcome: 'ok' | 'cancel' | 'fail';
   /** While set, a prompt stays open until `finish()`. */
@@ -121,11 +124,11 @@ export function createFakeBiometrics(): FakeBiometrics {
   const fake: FakeBiometrics = {
     hardware: false,
     enrolled: false,
+    passcode: false,
     outcome: 'ok',
     hold: false,
     prompts: [],
-    hasHardware: async () => fake.hardware,
-    isEnrolled: async () => fake.enrolled,
+    hasScreenLock: async () => fake.passcode || (fake.hardware && fake.enrolled),
     async authenticate(options) {
       fake.prompts.push(options);
       if (fake.hold) await new Promise<void>((resolve) => waiting.push(resolve));
@@ -140,6 +143,7 @@ export function createFakeBiometrics(): FakeBiometrics {
     reset() {
       fake.hardware = false;
       fake.enrolled = false;
+      fake.passcode = false;
       fake.outcome = 'ok';
       fake.hold = false;
       fake.prompts = [];

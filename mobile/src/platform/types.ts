@@ -28,8 +28,8 @@ export type ShareSheet = {
 
 /** The device's biometric or passcode prompt. */
 export type BiometricPrompt = {
-  hasHardware(): Promise<boolean>;
-  isEnrolled(): Promise<boolean>;
+  /** Whether the phone has any screen lock: a PIN, pattern or password, or an enrolled biometric. */
+  hasScreenLock(): Promise<boolean>;
   /** Shows the prompt, the device's own code allowed in place of a biometric; true on success. */
   authenticate(options: { promptMessage: string; cancelLabel: string }): Promise<boolean>;
 };

@@ -1,10 +1,10 @@
 // The client's own edge cases, against a tiny local HTTP server that sends crafted answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { api, NO_ANSWER_MESSAGE, ServiceError } from './api';
+import { api, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from './api';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-type Answer = { status: number; body?: string; type?: string } | 'hang-up';
+type Answer = { status: number; body?: string; type?: string } | 'hang-up' | 'silence' | 'slow-body';
 
 let server: http.Server;
 let base: string;
@@ -18,6 +18,13 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       if (answer === 'hang-up') return req.socket.destroy();
+      if (answer === 'silence') return;
+      if (answer === 'slow-body') {
+        // the headers at once, the body never: the timeout covers reading it too
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"user":');
+        return;
+      }
       res.writeHead(answer.status, answer.type ? { 'content-type': answer.type } : {});
       res.end(answer.body ?? '');
     });
@@ -26,7 +33,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(
+  () =>
+    new Promise((r) => {
+      server.closeAllConnections();
+      server.close(r);
+    }),
+);
 
 beforeEach(() => {
   seen = [];
@@ -126,5 +139,61 @@ describe('api answer', () => {
     const err = await api(`http://127.0.0.1:${port}`, '/api/auth/me').catch((e: unknown) => e);
     expect(err).toMatchObject({ message: expect.any(String) }); // the HTTP client's error, from Node's realm
     expect(err).not.toBeInstanceOf(ServiceError);
+  });
+});
+
+describe('api timeout', () => {
+  afterEach(() => {
+    clientSettings.timeoutMs = 15_000;
+    clientSettings.locale = 'fr';
+  });
+
+  it('waits 15 s by default', () => {
+    expect(clientSettings.timeoutMs).toBe(15_000);
+  });
+
+  it.each<[string, Answer, 'fr' | 'en', string]>([
+    ['no answer at all', 'silence', 'fr', "Le service n'a pas répondu à temps. Vérifie ta connexion, puis réessaie."],
+    ['a body that never ends', 'slow-body', 'en', 'The service did not answer in time. Check your connection, then try again.'],
+  ])('ends %s with a clear message in the app language (%s)', async (_label, crafted, locale, message) => {
+    answer = crafted;
+    clientSettings.timeoutMs = 150;
+    clientSettings.locale = locale;
+    const started = Date.now();
+    const err = await api(base, '/api/auth/me', 'tok').catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(err).toBeInstanceOf(NoAnswerError);
+    expect(err).toMatchObject({ message, timedOut: true });
+    expect(err).not.toHaveProperty('status');
+  });
+
+  it('a request may ask for a longer wait than the setting', async () => {
+    answer = { status: 200, body: '{"ok":true}' };
+    clientSettings.timeoutMs = 1;
+    await expect(api(base, '/api/x', 'tok', { timeoutMs: 5000 })).resolves.toEqual({ ok: true });
+  });
+
+  it('a connection cut says so in the app language, not in the HTTP client\'s words', async () => {
+    answer = 'hang-up';
+    clientSettings.locale = 'en';
+    const err = await api(base, '/api/x', 'tok').catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: 'Could not reach the service. Check your connection.', timedOut: false });
+  });
+});
+
+describe('the end of a session', () => {
+  it.each<[string, Answer, string | null, string[]]>([
+    ['a 401 to a request with a token', { status: 401, body: '{"error":"Ta session a expiré. Reconnecte-toi."}' }, 'tok-a', ['tok-a']],
+    ['a 401 to a request without a token (a wrong sign-in)', { status: 401, body: '{"error":"x"}' }, null, []],
+    ['a 403', { status: 403, body: '{"error":"x"}' }, 'tok-a', []],
+    ['a 503', { status: 503, body: '{"error":"x"}' }, 'tok-a', []],
+  ])('%s tells the listeners: %j', async (_label, crafted, token, told) => {
+    answer = crafted;
+    const seen: string[] = [];
+    const stop = onSessionEnd((t) => seen.push(t));
+    const err = await api(base, '/api/x', token).catch((e: unknown) => e);
+    stop();
+    expect(err).toBeInstanceOf(ServiceError);
+    expect(seen).toEqual(told);
   });
 });

@@ -2,6 +2,7 @@
 // 200–299 raised as a ServiceError carrying the service's own message.
 
 import { fillPath, type AnswerOf, type BodyOf, type Endpoint, type ParamsOf, type QueryOf } from '@iridel/protocol';
+import { translate } from '../i18n/translate';
 
 /** Shown when a refusal carries no message of its own; the same in both languages. */
 export const NO_ANSWER_MESSAGE = "Le serveur n'a pas répondu.";
@@ -21,11 +22,55 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * Raised when no answer arrives: the service is unreachable, or it did not answer within the
+ * timeout. The message is written for the person using the app, in the app's language; `cause`
+ * holds the HTTP client's own error when there was one.
+ */
+export class NoAnswerError extends Error {
+  override name = 'NoAnswerError';
+  readonly timedOut: boolean;
+
+  constructor(message: string, timedOut: boolean, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.timedOut = timedOut;
+  }
+}
+
+/** The client's settings: the shell keeps `locale` on the app's language. */
+export const clientSettings = {
+  /** How long a request may take, answer body included, before it ends in a NoAnswerError. */
+  timeoutMs: 15_000,
+  /** The language of the client's own messages. */
+  locale: 'fr',
+};
+
+type SessionEndListener = (token: string) => void;
+const sessionEndListeners = new Set<SessionEndListener>();
+
+/**
+ * Calls `listener` with the token of every request answered 401 (the session is dead at the
+ * service), and of every `endSession`. Returns the function that stops it.
+ */
+export function onSessionEnd(listener: SessionEndListener): () => void {
+  sessionEndListeners.add(listener);
+  return () => {
+    sessionEndListeners.delete(listener);
+  };
+}
+
+/** Tells the listeners that the session of `token` has ended (for example, revoked from this phone). */
+export function endSession(token: string): void {
+  for (const listener of [...sessionEndListeners]) listener(token);
+}
+
 export type RequestOptions = {
   method?: string;
   headers?: Record<string, string>;
   /** JSON text serialised by the caller, or a multipart form. */
   body?: string | FormData;
+  /** Replaces `clientSettings.timeoutMs` for this request. */
+  timeoutMs?: number;
 };
 
 const isForm = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData;
@@ -41,8 +86,9 @@ function decode(text: string): unknown {
 
 /**
  * Calls `path` (beginning with "/api/") on the service at `server`. Resolves with the decoded JSON of
- * a 2xx answer (an empty record when there is none); rejects with ServiceError otherwise. A failure to
- * get any answer (no connection, reset) is the HTTP client's own error, passed on unchanged.
+ * a 2xx answer (an empty record when there is none); rejects with ServiceError otherwise. No answer
+ * at all (no connection, reset, nothing within the timeout) rejects with NoAnswerError. A 401 to a
+ * request that carried a token tells the session-end listeners before it is raised.
  */
 export async function api<T = Json>(
   server: string,
@@ -58,14 +104,32 @@ export async function api<T = Json>(
   }
   const url = (server.endsWith('/') ? server.slice(0, -1) : server) + path;
 
-  const res = await fetch(url, { method: options.method ?? 'GET', headers, body: options.body });
-  const decoded = decode(await res.text());
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? clientSettings.timeoutMs);
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, { method: options.method ?? 'GET', headers, body: options.body, signal: controller.signal });
+    text = await res.text();
+  } catch (e) {
+    const locale = clientSettings.locale;
+    if (timedOut) throw new NoAnswerError(translate(locale, 'connection.timeout'), true, e);
+    throw new NoAnswerError(translate(locale, 'connection.unreachable'), false, e);
+  } finally {
+    clearTimeout(timer);
+  }
+  const decoded = decode(text);
 
   if (res.status >= 200 && res.status <= 299) {
     return (decoded ?? {}) as T;
   }
   const data = isRecord(decoded) ? decoded : {};
   const message = typeof data.error === 'string' && data.error !== '' ? data.error : NO_ANSWER_MESSAGE;
+  if (res.status === 401 && token) endSession(token);
   throw new ServiceError(message, res.status, data);
 }
 

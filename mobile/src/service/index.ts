@@ -1,4 +1,16 @@
-export { api, call, ServiceError, NO_ANSWER_MESSAGE, type CallInput, type Json, type RequestOptions } from './api';
+export {
+  api,
+  call,
+  clientSettings,
+  endSession,
+  onSessionEnd,
+  NoAnswerError,
+  ServiceError,
+  NO_ANSWER_MESSAGE,
+  type CallInput,
+  type Json,
+  type RequestOptions,
+} from './api';
 export { endpoints } from '@iridel/protocol';
 export type { Couple, Invite, Partner, Role, Season, User, WrappedKey } from './records';
 export { SERVER_URL } from './server';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Field, Mini } from '../../app/Field';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { formatCode, generateInviteCode, saveCoupleCode } from '../../crypto/inviteCode';
-import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
+import { unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
 import { call } from '../../service/api';
 import type { Season, User } from '../../service/records';
@@ -12,7 +12,7 @@ import { palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
-import { flatWrap, wrapKeyChecked } from './checkedWrap';
+import { flatWrap, sealNewCoupleKey, wrapKeyChecked } from './checkedWrap';
 
 export type LinkPanelProps = {
   user: User;
@@ -77,9 +77,7 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
   const create = () =>
     guarded(async () => {
       const code = generateInviteCode();
-      const key = generateVaultKey();
-      const own = wrapKeyChecked(key, code);
-      const pairing = wrapKeyChecked(key, code);
+      const { key, own, pairing } = await sealNewCoupleKey(code);
       await saveCoupleCode(code);
       const { user: next } = await call(server, token, endpoints.createCouple, {
         body: {
@@ -100,8 +98,8 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
       const code = formatCode(codeText);
       if (code === null) throw new Error(t('android.invalidCode'));
       const { pairing } = await call(server, token, endpoints.previewInvite, { query: { code } });
-      const key = unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
-      const own = wrapKeyChecked(key, code);
+      const key = await unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
+      const own = await wrapKeyChecked(key, code);
       await saveCoupleCode(code);
       const { user: next } = await call(server, token, endpoints.joinCouple, { body: { code, ...flatWrap('vault', own) } });
       await onKey(key);

@@ -1,5 +1,5 @@
 import type { WrappedKey } from '../../service/records';
-import { unwrapKey, wrapKey } from '../../crypto/sealed';
+import { generateVaultKey, unwrapKey, wrapKey } from '../../crypto/sealed';
 import type { VaultKey } from '../../app/screenProps';
 
 /** A fresh wrap that did not open back to the same key: nothing may be sent with it. */
@@ -16,16 +16,26 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** Wraps the key under the secret, then opens the wrap once and compares, before anyone relies on it. */
-export function wrapKeyChecked(key: VaultKey, secret: string): WrappedKey {
-  const wrapped = wrapKey(key, secret);
+export async function wrapKeyChecked(key: VaultKey, secret: string): Promise<WrappedKey> {
+  const wrapped = await wrapKey(key, secret);
   let opened: Uint8Array;
   try {
-    opened = unwrapKey(wrapped.wrap, wrapped.iv, wrapped.salt, secret);
+    opened = await unwrapKey(wrapped.wrap, wrapped.iv, wrapped.salt, secret);
   } catch {
     throw new KeyCheckError();
   }
   if (!sameBytes(opened, key)) throw new KeyCheckError();
   return wrapped;
+}
+
+/**
+ * A new content key for a couple being created, with its two copies under the invite code:
+ * the account's own and the one the partner opens on joining. Both are checked, in parallel.
+ */
+export async function sealNewCoupleKey(code: string): Promise<{ key: VaultKey; own: WrappedKey; pairing: WrappedKey }> {
+  const key = generateVaultKey();
+  const [own, pairing] = await Promise.all([wrapKeyChecked(key, code), wrapKeyChecked(key, code)]);
+  return { key, own, pairing };
 }
 
 /** A wrapped key as requests carry it: `vaultSalt`, `vaultIv`, `vaultWrap` (or the `pairing` trio). */

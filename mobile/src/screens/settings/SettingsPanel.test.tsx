@@ -6,10 +6,12 @@ import { unlockVaultWithSecret } from '../../crypto/inviteCode';
 import { wrapKey } from '../../crypto/sealed';
 import { translate } from '../../i18n';
 import { fakeBiometrics } from '../../platform/fakes';
+import { onSessionEnd } from '../../service/api';
 import type { User } from '../../service/records';
 import { roleLine, SettingsPanel } from './SettingsPanel';
 
 const en = (key: string) => translate('en', key);
+const NO_SCREEN_LOCK = "This phone has no screen lock at all: set a PIN, pattern or password in the phone's settings.";
 
 type Start = { user: User; token: string; vaultKey?: VaultKey | null; lockEnabled?: boolean };
 
@@ -81,13 +83,13 @@ describe('changing the password', () => {
 
     const res = await login(a.email, 'nouveau mot');
     const { user } = (await res.json()) as { user: User };
-    expect(unlockVaultWithSecret(user, 'nouveau mot')).toEqual(key);
+    expect(await unlockVaultWithSecret(user, 'nouveau mot')).toEqual(key);
   });
 
   it('without a held key, opens the copy with the current password first', async () => {
     const { a, key } = await linkedCouple();
     // A first change puts the account's copy under a password.
-    const own = wrapKey(key, 'premier mot');
+    const own = await wrapKey(key, 'premier mot');
     await serviceCall('/api/auth/password', a.token, 'POST', {
       current: a.password,
       next: 'premier mot',
@@ -101,7 +103,7 @@ describe('changing the password', () => {
     expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(seen.keys).toEqual([key]);
     const after = (await (await login(a.email, 'second mot')).json()) as { user: User };
-    expect(unlockVaultWithSecret(after.user, 'second mot')).toEqual(key);
+    expect(await unlockVaultWithSecret(after.user, 'second mot')).toEqual(key);
   });
 
   it('says the password is wrong and sends nothing when the copy does not open with it', async () => {
@@ -147,12 +149,28 @@ describe('sessions', () => {
     expect(screen.getByText('This device')).toBeOnTheScreen();
     expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${other.token}` } })).status).toBe(401);
   });
+
+  it("revoking this phone's own session ends it at the service and signs this phone out", async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    const ended: string[] = [];
+    const stop = onSessionEnd((token) => ended.push(token));
+    try {
+      const ownRow = screen.getAllByTestId('session').find((row) => within(row).queryByText('This device'))!;
+      fireEvent.press(within(ownRow).getByRole('button', { name: 'Revoke' }));
+      await waitFor(() => expect(ended).toEqual([account.token]), { timeout: 5000 });
+    } finally {
+      stop();
+    }
+    expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${account.token}` } })).status).toBe(401);
+  });
 });
 
 describe('the app lock', () => {
   it.each([
     ['a cancelled prompt changes nothing', { hardware: true, enrolled: true, outcome: 'cancel' as const }, [], ''],
-    ['without biometrics it turns on and says why', { hardware: false, enrolled: false, outcome: 'ok' as const }, [true], 'No fingerprint or device code is set up on this phone.'],
+    ['without any screen lock it turns on and says so', { hardware: false, enrolled: false, outcome: 'ok' as const }, [true], NO_SCREEN_LOCK],
+    ['a PIN alone is asked for and turns it on', { hardware: false, enrolled: false, passcode: true, outcome: 'ok' as const }, [true], ''],
     ['an accepted prompt turns it on', { hardware: true, enrolled: true, outcome: 'ok' as const }, [true], ''],
   ])('turning it on: %s', async (_, device, changes, message) => {
     Object.assign(fakeBiometrics, device);
@@ -160,21 +178,21 @@ describe('the app lock', () => {
     const { seen } = await renderPanel({ ...account, lockEnabled: false });
     press('Off — tap to turn on');
     await act(async () => undefined);
-    expect(fakeBiometrics.prompts.length).toBe(device.hardware ? 1 : 0);
+    expect(fakeBiometrics.prompts.length).toBe(device.hardware || 'passcode' in device ? 1 : 0);
     expect(seen.lock).toEqual(changes);
     if (message) expect(screen.getByText(message)).toBeOnTheScreen();
-    else expect(screen.queryByText('No fingerprint or device code is set up on this phone.')).toBeNull();
+    else expect(screen.queryByText(NO_SCREEN_LOCK)).toBeNull();
   });
 
   it('turns off without a prompt and clears the message', async () => {
     const account = await newAccount();
     const { seen, rerenderLock } = await renderPanel({ ...account, lockEnabled: false });
     press('Off — tap to turn on');
-    await screen.findByText('No fingerprint or device code is set up on this phone.');
+    await screen.findByText(NO_SCREEN_LOCK);
     rerenderLock(true);
     press('On — tap to turn off');
     await act(async () => undefined);
     expect(seen.lock).toEqual([true, false]);
-    expect(screen.queryByText('No fingerprint or device code is set up on this phone.')).toBeNull();
+    expect(screen.queryByText(NO_SCREEN_LOCK)).toBeNull();
   });
 });

@@ -13,6 +13,8 @@ import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { unregisterDevicePush } from '../../app/push';
+import { endSession } from '../../service/api';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
@@ -56,13 +58,17 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     void loadSessions();
   }, [loadSessions]);
 
-  const revoke = async (id: string) => {
+  const revoke = async (session: SessionRecord) => {
+    // This phone stops receiving the couple's notifications while its token still counts.
+    if (session.current) await unregisterDevicePush(server, token).catch(() => undefined);
     try {
-      await call(server, token, endpoints.revokeSession, { params: { id } });
+      await call(server, token, endpoints.revokeSession, { params: { id: session.id } });
     } catch {
       return;
     }
-    await loadSessions();
+    // Revoking this phone's own session signs it out, as any ended session does.
+    if (session.current) endSession(token);
+    else await loadSessions();
   };
 
   const toggleLock = async () => {
@@ -87,10 +93,10 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       await nextFrame();
       let key = vaultKey;
       if (user.vault) {
-        if (!key) key = unwrapKey(user.vault.wrap, user.vault.iv, user.vault.salt, current);
+        if (!key) key = await unwrapKey(user.vault.wrap, user.vault.iv, user.vault.salt, current);
         await onKey(key);
       }
-      const wrap = key ? wrapKeyChecked(key, next) : null;
+      const wrap = key ? await wrapKeyChecked(key, next) : null;
       await call(server, token, endpoints.changePassword, {
         body: { current, next, ...(wrap ? flatWrap('vault', wrap) : {}) },
       });
@@ -141,7 +147,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
               <Text style={ui.body}>{t(s.current ? 'settings.thisDevice' : 'settings.otherSession')}</Text>
               <Text style={ui.muted}>{s.userAgent || t('settings.unknownDevice')}</Text>
             </View>
-            <Pressable accessibilityRole="button" onPress={() => void revoke(s.id)} hitSlop={8}>
+            <Pressable accessibilityRole="button" onPress={() => void revoke(s)} hitSlop={8}>
               <Text style={styles.link}>{t('settings.revoke')}</Text>
             </Pressable>
           </View>
