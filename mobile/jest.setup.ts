@@ -1,7 +1,7 @@
 // Every test runs against in-memory device seams; tests seed or inspect them through
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
-import { fakeBiometrics, fakeLifecycle, fakeNotifications, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import { fakeBiometrics, fakeConfirm, fakeLifecycle, fakeNotifications, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
@@ -9,6 +9,8 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./src/platform/fakes').fakeLifecycle }));
 jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
+jest.mock('./src/platform/confirm', () => ({ confirmDialog: jest.requireActual('./src/platform/fakes').fakeConfirm }));
+jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
 jest.mock('./src/platform/notifications', () => ({ notifications: jest.requireActual('./src/platform/fakes').fakeNotifications }));
 // The phone's OpenSSL binding has node:crypto's API; under jest node:crypto itself stands in.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('node:crypto'));
@@ -29,4 +31,6 @@ beforeEach(() => {
   fakeShareSheet.reset();
   fakeBiometrics.reset();
   fakeNotifications.reset();
+  fakeConfirm.reset();
+  fakePicker.reset();
 });

@@ -127,3 +127,8 @@ export type FilterSnapshot = {
 export type HttpBody = {
   join(parts: Uint8Array[]): Uint8Array | Blob;
 };
+
+/** A confirmation dialog with a cancel and a destructive button; true when confirmed. */
+export type ConfirmDialog = {
+  confirm(options: { title: string; message: string; cancel: string; destructive: string }): Promise<boolean>;
+};
