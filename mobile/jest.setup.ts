@@ -1,6 +1,7 @@
 // Every test runs against in-memory device seams; tests seed or inspect them through
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
+import { NodeXMLHttpRequest } from './test/nodeXhr';
 import { fakeBiometrics, fakeConfirm, fakeLifecycle, fakeNotifications, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
@@ -20,6 +21,9 @@ const nodeFetch = (globalThis as { __nodeFetchGlobals?: Record<string, unknown> 
 for (const [name, value] of Object.entries(nodeFetch)) {
   if (value) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
+
+// Moments travel through XMLHttpRequest, which Node lacks: one over node:http stands in.
+Object.defineProperty(globalThis, 'XMLHttpRequest', { value: NodeXMLHttpRequest, configurable: true, writable: true });
 
 // Screens wait on the real service (password hashing included) while every worker runs
 // at once; one second is too short for that on a loaded machine.
