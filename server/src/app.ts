@@ -14,6 +14,8 @@ import { promoteAdmins } from './routes/auth.js';
 import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import messageRoutes from './routes/messages.js';
+import momentRoutes, { sweepMoments } from './routes/moments.js';
+import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
 
 declare module 'fastify' {
@@ -22,6 +24,7 @@ declare module 'fastify' {
     engine: Engine;
     config: Config;
     mailer: Mailer | null;
+    blobs: BlobStore;
   }
 }
 
@@ -29,6 +32,8 @@ export interface BuildOptions {
   /** An already open database (tests); otherwise opened from the configuration. */
   database?: { db: Db; engine: Engine };
   mailer?: Mailer | null;
+  /** Where sealed media live; the data directory otherwise. */
+  blobs?: BlobStore;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: { write(line: string): void };
 }
@@ -63,9 +68,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('engine', database.engine);
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
+  app.decorate('blobs', options.blobs ?? openBlobStore(config));
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
+  const swept = await sweepMoments(app);
+  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
   await promoteAdmins(app.db, config.adminEmails);
 
   await app.register(swagger, {
@@ -127,6 +135,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(pushRoutes);
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
+  await app.register(momentRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -26,6 +26,12 @@ export interface Config {
   inviteEmailPerAccount: RateLimit;
   messagesListLimit: number;
   messageMaxBytes: number;
+  /** Largest photo or video; its sealed file is 16 bytes longer. */
+  momentMaxBytes: number;
+  /** Sealed bytes one couple may keep in the vault. */
+  momentQuotaBytes: number;
+  /** Largest sealed caption of a moment (bytes after Base64 decoding). */
+  captionMaxBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -97,5 +103,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
     messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
+    momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
+    captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
   };
 }
