@@ -1,3 +1,3 @@
 export { startService, freePort, webBuild, repoRoot, type RunningService } from './service.js';
-export { launchBrowser, openPartner, chromiumPath, type Partner } from './browser.js';
+export { launchBrowser, openPartner, chromiumPath, FAKE_CAMERA, type Partner } from './browser.js';
 export { journeySetup } from './journey.js';

@@ -252,7 +252,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
                   {t('snap.videoUnsupported')}
                 </Text>
               ) : null}
-              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.carousel}>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.carouselTrack} contentContainerStyle={styles.carousel}>
                 {CAMERA_FILTERS.map((f) => {
                   const on = f.id === filter;
                   const name = t(f.labelKey);
@@ -304,6 +304,7 @@ const styles = StyleSheet.create({
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 28, alignItems: 'center', gap: 12 },
   error: { paddingHorizontal: 20, textAlign: 'center' },
   unsupported: { paddingHorizontal: 24, textAlign: 'center', backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 12, padding: 10 },
+  carouselTrack: { alignSelf: 'stretch', flexGrow: 0 },
   carousel: { gap: 12, paddingHorizontal: 16 },
   filterItem: { alignItems: 'center', gap: 4 },
   swatch: { width: 44, height: 44, borderRadius: 22, borderWidth: 1, borderColor: 'rgba(255,255,255,0.4)' },
