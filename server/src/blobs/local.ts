@@ -7,6 +7,8 @@ import type { Readable } from 'node:stream';
 import type { BlobStore, StagedBlob } from './store.js';
 
 const PARTIAL = '.partial-';
+/** Large reads: a moment is megabytes, and each chunk costs a trip through the socket's stream. */
+const CHUNK = 1024 * 1024;
 /** Keys are identifiers the service made itself; anything else never becomes a path. */
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -69,7 +71,7 @@ export function localBlobStore(dir: string): BlobStore {
         throw err;
       }
       const { size } = await handle.stat();
-      return { stream: handle.createReadStream(), size };
+      return { stream: handle.createReadStream({ highWaterMark: CHUNK }), size };
     },
 
     async remove(key) {
