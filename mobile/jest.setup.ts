@@ -13,6 +13,11 @@ jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('
 jest.mock('./src/platform/confirm', () => ({ confirmDialog: jest.requireActual('./src/platform/fakes').fakeConfirm }));
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
 jest.mock('./src/platform/notifications', () => ({ notifications: jest.requireActual('./src/platform/fakes').fakeNotifications }));
+// No video decoder here: the player is an empty view holding what it was given.
+jest.mock('expo-video', () => {
+  const { View } = jest.requireActual('react-native');
+  return { useVideoPlayer: (source: unknown) => ({ source, loop: false }), VideoView: View };
+});
 // The phone's OpenSSL binding has node:crypto's API; under jest node:crypto itself stands in.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('node:crypto'));
 
