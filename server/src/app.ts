@@ -59,7 +59,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     connectionTimeout: 60_000,
-    requestTimeout: 120_000,
+    // Counts until the last byte of the body: a 100 MiB video from a phone needs minutes.
+    requestTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
