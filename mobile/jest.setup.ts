@@ -12,6 +12,8 @@ jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
 jest.mock('./src/platform/confirm', () => ({ confirmDialog: jest.requireActual('./src/platform/fakes').fakeConfirm }));
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
+// No app file system under Node: the browser's form of the upload, which Node's FormData can hold.
+jest.mock('./src/platform/uploadForm', () => jest.requireActual('./src/platform/uploadForm.web'));
 jest.mock('./src/platform/notifications', () => ({ notifications: jest.requireActual('./src/platform/fakes').fakeNotifications }));
 // No video decoder here: the player is an empty view holding what it was given.
 jest.mock('expo-video', () => {

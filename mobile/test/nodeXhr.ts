@@ -1,6 +1,6 @@
 // XMLHttpRequest over node:http for the app's tests: the platform's HTTP client that moments travel
 // through, talking to the real service. Only what the app uses: text or array-buffer answers, a
-// byte body written in slices with upload progress, download progress.
+// multipart form written in slices with upload progress, download progress.
 import http from 'node:http';
 
 type Handler = ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
@@ -30,8 +30,21 @@ export class NodeXMLHttpRequest {
     this.headers[name] = value;
   }
 
-  send(body?: Uint8Array | null) {
-    const data = body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : null;
+  send(body?: FormData | null) {
+    if (!body) {
+      this.start(null);
+      return;
+    }
+    // Node serialises a form the way a browser does, boundary and all.
+    const encoded = new Response(body);
+    this.headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
+    encoded.arrayBuffer().then(
+      (bytes) => this.start(Buffer.from(bytes)),
+      () => this.onerror?.(),
+    );
+  }
+
+  private start(data: Buffer | null) {
     const req = http.request(this.url, {
       method: this.method,
       agent: false,

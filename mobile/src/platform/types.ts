@@ -123,9 +123,12 @@ export type FilterSnapshot = {
   }): Promise<Uint8Array>;
 };
 
-/** A request body made of several byte runs, in the form the platform's HTTP client sends best. */
-export type HttpBody = {
-  join(parts: Uint8Array[]): Uint8Array | Blob;
+/** A text part of a multipart form. */
+export type FormField = { name: string; value: string };
+
+/** A multipart form whose first part is a file of raw bytes, as the platform's HTTP client sends it best. */
+export type UploadForm = {
+  build(file: { name: string; type: string; bytes: Uint8Array }, fields: FormField[]): Promise<{ body: FormData; done(): void }>;
 };
 
 /** A confirmation dialog with a cancel and a destructive button; true when confirmed. */

@@ -1,6 +1,5 @@
 // Moments travel as raw bytes with progress: XMLHttpRequest reports bytes sent and received, which
 // fetch does not. Answers outside 200–299 are ServiceErrors as in api().
-import { httpBody } from '../platform/httpBody';
 import { NO_ANSWER_MESSAGE, ServiceError, type Json } from './api';
 
 /** Share done, 0 to 1. */
@@ -35,20 +34,12 @@ function textOf(xhr: XMLHttpRequest): string {
   return '';
 }
 
-/** Sends the byte runs as one body; resolves with the decoded JSON answer. */
-export function sendBytes(
-  server: string,
-  path: string,
-  token: string,
-  parts: Uint8Array[],
-  contentType: string,
-  onShare?: OnShare,
-): Promise<unknown> {
+/** POSTs a multipart form; resolves with the decoded JSON answer. */
+export function sendForm(server: string, path: string, token: string, form: FormData, onShare?: OnShare): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', base(server) + path);
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-    xhr.setRequestHeader('Content-Type', contentType);
     xhr.responseType = 'text';
     if (onShare && xhr.upload) {
       xhr.upload.onprogress = (e) => {
@@ -69,7 +60,7 @@ export function sendBytes(
     xhr.onerror = () => reject(new TransferError());
     xhr.onabort = () => reject(new TransferError());
     xhr.ontimeout = () => reject(new TransferError());
-    xhr.send(httpBody.join(parts) as XMLHttpRequestBodyInit);
+    xhr.send(form);
   });
 }
 

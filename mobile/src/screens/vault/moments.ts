@@ -3,8 +3,9 @@
 import { endpoints, fillPath, MOMENT_PARTS, type Moment } from '@iridel/protocol';
 import type { VaultKey } from '../../app/screenProps';
 import { decryptBytes, decryptUtf8, encryptBytes, encryptUtf8 } from '../../crypto/sealed';
-import { utf8Encode } from '../../crypto/utf8';
-import { receiveBytes, sendBytes, type OnShare } from '../../service/transfer';
+import { uploadForm } from '../../platform/uploadForm';
+import type { FormField } from '../../platform/types';
+import { receiveBytes, sendForm, type OnShare } from '../../service/transfer';
 import { BASE_ALBUM, folderName } from './albums';
 
 export type { Moment };
@@ -42,8 +43,6 @@ export const limitInMib = (limit: number) => String(Math.round((limit / MIB) * 1
 export type UploadPhase = 'seal' | 'send';
 export type OnUploadProgress = (phase: UploadPhase, share: number) => void;
 
-type FormField = { name: string; value: string };
-
 /** The text parts of the upload, in the order the service reads them (the file part goes first). */
 export async function momentFields(
   key: VaultKey,
@@ -66,23 +65,6 @@ export async function momentFields(
   return MOMENT_PARTS.filter((name) => name !== 'file' && values[name] !== undefined).map((name) => ({ name, value: values[name]! }));
 }
 
-function boundary(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return `----iridel${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-}
-
-/** The multipart body as byte runs: the sealed file is never copied into a text. */
-export function multipartBody(cipher: Uint8Array, fields: FormField[]): { contentType: string; parts: Uint8Array[] } {
-  const b = boundary();
-  const head = utf8Encode(
-    `--${b}\r\nContent-Disposition: form-data; name="file"; filename="moment.bin"\r\nContent-Type: ${OCTET_STREAM}\r\n\r\n`,
-  );
-  const rest = fields.map((f) => `\r\n--${b}\r\nContent-Disposition: form-data; name="${f.name}"\r\n\r\n${f.value}`).join('');
-  const tail = utf8Encode(`${rest}\r\n--${b}--\r\n`);
-  return { contentType: `multipart/form-data; boundary=${b}`, parts: [head, cipher, tail] };
-}
-
 /**
  * Seals the media and its caption and sends them as one multipart form. Resolves once the service
  * has taken the moment; a refusal is its ServiceError, no answer a TransferError.
@@ -102,8 +84,12 @@ export async function uploadEncryptedMoment(
   const sealed = await encryptBytes(key, bytes);
   const fields = await momentFields(key, sealed.iv, mime, album, caption);
   onProgress?.('seal', 1);
-  const { contentType, parts } = multipartBody(sealed.cipher, fields);
-  await sendBytes(server, endpoints.uploadMoment.path, token, parts, contentType, (share) => onProgress?.('send', share));
+  const form = await uploadForm.build({ name: 'moment.bin', type: OCTET_STREAM, bytes: sealed.cipher }, fields);
+  try {
+    await sendForm(server, endpoints.uploadMoment.path, token, form.body, (share) => onProgress?.('send', share));
+  } finally {
+    form.done();
+  }
 }
 
 /** Where a moment's sealed bytes are read. */
