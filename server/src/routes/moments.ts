@@ -35,6 +35,12 @@ const BAD_FILE = 'Le fichier du moment est vide ou incomplet.';
 const INTERRUPTED = "L'envoi du moment a été interrompu.";
 const VAULT_FULL = 'Le coffre est plein : retire des moments pour faire de la place.';
 
+/** A size for a person: "100 Mo", "5 Go", "980 Ko". */
+function sizeText(bytes: number): string {
+  const [unit, scale] = bytes >= 1024 ** 3 ? ['Go', 1024 ** 3] : bytes >= 1024 ** 2 ? ['Mo', 1024 ** 2] : ['Ko', 1024];
+  return `${Math.max(1, Math.floor(bytes / scale))} ${unit}`;
+}
+
 function checkAlbum(value: string): string {
   const album = value.trim();
   if (!album) throw refuse.badRequest('Le dossier doit avoir un nom.');
@@ -167,7 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
           if (part.file.truncated) {
             throw refuse.tooLarge(
               fileLimit === sealedMax
-                ? `Ce moment dépasse la taille maximale de ${Math.floor(config.momentMaxBytes / (1024 * 1024)) || 1} Mo.`
+                ? `Ce moment dépasse la taille maximale de ${sizeText(config.momentMaxBytes)}.`
                 : VAULT_FULL,
             );
           }
