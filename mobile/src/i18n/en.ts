@@ -152,7 +152,7 @@ export const en = {
     sealing: "Sealing…",
     sending: "Sending…",
     opening: "Opening…",
-    transferFailed: "The transfer failed. Try again: the caption is kept.",
+    transferFailed: "The transfer failed. Try again.",
   },
   snap: {
     openCamera: "Send a moment",

@@ -150,7 +150,7 @@ export const fr = {
     sealing: "Scellement…",
     sending: "Envoi…",
     opening: "Ouverture…",
-    transferFailed: "Le transfert a échoué. Réessaie : la légende est gardée.",
+    transferFailed: "Le transfert a échoué. Réessaie.",
   },
   snap: {
     openCamera: "Envoyer un moment",

@@ -107,6 +107,23 @@ describe('the vault screen', () => {
     expect(await listed(a.token)).toEqual([]);
   });
 
+  it('says so when a transfer gets no answer, and keeps the caption for another try', async () => {
+    const { a, key } = await linkedCouple();
+    const props: TabScreenProps = { user: a.user, server: 'http://127.0.0.1:9', token: a.token, vaultKey: key, onKey: async () => undefined };
+    render(
+      <LocaleProvider>
+        <Vault {...props} />
+      </LocaleProvider>,
+    );
+    await waitFor(() => expect(errorLine()).toBeTruthy());
+    fireEvent.changeText(screen.getByLabelText('Légende, chiffrée elle aussi'), 'Encore');
+    fakePicker.next = { bytes: photo, mimeType: 'image/jpeg' };
+    press('Ajouter une photo ou une vidéo');
+    await waitFor(() => expect(errorLine()).toBe('Le transfert a échoué. Réessaie.'));
+    expect(screen.getByLabelText('Légende, chiffrée elle aussi').props.value).toBe('Encore');
+    expect(screen.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).toBeEnabled();
+  });
+
   it('guards the base folder, and a reopened moment under another key shows the authentication failure', async () => {
     const { a, key } = await linkedCouple();
     await uploadEncryptedMoment(testServer(), a.token, generateVaultKey(), photo, 'image/png', 'Nous');

@@ -147,6 +147,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     setDetailsName(m.title);
     setDetailsFolder(m.album);
     setPreview(null);
+    mediaFiles.releaseVideo();
     setError('');
     try {
       setProgress({ label: t('vault.opening'), share: 0 });
