@@ -176,11 +176,13 @@ describe.each(engines)('moments on %s', (engine) => {
 
   it('lets only one of two simultaneous uploads take the last room', async () => {
     const { a, b } = await couple();
+    const before = blobFiles().length;
     expect((await upload(a.token, uploadParts(randomBytes(1016)))).status).toBe(200);
     // 1484 bytes left: either upload fits alone, not both.
     const both = await Promise.all([a.token, b.token].map((token) => upload(token, uploadParts(randomBytes(1016)))));
     expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
     expect(await list(a.token)).toHaveLength(2);
+    expect(blobFiles()).toHaveLength(before + 2);
   });
 
   it('moves a moment and changes its caption, the pair together or not at all', async () => {

@@ -249,7 +249,9 @@ const routes: FastifyPluginAsync = async (app) => {
       captionIv === undefined && caption === undefined
         ? { album }
         : { album, ...checkCaption(captionIv, caption, config.captionMaxBytes) };
-    await db.updateTable('moments').set(changes).where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+    const done = await db.updateTable('moments').set(changes).where('id', '=', row.id).where('couple_id', '=', row.couple_id).executeTakeFirst();
+    // Removed by the partner since it was read.
+    if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
     return { moment: record({ ...row, ...changes }) };
   });
 
