@@ -15,7 +15,9 @@ const ana = { name: 'Ana', email: `ana-vault-${stamp}@example.com`, password: 'm
 const bea = { name: 'Bea', email: `bea-vault-${stamp}@example.com`, password: 'mot de passe bea' };
 const CAPTION = `Plage au matin ${stamp}`;
 const SNAP = `Chaud devant ${stamp}`;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'moment.jpg');
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
+const FIXTURE = path.join(fixtures, 'moment.jpg');
+const CLIP = path.join(fixtures, 'clip.webm');
 const CRYPTO_MS = 60_000;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -165,6 +167,59 @@ test('two partners share sealed photos, from a file and from the camera, filed i
       assert.equal(bytes.includes(Buffer.from(text, 'utf8')), false, `"${text}" is stored in clear`);
     }
   }
+
+  assert.deepEqual(a.errors, []);
+  assert.deepEqual(b.errors, []);
+  await a.context.close();
+  await b.context.close();
+});
+
+async function addFromFile(page: Page, file: string, caption: string) {
+  await page.getByLabel('Légende, chiffrée elle aussi').fill(caption);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Ajouter une photo ou une vidéo').click()]);
+  await chooser.setFiles(file);
+  await row(page, caption).waitFor();
+}
+
+test('a reopened video plays from one object URL at a time', async () => {
+  const a: Partner = await openPartner(journey.browser, journey.service.url);
+  const b: Partner = await openPartner(journey.browser, journey.service.url);
+  const clip = fs.readFileSync(CLIP);
+  await signUp(a.page, { ...ana, email: `video-${ana.email}` });
+  await signUp(b.page, { ...bea, email: `video-${bea.email}` });
+  await link(a.page, b.page);
+  await openVault(a.page);
+  await addFromFile(a.page, CLIP, `Clip un ${stamp}`);
+  await addFromFile(a.page, CLIP, `Clip deux ${stamp}`);
+
+  await openVault(b.page);
+  const source = async () => {
+    const video = b.page.locator('video');
+    await video.waitFor({ state: 'attached' });
+    await b.page.waitForFunction(() => document.querySelector('video')?.src.startsWith('blob:'));
+    return (await video.getAttribute('src')) ?? (await video.evaluate((v: HTMLVideoElement) => v.src));
+  };
+  const played = (url: string) =>
+    b.page.evaluate(async (u) => {
+      try {
+        return Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer()));
+      } catch {
+        return null;
+      }
+    }, url);
+
+  await row(b.page, `Clip un ${stamp}`).click();
+  const first = await source();
+  assert.deepEqual(await played(first), Array.from(clip), 'the video plays the very bytes of the file');
+  await row(b.page, `Clip deux ${stamp}`).click();
+  await b.page.waitForFunction((old) => document.querySelector('video')?.src.startsWith('blob:') && document.querySelector('video')?.src !== old, first);
+  const second = await source();
+  assert.notEqual(second, first);
+  const seen = b.errors.length;
+  assert.equal(await played(first), null, 'the earlier object URL is revoked');
+  // The probe of the revoked URL itself is logged as a failed load.
+  b.errors.splice(seen).forEach((e) => assert.match(e, /ERR_FILE_NOT_FOUND/));
+  assert.deepEqual(await played(second), Array.from(clip));
 
   assert.deepEqual(a.errors, []);
   assert.deepEqual(b.errors, []);

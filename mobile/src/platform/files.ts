@@ -11,7 +11,7 @@ export const mediaFiles = {
   async readBytes(uri) {
     return new File(uri).bytes();
   },
-  async showVideo(bytes) {
+  async showVideo(bytes, _mime) {
     const file = new File(Paths.cache, PREVIEW_VIDEO);
     if (file.exists) file.delete();
     file.create();

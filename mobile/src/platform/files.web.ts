@@ -22,9 +22,9 @@ export const mediaFiles = {
     const res = await fetch(uri);
     return new Uint8Array(await res.arrayBuffer());
   },
-  async showVideo(bytes) {
+  async showVideo(bytes, mime) {
     release();
-    videoUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/mp4' }));
+    videoUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
     return videoUrl;
   },
   releaseVideo: release,

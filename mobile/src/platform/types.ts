@@ -94,7 +94,7 @@ export type MediaFiles = {
    * Makes the clear bytes of a video playable and returns where from, replacing the previous one
    * (native: the file "preview.mp4" in the cache; browser: an object URL, the earlier one revoked).
    */
-  showVideo(bytes: Uint8Array): Promise<string>;
+  showVideo(bytes: Uint8Array, mime: string): Promise<string>;
   /** Lets go of the playable video, if any (the browser revokes its object URL). */
   releaseVideo(): void;
 };

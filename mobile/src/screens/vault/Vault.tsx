@@ -162,7 +162,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
       const plain = await openMoment(key, m, sealed);
       if (selectedRef.current !== m.id || !shown.current) return;
       if (isVideo(m.mime)) {
-        setPreview({ uri: await mediaFiles.showVideo(plain), video: true });
+        setPreview({ uri: await mediaFiles.showVideo(plain, m.mime), video: true });
       } else {
         setPreview({ uri: `data:${m.mime};base64,${bytesToBase64(plain)}`, video: false });
       }
