@@ -1,5 +1,5 @@
 // Upload and download of one sealed moment through the service, next to a raw streamed write and
-// read of the same bytes on the same disk (reads in the same 1 MiB chunks), in the same run, and a
+// read of the same bytes on the same disk (in the same 1 MiB chunks as the service), in the same run, and a
 // bare node:http server streaming the same file (what the loopback transport alone costs). The
 // service runs in a child process so that its memory is its own: its peak resident size is sampled
 // during each transfer, for the moment's size and for four times that size.
@@ -116,7 +116,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function rawWrite(source: string, target: string): Promise<void> {
-  await pipeline(fs.createReadStream(source), fs.createWriteStream(target));
+  await pipeline(fs.createReadStream(source, { highWaterMark: MiB }), fs.createWriteStream(target, { highWaterMark: MiB }));
   const handle = await fsp.open(target, 'r+');
   await handle.sync();
   await handle.close();
@@ -124,6 +124,18 @@ async function rawWrite(source: string, target: string): Promise<void> {
 
 async function rawRead(file: string): Promise<void> {
   await pipeline(fs.createReadStream(file, { highWaterMark: MiB }), discard());
+}
+
+/** POST the file streamed from disk as the raw body. */
+function postRaw(url: string, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'content-length': fs.statSync(file).size } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`bare upload: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    fs.createReadStream(file, { highWaterMark: MiB }).on('error', reject).pipe(req);
+  });
 }
 
 /** POST /api/moments, the sealed file streamed from disk as the first part. */
@@ -150,7 +162,7 @@ function upload(file: string): Promise<string> {
     );
     req.on('error', reject);
     req.write(head);
-    const body = fs.createReadStream(file);
+    const body = fs.createReadStream(file, { highWaterMark: MiB });
     body.on('error', reject);
     body.on('end', () => req.end(tail));
     body.pipe(req, { end: false });
@@ -173,17 +185,31 @@ function fetchBytes(url: string): Promise<number> {
 }
 const download = (id: string) => fetchBytes(`${base}/api/moments/${id}`);
 
-/** A bare node:http server in its own process, streaming one file in 1 MiB chunks. */
+/**
+ * A bare node:http server in its own process: GET streams one file, POST streams the body to a
+ * file and flushes it, both in 1 MiB chunks. What the loopback transport alone costs.
+ */
 async function bareServer(file: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const barePort = await freePort();
   const code = `
     const http = require('node:http'), fs = require('node:fs');
-    const file = process.env.FILE;
-    http.createServer((req, res) => {
+    const { pipeline } = require('node:stream/promises');
+    const file = process.env.FILE, target = process.env.TARGET;
+    http.createServer(async (req, res) => {
+      if (req.method === 'POST') {
+        await pipeline(req, fs.createWriteStream(target, { highWaterMark: 1024 * 1024 }));
+        const fd = fs.openSync(target, 'r+');
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
+        return res.end('ok');
+      }
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size });
       fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
     }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening'));`;
-  const bare = spawn(process.execPath, ['-e', code], { env: { ...process.env, FILE: file, PORT: String(barePort) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const bare = spawn(process.execPath, ['-e', code], {
+    env: { ...process.env, FILE: file, TARGET: path.join(work, 'bare-upload.bin'), PORT: String(barePort) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise<void>((resolve) => bare.stdout!.once('data', () => resolve()));
   return {
     url: `http://127.0.0.1:${barePort}/`,
@@ -211,10 +237,18 @@ const warm = await upload(source);
 await download(warm);
 const bare = await bareServer(source);
 await fetchBytes(bare.url);
-const times = { rawWrite: [] as number[], upload: [] as number[], rawRead: [] as number[], bare: [] as number[], download: [] as number[] };
+const times = {
+  rawWrite: [] as number[],
+  bareUpload: [] as number[],
+  upload: [] as number[],
+  rawRead: [] as number[],
+  bare: [] as number[],
+  download: [] as number[],
+};
 for (let i = 0; i < rounds; i++) {
   const copy = path.join(work, `raw-${i}.bin`);
   times.rawWrite.push(await timed(() => rawWrite(source, copy)));
+  times.bareUpload.push(await timed(() => postRaw(bare.url, source)));
   let id = '';
   times.upload.push(await timed(async () => (id = await upload(source))));
   times.rawRead.push(await timed(() => rawRead(copy)));
@@ -246,11 +280,13 @@ console.log(`one sealed moment of ${sizeMiB} MiB + 16 bytes, median of ${rounds}
 console.log(`${''.padEnd(34)}${'time'.padStart(12)}${'rate'.padStart(12)}`);
 const row = (name: string, xs: number[]) => console.log(`${name.padEnd(34)}${ms(median(xs))}${rate(median(xs))}`);
 row('raw streamed write + fsync', times.rawWrite);
+row('bare node:http upload to a file', times.bareUpload);
 row('POST /api/moments (upload)', times.upload);
 row('raw streamed read', times.rawRead);
 row('bare node:http stream of the file', times.bare);
 row('GET /api/moments/:id (download)', times.download);
 console.log(`\nratio upload / raw write:   ${(median(times.upload) / median(times.rawWrite)).toFixed(2)}×  (target ≤ 1.5×)`);
+console.log(`ratio upload / bare HTTP:   ${(median(times.upload) / median(times.bareUpload)).toFixed(2)}×  (the service's own share of the upload)`);
 console.log(`ratio download / raw read:  ${(median(times.download) / median(times.rawRead)).toFixed(2)}×  (target ≤ 1.5×)`);
 console.log(`ratio download / bare HTTP: ${(median(times.download) / median(times.bare)).toFixed(2)}×  (the service's own share of the download)`);
 console.log(`\nservice memory, peak resident size over idle:`);

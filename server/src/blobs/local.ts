@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import type { BlobStore, StagedBlob } from './store.js';
 
 const PARTIAL = '.partial-';
-/** Large reads: a moment is megabytes, and each chunk costs a trip through the socket's stream. */
+/** Large chunks: a moment is megabytes, and each chunk costs a trip through the streams. */
 const CHUNK = 1024 * 1024;
 /** Keys are identifiers the service made itself; anything else never becomes a path. */
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -40,7 +40,7 @@ export function localBlobStore(dir: string): BlobStore {
       const temp = path.join(dir, `${PARTIAL}${randomUUID()}`);
       let size: number;
       try {
-        await pipeline(source, fs.createWriteStream(temp, { flags: 'wx' }));
+        await pipeline(source, fs.createWriteStream(temp, { flags: 'wx', highWaterMark: CHUNK }));
         size = await flush(temp, 'r+');
       } catch (err) {
         await fsp.rm(temp, { force: true });
