@@ -148,7 +148,7 @@ export const en = {
     remove: "Remove from vault",
     close: "Close",
     confirmRemove: "Remove this moment from the vault?",
-    tooLarge: "This moment is over {max} MiB: it cannot be sent.",
+    tooLarge: "This moment is over {max} MB: it cannot be sent.",
     sealing: "Sealing…",
     sending: "Sending…",
     opening: "Opening…",

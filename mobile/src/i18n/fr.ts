@@ -146,7 +146,7 @@ export const fr = {
     remove: "Retirer du coffre",
     close: "Fermer",
     confirmRemove: "Retirer ce moment du coffre ?",
-    tooLarge: "Ce moment dépasse {max} Mio : il ne peut pas être envoyé.",
+    tooLarge: "Ce moment dépasse {max} Mo : il ne peut pas être envoyé.",
     sealing: "Scellement…",
     sending: "Envoi…",
     opening: "Ouverture…",

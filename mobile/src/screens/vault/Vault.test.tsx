@@ -97,7 +97,7 @@ describe('the vault screen', () => {
     fireEvent.changeText(screen.getByLabelText('Légende, chiffrée elle aussi'), 'Trop grand');
     fakePicker.next = { bytes: photo, mimeType: 'video/mp4', size: 100 * 1024 * 1024 + 1 };
     press('Ajouter une photo ou une vidéo');
-    await waitFor(() => expect(errorLine()).toBe('Ce moment dépasse 100 Mio : il ne peut pas être envoyé.'));
+    await waitFor(() => expect(errorLine()).toBe('Ce moment dépasse 100 Mo : il ne peut pas être envoyé.'));
     expect(fakePicker.reads).toBe(0);
     expect(screen.getByLabelText('Légende, chiffrée elle aussi').props.value).toBe('Trop grand');
 

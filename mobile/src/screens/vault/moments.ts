@@ -37,7 +37,7 @@ export function checkMomentSize(size: number | null, limit = MOMENT_MAX_BYTES): 
   if (size !== null && size > limit) throw new MomentTooLargeError(limit);
 }
 
-/** The limit in MiB as the refusal message shows it. */
+/** The limit in MiB (written "Mo"/"MB" as the service does) as the refusal message shows it. */
 export const limitInMib = (limit: number) => String(Math.round((limit / MIB) * 10) / 10);
 
 export type UploadPhase = 'seal' | 'send';
