@@ -9,6 +9,11 @@ import {
   JoinCoupleBody,
   LoginBody,
   MessagesAnswer,
+  BytesAnswer,
+  MomentAnswer,
+  MomentForm,
+  MomentPatchBody,
+  MomentsAnswer,
   OkAnswer,
   PasswordBody,
   PreviewAnswer,
@@ -24,12 +29,19 @@ import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/**
+ * What travels besides JSON: 'multipart', a form whose file part comes first and whose text parts
+ * are described by `body`; 'bytes', an answer of raw bytes (application/octet-stream).
+ */
+export type Kind = 'multipart' | 'bytes';
+
 export interface Endpoint<
   M extends Method = Method,
   P extends string = string,
   B extends TSchema | undefined = TSchema | undefined,
   Q extends TSchema | undefined = TSchema | undefined,
   A extends TSchema = TSchema,
+  K extends Kind | undefined = Kind | undefined,
 > {
   method: M;
   /** Fastify's form: parameters written `:name`. */
@@ -41,7 +53,12 @@ export interface Endpoint<
   public?: boolean;
   /** Grouping in the service's OpenAPI document. */
   tag: string;
+  /** Absent for JSON in and out. */
+  kind?: K;
 }
+
+/** An endpoint whose body and answer are JSON, the only kind `call()` can reach. */
+export type JsonEndpoint = Endpoint<Method, string, TSchema | undefined, TSchema | undefined, TSchema, undefined>;
 
 /** Keeps the literal types of an entry (method, path, schemas). */
 export function endpoint<
@@ -50,7 +67,8 @@ export function endpoint<
   A extends TSchema,
   B extends TSchema | undefined = undefined,
   Q extends TSchema | undefined = undefined,
->(entry: Endpoint<M, P, B, Q, A>): Endpoint<M, P, B, Q, A> {
+  K extends Kind | undefined = undefined,
+>(entry: Endpoint<M, P, B, Q, A, K>): Endpoint<M, P, B, Q, A, K> {
   return entry;
 }
 
@@ -109,6 +127,13 @@ export const endpoints = {
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
+  moments: endpoint({ method: 'GET', path: '/api/moments', answer: MomentsAnswer, tag: 'moments' }),
+  /** Multipart: the sealed "file" first, then the text parts of `MomentForm` in `MOMENT_PARTS` order. */
+  uploadMoment: endpoint({ method: 'POST', path: '/api/moments', kind: 'multipart', body: MomentForm, answer: MomentAnswer, tag: 'moments' }),
+  /** The sealed bytes, exactly as uploaded; a moment never changes. */
+  momentBytes: endpoint({ method: 'GET', path: '/api/moments/:id', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
+  updateMoment: endpoint({ method: 'PATCH', path: '/api/moments/:id', body: MomentPatchBody, answer: MomentAnswer, tag: 'moments' }),
+  removeMoment: endpoint({ method: 'DELETE', path: '/api/moments/:id', answer: OkAnswer, tag: 'moments' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -109,3 +109,49 @@ export type Whisper = Static<typeof Whisper>;
 
 export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper) });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
+
+// Vault moments
+/** The parts of a moment upload, in the order they must come; the caption pair is optional. */
+export const MOMENT_PARTS = ['file', 'iv', 'mime', 'album', 'captionIv', 'caption'] as const;
+
+/** The text parts that follow the sealed file in a moment upload. */
+export const MomentForm = Type.Object({
+  iv: Text,
+  mime: Text,
+  album: Text,
+  captionIv: Type.Optional(Text),
+  caption: Type.Optional(Text),
+});
+export type MomentForm = Static<typeof MomentForm>;
+
+export const Moment = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  iv: Type.String(),
+  mime: Type.String(),
+  album: Type.String(),
+  captionIv: Type.Union([Type.String(), Type.Null()]),
+  captionCipher: Type.Union([Type.String(), Type.Null()]),
+  /** Bytes of the sealed file: the media's length + 16. */
+  size: Type.Integer(),
+  createdAt: Type.String(),
+});
+export type Moment = Static<typeof Moment>;
+
+export const MomentsAnswer = Type.Object({ moments: Type.Array(Moment) });
+export type MomentsAnswer = Static<typeof MomentsAnswer>;
+
+export const MomentAnswer = Type.Object({ moment: Moment });
+export type MomentAnswer = Static<typeof MomentAnswer>;
+
+/** `album` alone moves a moment; the caption pair comes together, both texts or both null. */
+export const MomentPatchBody = Type.Object({
+  album: Text,
+  captionIv: Type.Optional(Type.Union([Text, Type.Null()])),
+  caption: Type.Optional(Type.Union([Text, Type.Null()])),
+});
+export type MomentPatchBody = Static<typeof MomentPatchBody>;
+
+/** A raw body of bytes (application/octet-stream), never JSON. */
+export const BytesAnswer = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary' });
+export type BytesAnswer = Static<typeof BytesAnswer>;

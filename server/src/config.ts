@@ -28,6 +28,14 @@ export interface Config {
   messageMaxBytes: number;
   /** Largest sealed game state (decoded cipher bytes). */
   gameStateMaxBytes: number;
+  /** Time allowed to receive one whole request, body included (a large moment on a slow network). */
+  requestTimeoutMs: number;
+  /** Largest photo or video; its sealed file is 16 bytes longer. */
+  momentMaxBytes: number;
+  /** Sealed bytes one couple may keep in the vault. */
+  momentQuotaBytes: number;
+  /** Largest sealed caption of a moment (bytes after Base64 decoding). */
+  captionMaxBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -100,5 +108,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
     messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
     gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,
+    momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
+    momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
+    captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
   };
 }

@@ -157,6 +157,11 @@ export const en = {
     remove: "Remove from vault",
     close: "Close",
     confirmRemove: "Remove this moment from the vault?",
+    tooLarge: "This moment is over {max} MB: it cannot be sent.",
+    sealing: "Sealing…",
+    sending: "Sending…",
+    opening: "Opening…",
+    transferFailed: "The transfer failed. Try again.",
   },
   snap: {
     openCamera: "Send a moment",
@@ -182,6 +187,7 @@ export const en = {
     sendToVault: "Send to vault",
     cameraDenied: "Allow camera access to capture a moment.",
     captureFailed: "Could not capture.",
+    videoUnsupported: "This browser cannot record video. Take a photo, or add a video from your files.",
   },
   questions: {
     submit: "Seal my answer",

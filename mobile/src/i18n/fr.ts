@@ -155,6 +155,11 @@ export const fr = {
     remove: "Retirer du coffre",
     close: "Fermer",
     confirmRemove: "Retirer ce moment du coffre ?",
+    tooLarge: "Ce moment dépasse {max} Mo : il ne peut pas être envoyé.",
+    sealing: "Scellement…",
+    sending: "Envoi…",
+    opening: "Ouverture…",
+    transferFailed: "Le transfert a échoué. Réessaie.",
   },
   snap: {
     openCamera: "Envoyer un moment",
@@ -180,6 +185,7 @@ export const fr = {
     sendToVault: "Envoyer au coffre",
     cameraDenied: "Autorise la caméra pour capturer un moment.",
     captureFailed: "Capture impossible.",
+    videoUnsupported: "Ce navigateur ne peut pas enregistrer de vidéo. Prends une photo, ou ajoute une vidéo depuis tes fichiers.",
   },
   questions: {
     submit: "Sceller ma réponse",

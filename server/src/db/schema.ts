@@ -73,6 +73,22 @@ export interface GamesTable {
   updated_by: string;
 }
 
+/** A sealed photo or video; its bytes are the blob named by `id`, placed before the row commits. */
+export interface MomentsTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  iv: string;
+  mime: string;
+  album: string;
+  caption_iv: string | null;
+  caption_cipher: string | null;
+  /** Bytes of the sealed file; PostgreSQL hands a bigint back as text. */
+  size: number | string;
+  created_at: string;
+  seq: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -81,4 +97,5 @@ export interface Database {
   push_tokens: PushTokensTable;
   messages: MessagesTable;
   games: GamesTable;
+  moments: MomentsTable;
 }
