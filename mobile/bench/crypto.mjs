@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { build, buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
+import { measureWebApp } from './webApp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const cryptoDir = join(here, '..', 'src', 'crypto');
@@ -165,7 +166,9 @@ async function browserPaths() {
       runs.push({ throttle, rows, raw, freezes });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { version, runs };
+    await page.close();
+    const app = process.env.BENCH_SKIP_WEB_APP ? null : await measureWebApp(browser, { rates: [1, THROTTLE], rounds: ROUNDS });
+    return { version, runs, app };
   } finally {
     await browser.close();
   }
@@ -208,4 +211,23 @@ for (const run of browser.runs) {
     `Longest freeze of the page while creating an invitation: ${num(run.freezes.web)} ms with Web Crypto, ${num(run.freezes.pure)} ms with pure JS.\n` +
       `(raw derivation: ${span(run.raw)}; the invitation's two copies are sealed in parallel.)\n`,
   );
+}
+
+if (browser.app) {
+  console.log(`The built web app served by the service, Chromium ${browser.version}: from the press to what it shows, timed in the page`);
+  const rows = [];
+  for (const { rate, runs } of browser.app) {
+    const label = rate === 1 ? '' : ` (${rate}x throttled)`;
+    for (const [step, app, raw, count] of [
+      ["creating an invitation, press to code shown", 'create', 'createRaw', 4],
+      ['opening the key in the vault gate, press to whispers', 'unlock', 'unlockRaw', 1],
+    ]) {
+      const a = stats(runs.map((r) => r[app]));
+      const w = stats(runs.map((r) => r[raw]));
+      const x = a.median / w.median;
+      rows.push([step + label, span(a), `${count}: ${span(w)}`, `${x.toFixed(2)}x`, x < TARGET ? `yes (< ${TARGET}x)` : `NO (>= ${TARGET}x)`]);
+    }
+  }
+  table(['', 'the app', 'raw derivations', 'ratio', 'target met'], rows);
+  console.log('(the invitation includes the service\'s answer to creating the couple.)');
 }
