@@ -20,6 +20,16 @@ import {
   SessionsAnswer,
   UserAnswer,
 } from './endpoints.js';
+import {
+  EmotionAnswer,
+  EmotionBody,
+  EmotionPatchBody,
+  EmotionsAnswer,
+  EmotionsQuery,
+  QuestionTodayAnswer,
+  RitualBody,
+  RitualsAnswer,
+} from './daily.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -105,6 +115,14 @@ export const endpoints = {
 
   messages: endpoint({ method: 'GET', path: '/api/messages', answer: MessagesAnswer, tag: 'messages' }),
   postMessage: endpoint({ method: 'POST', path: '/api/messages', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+
+  emotions: endpoint({ method: 'GET', path: '/api/emotions', query: EmotionsQuery, answer: EmotionsAnswer, tag: 'daily' }),
+  postEmotion: endpoint({ method: 'POST', path: '/api/emotions', body: EmotionBody, answer: EmotionAnswer, tag: 'daily' }),
+  patchEmotion: endpoint({ method: 'PATCH', path: '/api/emotions', body: EmotionPatchBody, answer: EmotionAnswer, tag: 'daily' }),
+  questionToday: endpoint({ method: 'GET', path: '/api/questions/today', answer: QuestionTodayAnswer, tag: 'daily' }),
+  answerQuestion: endpoint({ method: 'POST', path: '/api/questions/today', body: SealedTextBody, answer: OkAnswer, tag: 'daily' }),
+  rituals: endpoint({ method: 'GET', path: '/api/rituals', answer: RitualsAnswer, tag: 'daily' }),
+  postRitual: endpoint({ method: 'POST', path: '/api/rituals', body: RitualBody, answer: OkAnswer, tag: 'daily' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -1,4 +1,6 @@
 export * from './records.js';
 export * from './endpoints.js';
 export * from './day.js';
+export * from './catalogues.js';
+export * from './daily.js';
 export * from './contract.js';
