@@ -15,6 +15,9 @@ import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import messageRoutes from './routes/messages.js';
 import pushRoutes from './routes/push.js';
+import emotionRoutes from './routes/emotions.js';
+import questionRoutes from './routes/questions.js';
+import ritualRoutes from './routes/rituals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,6 +130,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(pushRoutes);
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
+  await app.register(emotionRoutes);
+  await app.register(questionRoutes);
+  await app.register(ritualRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

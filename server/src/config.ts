@@ -26,6 +26,13 @@ export interface Config {
   inviteEmailPerAccount: RateLimit;
   messagesListLimit: number;
   messageMaxBytes: number;
+  /** Most Toronto days one read of the emotions journal may span. */
+  emotionsMaxDays: number;
+  emotionNoteMaxBytes: number;
+  questionAnswerMaxBytes: number;
+  ritualMaxBytes: number;
+  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  now: () => number;
 }
 
 export class ConfigError extends Error {}
@@ -97,5 +104,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
     messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    emotionsMaxDays: integer(env, 'IRIDEL_EMOTIONS_MAX_DAYS', 60, 1, 3660),
+    emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
+    questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    now: Date.now,
   };
 }

@@ -62,6 +62,48 @@ export interface MessagesTable {
   seq: number | string;
 }
 
+/** One entry per account and Toronto day; `choices` is the JSON list of emotion ids in the order chosen. */
+export interface EmotionEntriesTable {
+  id: string;
+  couple_id: string;
+  user_id: string;
+  day: string;
+  choices: string;
+  intensity: number;
+  iv: string | null;
+  cipher: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The prompt of the bank posed to a couple on one Toronto day; `round` counts passes through the bank. */
+export interface CoupleQuestionsTable {
+  couple_id: string;
+  day: string;
+  question_id: string;
+  round: number;
+}
+
+export interface QuestionAnswersTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  question_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
+export interface RitualsTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  mood: number;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -69,4 +111,8 @@ export interface Database {
   invites: InvitesTable;
   push_tokens: PushTokensTable;
   messages: MessagesTable;
+  emotion_entries: EmotionEntriesTable;
+  couple_questions: CoupleQuestionsTable;
+  question_answers: QuestionAnswersTable;
+  rituals: RitualsTable;
 }

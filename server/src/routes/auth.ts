@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endpoints } from '@iridel/protocol';
+import { endpoints, todayKey } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
@@ -89,7 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
         throw err;
       }
       const token = await openSession(db, id, req);
-      return { token, user: await userRecord(db, row) };
+      return { token, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
@@ -111,14 +111,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
       perAddress.reset(`mail:${email}`);
       const token = await openSession(db, row.id, req);
-      return { token, user: await userRecord(db, row) };
+      return { token, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
   route(
     app,
     endpoints.me,
-    async (req) => ({ user: await userRecord(db, callerOf(req).user) }),
+    async (req) => ({ user: await userRecord(db, callerOf(req).user, todayKey(config.now())) }),
   );
 
   route(

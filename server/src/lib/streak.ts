@@ -1,0 +1,37 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { shiftDay } from './days.js';
+
+/**
+ * The number of consecutive Toronto days on which both members submitted a ritual, ending today,
+ * or ending yesterday while today does not count yet. Computed from the stored rituals in one read
+ * of the couple's range of the rituals key, so it never drifts from what is stored.
+ */
+export async function coupleStreak(db: Db, coupleId: string, today: string): Promise<number> {
+  const rows = await db
+    .selectFrom('rituals')
+    .select('day')
+    .where('couple_id', '=', coupleId)
+    .where('day', '<=', today)
+    .groupBy('day')
+    .having(sql<number>`count(distinct user_id)`, '>=', 2)
+    .orderBy('day', 'desc')
+    .execute();
+  return runLength(
+    rows.map((r) => r.day),
+    today,
+  );
+}
+
+/** Consecutive days of `days` (newest first) ending on `today` or, failing that, the day before. */
+export function runLength(days: string[], today: string): number {
+  if (days.length === 0) return 0;
+  let expected = days[0] === today ? today : shiftDay(today, -1);
+  let count = 0;
+  for (const day of days) {
+    if (day !== expected) break;
+    count += 1;
+    expected = shiftDay(expected, -1);
+  }
+  return count;
+}
