@@ -127,6 +127,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('rituals_pkey', ['couple_id', 'day', 'user_id'])
         .execute();
+
+      // The streak is read from the rituals themselves; a stored counter could only drift from them.
+      await db.schema.alterTable('couples').dropColumn('streak').execute();
     },
   },
 };

@@ -1,5 +1,3 @@
-import type { Generated } from 'kysely';
-
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
@@ -30,7 +28,6 @@ export interface CouplesTable {
   name: string;
   season: string;
   anniversary: string | null;
-  streak: Generated<number>;
   created_at: string;
 }
 
