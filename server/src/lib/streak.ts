@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { shiftDay } from './days.js';
 
 /**
  * The number of consecutive Toronto days on which both members submitted a ritual, ending today,
@@ -14,7 +13,8 @@ export async function coupleStreak(db: Db, coupleId: string, today: string): Pro
     .where('couple_id', '=', coupleId)
     .where('day', '<=', today)
     .groupBy('day')
-    .having(sql<number>`count(distinct user_id)`, '>=', 2)
+    // One row per account and day (the key), so two rows are two partners.
+    .having(sql<number>`count(*)`, '>=', 2)
     .orderBy('day', 'desc')
     .execute();
   return runLength(
@@ -23,15 +23,20 @@ export async function coupleStreak(db: Db, coupleId: string, today: string): Pro
   );
 }
 
+const DAY_MS = 86_400_000;
+
+/** A day key as a whole count of days since 1970-01-01. */
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00.000Z`) / DAY_MS;
+
 /** Consecutive days of `days` (newest first) ending on `today` or, failing that, the day before. */
 export function runLength(days: string[], today: string): number {
   if (days.length === 0) return 0;
-  let expected = days[0] === today ? today : shiftDay(today, -1);
+  let expected = dayNumber(today) - (days[0] === today ? 0 : 1);
   let count = 0;
   for (const day of days) {
-    if (day !== expected) break;
+    if (dayNumber(day) !== expected) break;
     count += 1;
-    expected = shiftDay(expected, -1);
+    expected -= 1;
   }
   return count;
 }
