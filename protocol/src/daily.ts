@@ -6,9 +6,15 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { EmotionId, IntensityId, MoodId } from './catalogues.js';
 
 const Text = Type.String();
+// In answers: the stored identifiers.
 const EmotionIdText = Type.Unsafe<EmotionId>(Type.String());
-const IntensityNumber = Type.Unsafe<IntensityId>(Type.Number());
-const MoodNumber = Type.Unsafe<MoodId>(Type.Number());
+const IntensityNumber = Type.Unsafe<IntensityId>(Type.Integer());
+const MoodNumber = Type.Unsafe<MoodId>(Type.Integer());
+// In requests: any value passes the schema, so that the service refuses a wrong one with its own
+// sentence ("L'humeur doit être un nombre entier de 1 à 5.") rather than a generic one.
+const EmotionChoice = Type.Unsafe<EmotionId>(Type.Unknown({ description: 'an emotion identifier of the catalogue' }));
+const IntensityChoice = Type.Unsafe<IntensityId>(Type.Unknown({ description: 'an intensity identifier, 1 to 5' }));
+const MoodChoice = Type.Unsafe<MoodId>(Type.Unknown({ description: 'a mood identifier, 1 to 5' }));
 
 // Emotions journal
 
@@ -36,8 +42,8 @@ export type EmotionsAnswer = Static<typeof EmotionsAnswer>;
 
 /** Today's entry of the caller; `iv` and `cipher` (the sealed note) come both or not at all. */
 export const EmotionBody = Type.Object({
-  choices: Type.Array(EmotionIdText),
-  intensity: IntensityNumber,
+  choices: Type.Array(EmotionChoice),
+  intensity: IntensityChoice,
   iv: Type.Optional(Text),
   cipher: Type.Optional(Text),
 });
@@ -48,8 +54,8 @@ export type EmotionBody = Static<typeof EmotionBody>;
  * which removes it (and cannot come with a new note).
  */
 export const EmotionPatchBody = Type.Object({
-  choices: Type.Array(EmotionIdText),
-  intensity: IntensityNumber,
+  choices: Type.Array(EmotionChoice),
+  intensity: IntensityChoice,
   iv: Type.Optional(Text),
   cipher: Type.Optional(Text),
   clearNote: Type.Optional(Type.Boolean()),
@@ -102,5 +108,5 @@ export const RitualsAnswer = Type.Object({ rituals: Type.Array(RitualRecord) });
 export type RitualsAnswer = Static<typeof RitualsAnswer>;
 
 /** The mood in clear; gratitude, need and promise sealed together as one text. */
-export const RitualBody = Type.Object({ mood: MoodNumber, iv: Text, cipher: Text });
+export const RitualBody = Type.Object({ mood: MoodChoice, iv: Text, cipher: Text });
 export type RitualBody = Static<typeof RitualBody>;
