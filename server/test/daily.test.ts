@@ -12,6 +12,20 @@ const sealed = (plainBytes: number) => ({
 /** Wall-clock instants, with the Toronto day each one belongs to in the comment. */
 const at = (iso: string) => Date.parse(iso);
 
+describe('question bank', () => {
+  it('holds distinct prompts in several categories, each worded in French and English', () => {
+    expect(QUESTION_BANK.length).toBeGreaterThanOrEqual(120);
+    expect(new Set(QUESTION_BANK.map((q) => q.category)).size).toBeGreaterThanOrEqual(6);
+    for (const key of ['id', 'prompt'] as const) expect(new Set(QUESTION_BANK.map((q) => q[key])).size).toBe(QUESTION_BANK.length);
+    expect(new Set(QUESTION_BANK.map((q) => q.en.prompt)).size).toBe(QUESTION_BANK.length);
+    for (const q of QUESTION_BANK) {
+      expect(q.prompt).toMatch(/[^ ]\u00a0\?$/); // a space that cannot break before the question mark
+      expect(q.prompt).not.toMatch(/ [?:!;»]|« /);
+      expect(q.en.prompt).toMatch(/[^ ]\?$/);
+    }
+  });
+});
+
 describe.each(engines)('daily gestures on %s', (engine) => {
   let t: TestApp;
   let clock: number;
@@ -206,7 +220,10 @@ describe.each(engines)('daily gestures on %s', (engine) => {
       const { a, b } = await couple();
       const forA = await question(a.token);
       expect(forA.question).toMatchObject({ day: '2024-05-17' });
-      expect(QUESTION_BANK).toContainEqual({ id: forA.question.id, category: forA.question.category, prompt: forA.question.prompt });
+      expect(QUESTION_BANK.find((q) => q.id === forA.question.id)).toMatchObject({
+        category: forA.question.category,
+        prompt: forA.question.prompt,
+      });
       expect(forA.answers).toEqual([]);
 
       const fromB = sealed(0); // an empty answer seals to the tag alone
