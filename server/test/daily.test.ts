@@ -268,6 +268,15 @@ describe.each(engines)('daily gestures on %s', (engine) => {
       expect((await question(b.token)).question).toEqual(next.question);
     });
 
+    it('poses another prompt in place of one since withdrawn from the bank', async () => {
+      const { a } = await couple();
+      const coupleId = (await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: a.token })).body.user.couple!.id;
+      await t.app.db.insertInto('couple_questions').values({ couple_id: coupleId, day: '2024-05-17', question_id: 'retiree-01', round: 0 }).execute();
+      const today = await question(a.token);
+      expect(QUESTION_BANK.map((q) => q.id)).toContain(today.question.id);
+      expect((await question(a.token)).question).toEqual(today.question);
+    });
+
     it('meets no prompt twice before the bank is used up, and the next pass starts afresh', async () => {
       const { a, b } = await couple();
       const start = at('2024-01-01T17:00:00Z');
