@@ -57,7 +57,7 @@ describe('the emotions journal', () => {
     requests.restore();
   });
 
-  it('takes at most three emotions in the order chosen, and a new entry without a note sends only them and the intensity', async () => {
+  it('takes at most three emotions in the order chosen, and a new entry without a note sends only them and the intensity, once for a double tap', async () => {
     const { a, key } = await linkedCouple();
     renderJournal(a.user, a.token, key);
     await loaded();
@@ -70,7 +70,9 @@ describe('the emotions journal', () => {
 
     const requests = recordRequests();
     press(SAVE);
+    press(SAVE);
     await screen.findByTestId('emotions-own');
+    await requests.settled();
     requests.restore();
     expect(writes(requests.sent)).toEqual([
       { method: 'POST', path: '/api/emotions', body: { choices: ['calme', 'colere', 'fatigue'], intensity: 4 } },

@@ -51,6 +51,9 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
   const shown = useRef(true);
+  // A second tap while a write is on its way sends nothing: the service would refuse it as a
+  // second one of the day, and that refusal would cover the first one's success.
+  const sending = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -93,12 +96,14 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
   const partnerName = user.couple?.partner?.name || t('common.partner');
 
   const save = async () => {
+    if (sending.current) return;
     if (choices.length === 0) {
       setError(t('errors.emotionPick'));
       return;
     }
     setError('');
     const text = note.trim();
+    sending.current = true;
     try {
       const sealed = text ? await encryptUtf8(vaultKey, text) : undefined;
       if (own && editing) {
@@ -111,6 +116,8 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
     } catch (e) {
       if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
       return;
+    } finally {
+      sending.current = false;
     }
     if (!shown.current) return;
     setNote('');

@@ -72,7 +72,7 @@ describe('the question of the day', () => {
     expect(screen.getByText('Scellée. Ton rire au réveil')).toBeOnTheScreen();
   });
 
-  it('seals an answer of only spaces as an empty text, and shows "…" for one that does not open', async () => {
+  it('seals an answer of only spaces as an empty text, once for a double tap, and shows "…" for one that does not open', async () => {
     const { a, b, key } = await linkedCouple();
     await serviceCall('/api/questions/today', b.token, 'POST', await encryptUtf8(generateVaultKey(), 'autre clé'));
     openPanel(a.user, a.token, key);
@@ -80,9 +80,13 @@ describe('the question of the day', () => {
     fireEvent.changeText(field(), '   ');
     const requests = recordRequests();
     seal();
+    seal();
     await screen.findByTestId('question-own');
+    await requests.settled();
     requests.restore();
-    const post = requests.sent.find((r) => r.method === 'POST')!;
+    const posts = requests.sent.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+    const post = posts[0]!;
     expect(Object.keys(post.body!).sort()).toEqual(['cipher', 'iv']);
     expect(await decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('');
     expect(partnerLines()).toEqual(['…']);

@@ -29,6 +29,9 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
   const shown = useRef(true);
+  // A second tap while a write is on its way sends nothing: the service would refuse it as a
+  // second one of the day, and that refusal would cover the first one's success.
+  const sending = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -65,17 +68,24 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
 
   // An empty answer is sealed and sent like any other.
   const seal = async () => {
+    if (sending.current) return;
+    sending.current = true;
     try {
-      const sealed = await encryptUtf8(vaultKey, answer.trim());
-      await call(server, token, endpoints.answerQuestion, { body: sealed });
-    } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
-      return;
+      try {
+        const sealed = await encryptUtf8(vaultKey, answer.trim());
+        await call(server, token, endpoints.answerQuestion, { body: sealed });
+      } catch (e) {
+        if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+        return;
+      }
+      if (!shown.current) return;
+      setError('');
+      setAnswer('');
+      // Until the reload shows the stored answer, the emptied field must not send another one.
+      await load();
+    } finally {
+      sending.current = false;
     }
-    if (!shown.current) return;
-    setError('');
-    setAnswer('');
-    await load();
   };
 
   const own = answers.find((a) => a.userId === user.id);

@@ -32,7 +32,12 @@ async function sentRitual(key: VaultKey, run: () => Promise<void>) {
   requests.restore();
   const post = requests.sent.find((r) => r.method === 'POST' && r.path === '/api/rituals')!;
   const { mood, iv, cipher } = post.body as { mood: number; iv: string; cipher: string };
-  return { mood, content: await decryptUtf8(key, iv, cipher), loads: requests.sent.filter((r) => r.method === 'GET').length };
+  return {
+    mood,
+    content: await decryptUtf8(key, iv, cipher),
+    loads: requests.sent.filter((r) => r.method === 'GET').length,
+    posts: requests.sent.filter((r) => r.method === 'POST').length,
+  };
 }
 
 describe('the evening ritual', () => {
@@ -63,7 +68,7 @@ describe('the evening ritual', () => {
       2,
       '{"gratitude":" Ton message de midi ","need":"Dormir","promise":"Un \\"vrai\\" café\\n"}',
     ],
-  ])('seals %s, and shows the confirmation at once without a reload', async (_, fill, mood, content) => {
+  ])('seals %s, once for a double tap, and shows the confirmation at once without a reload', async (_, fill, mood, content) => {
     const { a, key } = await linkedCouple();
     openPanel(a.user, a.token, key);
     await waitFor(() => expect(screen.getByTestId('ritual-form')).toBeOnTheScreen());
@@ -71,9 +76,10 @@ describe('the evening ritual', () => {
     fill();
     const sent = await sentRitual(key, async () => {
       press(SUBMIT);
+      press(SUBMIT);
       await screen.findByTestId('ritual-deposited');
     });
-    expect(sent).toEqual({ mood, content, loads: 0 });
+    expect(sent).toEqual({ mood, content, loads: 0, posts: 1 });
     expect(screen.getByTestId('ritual-deposited').props.children).toBe(DONE);
     expect(screen.queryByRole('button', { name: SUBMIT })).toBeNull();
   });

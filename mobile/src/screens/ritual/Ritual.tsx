@@ -35,6 +35,9 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
   const [deposited, setDeposited] = useState(false);
   const [error, setError] = useState('');
   const shown = useRef(true);
+  // A second tap while a write is on its way sends nothing: the service would refuse it as a
+  // second one of the day, and that refusal would cover the first one's success.
+  const sending = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -67,12 +70,16 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
 
   // No field is required: empty texts are sealed as empty members.
   const submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
     try {
       const sealed = await encryptUtf8(vaultKey, ritualContent(gratitude, need, promise));
       await call(server, token, endpoints.postRitual, { body: { mood, ...sealed } });
     } catch (e) {
       if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
       return;
+    } finally {
+      sending.current = false;
     }
     if (!shown.current) return;
     setError('');
