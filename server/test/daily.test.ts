@@ -250,8 +250,8 @@ describe.each(engines)('daily gestures on %s', (engine) => {
     });
 
     it('keeps the prompt to the end of the Toronto day, then poses a fresh one with no answers', async () => {
-      const { a, b } = await couple();
       clock = at('2024-11-03T03:30:00Z'); // 23:30 on 2 November, the night the clocks fall back
+      const { a, b } = await couple();
       const evening = await question(a.token);
       await call(t.app, 'POST', '/api/questions/today', { token: a.token, body: sealed(5) });
       clock = at('2024-11-03T03:59:00Z');
@@ -383,6 +383,7 @@ describe.each(engines)('daily gestures on %s', (engine) => {
     });
 
     it('walks back across the day the clocks fall back', async () => {
+      clock = at('2024-11-02T16:00:00Z');
       const { a, b } = await couple();
       // 2, 3 (the 25-hour day) and 4 November, each in the last minutes of the Toronto evening.
       for (const iso of ['2024-11-03T03:55:00Z', '2024-11-04T04:55:00Z', '2024-11-05T04:55:00Z']) {

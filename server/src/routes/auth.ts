@@ -36,7 +36,7 @@ function userAgentOf(req: FastifyRequest): string | null {
 
 async function openSession(db: Db, userId: string, req: FastifyRequest): Promise<string> {
   const token = newSessionToken();
-  const now = new Date().toISOString();
+  const now = new Date(req.server.config.now()).toISOString();
   await db
     .insertInto('sessions')
     .values({
@@ -80,7 +80,7 @@ const routes: FastifyPluginAsync = async (app) => {
         vault_wrap: null,
         couple_id: null,
         disabled_at: null,
-        created_at: new Date().toISOString(),
+        created_at: new Date(config.now()).toISOString(),
       };
       try {
         await db.insertInto('users').values(row).execute();

@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const pairing = wrapFields('pairing', req.body)!;
 
       const coupleId = randomUUID();
-      const now = new Date().toISOString();
+      const now = new Date(config.now()).toISOString();
       try {
         await db.transaction().execute(async (trx) => {
           await trx.insertInto('couples').values({ id: coupleId, ...frame, created_at: now }).execute();
