@@ -26,6 +26,16 @@ import {
   UserAnswer,
 } from './endpoints.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
+import {
+  EmotionAnswer,
+  EmotionBody,
+  EmotionPatchBody,
+  EmotionsAnswer,
+  EmotionsQuery,
+  QuestionTodayAnswer,
+  RitualBody,
+  RitualsAnswer,
+} from './daily.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -134,6 +144,13 @@ export const endpoints = {
   momentBytes: endpoint({ method: 'GET', path: '/api/moments/:id', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
   updateMoment: endpoint({ method: 'PATCH', path: '/api/moments/:id', body: MomentPatchBody, answer: MomentAnswer, tag: 'moments' }),
   removeMoment: endpoint({ method: 'DELETE', path: '/api/moments/:id', answer: OkAnswer, tag: 'moments' }),
+  emotions: endpoint({ method: 'GET', path: '/api/emotions', query: EmotionsQuery, answer: EmotionsAnswer, tag: 'daily' }),
+  postEmotion: endpoint({ method: 'POST', path: '/api/emotions', body: EmotionBody, answer: EmotionAnswer, tag: 'daily' }),
+  patchEmotion: endpoint({ method: 'PATCH', path: '/api/emotions', body: EmotionPatchBody, answer: EmotionAnswer, tag: 'daily' }),
+  questionToday: endpoint({ method: 'GET', path: '/api/questions/today', answer: QuestionTodayAnswer, tag: 'daily' }),
+  answerQuestion: endpoint({ method: 'POST', path: '/api/questions/today', body: SealedTextBody, answer: OkAnswer, tag: 'daily' }),
+  rituals: endpoint({ method: 'GET', path: '/api/rituals', answer: RitualsAnswer, tag: 'daily' }),
+  postRitual: endpoint({ method: 'POST', path: '/api/rituals', body: RitualBody, answer: OkAnswer, tag: 'daily' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -22,6 +22,9 @@ import messageRoutes from './routes/messages.js';
 import momentRoutes, { sweepMoments } from './routes/moments.js';
 import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
+import emotionRoutes from './routes/emotions.js';
+import questionRoutes from './routes/questions.js';
+import ritualRoutes from './routes/rituals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -169,6 +172,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(messageRoutes);
   await app.register(gameRoutes);
   await app.register(momentRoutes);
+  await app.register(emotionRoutes);
+  await app.register(questionRoutes);
+  await app.register(ritualRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -36,6 +36,13 @@ export interface Config {
   momentQuotaBytes: number;
   /** Largest sealed caption of a moment (bytes after Base64 decoding). */
   captionMaxBytes: number;
+  /** Most Toronto days one read of the emotions journal may span. */
+  emotionsMaxDays: number;
+  emotionNoteMaxBytes: number;
+  questionAnswerMaxBytes: number;
+  ritualMaxBytes: number;
+  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  now: () => number;
 }
 
 export class ConfigError extends Error {}
@@ -112,5 +119,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
     momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
     captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
+    emotionsMaxDays: integer(env, 'IRIDEL_EMOTIONS_MAX_DAYS', 60, 1, 3660),
+    emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
+    questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    now: Date.now,
   };
 }

@@ -110,6 +110,62 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('moments_couple_seq_idx').on('moments').columns(['couple_id', 'seq']).execute();
     },
   },
+  '0004_daily': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('emotion_entries')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('choices', 'text', (c) => c.notNull())
+        .addColumn('intensity', 'integer', (c) => c.notNull())
+        .addColumn('iv', 'text')
+        .addColumn('cipher', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('emotion_entries_user_day_key', ['user_id', 'day'])
+        .execute();
+      await db.schema.createIndex('emotion_entries_couple_day_idx').on('emotion_entries').columns(['couple_id', 'day']).execute();
+
+      await db.schema
+        .createTable('couple_questions')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('question_id', 'text', (c) => c.notNull())
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('couple_questions_pkey', ['couple_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('question_answers')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('question_id', 'text', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('question_answers_pkey', ['couple_id', 'day', 'user_id'])
+        .execute();
+
+      // The key (couple, day, account) also serves the streak's one range read of a couple's days.
+      await db.schema
+        .createTable('rituals')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('mood', 'integer', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rituals_pkey', ['couple_id', 'day', 'user_id'])
+        .execute();
+
+      // The streak is read from the rituals themselves; a stored counter could only drift from them.
+      await db.schema.alterTable('couples').dropColumn('streak').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,5 +1,3 @@
-import type { Generated } from 'kysely';
-
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
@@ -30,7 +28,6 @@ export interface CouplesTable {
   name: string;
   season: string;
   anniversary: string | null;
-  streak: Generated<number>;
   created_at: string;
 }
 
@@ -89,6 +86,48 @@ export interface MomentsTable {
   seq: number | string;
 }
 
+/** One entry per account and Toronto day; `choices` is the JSON list of emotion ids in the order chosen. */
+export interface EmotionEntriesTable {
+  id: string;
+  couple_id: string;
+  user_id: string;
+  day: string;
+  choices: string;
+  intensity: number;
+  iv: string | null;
+  cipher: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The prompt of the bank posed to a couple on one Toronto day; `round` counts passes through the bank. */
+export interface CoupleQuestionsTable {
+  couple_id: string;
+  day: string;
+  question_id: string;
+  round: number;
+}
+
+export interface QuestionAnswersTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  question_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
+export interface RitualsTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  mood: number;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -98,4 +137,8 @@ export interface Database {
   messages: MessagesTable;
   games: GamesTable;
   moments: MomentsTable;
+  emotion_entries: EmotionEntriesTable;
+  couple_questions: CoupleQuestionsTable;
+  question_answers: QuestionAnswersTable;
+  rituals: RitualsTable;
 }

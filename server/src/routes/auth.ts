@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endpoints } from '@iridel/protocol';
+import { endpoints, todayKey } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
@@ -36,7 +36,7 @@ function userAgentOf(req: FastifyRequest): string | null {
 
 async function openSession(db: Db, userId: string, req: FastifyRequest): Promise<string> {
   const token = newSessionToken();
-  const now = new Date().toISOString();
+  const now = new Date(req.server.config.now()).toISOString();
   await db
     .insertInto('sessions')
     .values({
@@ -80,7 +80,7 @@ const routes: FastifyPluginAsync = async (app) => {
         vault_wrap: null,
         couple_id: null,
         disabled_at: null,
-        created_at: new Date().toISOString(),
+        created_at: new Date(config.now()).toISOString(),
       };
       try {
         await db.insertInto('users').values(row).execute();
@@ -89,7 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
         throw err;
       }
       const token = await openSession(db, id, req);
-      return { token, user: await userRecord(db, row) };
+      return { token, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
@@ -111,14 +111,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
       perAddress.reset(`mail:${email}`);
       const token = await openSession(db, row.id, req);
-      return { token, user: await userRecord(db, row) };
+      return { token, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
   route(
     app,
     endpoints.me,
-    async (req) => ({ user: await userRecord(db, callerOf(req).user) }),
+    async (req) => ({ user: await userRecord(db, callerOf(req).user, todayKey(config.now())) }),
   );
 
   route(

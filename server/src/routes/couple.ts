@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints } from '@iridel/protocol';
+import { endpoints, todayKey } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import { callerOf } from '../auth/plugin.js';
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const pairing = wrapFields('pairing', req.body)!;
 
       const coupleId = randomUUID();
-      const now = new Date().toISOString();
+      const now = new Date(config.now()).toISOString();
       try {
         await db.transaction().execute(async (trx) => {
           await trx.insertInto('couples').values({ id: coupleId, ...frame, created_at: now }).execute();
@@ -81,7 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (isUniqueViolation(err)) throw refuse.conflict('Ce code est déjà utilisé par une autre invitation.');
         throw err;
       }
-      return { user: await userRecordById(db, me.id) };
+      return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
 
@@ -133,7 +133,7 @@ const routes: FastifyPluginAsync = async (app) => {
           .executeTakeFirst();
         if (Number(joined.numUpdatedRows) !== 1) throw refuse.conflict('Tu fais déjà partie d’un couple.');
       });
-      return { user: await userRecordById(db, me.id) };
+      return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
 
@@ -170,7 +170,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const frame = checkFrame(req.body);
       await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
-      return { user: await userRecordById(db, me.id) };
+      return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
 };
