@@ -195,7 +195,7 @@ describe('the emotions journal', () => {
     });
     try {
       press(SAVE);
-      await screen.findByText('Network request failed');
+      await screen.findByText("Impossible de joindre le service. Vérifie ta connexion.");
     } finally {
       spy.mockRestore();
     }
