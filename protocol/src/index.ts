@@ -2,3 +2,4 @@ export * from './records.js';
 export * from './endpoints.js';
 export * from './day.js';
 export * from './contract.js';
+export * from './derivations.js';

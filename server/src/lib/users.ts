@@ -22,7 +22,7 @@ async function coupleOf(db: Db, row: UserRow): Promise<Couple | null> {
       .orderBy('created_at')
       .orderBy('id')
       .execute(),
-    db.selectFrom('invites').select('code').where('couple_id', '=', couple.id).executeTakeFirst(),
+    db.selectFrom('invites').select(['lookup', 'created_at']).where('couple_id', '=', couple.id).executeTakeFirst(),
   ]);
   const partner = members.find((m) => m.id !== row.id) ?? null;
   return {
@@ -31,7 +31,7 @@ async function coupleOf(db: Db, row: UserRow): Promise<Couple | null> {
     season: couple.season as Season,
     anniversary: couple.anniversary,
     streak: couple.streak,
-    invite: invite ? { code: invite.code } : null,
+    invite: invite ? { lookup: invite.lookup, createdAt: invite.created_at } : null,
     partner,
     partners: members,
   };
@@ -45,6 +45,7 @@ export async function userRecord(db: Db, row: UserRow): Promise<User> {
     role: row.role === 'ADMIN' ? 'ADMIN' : 'USER',
     hue: row.hue,
     vault: vaultOf(row),
+    vaultSecret: vaultOf(row) ? (row.vault_secret === 'password' ? 'password' : 'code') : null,
     couple: await coupleOf(db, row),
   };
 }
