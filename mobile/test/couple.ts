@@ -25,8 +25,8 @@ export async function openCouple(name = 'Ana') {
   const a = await newAccount(name);
   const code = generateInviteCode();
   const key = generateVaultKey();
-  const own = wrapKey(key, code);
-  const pairing = wrapKey(key, code);
+  const own = await wrapKey(key, code);
+  const pairing = await wrapKey(key, code);
   const { user } = await call<{ user: User }>('/api/couple', a.token, 'POST', {
     name: 'Nous',
     season: 'premiere',
@@ -45,7 +45,7 @@ export async function openCouple(name = 'Ana') {
 export async function linkedCouple(): Promise<{ a: Account; b: Account; key: Uint8Array; code: string }> {
   const { a, code, key } = await openCouple('Ana');
   const b = await newAccount('Bea');
-  const own = wrapKey(key, code);
+  const own = await wrapKey(key, code);
   const { user } = await call<{ user: User }>('/api/couple/join', b.token, 'POST', {
     code,
     vaultSalt: own.salt,

@@ -55,7 +55,7 @@ describe('sign-in', () => {
 
   it('opens the key with the password when the account copy is wrapped under it', async () => {
     const a = await linkedAccount();
-    const rewrapped = wrapKey(a.key, a.password);
+    const rewrapped = await wrapKey(a.key, a.password);
     const res = await fetch(`${testServer()}/api/auth/password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },

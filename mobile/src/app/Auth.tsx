@@ -29,7 +29,7 @@ async function openKey(user: User, password: string): Promise<VaultKey | null> {
   const vault = user.vault;
   if (!vault) return null;
   try {
-    return unwrapKey(vault.wrap, vault.iv, vault.salt, password);
+    return await unwrapKey(vault.wrap, vault.iv, vault.salt, password);
   } catch {
     return tryUnlockWithStoredCoupleCode(user);
   }

@@ -85,15 +85,18 @@ describe('the stored couple code', () => {
 
 describe('opening the account copy', () => {
   const key = generateVaultKey();
-  const user = { vault: wrapKey(key, CODE) };
-
-  test('with the secret exactly as the account copy was wrapped', () => {
-    expect(unlockVaultWithSecret(user, CODE)).toEqual(key);
-    expect(() => unlockVaultWithSecret(user, CODE.toLowerCase())).toThrow(AuthenticationError);
+  const user: { vault: WrappedKey } = { vault: { salt: '', iv: '', wrap: '' } };
+  beforeAll(async () => {
+    user.vault = await wrapKey(key, CODE);
   });
 
-  test.each([['null', { vault: null }], ['absent', {}]])('raises NO_VAULT when the copy is %s', (_case, holder) => {
-    expect(() => unlockVaultWithSecret(holder, CODE)).toThrow(/^NO_VAULT$/);
+  test('with the secret exactly as the account copy was wrapped', async () => {
+    expect(await unlockVaultWithSecret(user, CODE)).toEqual(key);
+    await expect(unlockVaultWithSecret(user, CODE.toLowerCase())).rejects.toThrow(AuthenticationError);
+  });
+
+  test.each([['null', { vault: null }], ['absent', {}]])('rejects with NO_VAULT when the copy is %s', async (_case, holder) => {
+    await expect(unlockVaultWithSecret(holder, CODE)).rejects.toThrow(/^NO_VAULT$/);
   });
 
   test('with the stored code gives the key and keeps the code', async () => {
@@ -110,14 +113,14 @@ describe('opening the account copy', () => {
     read.mockRestore();
   });
 
-  const cases: [string, () => void, { vault: WrappedKey | null }?][] = [
+  const cases: [string, () => void, (() => { vault: WrappedKey | null })?][] = [
     ['no stored code', () => {}],
     ["another couple's stored code", () => memoryStore.values.set(COUPLE_CODE_KEY, 'IR-AAAA-BBBB-CCCC-DDDD')],
     ['a failing keystore', () => { memoryStore.failReads = true; }],
-    ['a damaged copy', () => memoryStore.values.set(COUPLE_CODE_KEY, CODE), { vault: { ...user.vault, wrap: 'pas du base64' } }],
+    ['a damaged copy', () => memoryStore.values.set(COUPLE_CODE_KEY, CODE), () => ({ vault: { ...user.vault, wrap: 'pas du base64' } })],
   ];
-  test.each(cases)('gives nothing, raising nothing, with %s', async (_case, arrange, holder = user) => {
+  test.each(cases)('gives nothing, raising nothing, with %s', async (_case, arrange, holder = () => user) => {
     arrange();
-    await expect(tryUnlockWithStoredCoupleCode(holder)).resolves.toBeNull();
+    await expect(tryUnlockWithStoredCoupleCode(holder())).resolves.toBeNull();
   });
 });

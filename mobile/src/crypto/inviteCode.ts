@@ -56,9 +56,9 @@ type VaultHolder = Pick<User, 'vault'> | { vault?: User['vault'] };
 
 /**
  * Opens the account's own copy of the content key with the secret exactly as given.
- * Raises "NO_VAULT" without a copy, and the authentication failure for a wrong secret.
+ * Rejects with "NO_VAULT" without a copy, and the authentication failure for a wrong secret.
  */
-export function unlockVaultWithSecret(user: VaultHolder, secret: string): Uint8Array {
+export async function unlockVaultWithSecret(user: VaultHolder, secret: string): Promise<Uint8Array> {
   const vault = user.vault;
   if (!vault) throw new Error('NO_VAULT');
   return unwrapKey(vault.wrap, vault.iv, vault.salt, secret);
@@ -70,7 +70,7 @@ export async function tryUnlockWithStoredCoupleCode(user: VaultHolder): Promise<
   try {
     const code = await readCoupleCode();
     if (!code) return null;
-    return unlockVaultWithSecret(user, code);
+    return await unlockVaultWithSecret(user, code);
   } catch {
     return null;
   }

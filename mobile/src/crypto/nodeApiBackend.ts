@@ -40,16 +40,16 @@ export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
     randomBytes(length) {
       return concat(lib.randomBytes(length));
     },
-    pbkdf2Sha256(password, salt, iterations, length) {
+    async pbkdf2Sha256(password, salt, iterations, length) {
       return concat(lib.pbkdf2Sync(password, salt, iterations, length, 'sha256'));
     },
-    gcmSeal(key, iv, plain) {
+    async gcmSeal(key, iv, plain) {
       const cipher = lib.createCipheriv('aes-256-gcm', key, iv);
       const body = cipher.update(plain);
       const tail = cipher.final();
       return concat(body, tail, cipher.getAuthTag());
     },
-    gcmOpen(key, iv, sealed) {
+    async gcmOpen(key, iv, sealed) {
       if (sealed.length < TAG_LENGTH) return null;
       const split = sealed.length - TAG_LENGTH;
       const decipher = lib.createDecipheriv('aes-256-gcm', key, iv);

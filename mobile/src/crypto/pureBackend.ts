@@ -21,13 +21,13 @@ export const pureBackend: CipherBackend = {
     }
     return out;
   },
-  pbkdf2Sha256(password, salt, iterations, length) {
+  async pbkdf2Sha256(password, salt, iterations, length) {
     return pbkdf2(sha256, password, salt, { c: iterations, dkLen: length });
   },
-  gcmSeal(key, iv, plain) {
+  async gcmSeal(key, iv, plain) {
     return gcm(key, iv).encrypt(plain);
   },
-  gcmOpen(key, iv, sealed) {
+  async gcmOpen(key, iv, sealed) {
     try {
       return gcm(key, iv).decrypt(sealed);
     } catch {

@@ -51,36 +51,36 @@ function flipBit(b64: string, bit: number): string {
 describe.each(BACKENDS)('the %s backend', (_name, backend) => {
   const sealed = createSealed(backend);
 
-  test.each(GCM_VECTORS)('seals and opens the fixed vector: $name', (v) => {
+  test.each(GCM_VECTORS)('seals and opens the fixed vector: $name', async (v) => {
     const key = base64ToBytes(v.key);
     const plain = plainOf(v);
     const seal = createSealed(drawing(backend, base64ToBytes(v.iv)));
     if (v.plainUtf8 !== undefined) {
-      expect(seal.encryptUtf8(key, v.plainUtf8)).toEqual({ iv: v.iv, cipher: v.cipher });
-      expect(sealed.decryptUtf8(key, v.iv, v.cipher)).toBe(v.plainUtf8);
+      expect(await seal.encryptUtf8(key, v.plainUtf8)).toEqual({ iv: v.iv, cipher: v.cipher });
+      expect(await sealed.decryptUtf8(key, v.iv, v.cipher)).toBe(v.plainUtf8);
     } else {
-      expect(seal.encryptBytes(key, plain)).toEqual({ iv: v.iv, cipher: base64ToBytes(v.cipher) });
-      expect(sealed.decryptBytes(key, v.iv, base64ToBytes(v.cipher))).toEqual(plain);
+      expect(await seal.encryptBytes(key, plain)).toEqual({ iv: v.iv, cipher: base64ToBytes(v.cipher) });
+      expect(await sealed.decryptBytes(key, v.iv, base64ToBytes(v.cipher))).toEqual(plain);
     }
   });
 
-  test.each(WRAP_VECTORS)('derives, wraps and unwraps the fixed vector for "$secret"', (v) => {
+  test.each(WRAP_VECTORS)('derives, wraps and unwraps the fixed vector for "$secret"', async (v) => {
     const salt = base64ToBytes(v.salt);
-    expect(bytesToBase64(backend.pbkdf2Sha256(utf8Encode(v.secret), salt, 120000, 32))).toBe(v.wrappingKey);
-    const wrapped = createSealed(drawing(backend, salt, base64ToBytes(v.iv))).wrapKey(base64ToBytes(v.key), v.secret);
+    expect(bytesToBase64(await backend.pbkdf2Sha256(utf8Encode(v.secret), salt, 120000, 32))).toBe(v.wrappingKey);
+    const wrapped = await createSealed(drawing(backend, salt, base64ToBytes(v.iv))).wrapKey(base64ToBytes(v.key), v.secret);
     expect(wrapped).toEqual({ salt: v.salt, iv: v.iv, wrap: v.wrap });
-    expect(bytesToBase64(sealed.unwrapKey(v.wrap, v.iv, v.salt, v.secret))).toBe(v.key);
+    expect(bytesToBase64(await sealed.unwrapKey(v.wrap, v.iv, v.salt, v.secret))).toBe(v.key);
   });
 
-  test('any single flipped bit of the IV, the ciphertext or the tag fails to open', () => {
+  test('any single flipped bit of the IV, the ciphertext or the tag fails to open', async () => {
     const key = sealed.generateVaultKey();
-    const { iv, cipher } = sealed.encryptUtf8(key, 'ok');
+    const { iv, cipher } = await sealed.encryptUtf8(key, 'ok');
     const failures: string[] = [];
     for (const [field, length] of [['iv', 12], ['cipher', 18]] as const) {
       for (let bit = 0; bit < length * 8; bit++) {
         const args = field === 'iv' ? [flipBit(iv, bit), cipher] : [iv, flipBit(cipher, bit)];
         try {
-          sealed.decryptUtf8(key, args[0]!, args[1]!);
+          await sealed.decryptUtf8(key, args[0]!, args[1]!);
           failures.push(`${field} bit ${bit} opened`);
         } catch (e) {
           if (!(e instanceof AuthenticationError)) failures.push(`${field} bit ${bit}: ${String(e)}`);
@@ -90,19 +90,19 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     expect(failures).toEqual([]);
   });
 
-  test("another key (another couple's) fails with the authentication failure", () => {
-    const item = sealed.encryptUtf8(sealed.generateVaultKey(), 'rien que pour toi');
-    const bytes = sealed.encryptBytes(sealed.generateVaultKey(), new Uint8Array([1, 2, 3]));
-    expect(() => sealed.decryptUtf8(sealed.generateVaultKey(), item.iv, item.cipher)).toThrow(AuthenticationError);
-    expect(() => sealed.decryptBytes(sealed.generateVaultKey(), bytes.iv, bytes.cipher)).toThrow(AuthenticationError);
+  test("another key (another couple's) fails with the authentication failure", async () => {
+    const item = await sealed.encryptUtf8(sealed.generateVaultKey(), 'rien que pour toi');
+    const bytes = await sealed.encryptBytes(sealed.generateVaultKey(), new Uint8Array([1, 2, 3]));
+    await expect(sealed.decryptUtf8(sealed.generateVaultKey(), item.iv, item.cipher)).rejects.toThrow(AuthenticationError);
+    await expect(sealed.decryptBytes(sealed.generateVaultKey(), bytes.iv, bytes.cipher)).rejects.toThrow(AuthenticationError);
   });
 
-  test('a truncated IV or a cipher shorter than the tag fails with the authentication failure', () => {
+  test('a truncated IV or a cipher shorter than the tag fails with the authentication failure', async () => {
     const key = sealed.generateVaultKey();
-    const { iv, cipher } = sealed.encryptBytes(key, new Uint8Array(4));
-    expect(() => sealed.decryptBytes(key, bytesToBase64(base64ToBytes(iv).subarray(0, 11)), cipher)).toThrow(AuthenticationError);
-    expect(() => sealed.decryptBytes(key, iv, cipher.subarray(0, 15))).toThrow(AuthenticationError);
-    expect(() => sealed.decryptBytes(key, iv, new Uint8Array(0))).toThrow(AuthenticationError);
+    const { iv, cipher } = await sealed.encryptBytes(key, new Uint8Array(4));
+    await expect(sealed.decryptBytes(key, bytesToBase64(base64ToBytes(iv).subarray(0, 11)), cipher)).rejects.toThrow(AuthenticationError);
+    await expect(sealed.decryptBytes(key, iv, cipher.subarray(0, 15))).rejects.toThrow(AuthenticationError);
+    await expect(sealed.decryptBytes(key, iv, new Uint8Array(0))).rejects.toThrow(AuthenticationError);
   });
 });
 
@@ -117,9 +117,9 @@ describe('unwrapping with anything but the exact secret and copy', () => {
     ['one bit of the IV', { iv: flipBit(v.iv, 90) }],
     ['one bit of the sealed key', { wrap: flipBit(v.wrap, 3) }],
     ['one bit of the tag', { wrap: flipBit(v.wrap, 47 * 8) }],
-  ])('%s fails with the authentication failure', (_case, change) => {
+  ])('%s fails with the authentication failure', async (_case, change) => {
     const a = { ...v, ...change };
-    expect(() => unwrapKey(a.wrap, a.iv, a.salt, a.secret)).toThrow(AuthenticationError);
+    await expect(unwrapKey(a.wrap, a.iv, a.salt, a.secret)).rejects.toThrow(AuthenticationError);
   });
 });
 
@@ -164,44 +164,44 @@ test('UTF-8 matches TextEncoder and TextDecoder, lone surrogates and malformed b
 });
 
 describe("the app's operations", () => {
-  test('wrapKey gives salt, iv and wrap of 24, 16 and 64 characters, fresh each time, and unwrapKey returns the key', () => {
+  test('wrapKey gives salt, iv and wrap of 24, 16 and 64 characters, fresh each time, and unwrapKey returns the key', async () => {
     const key = generateVaultKey();
     expect(key).toHaveLength(32);
-    const first = wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
-    const second = wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
+    const first = await wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
+    const second = await wrapKey(key, 'IR-AAAA-BBBB-CCCC-DDDD');
     expect([first.salt.length, first.iv.length, first.wrap.length]).toEqual([24, 16, 64]);
     expect(first.salt.endsWith('==')).toBe(true);
     expect(second.salt).not.toBe(first.salt);
     expect(second.wrap).not.toBe(first.wrap);
-    expect(unwrapKey(second.wrap, second.iv, second.salt, 'IR-AAAA-BBBB-CCCC-DDDD')).toEqual(key);
+    expect(await unwrapKey(second.wrap, second.iv, second.salt, 'IR-AAAA-BBBB-CCCC-DDDD')).toEqual(key);
   });
 
-  test('texts seal to fresh IV and cipher each time; the empty text is the 16-byte tag alone', () => {
+  test('texts seal to fresh IV and cipher each time; the empty text is the 16-byte tag alone', async () => {
     const key = generateVaultKey();
-    const a = encryptUtf8(key, 'coucou');
-    const b = encryptUtf8(key, 'coucou');
+    const a = await encryptUtf8(key, 'coucou');
+    const b = await encryptUtf8(key, 'coucou');
     expect(a.iv).toHaveLength(16);
     expect(b.iv).not.toBe(a.iv);
     expect(b.cipher).not.toBe(a.cipher);
     expect(base64ToBytes(a.cipher)).toHaveLength(6 + 16);
-    const empty = encryptUtf8(key, '');
+    const empty = await encryptUtf8(key, '');
     expect(empty.cipher).toHaveLength(24);
-    expect(decryptUtf8(key, empty.iv, empty.cipher)).toBe('');
+    expect(await decryptUtf8(key, empty.iv, empty.cipher)).toBe('');
   });
 
-  test.each([0, 1, 40000])('%i bytes seal to raw ciphertext and tag, and open again', (n) => {
+  test.each([0, 1, 40000])('%i bytes seal to raw ciphertext and tag, and open again', async (n) => {
     const key = generateVaultKey();
     const plain = new Uint8Array(nodeCrypto.randomBytes(n));
-    const { iv, cipher } = encryptBytes(key, plain);
+    const { iv, cipher } = await encryptBytes(key, plain);
     expect(cipher).toHaveLength(n + 16);
-    const opened = decryptBytes(key, `data:application/octet-stream;base64,${iv}`, cipher);
+    const opened = await decryptBytes(key, `data:application/octet-stream;base64,${iv}`, cipher);
     expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
   });
 
-  test('readSecret opens what it can and shows "…" for anything else, never raising', () => {
+  test('readSecret opens what it can and shows "…" for anything else, never rejecting', async () => {
     const key = generateVaultKey();
-    const { iv, cipher } = encryptUtf8(key, 'à ce soir');
-    expect(readSecret(key, iv, cipher)).toBe('à ce soir');
+    const { iv, cipher } = await encryptUtf8(key, 'à ce soir');
+    expect(await readSecret(key, iv, cipher)).toBe('à ce soir');
     const unreadable: [Uint8Array | null | undefined, string, string][] = [
       [null, iv, cipher],
       [undefined, iv, cipher],
@@ -211,6 +211,6 @@ describe("the app's operations", () => {
       [key, iv, flipBit(cipher, 0)],
       [key, iv, undefined as unknown as string],
     ];
-    for (const [k, i, c] of unreadable) expect(readSecret(k, i, c)).toBe('\u2026');
+    for (const [k, i, c] of unreadable) await expect(readSecret(k, i, c)).resolves.toBe('\u2026');
   });
 });

@@ -47,25 +47,26 @@ function requireKey(key: Uint8Array | null | undefined): Uint8Array {
 
 /** Every sealed-format operation, over the given backend. */
 export function createSealed(backend: CipherBackend) {
-  function seal(key: Uint8Array, plain: Uint8Array) {
+  async function seal(key: Uint8Array, plain: Uint8Array) {
+    requireKey(key);
     const iv = backend.randomBytes(IV_LENGTH);
-    return { iv, sealed: backend.gcmSeal(requireKey(key), iv, plain) };
+    return { iv, sealed: await backend.gcmSeal(key, iv, plain) };
   }
 
-  function open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Uint8Array {
+  async function open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     requireKey(key);
     // An IV of another length can only come from damage; GCM would otherwise accept it.
-    const plain = iv.length === IV_LENGTH ? backend.gcmOpen(key, iv, sealed) : null;
+    const plain = iv.length === IV_LENGTH ? await backend.gcmOpen(key, iv, sealed) : null;
     if (!plain) throw new AuthenticationError();
     return plain;
   }
 
-  function wrappingKey(secret: string, salt: Uint8Array): Uint8Array {
+  function wrappingKey(secret: string, salt: Uint8Array): Promise<Uint8Array> {
     return backend.pbkdf2Sha256(utf8Encode(secret), salt, PBKDF2_ITERATIONS, KEY_LENGTH);
   }
 
-  function decryptUtf8(key: Uint8Array, iv: string, cipher: string): string {
-    return utf8Decode(open(key, base64ToBytes(iv), base64ToBytes(cipher)));
+  async function decryptUtf8(key: Uint8Array, iv: string, cipher: string): Promise<string> {
+    return utf8Decode(await open(key, base64ToBytes(iv), base64ToBytes(cipher)));
   }
 
   return {
@@ -77,38 +78,38 @@ export function createSealed(backend: CipherBackend) {
     base64ToBytes,
 
     /** The secret is used exactly as given: no trimming, case folding or normalisation. */
-    wrapKey(key: Uint8Array, secret: string): WrappedKey {
+    async wrapKey(key: Uint8Array, secret: string): Promise<WrappedKey> {
       const salt = backend.randomBytes(SALT_LENGTH);
       const iv = backend.randomBytes(IV_LENGTH);
-      const wrap = backend.gcmSeal(wrappingKey(secret, salt), iv, key);
+      const wrap = await backend.gcmSeal(await wrappingKey(secret, salt), iv, key);
       return { salt: bytesToBase64(salt), iv: bytesToBase64(iv), wrap: bytesToBase64(wrap) };
     },
 
-    unwrapKey(wrap: string, iv: string, salt: string, secret: string): Uint8Array {
-      const derived = wrappingKey(secret, base64ToBytes(salt));
+    async unwrapKey(wrap: string, iv: string, salt: string, secret: string): Promise<Uint8Array> {
+      const derived = await wrappingKey(secret, base64ToBytes(salt));
       return open(derived, base64ToBytes(iv), base64ToBytes(wrap));
     },
 
-    encryptBytes(key: Uint8Array, plain: Uint8Array): SealedBytes {
-      const { iv, sealed } = seal(key, plain);
+    async encryptBytes(key: Uint8Array, plain: Uint8Array): Promise<SealedBytes> {
+      const { iv, sealed } = await seal(key, plain);
       return { iv: bytesToBase64(iv), cipher: sealed };
     },
 
-    decryptBytes(key: Uint8Array, iv: string, cipher: Uint8Array): Uint8Array {
+    async decryptBytes(key: Uint8Array, iv: string, cipher: Uint8Array): Promise<Uint8Array> {
       return open(key, base64ToBytes(iv), cipher);
     },
 
-    encryptUtf8(key: Uint8Array, text: string): SealedText {
-      const { iv, sealed } = seal(key, utf8Encode(text));
+    async encryptUtf8(key: Uint8Array, text: string): Promise<SealedText> {
+      const { iv, sealed } = await seal(key, utf8Encode(text));
       return { iv: bytesToBase64(iv), cipher: bytesToBase64(sealed) };
     },
 
     decryptUtf8,
 
-    /** decryptUtf8 that never raises: "…" for anything that cannot be opened. */
-    readSecret(key: Uint8Array | null | undefined, iv: string, cipher: string): string {
+    /** decryptUtf8 that never rejects: "…" for anything that cannot be opened. */
+    async readSecret(key: Uint8Array | null | undefined, iv: string, cipher: string): Promise<string> {
       try {
-        return decryptUtf8(key as Uint8Array, iv, cipher);
+        return await decryptUtf8(key as Uint8Array, iv, cipher);
       } catch {
         return UNREADABLE;
       }

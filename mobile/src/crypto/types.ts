@@ -1,15 +1,16 @@
 /**
  * The four primitives the sealed formats stand on. Each platform supplies one
  * implementation; everything above this line of code is shared, so the formats
- * cannot differ between phones.
+ * cannot differ between phones. The expensive three are asynchronous, so a
+ * platform can run them off the JavaScript thread.
  */
 export interface CipherBackend {
-  /** Bytes from the platform's cryptographically secure source. */
+  /** Bytes from the platform's cryptographically secure source (synchronous: cheap everywhere). */
   randomBytes(length: number): Uint8Array;
   /** PBKDF2-HMAC-SHA-256. */
-  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array;
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
   /** AES-256-GCM without additional data: ciphertext followed by the 16-byte tag. */
-  gcmSeal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array;
-  /** Inverse of gcmSeal; `null` when the tag does not verify. */
-  gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+  gcmSeal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** Inverse of gcmSeal; resolves to `null` when the tag does not verify. */
+  gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
 }

@@ -64,7 +64,7 @@ describe('creating the link', () => {
     expect(memoryStore.values.get(COUPLE_CODE_KEY)).toBe(code);
     // The shell got the key, and the account's own copy opens to it with the code.
     expect(seen.keys).toHaveLength(1);
-    expect(unlockVaultWithSecret(seen.user, code)).toEqual(seen.keys[0]);
+    expect(await unlockVaultWithSecret(seen.user, code)).toEqual(seen.keys[0]);
     expect(screen.getByTestId('invite-code')).toHaveTextContent(code);
   });
 
@@ -94,7 +94,7 @@ describe('joining a link', () => {
     expect(paths).toEqual([`/api/couple/preview?code=${encodeURIComponent(code)}`, '/api/couple/join']);
     expect(requests.sent[1]!.body!.code).toBe(code);
     expect(seen.keys).toEqual([key]);
-    expect(unlockVaultWithSecret(seen.user, code)).toEqual(key);
+    expect(await unlockVaultWithSecret(seen.user, code)).toEqual(key);
     expect(memoryStore.values.get(COUPLE_CODE_KEY)).toBe(code);
   });
 

@@ -78,8 +78,8 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
     guarded(async () => {
       const code = generateInviteCode();
       const key = generateVaultKey();
-      const own = wrapKeyChecked(key, code);
-      const pairing = wrapKeyChecked(key, code);
+      const own = await wrapKeyChecked(key, code);
+      const pairing = await wrapKeyChecked(key, code);
       await saveCoupleCode(code);
       const { user: next } = await call(server, token, endpoints.createCouple, {
         body: {
@@ -100,8 +100,8 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
       const code = formatCode(codeText);
       if (code === null) throw new Error(t('android.invalidCode'));
       const { pairing } = await call(server, token, endpoints.previewInvite, { query: { code } });
-      const key = unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
-      const own = wrapKeyChecked(key, code);
+      const key = await unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
+      const own = await wrapKeyChecked(key, code);
       await saveCoupleCode(code);
       const { user: next } = await call(server, token, endpoints.joinCouple, { body: { code, ...flatWrap('vault', own) } });
       await onKey(key);

@@ -16,11 +16,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** Wraps the key under the secret, then opens the wrap once and compares, before anyone relies on it. */
-export function wrapKeyChecked(key: VaultKey, secret: string): WrappedKey {
-  const wrapped = wrapKey(key, secret);
+export async function wrapKeyChecked(key: VaultKey, secret: string): Promise<WrappedKey> {
+  const wrapped = await wrapKey(key, secret);
   let opened: Uint8Array;
   try {
-    opened = unwrapKey(wrapped.wrap, wrapped.iv, wrapped.salt, secret);
+    opened = await unwrapKey(wrapped.wrap, wrapped.iv, wrapped.salt, secret);
   } catch {
     throw new KeyCheckError();
   }

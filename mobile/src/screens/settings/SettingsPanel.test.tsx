@@ -81,13 +81,13 @@ describe('changing the password', () => {
 
     const res = await login(a.email, 'nouveau mot');
     const { user } = (await res.json()) as { user: User };
-    expect(unlockVaultWithSecret(user, 'nouveau mot')).toEqual(key);
+    expect(await unlockVaultWithSecret(user, 'nouveau mot')).toEqual(key);
   });
 
   it('without a held key, opens the copy with the current password first', async () => {
     const { a, key } = await linkedCouple();
     // A first change puts the account's copy under a password.
-    const own = wrapKey(key, 'premier mot');
+    const own = await wrapKey(key, 'premier mot');
     await serviceCall('/api/auth/password', a.token, 'POST', {
       current: a.password,
       next: 'premier mot',
@@ -101,7 +101,7 @@ describe('changing the password', () => {
     expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(seen.keys).toEqual([key]);
     const after = (await (await login(a.email, 'second mot')).json()) as { user: User };
-    expect(unlockVaultWithSecret(after.user, 'second mot')).toEqual(key);
+    expect(await unlockVaultWithSecret(after.user, 'second mot')).toEqual(key);
   });
 
   it('says the password is wrong and sends nothing when the copy does not open with it', async () => {

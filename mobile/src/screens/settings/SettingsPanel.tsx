@@ -87,10 +87,10 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       await nextFrame();
       let key = vaultKey;
       if (user.vault) {
-        if (!key) key = unwrapKey(user.vault.wrap, user.vault.iv, user.vault.salt, current);
+        if (!key) key = await unwrapKey(user.vault.wrap, user.vault.iv, user.vault.salt, current);
         await onKey(key);
       }
-      const wrap = key ? wrapKeyChecked(key, next) : null;
+      const wrap = key ? await wrapKeyChecked(key, next) : null;
       await call(server, token, endpoints.changePassword, {
         body: { current, next, ...(wrap ? flatWrap('vault', wrap) : {}) },
       });

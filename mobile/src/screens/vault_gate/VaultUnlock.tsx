@@ -40,7 +40,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
       const secret = passwordMode ? password : (formatCode(code) ?? '');
       if (!secret) throw new Error(t('gates.codeRequired'));
       await nextFrame();
-      const key = unlockVaultWithSecret(user, secret);
+      const key = await unlockVaultWithSecret(user, secret);
       await onKey(key);
       setCode('');
       setPassword('');

@@ -67,8 +67,8 @@ describe('whispers', () => {
 
   it('seals the trimmed text, shows both sides by author, and "…" for what does not open', async () => {
     const { a, b, key } = await linkedCouple();
-    await serviceCall('/api/messages', b.token, 'POST', encryptUtf8(key, 'Coucou toi'));
-    await serviceCall('/api/messages', b.token, 'POST', encryptUtf8(generateVaultKey(), 'autre clé'));
+    await serviceCall('/api/messages', b.token, 'POST', await encryptUtf8(key, 'Coucou toi'));
+    await serviceCall('/api/messages', b.token, 'POST', await encryptUtf8(generateVaultKey(), 'autre clé'));
     renderChat(a.user, a.token, key);
     await waitFor(() => expect(texts('whisper-partner')).toEqual(['Coucou toi', '…']));
 
@@ -86,7 +86,7 @@ describe('whispers', () => {
     requests.restore();
     const post = requests.sent.find((r) => r.method === 'POST')!;
     expect(Object.keys(post.body!).sort()).toEqual(['cipher', 'iv']);
-    expect(decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('Bonsoir');
+    expect(await decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('Bonsoir');
 
     // The partner's phone sees it on the other side.
     const { messages } = await serviceCall<{ messages: { authorId: string }[] }>('/api/messages', b.token, 'GET');

@@ -15,7 +15,9 @@ type Bubble = { id: string; authorId: string; text: string };
 
 async function fetchWhispers(server: string, token: string, key: VaultKey): Promise<Bubble[]> {
   const { messages } = await call(server, token, endpoints.messages);
-  return messages.map((m) => ({ id: m.id, authorId: m.authorId, text: readSecret(key, m.iv, m.cipher) }));
+  return Promise.all(
+    messages.map(async (m) => ({ id: m.id, authorId: m.authorId, text: await readSecret(key, m.iv, m.cipher) })),
+  );
 }
 
 /** The sealed conversation of the couple: without an open key, only the vault gate. */
@@ -78,7 +80,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     setTyped('');
     setError('');
     try {
-      await call(server, token, endpoints.postMessage, { body: encryptUtf8(vaultKey, text) });
+      await call(server, token, endpoints.postMessage, { body: await encryptUtf8(vaultKey, text) });
     } catch (e) {
       if (!shown.current) return;
       setTyped(text);
