@@ -49,7 +49,7 @@ export function More(props: MoreProps) {
     case 'jeux':
       return placeholder('nav.games');
     case 'lien':
-      return <LinkPanel user={user} server={server} token={token} onUser={onUser} onKey={onKey} back={back} t={t} />;
+      return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
       return placeholder('android.moreRitual');
     case 'question':
