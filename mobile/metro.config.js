@@ -7,6 +7,12 @@ const config = getDefaultConfig(__dirname);
 const protocolSources = path.resolve(__dirname, '..', 'protocol', 'src') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // TypeBox's ES module build declares a variable named Object, which the CommonJS interop that
+  // Metro adds then shadows ("Cannot read properties of undefined (reading 'defineProperty')").
+  // Its CommonJS build is written to avoid that.
+  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
+    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
+  }
   if (context.originModulePath.startsWith(protocolSources) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
     return context.resolveRequest(context, moduleName.slice(0, -3), platform);
   }
