@@ -48,6 +48,7 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   // A creates the link and reads the code off the screen.
   await signUp(a.page, ana);
   await openMoreCard(a.page, 'Lien et invitation');
+  await a.page.getByLabel('Ton mot de passe', { exact: true }).first().fill(ana.password);
   await button(a.page, "Créer l'invitation").click();
   const code = (await a.page.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
   assert.match(code, /^IR-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
@@ -56,6 +57,7 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   await signUp(b.page, bea);
   await openMoreCard(b.page, 'Lien et invitation');
   await b.page.getByLabel('Code reçu').fill(code.toLowerCase().replace(/-/g, ' '));
+  await b.page.getByLabel('Ton mot de passe', { exact: true }).last().fill(bea.password);
   await button(b.page, 'Rejoindre').click();
   await b.page.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
 
