@@ -160,7 +160,8 @@ test('neither password nor the invite code reaches the service, and the right pa
   const mailRequests = apiRequests.filter((r) => new URL(r.url).pathname === '/api/couple/invite-email');
   assert.equal(mailRequests.length, 1);
   assert.ok(mailRequests[0]!.body.includes(code));
-  const spelled = [code, code.replace(/-/g, ''), encodeURIComponent(code), code.toLowerCase()];
+  // The code in any spelling: canonical, its 16 characters run together, or as B typed it.
+  const spelled = [code, code.slice(3).replace(/-/g, ''), code.slice(3).split('-').join(' ')];
   for (const r of requests) {
     const seen = `${decodeURIComponent(r.url)}\n${r.body}`;
     for (const secret of secrets) assert.equal(seen.includes(secret), false, `a password was sent to ${r.url}`);
