@@ -7,11 +7,11 @@ const config = getDefaultConfig(__dirname);
 const protocolSources = path.resolve(__dirname, '..', 'protocol', 'src') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  // TypeBox's ES module build declares a variable named Object, which the CommonJS interop that
-  // Metro adds then shadows ("Cannot read properties of undefined (reading 'defineProperty')").
-  // Its CommonJS build is written to avoid that.
+  // TypeBox's ES build declares a module-level `var Object`; once Babel turns it into CommonJS, the
+  // module's own `Object.defineProperty` reads that variable before it is set and the web bundle
+  // stops at start. Its CommonJS build, the one Node's require picks, has no such variable.
   if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
-    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
+    return { type: 'sourceFile', filePath: require.resolve(moduleName, { paths: [path.dirname(context.originModulePath)] }) };
   }
   if (context.originModulePath.startsWith(protocolSources) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
     return context.resolveRequest(context, moduleName.slice(0, -3), platform);

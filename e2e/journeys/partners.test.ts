@@ -13,7 +13,7 @@ const ana = { name: 'Ana', email: `ana-${stamp}@example.com`, password: 'mot de 
 const bea = { name: 'Bea', email: `bea-${stamp}@example.com`, password: 'mot de passe bea', next: 'nouveau secret bea' };
 const FIRST = `Le premier murmure ${stamp}`;
 const ANSWER = `Bien reçu, à ce soir ${stamp}`;
-// Key derivations run in plain JavaScript in the browser; a link creation makes four.
+// A link creation makes four key derivations; room for a loaded machine.
 const CRYPTO_MS = 60_000;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

@@ -1,3 +1,3 @@
-// The browser and Node (tests, the service's tools) seal in plain JavaScript;
-// backend.native.ts takes this module's place on the phone.
-export { pureBackend as cipherBackend } from './pureBackend';
+// Plain Node (the service's tools, the benchmarks) has the same Web Crypto API as the
+// browser; backend.web.ts and backend.native.ts take this module's place in the app.
+export { cipherBackend } from './backend.web';

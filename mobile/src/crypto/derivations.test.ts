@@ -3,6 +3,7 @@ import { AUTH_KEY_FORM, AUTH_KEY_VECTORS, INVITE_LOOKUP_FORM, INVITE_LOOKUP_VECT
 import { createDerivations } from './derivations';
 import { createNodeApiBackend } from './nodeApiBackend';
 import { pureBackend } from './pureBackend';
+import { createWebCryptoBackend, type WebCrypto } from './webCryptoBackend';
 import type { CipherBackend } from './types';
 
 jest.setTimeout(60000);
@@ -10,6 +11,7 @@ jest.setTimeout(60000);
 const BACKENDS: [string, CipherBackend][] = [
   ['pure JS', pureBackend],
   ['node:crypto API (the native one)', createNodeApiBackend(nodeCrypto)],
+  ['Web Crypto (the browser one)', createWebCryptoBackend(nodeCrypto.webcrypto as unknown as WebCrypto)],
 ];
 
 describe.each(BACKENDS)('what the phone sends in place of its secrets, over %s', (_name, backend) => {

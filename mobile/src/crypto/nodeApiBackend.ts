@@ -7,7 +7,15 @@ import type { CipherBackend } from './types';
  */
 export interface NodeStyleCrypto {
   randomBytes(size: number): Uint8Array;
-  pbkdf2Sync(password: Uint8Array, salt: Uint8Array, iterations: number, keylen: number, digest: 'sha256'): Uint8Array;
+  /** Runs on a native thread (libuv's pool in Node, a worker thread on the phone). */
+  pbkdf2(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    keylen: number,
+    digest: 'sha256',
+    done: (error: Error | null, derived?: Uint8Array) => void,
+  ): void;
   createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): {
     update(data: Uint8Array): Uint8Array;
     final(): Uint8Array;
@@ -36,13 +44,23 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * AES-GCM stays on the calling thread: neither API offers it elsewhere (the phone's
+ * subtle.encrypt runs the same OpenSSL calls synchronously), and OpenSSL seals a
+ * photo in milliseconds. The derivation, the slow step, runs off it.
+ */
 export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
   return {
     randomBytes(length) {
       return concat(lib.randomBytes(length));
     },
-    async pbkdf2Sha256(password, salt, iterations, length) {
-      return concat(lib.pbkdf2Sync(password, salt, iterations, length, 'sha256'));
+    pbkdf2Sha256(password, salt, iterations, length) {
+      return new Promise((resolve, reject) => {
+        lib.pbkdf2(password, salt, iterations, length, 'sha256', (error, derived) => {
+          if (error || !derived) reject(error ?? new Error('PBKDF2 gave no key.'));
+          else resolve(concat(derived));
+        });
+      });
     },
     async gcmSeal(key, iv, plain) {
       const cipher = lib.createCipheriv('aes-256-gcm', key, iv);

@@ -1,13 +1,13 @@
 import * as nodeCrypto from 'node:crypto';
-import { GCM_VECTORS, WRAP_VECTORS, type GcmVector } from './fixtures/vectors';
+import { conformanceChecks, flipBit } from './fixtures/conformance';
 import { createNodeApiBackend } from './nodeApiBackend';
 import { pureBackend } from './pureBackend';
+import { createWebCryptoBackend, platformWebBackend, type WebCrypto } from './webCryptoBackend';
 import {
   AuthenticationError,
   InvalidBase64Error,
   base64ToBytes,
   bytesToBase64,
-  createSealed,
   decryptBytes,
   decryptUtf8,
   encryptBytes,
@@ -24,102 +24,35 @@ jest.setTimeout(60000);
 
 const BACKENDS: [string, CipherBackend][] = [
   ['pure JS', pureBackend],
-  ['node:crypto API (the native one)', createNodeApiBackend(nodeCrypto)],
+  ['node:crypto API (the phone\'s, over OpenSSL there)', createNodeApiBackend(nodeCrypto)],
+  // The browser's backend over Node's own Web Crypto; the page's runs in Chromium (e2e).
+  ['Web Crypto', createWebCryptoBackend(nodeCrypto.webcrypto as unknown as WebCrypto)],
 ];
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
-const plainOf = (v: GcmVector) => (v.plainUtf8 !== undefined ? utf8Encode(v.plainUtf8) : hex(v.plainHex ?? ''));
-
-/** The backend with its random source replaced by the given draws, in order. */
-function drawing(backend: CipherBackend, ...draws: Uint8Array[]): CipherBackend {
-  return {
-    ...backend,
-    randomBytes(length) {
-      const next = draws.shift();
-      if (!next || next.length !== length) throw new Error(`unexpected draw of ${length} bytes`);
-      return next;
-    },
-  };
-}
-
-function flipBit(b64: string, bit: number): string {
-  const bytes = base64ToBytes(b64);
-  bytes[bit >> 3]! ^= 1 << (bit & 7);
-  return bytesToBase64(bytes);
-}
 
 describe.each(BACKENDS)('the %s backend', (_name, backend) => {
-  const sealed = createSealed(backend);
-
-  test.each(GCM_VECTORS)('seals and opens the fixed vector: $name', async (v) => {
-    const key = base64ToBytes(v.key);
-    const plain = plainOf(v);
-    const seal = createSealed(drawing(backend, base64ToBytes(v.iv)));
-    if (v.plainUtf8 !== undefined) {
-      expect(await seal.encryptUtf8(key, v.plainUtf8)).toEqual({ iv: v.iv, cipher: v.cipher });
-      expect(await sealed.decryptUtf8(key, v.iv, v.cipher)).toBe(v.plainUtf8);
-    } else {
-      expect(await seal.encryptBytes(key, plain)).toEqual({ iv: v.iv, cipher: base64ToBytes(v.cipher) });
-      expect(await sealed.decryptBytes(key, v.iv, base64ToBytes(v.cipher))).toEqual(plain);
-    }
-  });
-
-  test.each(WRAP_VECTORS)('derives, wraps and unwraps the fixed vector for "$secret"', async (v) => {
-    const salt = base64ToBytes(v.salt);
-    expect(bytesToBase64(await backend.pbkdf2Sha256(utf8Encode(v.secret), salt, 120000, 32))).toBe(v.wrappingKey);
-    const wrapped = await createSealed(drawing(backend, salt, base64ToBytes(v.iv))).wrapKey(base64ToBytes(v.key), v.secret);
-    expect(wrapped).toEqual({ salt: v.salt, iv: v.iv, wrap: v.wrap });
-    expect(bytesToBase64(await sealed.unwrapKey(v.wrap, v.iv, v.salt, v.secret))).toBe(v.key);
-  });
-
-  test('any single flipped bit of the IV, the ciphertext or the tag fails to open', async () => {
-    const key = sealed.generateVaultKey();
-    const { iv, cipher } = await sealed.encryptUtf8(key, 'ok');
-    const failures: string[] = [];
-    for (const [field, length] of [['iv', 12], ['cipher', 18]] as const) {
-      for (let bit = 0; bit < length * 8; bit++) {
-        const args = field === 'iv' ? [flipBit(iv, bit), cipher] : [iv, flipBit(cipher, bit)];
-        try {
-          await sealed.decryptUtf8(key, args[0]!, args[1]!);
-          failures.push(`${field} bit ${bit} opened`);
-        } catch (e) {
-          if (!(e instanceof AuthenticationError)) failures.push(`${field} bit ${bit}: ${String(e)}`);
-        }
-      }
-    }
-    expect(failures).toEqual([]);
-  });
-
-  test("another key (another couple's) fails with the authentication failure", async () => {
-    const item = await sealed.encryptUtf8(sealed.generateVaultKey(), 'rien que pour toi');
-    const bytes = await sealed.encryptBytes(sealed.generateVaultKey(), new Uint8Array([1, 2, 3]));
-    await expect(sealed.decryptUtf8(sealed.generateVaultKey(), item.iv, item.cipher)).rejects.toThrow(AuthenticationError);
-    await expect(sealed.decryptBytes(sealed.generateVaultKey(), bytes.iv, bytes.cipher)).rejects.toThrow(AuthenticationError);
-  });
-
-  test('a truncated IV or a cipher shorter than the tag fails with the authentication failure', async () => {
-    const key = sealed.generateVaultKey();
-    const { iv, cipher } = await sealed.encryptBytes(key, new Uint8Array(4));
-    await expect(sealed.decryptBytes(key, bytesToBase64(base64ToBytes(iv).subarray(0, 11)), cipher)).rejects.toThrow(AuthenticationError);
-    await expect(sealed.decryptBytes(key, iv, cipher.subarray(0, 15))).rejects.toThrow(AuthenticationError);
-    await expect(sealed.decryptBytes(key, iv, new Uint8Array(0))).rejects.toThrow(AuthenticationError);
-  });
+  test.each(conformanceChecks(backend))('$name', ({ run }) => run());
 });
 
-describe('unwrapping with anything but the exact secret and copy', () => {
-  // Decided in the derivation and the GCM layer that both backends share; run once.
-  const v = WRAP_VECTORS[0]!;
+describe("the browser's backend", () => {
+  const webcrypto = nodeCrypto.webcrypto as unknown as WebCrypto;
+
+  test('is Web Crypto where the page has crypto.subtle', async () => {
+    const derive = jest.spyOn(webcrypto.subtle, 'deriveBits');
+    const backend = platformWebBackend(webcrypto);
+    expect(backend).not.toBe(pureBackend);
+    await backend.pbkdf2Sha256(new Uint8Array(3), new Uint8Array(16), 1000, 32);
+    expect(derive).toHaveBeenCalledTimes(1);
+    derive.mockRestore();
+  });
+
+  // Browsers keep crypto.subtle from pages served over plain http (other than localhost).
   test.each([
-    ['another secret', { secret: 'IR-7K3M-Q9XD-PA2T-HW5M' }],
-    ['the secret in lower case', { secret: v.secret.toLowerCase() }],
-    ['the secret with a trailing space', { secret: `${v.secret} ` }],
-    ['one bit of the salt', { salt: flipBit(v.salt, 5) }],
-    ['one bit of the IV', { iv: flipBit(v.iv, 90) }],
-    ['one bit of the sealed key', { wrap: flipBit(v.wrap, 3) }],
-    ['one bit of the tag', { wrap: flipBit(v.wrap, 47 * 8) }],
-  ])('%s fails with the authentication failure', async (_case, change) => {
-    const a = { ...v, ...change };
-    await expect(unwrapKey(a.wrap, a.iv, a.salt, a.secret)).rejects.toThrow(AuthenticationError);
+    ['outside a secure context', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) }],
+    ['without any Web Crypto', {}],
+  ])('falls back to plain JavaScript %s', (_case, crypto) => {
+    expect(platformWebBackend(crypto)).toBe(pureBackend);
   });
 });
 

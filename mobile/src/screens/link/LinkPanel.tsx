@@ -126,9 +126,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       const password = await checkedPassword(createPassword);
       const code = generateInviteCode();
       const key = generateVaultKey();
-      const own = await wrapKeyChecked(key, password);
-      const pairing = await wrapKeyChecked(key, code);
-      const lookup = await inviteLookup(code);
+      // The own copy under the password, the partner's under the code; both checked, in parallel.
+      const [own, pairing, lookup] = await Promise.all([wrapKeyChecked(key, password), wrapKeyChecked(key, code), inviteLookup(code)]);
       await saveCoupleCode(code);
       const { user: next } = await call(server, token, endpoints.createCouple, {
         body: {

@@ -1,5 +1,5 @@
 import type { WrappedKey } from '../../service/records';
-import { unwrapKey, wrapKey } from '../../crypto/sealed';
+import { generateVaultKey, unwrapKey, wrapKey } from '../../crypto/sealed';
 import type { VaultKey } from '../../app/screenProps';
 
 /** A fresh wrap that did not open back to the same key: nothing may be sent with it. */
@@ -26,6 +26,16 @@ export async function wrapKeyChecked(key: VaultKey, secret: string): Promise<Wra
   }
   if (!sameBytes(opened, key)) throw new KeyCheckError();
   return wrapped;
+}
+
+/**
+ * A new content key for a couple being created, with its two copies under the invite code:
+ * the account's own and the one the partner opens on joining. Both are checked, in parallel.
+ */
+export async function sealNewCoupleKey(code: string): Promise<{ key: VaultKey; own: WrappedKey; pairing: WrappedKey }> {
+  const key = generateVaultKey();
+  const [own, pairing] = await Promise.all([wrapKeyChecked(key, code), wrapKeyChecked(key, code)]);
+  return { key, own, pairing };
 }
 
 /** A wrapped key as requests carry it: `vaultSalt`, `vaultIv`, `vaultWrap` (or the `pairing` trio). */

@@ -1,0 +1,63 @@
+import { pureBackend } from './pureBackend';
+import type { CipherBackend } from './types';
+
+const TAG_BITS = 128;
+const TAG_LENGTH = TAG_BITS / 8;
+/** Largest request that crypto.getRandomValues serves in one call. */
+const RANDOM_QUOTA = 65536;
+
+/** The subset of the Web Crypto API the backend uses (browsers, and Node's globalThis.crypto). */
+export type WebCrypto = { subtle: SubtleCrypto; getRandomValues<T extends ArrayBufferView>(array: T): T };
+
+// Web Crypto wants views over plain ArrayBuffers; the app's arrays always are.
+const source = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
+/**
+ * PBKDF2 and AES-GCM in the platform's own crypto: native code, off the page's thread.
+ * AES-GCM here appends the 16-byte tag to the ciphertext, the same layout as the other
+ * backends, so sealed bytes are identical.
+ */
+export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
+  const { subtle } = crypto;
+  const aesKey = (key: Uint8Array, use: KeyUsage) => subtle.importKey('raw', source(key), 'AES-GCM', false, [use]);
+  return {
+    randomBytes(length) {
+      const out = new Uint8Array(length);
+      for (let i = 0; i < length; i += RANDOM_QUOTA) crypto.getRandomValues(out.subarray(i, Math.min(length, i + RANDOM_QUOTA)));
+      return out;
+    },
+    async pbkdf2Sha256(password, salt, iterations, length) {
+      const base = await subtle.importKey('raw', source(password), 'PBKDF2', false, ['deriveBits']);
+      const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: source(salt), iterations }, base, length * 8);
+      return new Uint8Array(bits);
+    },
+    async sha256(data) {
+      return new Uint8Array(await subtle.digest('SHA-256', source(data)));
+    },
+    async gcmSeal(key, iv, plain) {
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS }, await aesKey(key, 'encrypt'), source(plain));
+      return new Uint8Array(sealed);
+    },
+    async gcmOpen(key, iv, sealed) {
+      if (sealed.length < TAG_LENGTH) return null;
+      const k = await aesKey(key, 'decrypt');
+      try {
+        return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS }, k, source(sealed)));
+      } catch {
+        // Key and IV were accepted above and by the caller: what fails here is the tag.
+        return null;
+      }
+    },
+  };
+}
+
+/**
+ * The platform's Web Crypto where the page may use it. Browsers offer crypto.subtle only
+ * in a secure context (https or localhost); a page served over plain http elsewhere
+ * still seals, in plain JavaScript, rather than not at all.
+ */
+export function platformWebBackend(
+  crypto: Partial<WebCrypto> | undefined = (globalThis as { crypto?: Partial<WebCrypto> }).crypto,
+): CipherBackend {
+  return crypto?.subtle && typeof crypto.getRandomValues === 'function' ? createWebCryptoBackend(crypto as WebCrypto) : pureBackend;
+}
