@@ -32,6 +32,7 @@ export async function openMoreCard(page: Page, card: string) {
 export async function linkPartners(a: Page, b: Page, who: { a: Person; b: Person }): Promise<string> {
   await signUp(a, who.a);
   await openMoreCard(a, 'Lien et invitation');
+  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(who.a.password);
   await button(a, "Créer l'invitation").click();
   const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
   assert.match(code, /^IR-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
@@ -39,6 +40,7 @@ export async function linkPartners(a: Page, b: Page, who: { a: Person; b: Person
   await signUp(b, who.b);
   await openMoreCard(b, 'Lien et invitation');
   await b.getByLabel('Code reçu').fill(code.toLowerCase().replace(/-/g, ' '));
+  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(who.b.password);
   await button(b, 'Rejoindre').click();
   await b.getByTestId('link-status').filter({ hasText: `Avec ${who.a.name}` }).waitFor({ timeout: CRYPTO_MS });
 

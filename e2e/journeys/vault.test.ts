@@ -37,11 +37,13 @@ async function signUp(page: Page, who: { name: string; email: string; password: 
 async function link(a: Page, b: Page) {
   await a.getByTestId('tab-plus').click();
   await button(a, 'Lien et invitation').click();
+  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(ana.password);
   await button(a, "Créer l'invitation").click();
   const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
   await b.getByTestId('tab-plus').click();
   await button(b, 'Lien et invitation').click();
   await b.getByLabel('Code reçu').fill(code);
+  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(bea.password);
   await button(b, 'Rejoindre').click();
   await b.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
 }

@@ -14,7 +14,9 @@ import {
   MomentForm,
   MomentPatchBody,
   MomentsAnswer,
+  NewInviteBody,
   OkAnswer,
+  PasswordCheckBody,
   PasswordBody,
   PreviewAnswer,
   PreviewQuery,
@@ -24,6 +26,7 @@ import {
   SessionAnswer,
   SessionsAnswer,
   UserAnswer,
+  VaultBody,
 } from './endpoints.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
@@ -122,6 +125,8 @@ export const endpoints = {
   sessions: endpoint({ method: 'GET', path: '/api/auth/sessions', answer: SessionsAnswer, tag: 'auth' }),
   revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
   changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
+  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
+  replaceVault: endpoint({ method: 'PUT', path: '/api/auth/vault', body: VaultBody, answer: UserAnswer, tag: 'auth' }),
 
   registerPush: endpoint({ method: 'POST', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
   withdrawPush: endpoint({ method: 'DELETE', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
@@ -129,6 +134,7 @@ export const endpoints = {
   createCouple: endpoint({ method: 'POST', path: '/api/couple', body: CreateCoupleBody, answer: UserAnswer, tag: 'couple' }),
   previewInvite: endpoint({ method: 'GET', path: '/api/couple/preview', query: PreviewQuery, answer: PreviewAnswer, tag: 'couple' }),
   joinCouple: endpoint({ method: 'POST', path: '/api/couple/join', body: JoinCoupleBody, answer: UserAnswer, tag: 'couple' }),
+  newInvite: endpoint({ method: 'PUT', path: '/api/couple/invite', body: NewInviteBody, answer: UserAnswer, tag: 'couple' }),
   inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 

@@ -5,3 +5,4 @@ export * from './games.js';
 export * from './catalogues.js';
 export * from './daily.js';
 export * from './contract.js';
+export * from './derivations.js';

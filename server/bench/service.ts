@@ -5,13 +5,13 @@
 // On SQLite, and on a throwaway PostgreSQL when its server binaries are present.
 //   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50)
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { endpoints, type User } from '@iridel/protocol';
+import { endpoints, inviteLookupText, type User } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 // @ts-expect-error the script has no type declarations
@@ -75,8 +75,10 @@ async function couple(base: string, label: string): Promise<{ token: string; use
   const b = await account(`${label}B`);
   const invite = code();
   const wrap = (prefix: string) => ({ [`${prefix}Salt`]: b64(16), [`${prefix}Iv`]: b64(12), [`${prefix}Wrap`]: b64(48) });
-  await send(base, 'POST', endpoints.createCouple.path, a.token, { name: 'Nous', season: 'premiere', code: invite, ...wrap('vault'), ...wrap('pairing') });
-  await send(base, 'POST', endpoints.joinCouple.path, b.token, { code: invite, ...wrap('vault') });
+  // The phones send the invite's lookup value, never the code.
+  const lookup = createHash('sha256').update(inviteLookupText(invite), 'utf8').digest('base64url');
+  await send(base, 'POST', endpoints.createCouple.path, a.token, { name: 'Nous', season: 'premiere', lookup, ...wrap('vault'), ...wrap('pairing') });
+  await send(base, 'POST', endpoints.joinCouple.path, b.token, { lookup, ...wrap('vault') });
   const { user } = await send<{ user: User }>(base, 'GET', endpoints.me.path, a.token);
   return { token: a.token, user };
 }

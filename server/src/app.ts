@@ -48,7 +48,7 @@ export interface BuildOptions {
 
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:code|lookup|token)=)[^&#]*/gi, '$1[redacted]');
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

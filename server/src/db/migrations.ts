@@ -166,6 +166,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('couples').dropColumn('streak').execute();
     },
   },
+  // The invite code is the secret that seals the pairing copy: the service keeps only its lookup
+  // value. There were no deployed users, so the old table is replaced rather than converted.
+  '0003_trust': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('invites').execute();
+      await db.schema
+        .createTable('invites')
+        .addColumn('couple_id', 'text', (c) => c.primaryKey().references('couples.id').onDelete('cascade'))
+        .addColumn('lookup', 'text', (c) => c.notNull().unique())
+        .addColumn('pairing_salt', 'text', (c) => c.notNull())
+        .addColumn('pairing_iv', 'text', (c) => c.notNull())
+        .addColumn('pairing_wrap', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

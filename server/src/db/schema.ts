@@ -9,6 +9,8 @@ export interface UsersTable {
   vault_salt: string | null;
   vault_iv: string | null;
   vault_wrap: string | null;
+  /** 'password' or 'code': the secret the own copy is sealed under; null without a copy. */
+  vault_secret: string | null;
   couple_id: string | null;
   disabled_at: string | null;
   created_at: string;
@@ -31,10 +33,13 @@ export interface CouplesTable {
   created_at: string;
 }
 
-/** An open invitation; the row is deleted when the partner joins, code and pairing copy with it. */
+/**
+ * An open invitation; the row is deleted when the partner joins, pairing copy with it. The code
+ * itself is never stored: `lookup` is Base64url(SHA-256("iridel-invite/" + code)).
+ */
 export interface InvitesTable {
   couple_id: string;
-  code: string;
+  lookup: string;
   pairing_salt: string;
   pairing_iv: string;
   pairing_wrap: string;

@@ -23,7 +23,7 @@ async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | n
       .orderBy('created_at')
       .orderBy('id')
       .execute(),
-    db.selectFrom('invites').select('code').where('couple_id', '=', couple.id).executeTakeFirst(),
+    db.selectFrom('invites').select(['lookup', 'created_at']).where('couple_id', '=', couple.id).executeTakeFirst(),
     coupleStreak(db, couple.id, today),
   ]);
   const partner = members.find((m) => m.id !== row.id) ?? null;
@@ -33,7 +33,7 @@ async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | n
     season: couple.season as Season,
     anniversary: couple.anniversary,
     streak,
-    invite: invite ? { code: invite.code } : null,
+    invite: invite ? { lookup: invite.lookup, createdAt: invite.created_at } : null,
     partner,
     partners: members,
   };
@@ -48,6 +48,7 @@ export async function userRecord(db: Db, row: UserRow, today: string = todayKey(
     role: row.role === 'ADMIN' ? 'ADMIN' : 'USER',
     hue: row.hue,
     vault: vaultOf(row),
+    vaultSecret: vaultOf(row) ? (row.vault_secret === 'password' ? 'password' : 'code') : null,
     couple: await coupleOf(db, row, today),
   };
 }

@@ -52,7 +52,7 @@ export function More(props: MoreProps) {
     case 'jeux':
       return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
     case 'lien':
-      return <LinkPanel user={user} server={server} token={token} onUser={onUser} onKey={onKey} back={back} t={t} />;
+      return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
       return <Ritual user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'question':
