@@ -126,6 +126,8 @@ export const endpoints = {
   revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
   changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
   checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
+  /** Deletes the caller's account at once; a couple it belonged to enters its ending period. */
+  deleteAccount: endpoint({ method: 'DELETE', path: '/api/auth/account', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
   replaceVault: endpoint({ method: 'PUT', path: '/api/auth/vault', body: VaultBody, answer: UserAnswer, tag: 'auth' }),
 
   registerPush: endpoint({ method: 'POST', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
@@ -136,6 +138,8 @@ export const endpoints = {
   joinCouple: endpoint({ method: 'POST', path: '/api/couple/join', body: JoinCoupleBody, answer: UserAnswer, tag: 'couple' }),
   newInvite: endpoint({ method: 'PUT', path: '/api/couple/invite', body: NewInviteBody, answer: UserAnswer, tag: 'couple' }),
   inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
+  leaveCouple: endpoint({ method: 'POST', path: '/api/couple/leave', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
+  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', answer: UserAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 
   messages: endpoint({ method: 'GET', path: '/api/messages', answer: MessagesAnswer, tag: 'messages' }),

@@ -39,6 +39,13 @@ export const Couple = Type.Object({
   partner: Type.Union([Partner, Type.Null()]),
   /** Every member, this account included. */
   partners: Type.Array(Partner),
+  /**
+   * When the link is ending: the moment (ISO 8601) at which everything the couple holds is deleted.
+   * Until then both partners read and export, and nothing new is written. Null while the link lasts.
+   */
+  endingAt: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** The partner deleted their account; the link then ends and cannot be kept. */
+  partnerDeleted: Type.Optional(Type.Boolean()),
 });
 export type Couple = Static<typeof Couple>;
 

@@ -25,6 +25,8 @@ import pushRoutes from './routes/push.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
+import leavingRoutes from './routes/leaving.js';
+import { startEndingSweep } from './lib/leaving.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,6 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const swept = await sweepMoments(app);
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
   await promoteAdmins(app.db, config.adminEmails);
+  await startEndingSweep(app);
 
   await app.register(swagger, {
     openapi: {
@@ -175,6 +178,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(emotionRoutes);
   await app.register(questionRoutes);
   await app.register(ritualRoutes);
+  await app.register(leavingRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

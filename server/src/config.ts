@@ -41,6 +41,10 @@ export interface Config {
   emotionNoteMaxBytes: number;
   questionAnswerMaxBytes: number;
   ritualMaxBytes: number;
+  /** How long an ending link stays readable before everything the couple holds is deleted. */
+  coupleEndingMs: number;
+  /** How often the service looks for ended links to delete (also once at start). */
+  endingSweepMs: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -123,6 +127,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
     questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
     ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
+    endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
     now: Date.now,
   };
 }

@@ -183,6 +183,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
     },
   },
+  '0009_leaving': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('ending_at', 'text').execute();
+      await db.schema.createIndex('couples_ending_idx').on('couples').column('ending_at').execute();
+      // A deleted account linked to an ending couple stays as a nameplate (no address, no password,
+      // no session) until the couple's data goes, so that the partner can still read its whispers.
+      await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

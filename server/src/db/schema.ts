@@ -13,6 +13,8 @@ export interface UsersTable {
   vault_secret: string | null;
   couple_id: string | null;
   disabled_at: string | null;
+  /** Set when the account was deleted while its couple still had a partner; the row holds no address then. */
+  deleted_at: string | null;
   created_at: string;
 }
 
@@ -31,6 +33,8 @@ export interface CouplesTable {
   season: string;
   anniversary: string | null;
   created_at: string;
+  /** When the link is ending: the moment everything the couple holds is deleted. */
+  ending_at: string | null;
 }
 
 /**

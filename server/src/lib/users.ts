@@ -18,7 +18,7 @@ async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | n
   const [members, invite, streak] = await Promise.all([
     db
       .selectFrom('users')
-      .select(['id', 'name', 'hue'])
+      .select(['id', 'name', 'hue', 'deleted_at'])
       .where('couple_id', '=', couple.id)
       .orderBy('created_at')
       .orderBy('id')
@@ -26,7 +26,8 @@ async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | n
     db.selectFrom('invites').select(['lookup', 'created_at']).where('couple_id', '=', couple.id).executeTakeFirst(),
     coupleStreak(db, couple.id, today),
   ]);
-  const partner = members.find((m) => m.id !== row.id) ?? null;
+  const others = members.find((m) => m.id !== row.id);
+  const partner = others ? { id: others.id, name: others.name, hue: others.hue } : null;
   return {
     id: couple.id,
     name: couple.name,
@@ -35,7 +36,9 @@ async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | n
     streak,
     invite: invite ? { lookup: invite.lookup, createdAt: invite.created_at } : null,
     partner,
-    partners: members,
+    partners: members.map((m) => ({ id: m.id, name: m.name, hue: m.hue })),
+    endingAt: couple.ending_at ?? null,
+    partnerDeleted: Boolean(others?.deleted_at),
   };
 }
 

@@ -81,6 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
         vault_secret: null,
         couple_id: null,
         disabled_at: null,
+        deleted_at: null,
         created_at: new Date(config.now()).toISOString(),
       };
       try {

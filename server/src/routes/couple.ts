@@ -10,6 +10,7 @@ import { userRecordById } from '../lib/users.js';
 import { INVITE_CODE, isCalendarDate, isPlausibleEmail } from '../lib/validate.js';
 import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
 
 const MAX_COUPLE_NAME = 60;
 const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
@@ -175,6 +176,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.newInvite,
     async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const lookup = checkLookup(req.body.lookup);
@@ -215,6 +217,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.inviteEmail,
     async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       const to = req.body.to.trim();
       if (!isPlausibleEmail(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
@@ -248,6 +251,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.coupleSettings,
     async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const frame = checkFrameFields(req.body);

@@ -16,6 +16,8 @@ import { refuse } from '../lib/errors.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
+import { callerOf } from '../auth/plugin.js';
 
 const DEFAULT_DAYS = 14;
 
@@ -86,6 +88,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.postEmotion, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
     const { userId, coupleId } = memberOf(req);
     const { choices, intensity } = req.body;
     checkChoices(choices);
@@ -120,6 +123,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.patchEmotion, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
     const { userId } = memberOf(req);
     const { choices, intensity, clearNote } = req.body;
     checkChoices(choices);

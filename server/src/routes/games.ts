@@ -5,6 +5,7 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
 
 const UNKNOWN_GAME = "Ce jeu n'existe pas.";
 const NO_COUPLE = "Tu n'as pas encore de couple.";
@@ -48,6 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.saveGame,
     async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       const key = gameKeyOf(req.params);
       if (!me.couple_id) throw refuse.notFound(NO_COUPLE);

@@ -6,6 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { nextSequence } from '../lib/sequence.js';
 import { base64Length } from '../lib/validate.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
@@ -39,6 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.postMessage,
     async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const { iv, cipher } = req.body;

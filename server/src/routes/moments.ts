@@ -10,6 +10,7 @@ import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
 
 /** AES-GCM's tag: a sealed file is this much longer than its media. */
 const TAG_BYTES = 16;
@@ -156,6 +157,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
     let staged: StagedBlob | null = null;
     try {
+      await assertCoupleWritable(app, callerOf(req).user);
       const fields: UploadFields = {};
       let index = 0;
       const parts = req.parts({
@@ -242,6 +244,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.updateMoment, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
     const row = await ownMoment(req, req.params.id);
     const album = checkAlbum(req.body.album);
     const { captionIv, caption } = req.body;
@@ -256,6 +259,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.removeMoment, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
     const row = await ownMoment(req, req.params.id);
     await db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here

@@ -9,6 +9,8 @@ import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { bankQuestion, QUESTION_BANK, type BankQuestion } from '../lib/questionBank.js';
 import { checkSealed } from '../lib/sealed.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
+import { callerOf } from '../auth/plugin.js';
 
 const ANSWER_WORDS = {
   malformed: "La réponse chiffrée n'a pas le bon format.",
@@ -89,6 +91,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.answerQuestion, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
     const { userId, coupleId } = memberOf(req);
     const { iv, cipher } = req.body;
     checkSealed(iv, cipher, config.questionAnswerMaxBytes, ANSWER_WORDS);

@@ -6,6 +6,8 @@ import { refuse } from '../lib/errors.js';
 import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
+import { callerOf } from '../auth/plugin.js';
 
 const RITUAL_WORDS = {
   malformed: "Le rituel chiffré n'a pas le bon format.",
@@ -38,6 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.postRitual, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
     const { userId, coupleId } = memberOf(req);
     const { mood, iv, cipher } = req.body;
     if (!isMoodId(mood)) throw refuse.badRequest("L'humeur doit être un nombre entier de 1 à 5.");

@@ -1,0 +1,119 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import type { BlobStore } from '../blobs/index.js';
+import { refuse } from './errors.js';
+
+export const LINK_ENDING =
+  'Votre lien est en train de prendre fin : vous pouvez encore tout lire et tout exporter, mais plus rien ne peut être ajouté ni modifié.';
+
+/**
+ * Every table that holds a couple's own data, keyed by `couple_id`. Ending a link deletes from
+ * each of them; a table added for couples belongs here, or its rows would outlive the couple.
+ * Moments are listed too: their bytes are removed from the blob store once the rows are gone.
+ */
+export const COUPLE_TABLES = [
+  'messages',
+  'moments',
+  'emotion_entries',
+  'couple_questions',
+  'question_answers',
+  'rituals',
+  'games',
+  'invites',
+] as const satisfies readonly (keyof Database)[];
+
+/**
+ * Refuses a write while the caller's couple is ending. Every route that adds, changes or removes
+ * something of the couple calls it first; reads and exports stay open until the deletion.
+ */
+export async function assertCoupleWritable(app: { db: Db }, user: { couple_id: string | null }): Promise<void> {
+  if (!user.couple_id) return;
+  const couple = await app.db.selectFrom('couples').select('ending_at').where('id', '=', user.couple_id).executeTakeFirst();
+  if (couple?.ending_at) throw refuse.conflict(LINK_ENDING);
+}
+
+/**
+ * Deletes everything the couple holds, its members' copies of the key and the couple itself, inside
+ * `trx`; the members are unlinked and free to link again, and accounts deleted meanwhile go for good.
+ * Answers the moments whose bytes are to be removed once the transaction has committed.
+ */
+export async function deleteCoupleData(trx: Transaction<Database>, coupleId: string): Promise<string[]> {
+  const moments = await trx.selectFrom('moments').select('id').where('couple_id', '=', coupleId).execute();
+  for (const table of COUPLE_TABLES) {
+    await trx.deleteFrom(table).where('couple_id', '=', coupleId).execute();
+  }
+  await trx.deleteFrom('users').where('couple_id', '=', coupleId).where('deleted_at', 'is not', null).execute();
+  await trx
+    .updateTable('users')
+    .set({ couple_id: null, vault_salt: null, vault_iv: null, vault_wrap: null, vault_secret: null })
+    .where('couple_id', '=', coupleId)
+    .execute();
+  await trx.deleteFrom('couples').where('id', '=', coupleId).execute();
+  return moments.map((m) => m.id);
+}
+
+/** Removes the bytes of deleted moments; one that stays behind is a blob without a row, swept at start. */
+export async function removeMomentBytes(blobs: BlobStore, ids: string[], log?: FastifyBaseLogger): Promise<void> {
+  for (const id of ids) {
+    await blobs.remove(id).catch((err: unknown) => log?.warn({ err }, 'could not remove the bytes of a moment'));
+  }
+}
+
+/**
+ * Deletes every couple whose ending period is over. Several service processes may run it at once:
+ * each couple is claimed by an UPDATE inside its own transaction, so the one that claims it deletes
+ * it and the others find nothing left to claim.
+ */
+export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'>): Promise<{ deleted: number }> {
+  const now = new Date(app.config.now()).toISOString();
+  const due = await app.db
+    .selectFrom('couples')
+    .select('id')
+    .where('ending_at', 'is not', null)
+    .where('ending_at', '<=', now)
+    .execute();
+  let deleted = 0;
+  for (const { id } of due) {
+    const moments = await app.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('couples')
+        .set((eb) => ({ ending_at: eb.ref('ending_at') }))
+        .where('id', '=', id)
+        .where('ending_at', 'is not', null)
+        .where('ending_at', '<=', now)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) return null;
+      return deleteCoupleData(trx, id);
+    });
+    if (moments === null) continue;
+    deleted += 1;
+    await removeMomentBytes(app.blobs, moments, app.log);
+  }
+  return { deleted };
+}
+
+/** Runs the sweep at start and then every `config.endingSweepMs`, until the app closes. */
+export async function startEndingSweep(app: FastifyInstance): Promise<void> {
+  const run = async () => {
+    try {
+      const { deleted } = await sweepEndedCouples(app);
+      if (deleted > 0) app.log.info({ deleted }, 'deleted the data of ended links');
+    } catch (err) {
+      app.log.error({ err }, 'the sweep of ended links failed');
+    }
+  };
+  await run();
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    running ??= run().finally(() => {
+      running = null;
+    });
+  }, app.config.endingSweepMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}

@@ -1,0 +1,131 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { endpoints, todayKey } from '@iridel/protocol';
+import { verifyPassword } from '../auth/passwords.js';
+import { callerOf } from '../auth/plugin.js';
+import { refuse } from '../lib/errors.js';
+import { deleteCoupleData, removeMomentBytes } from '../lib/leaving.js';
+import { NO_COUPLE } from '../lib/member.js';
+import { RateLimiter } from '../lib/rateLimit.js';
+import { route } from '../lib/route.js';
+import { userRecordById } from '../lib/users.js';
+
+const ALREADY_ENDING = 'La fin de votre lien est déjà programmée.';
+const NOT_ENDING = "Aucune fin de lien n'est programmée.";
+const PARTNER_GONE = "L'autre compte a été supprimé : la fin du lien ne peut plus être annulée.";
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app;
+  // The same limits as a sign-in: each of these forms is a way to try passwords.
+  const perAddress = new RateLimiter(config.loginPerAddress, config.now);
+  const perClient = new RateLimiter(config.loginPerClient, config.now);
+
+  async function requireOwnPassword(req: FastifyRequest, password: string): Promise<void> {
+    const { user } = callerOf(req);
+    if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${user.email}`)) throw refuse.tooMany();
+    // Not a 401: that would end the session of a phone whose owner only mistyped.
+    if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest('Le mot de passe est incorrect.');
+    perAddress.reset(`mail:${user.email}`);
+  }
+
+  const endingFrom = (now: number) => new Date(now + config.coupleEndingMs).toISOString();
+
+  route(app, endpoints.leaveCouple, async (req) => {
+    const me = callerOf(req).user;
+    const coupleId = me.couple_id;
+    if (!coupleId) throw refuse.notFound(NO_COUPLE);
+    await requireOwnPassword(req, req.body.password);
+    await db.transaction().execute(async (trx) => {
+      const started = await trx
+        .updateTable('couples')
+        .set({ ending_at: endingFrom(config.now()) })
+        .where('id', '=', coupleId)
+        .where('ending_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(started.numUpdatedRows) !== 1) throw refuse.conflict(ALREADY_ENDING);
+      // Nobody joins a link that is ending.
+      await trx.deleteFrom('invites').where('couple_id', '=', coupleId).execute();
+    });
+    return { user: await userRecordById(db, me.id, todayKey(config.now())) };
+  });
+
+  route(app, endpoints.cancelLeave, async (req) => {
+    const me = callerOf(req).user;
+    const coupleId = me.couple_id;
+    if (!coupleId) throw refuse.notFound(NO_COUPLE);
+    await db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('couple_id', '=', coupleId)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+      if (gone) throw refuse.conflict(PARTNER_GONE);
+      // A period that is over is the sweep's: cancelling then would race the deletion.
+      const cancelled = await trx
+        .updateTable('couples')
+        .set({ ending_at: null })
+        .where('id', '=', coupleId)
+        .where('ending_at', 'is not', null)
+        .where('ending_at', '>', new Date(config.now()).toISOString())
+        .executeTakeFirst();
+      if (Number(cancelled.numUpdatedRows) !== 1) throw refuse.conflict(NOT_ENDING);
+    });
+    return { user: await userRecordById(db, me.id, todayKey(config.now())) };
+  });
+
+  route(app, endpoints.deleteAccount, async (req) => {
+    const me = callerOf(req).user;
+    await requireOwnPassword(req, req.body.password);
+    const now = config.now();
+    const moments = await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
+      await trx.deleteFrom('push_tokens').where('user_id', '=', me.id).execute();
+      let removed: string[] = [];
+      if (me.couple_id) {
+        const partner = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('couple_id', '=', me.couple_id)
+          .where('id', '!=', me.id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!partner) {
+          // Nobody is left to read what the couple holds: it goes now.
+          removed = await deleteCoupleData(trx, me.couple_id);
+        } else {
+          await trx
+            .updateTable('couples')
+            .set({ ending_at: endingFrom(now) })
+            .where('id', '=', me.couple_id)
+            .where('ending_at', 'is', null)
+            .execute();
+          await trx.deleteFrom('invites').where('couple_id', '=', me.couple_id).execute();
+          // The partner keeps the couple's whispers and moments until the end, with this name on
+          // them; everything else of the account goes now, and its address is free again.
+          const updated = await trx
+            .updateTable('users')
+            .set({
+              email: `deleted:${me.id}`,
+              password_hash: '',
+              role: 'USER',
+              vault_salt: null,
+              vault_iv: null,
+              vault_wrap: null,
+              vault_secret: null,
+              deleted_at: new Date(now).toISOString(),
+            })
+            .where('id', '=', me.id)
+            .executeTakeFirst();
+          if (Number(updated.numUpdatedRows) !== 1) throw refuse.unauthorized();
+          return removed;
+        }
+      }
+      await trx.deleteFrom('users').where('id', '=', me.id).execute();
+      return removed;
+    });
+    await removeMomentBytes(app.blobs, moments, req.log);
+    return { ok: true };
+  });
+};
+
+export default routes;
