@@ -6,3 +6,4 @@ export * from './catalogues.js';
 export * from './daily.js';
 export * from './contract.js';
 export * from './derivations.js';
+export * from './leaving.js';

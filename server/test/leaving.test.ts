@@ -220,13 +220,40 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     expect(await t.app.db.selectFrom('users').select('id').where('id', '=', b.user.id).execute()).toEqual([]);
   });
 
+  it('gathers everything the couple holds for the export, still sealed, hiding an answer the partner has not matched yet', async () => {
+    const { a, b } = await linked();
+    const alone = await register(t.app, 'Cléo');
+    expect((await call(t.app, 'GET', '/api/couple/export', { token: alone.token })).status).toBe(404);
+    await fill(a.token);
+    const second = sealed();
+    await call(t.app, 'POST', '/api/messages', { token: b.token, body: second });
+    type Export = { members: { name: string }[]; messages: { cipher: string }[]; questions: { prompt: string; answers: unknown[] }[]; emotions: unknown[]; rituals: unknown[]; games: unknown[] };
+    const exportOf = async (token: string) => (await call<Export>(t.app, 'GET', '/api/couple/export', { token })).body;
+
+    const ofB = await exportOf(b.token);
+    expect(ofB.members.map((m) => m.name).sort()).toEqual(['Ana', 'Ben']);
+    expect(ofB.messages).toHaveLength(2);
+    expect(ofB.messages[1]!.cipher).toBe(second.cipher);
+    expect([ofB.emotions.length, ofB.rituals.length, ofB.games.length]).toEqual([1, 1, 1]);
+    expect(ofB.questions).toHaveLength(1);
+    expect(ofB.questions[0]!.prompt).not.toBe('');
+    expect(ofB.questions[0]!.answers).toEqual([]);
+    expect((await exportOf(a.token)).questions[0]!.answers).toHaveLength(1);
+
+    await call(t.app, 'POST', '/api/questions/today', { token: b.token, body: sealed() });
+    // Still open while the link ends.
+    await call(t.app, 'POST', '/api/couple/leave', { token: a.token, body: { password: a.password } });
+    expect((await exportOf(b.token)).questions[0]!.answers).toHaveLength(2);
+  });
+
   it('deletes the couple at once when the last account of it goes', async () => {
     const { a, b, coupleId } = await linked();
+    const others = blobFiles();
     await fill(a.token);
     await call(t.app, 'DELETE', '/api/auth/account', { token: b.token, body: { password: b.password } });
-    expect(blobFiles()).toHaveLength(1);
+    expect(blobFiles()).toHaveLength(others.length + 1);
     await call(t.app, 'DELETE', '/api/auth/account', { token: a.token, body: { password: a.password } });
     expect(await rowsOf(coupleId)).toEqual(nothing);
-    expect(blobFiles()).toEqual([]);
+    expect(blobFiles()).toEqual(others);
   });
 });
