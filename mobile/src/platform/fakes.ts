@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device seams, swapped in for every jest test by jest.setup.ts.
 import type {
   AppLifecycle,
+  ArchiveSaver,
   AppPhase,
   BiometricPrompt,
   ConfirmDialog,
@@ -291,3 +292,46 @@ export function createFakePicker(): FakePicker {
 }
 
 export const fakePicker = createFakePicker();
+
+export type FakeArchiveSaver = ArchiveSaver & {
+  /** Every archive handed over, oldest first, with its bytes joined. */
+  saved: { name: string; mime: string; bytes: Uint8Array }[];
+  /** Pieces written to the archive being made. */
+  writes: number;
+  reset(): void;
+};
+
+export function createFakeArchiveSaver(): FakeArchiveSaver {
+  const fake: FakeArchiveSaver = {
+    saved: [],
+    writes: 0,
+    async start(name, mime) {
+      const parts: Uint8Array[] = [];
+      return {
+        async write(chunk) {
+          fake.writes += 1;
+          parts.push(chunk.slice());
+        },
+        async finish() {
+          const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+          let at = 0;
+          for (const p of parts) {
+            bytes.set(p, at);
+            at += p.length;
+          }
+          fake.saved.push({ name, mime, bytes });
+        },
+        async abort() {
+          parts.length = 0;
+        },
+      };
+    },
+    reset() {
+      fake.saved = [];
+      fake.writes = 0;
+    },
+  };
+  return fake;
+}
+
+export const fakeArchiveSaver = createFakeArchiveSaver();

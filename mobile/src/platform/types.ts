@@ -135,3 +135,17 @@ export type UploadForm = {
 export type ConfirmDialog = {
   confirm(options: { title: string; message: string; cancel: string; destructive: string }): Promise<boolean>;
 };
+
+/** A file made piece by piece on the phone, the pieces written in order. */
+export type ArchiveTarget = {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Hands the whole file to the user (browser: a download; Android: the share sheet). */
+  finish(): Promise<void>;
+  /** Forgets what was written (the export failed half-way). */
+  abort(): Promise<void>;
+};
+
+/** Where an archive made on the phone goes, without holding all of it in memory where the platform can. */
+export type ArchiveSaver = {
+  start(name: string, mime: string): Promise<ArchiveTarget>;
+};

@@ -14,6 +14,8 @@ import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { flatWrap, wrapKeyChecked } from './checkedWrap';
+import { EndingNotice } from '../leaving/EndingNotice';
+import { PasswordAction } from '../leaving/PasswordAction';
 
 export type LinkPanelProps = {
   user: User;
@@ -219,6 +221,11 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     }
   };
 
+  const endLink = async (password: string) => {
+    const { user: next } = await call(server, token, endpoints.leaveCouple, { body: { password: await authKey(password, user.email) } });
+    onUser(next);
+  };
+
   // A dismissed sheet or one that fails to open shows nothing.
   const shareCode = (code: string) => shareSheet.shareText(shareMessage(t, code)).catch(() => undefined);
 
@@ -238,6 +245,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
           <Text style={ui.title} accessibilityRole="header">
             {couple.name}
           </Text>
+          <EndingNotice user={user} server={server} token={token} t={t} onUser={onUser} />
           {couple.invite && !couple.partner ? (
             heldCode ? (
               <View style={[ui.card, styles.gap]}>
@@ -282,6 +290,19 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
             <Button label={t('common.save')} onPress={() => void saveSettings()} />
             {saved ? <Text style={ui.successLine}>{`✓ ${t('common.save')}`}</Text> : null}
           </View>
+          {couple.endingAt ? null : (
+            <PasswordAction
+              hint={t('leaving.endHint')}
+              action={t('leaving.endLink')}
+              confirmTitle={t('leaving.endConfirmTitle')}
+              confirmBody={t('leaving.endConfirmBody')}
+              confirmAction={t('leaving.endConfirmAction')}
+              fallback="leaving.endFailed"
+              run={endLink}
+              t={t}
+              testID="end-link"
+            />
+          )}
         </>
       ) : (
         <>

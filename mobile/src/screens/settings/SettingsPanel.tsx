@@ -17,6 +17,10 @@ import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { unregisterDevicePush } from '../../app/push';
 import { endSession } from '../../service/api';
+import { COUPLE_CODE_KEY } from '../../crypto/inviteCode';
+import { secureStore } from '../../platform/secureStore';
+import { ExportCard } from '../leaving/ExportCard';
+import { PasswordAction } from '../leaving/PasswordAction';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
@@ -136,6 +140,13 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     }
   };
 
+  // The service deletes the account, its sessions and push tokens; this phone then forgets it too.
+  const deleteAccount = async (password: string) => {
+    await call(server, token, endpoints.deleteAccount, { body: { password: await authKey(password, user.email) } });
+    await secureStore.deleteItem(COUPLE_CODE_KEY).catch(() => undefined);
+    endSession(token);
+  };
+
   const canChange = !busy && current.length >= MIN_PASSWORD && next.length >= MIN_PASSWORD;
 
   return (
@@ -189,6 +200,20 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
           disabled={!canChange}
         />
       </View>
+
+      {user.couple ? <ExportCard server={server} token={token} vaultKey={vaultKey} t={t} /> : null}
+
+      <PasswordAction
+        hint={t('leaving.deleteHint')}
+        action={t('leaving.deleteAccount')}
+        confirmTitle={t('leaving.deleteConfirmTitle')}
+        confirmBody={t('leaving.deleteConfirmBody')}
+        confirmAction={t('leaving.deleteConfirmAction')}
+        fallback="leaving.deleteFailed"
+        run={deleteAccount}
+        t={t}
+        testID="delete-account"
+      />
     </ScrollView>
   );
 }

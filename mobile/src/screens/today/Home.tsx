@@ -5,8 +5,9 @@ import type { HomeProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { ui } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { EndingNotice } from '../leaving/EndingNotice';
 
-export function Home({ user, vaultKey, onKey }: HomeProps) {
+export function Home({ user, server, token, vaultKey, onKey }: HomeProps) {
   const { t } = useI18n();
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="today-screen">
@@ -14,6 +15,7 @@ export function Home({ user, vaultKey, onKey }: HomeProps) {
       <Text style={ui.title} accessibilityRole="header">
         {t('nav.todayShort')}
       </Text>
+      {user.couple ? <EndingNotice user={user} server={server} token={token} t={t} /> : null}
       {!vaultKey && user.vault ? <VaultUnlock user={user} t={t} onKey={onKey} /> : null}
     </ScrollView>
   );

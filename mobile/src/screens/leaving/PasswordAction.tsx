@@ -1,0 +1,82 @@
+// A grave action behind the account password and a dialog that says what will happen: ending the
+// link, deleting the account.
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Field } from '../../app/Field';
+import type { Translate } from '../../app/screenProps';
+import { ui } from '../../theme';
+import { Button } from '../more/Button';
+import { messageOf } from '../more/failure';
+import { ConfirmModal } from './ConfirmModal';
+
+export type PasswordActionProps = {
+  hint: string;
+  action: string;
+  confirmTitle: string;
+  confirmBody: string;
+  confirmAction: string;
+  /** The dictionary text shown when a failure carries no message of its own. */
+  fallback: string;
+  /** Runs the action with the typed password; a failure is shown and the password kept. */
+  run: (password: string) => Promise<void>;
+  t: Translate;
+  testID?: string;
+};
+
+export function PasswordAction({ hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
+  const [password, setPassword] = useState('');
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+
+  const ask = () => {
+    setError('');
+    if (!password) setError(t('leaving.passwordRequired'));
+    else setAsking(true);
+  };
+
+  const confirm = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await run(password);
+      setPassword('');
+    } catch (e) {
+      setError(messageOf(e) || t(fallback));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+      setAsking(false);
+    }
+  };
+
+  return (
+    <View style={[ui.card, styles.gap]} testID={testID}>
+      <Text style={ui.muted}>{hint}</Text>
+      <Field
+        label={t('link.yourPassword')}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+      <Button label={action} onPress={ask} disabled={busy} />
+      <ConfirmModal
+        visible={asking}
+        title={confirmTitle}
+        message={confirmBody}
+        confirm={confirmAction}
+        cancel={t('leaving.keep')}
+        busy={busy}
+        onConfirm={() => void confirm()}
+        onCancel={() => setAsking(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ gap: { gap: 12 } });
