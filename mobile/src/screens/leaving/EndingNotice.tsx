@@ -1,7 +1,7 @@
 // Shown while the link is ending: the date on which everything goes, why (the partner's account
 // was deleted), and the way back while there is one.
 import { endpoints } from '@iridel/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
@@ -15,8 +15,13 @@ export type EndingNoticeProps = {
   server: string;
   token: string;
   t: Translate;
-  /** Hands a newer account record to the shell, when the screen has that callback. */
+  /** Hands the record the cancellation answers with to the shell, when the screen has that callback. */
   onUser?: (user: User) => void;
+  /**
+   * Reads the couple afresh once: the record the screen was given may predate the partner's choice.
+   * Screens that hand records back through `onUser` get them from the shell instead.
+   */
+  refresh?: boolean;
 };
 
 /** The deletion date in the words of the current language. */
@@ -24,29 +29,23 @@ export function endingDate(endingAt: string, locale: string): string {
   return new Date(endingAt).toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
-export function EndingNotice({ user, server, token, t, onUser }: EndingNoticeProps) {
+export function EndingNotice({ user, server, token, t, onUser, refresh = false }: EndingNoticeProps) {
   const [couple, setCouple] = useState<Couple | null>(user.couple);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const onUserRef = useRef(onUser);
-  onUserRef.current = onUser;
 
-  // The record the screen was given may predate the partner's choice: it is read afresh once.
+  useEffect(() => setCouple(user.couple), [user.couple]);
+
   useEffect(() => {
+    if (!refresh) return;
     let live = true;
     call(server, token, endpoints.me)
-      .then(({ user: fresh }) => {
-        if (!live) return;
-        setCouple(fresh.couple);
-        onUserRef.current?.(fresh);
-      })
+      .then(({ user: fresh }) => live && setCouple(fresh.couple))
       .catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [server, token]);
-
-  useEffect(() => setCouple(user.couple), [user.couple]);
+  }, [refresh, server, token]);
 
   if (!couple?.endingAt) return null;
 

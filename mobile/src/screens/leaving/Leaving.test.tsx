@@ -16,7 +16,6 @@ import { momentFileName, safeName } from './exportArchive';
 
 const en = (key: string) => translate('en', key);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
 async function whisper(token: string, key: Uint8Array, text: string) {
   await serviceCall('/api/messages', token, 'POST', await encryptUtf8(key, text));
@@ -44,7 +43,7 @@ describe('the export archive', () => {
     const files = unzipSync(archive.bytes);
     const names = Object.keys(files).sort();
     expect(names.filter((n) => !n.startsWith('moments/'))).toEqual(
-      ['couple.json', 'emotions.json', 'games.json', 'moments.json', 'questions.json', 'rituals.json', 'whispers.html', 'whispers.json'].sort(),
+      ['answers.json', 'couple.json', 'game-states.json', 'journal.json', 'moments.json', 'rituals.json', 'whispers.html', 'whispers.json'].sort(),
     );
     const momentFiles = names.filter((n) => n.startsWith('moments/') && n !== 'moments.json');
     expect(momentFiles).toHaveLength(2);
@@ -87,6 +86,8 @@ describe('the export archive', () => {
     expect(safeName('\u0000\u0007', 'x')).toBe('_');
   });
 });
+
+const freshUser = async (token: string) => (await serviceCall<{ user: User }>('/api/auth/me', token, 'GET')).user;
 
 function renderLink(start: { user: User; token: string }) {
   const seen = { user: start.user };
@@ -137,8 +138,8 @@ describe('ending the link from the link panel', () => {
     expect(screen.queryByTestId('end-link')).toBeNull();
     screen.unmount();
 
-    // The partner's panel, handed the record from before the ending, reads it afresh.
-    const partner = renderLink(a);
+    // The partner's phone, once it has read its record again.
+    const partner = renderLink({ ...a, user: await freshUser(a.token) });
     expect(await screen.findByText(`Everything will be deleted on ${date}.`)).toBeOnTheScreen();
     press('Cancel the ending');
     await waitFor(() => expect(partner.user.couple?.endingAt).toBeNull());
@@ -190,7 +191,7 @@ describe('deleting the account from the settings', () => {
   it('tells the partner that the other account was deleted, with no way to cancel', async () => {
     const { a, b } = await linkedCouple();
     await serviceCall('/api/auth/account', b.token, 'DELETE', { password: await derive.authKey(b.password, b.email) });
-    renderLink(a);
+    renderLink({ ...a, user: await freshUser(a.token) });
     expect(await screen.findByText('Bea deleted their account: your link is ending and cannot be kept.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Cancel the ending' })).toBeNull();
   });

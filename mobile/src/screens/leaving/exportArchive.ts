@@ -135,10 +135,10 @@ export async function openedRecords(data: ExportAnswer, key: VaultKey, t: Transl
     { path: 'couple.json', text: json({ ...data.couple, members: data.members.map((m) => m.name) }) },
     { path: 'whispers.html', text: whispersPage(data.couple.name, whispers, t) },
     { path: 'whispers.json', text: json(whispers) },
-    { path: 'emotions.json', text: json(emotions) },
-    { path: 'questions.json', text: json(questions) },
+    { path: 'journal.json', text: json(emotions) },
+    { path: 'answers.json', text: json(questions) },
     { path: 'rituals.json', text: json(rituals) },
-    { path: 'games.json', text: json(games) },
+    { path: 'game-states.json', text: json(games) },
   ];
 }
 

@@ -15,7 +15,7 @@ export function Home({ user, server, token, vaultKey, onKey }: HomeProps) {
       <Text style={ui.title} accessibilityRole="header">
         {t('nav.todayShort')}
       </Text>
-      {user.couple ? <EndingNotice user={user} server={server} token={token} t={t} /> : null}
+      {user.couple ? <EndingNotice user={user} server={server} token={token} t={t} refresh /> : null}
       {!vaultKey && user.vault ? <VaultUnlock user={user} t={t} onKey={onKey} /> : null}
     </ScrollView>
   );
