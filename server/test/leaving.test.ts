@@ -82,12 +82,21 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     counts.couples = couple ? 1 : 0;
     return counts;
   }
+  /** Whether the service's database files (the write-ahead log included) hold `text` anywhere. */
+  const storedOnDisk = (text: string) =>
+    fs
+      .readdirSync(t.dataDir)
+      .filter((f) => f.startsWith('iridel.sqlite'))
+      .some((f) => fs.readFileSync(path.join(t.dataDir, f)).includes(Buffer.from(text)));
   const nothing = Object.fromEntries([...COUPLE_TABLES, 'users', 'couples'].map((table) => [table, 0]));
 
   it('keeps reads open and refuses every write while the link ends, then deletes everything once, however many sweeps run', async () => {
     const { a, b, coupleId } = await linked();
     await fill(a.token);
     await fill(b.token, 'menu');
+    const kept = sealed(64);
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: kept });
+    if (engine === 'sqlite') expect(storedOnDisk(kept.cipher)).toBe(true);
     const moment = await upload(a.token);
     expect(blobFiles().length).toBeGreaterThanOrEqual(3);
 
@@ -127,7 +136,7 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     const refusedUpload = await upload(a.token);
     expect([refusedUpload.status, refusedUpload.body.error]).toEqual([409, LINK_ENDING]);
     const before = await rowsOf(coupleId);
-    expect(before).toMatchObject({ messages: 2, moments: 3, emotion_entries: 2, rituals: 2, games: 2, users: 2, couples: 1 });
+    expect(before).toMatchObject({ messages: 3, moments: 3, emotion_entries: 2, rituals: 2, games: 2, users: 2, couples: 1 });
 
     // Not yet over: the sweep leaves it alone.
     clock += 30 * DAY - 1000;
@@ -138,6 +147,8 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
 
     expect(await rowsOf(coupleId)).toEqual(nothing);
     expect(blobFiles()).toEqual([]);
+    // No copy of a deleted whisper stays in the database files either.
+    if (engine === 'sqlite') expect(storedOnDisk(kept.cipher)).toBe(false);
     for (const account of [a, b]) {
       const user = await me(account.token);
       expect([user.couple, user.vault]).toEqual([null, null]);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql, type Transaction } from 'kysely';
+import type { Db, Engine } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { BlobStore } from '../blobs/index.js';
 import { refuse } from './errors.js';
@@ -62,11 +62,21 @@ export async function removeMomentBytes(blobs: BlobStore, ids: string[], log?: F
 }
 
 /**
+ * SQLite overwrites deleted rows in the database file (secure_delete), but the pages that held them
+ * may still sit in the write-ahead log: moving it into the file and emptying it leaves no copy behind.
+ * Best effort: a reader holding an old snapshot makes it wait for the next deletion.
+ */
+export async function flushDeletedPages(app: { db: Db; engine: Engine }): Promise<void> {
+  if (app.engine !== 'sqlite') return;
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(app.db);
+}
+
+/**
  * Deletes every couple whose ending period is over. Several service processes may run it at once:
  * each couple is claimed by an UPDATE inside its own transaction, so the one that claims it deletes
  * it and the others find nothing left to claim.
  */
-export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'>): Promise<{ deleted: number }> {
+export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'engine' | 'blobs' | 'config' | 'log'>): Promise<{ deleted: number }> {
   const now = new Date(app.config.now()).toISOString();
   const due = await app.db
     .selectFrom('couples')
@@ -91,6 +101,7 @@ export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'blobs
     deleted += 1;
     await removeMomentBytes(app.blobs, moments, app.log);
   }
+  if (deleted > 0) await flushDeletedPages(app);
   return { deleted };
 }
 

@@ -4,7 +4,7 @@ import { bankQuestion } from '../lib/questionBank.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
-import { deleteCoupleData, removeMomentBytes } from '../lib/leaving.js';
+import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/leaving.js';
 import { NO_COUPLE } from '../lib/member.js';
 import { RateLimiter } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
@@ -173,6 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
       return removed;
     });
     await removeMomentBytes(app.blobs, moments, req.log);
+    await flushDeletedPages(app);
     return { ok: true };
   });
 };
