@@ -212,6 +212,17 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     expect((await register(t.app, 'Cléo', c.email)).user.email).toBe(c.email);
   });
 
+  it('limits password attempts on deletion as sign-in does', async () => {
+    const d = await register(t.app, 'Dan');
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      statuses.push((await call(t.app, 'DELETE', '/api/auth/account', { token: d.token, body: { password: `wrong ${i}` } })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(400), 429]);
+    expect((await call(t.app, 'DELETE', '/api/auth/account', { token: d.token, body: { password: d.password } })).status).toBe(429);
+    expect((await me(d.token)).email).toBe(d.email);
+  });
+
   it('deleting a linked account ends the link: the partner reads on and sees why, and the end cannot be cancelled', async () => {
     const { a, b, coupleId } = await linked();
     await fill(a.token);
