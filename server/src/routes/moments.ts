@@ -266,10 +266,13 @@ const routes: FastifyPluginAsync = async (app) => {
 };
 
 /** Start-up: temporary blobs and blobs whose row never committed (a crash mid-upload) go away. */
-export async function sweepMoments(app: { db: Db; blobs: BlobStore }): Promise<{ removed: number }> {
+export async function sweepMoments(
+  app: { db: Db; blobs: BlobStore },
+  olderThanMs = 0,
+): Promise<{ removed: number }> {
   const rows = await app.db.selectFrom('moments').select('id').execute();
   const known = new Set(rows.map((r) => r.id));
-  return app.blobs.sweep((key) => known.has(key));
+  return app.blobs.sweep((key) => known.has(key), olderThanMs);
 }
 
 export default routes;
