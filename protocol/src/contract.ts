@@ -2,6 +2,10 @@
 // calls through it, so a wrong path, body, query or answer type in either end fails to compile.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
+  AdminOverview,
+  AdminPatchBody,
+  AdminUsersAnswer,
+  AdminUsersQuery,
   CoupleSettingsBody,
   CreateCoupleBody,
   HealthAnswer,
@@ -109,6 +113,10 @@ export const endpoints = {
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
+
+  adminOverview: endpoint({ method: 'GET', path: '/api/admin/overview', answer: AdminOverview, tag: 'admin' }),
+  adminUsers: endpoint({ method: 'GET', path: '/api/admin/users', query: AdminUsersQuery, answer: AdminUsersAnswer, tag: 'admin' }),
+  adminPatchUser: endpoint({ method: 'PATCH', path: '/api/admin/users/:id', body: AdminPatchBody, answer: OkAnswer, tag: 'admin' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -20,6 +20,8 @@ import coupleRoutes from './routes/couple.js';
 import gameRoutes from './routes/games.js';
 import messageRoutes from './routes/messages.js';
 import pushRoutes from './routes/push.js';
+import adminRoutes from './routes/admin.js';
+import { pushPlugin } from './push/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -144,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) }, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' }, crossOriginEmbedderPolicy: false });
 
   await app.register(authPlugin);
+  await app.register(pushPlugin);
 
   app.get(
     '/api/health',
@@ -159,6 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
   await app.register(gameRoutes);
+  await app.register(adminRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

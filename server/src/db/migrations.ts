@@ -91,6 +91,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_admin': {
+    async up(db: Kysely<unknown>) {
+      // The administrators' account list pages newest first.
+      await db.schema.createIndex('users_created_idx').on('users').columns(['created_at', 'id']).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
