@@ -1,0 +1,276 @@
+import { createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { buildApp } from '../src/app.js';
+import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+
+const PROJECT = 'iridel-test';
+const ACCESS = `ya29.${randomBytes(12).toString('hex')}`;
+
+/** Stands in for Google's token endpoint and FCM's send method, checking what a real one would. */
+class FakeGoogle {
+  readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  readonly server = http.createServer((req, res) => void this.handle(req, res));
+  tokenRequests = 0;
+  sent: { token: string; message: Record<string, unknown> }[] = [];
+  problems: string[] = [];
+  /** How the send method answers for a device token; a plain send by default. */
+  behaviour = new Map<string, 'unregistered' | 'invalid' | 'broken' | 'hang'>();
+  url = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  credentials(dir: string): string {
+    const file = path.join(dir, 'service-account.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: PROJECT,
+        client_email: 'iridel@iridel-test.iam.gserviceaccount.com',
+        private_key: this.keys.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${this.url}/token`,
+      }),
+    );
+    return file;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method === 'POST' && req.url === '/token') {
+      this.tokenRequests++;
+      const form = new URLSearchParams(raw);
+      const problem = this.checkAssertion(form);
+      if (problem) {
+        this.problems.push(problem);
+        return answer(400, { error: 'invalid_grant' });
+      }
+      return answer(200, { access_token: ACCESS, expires_in: 3599, token_type: 'Bearer' });
+    }
+    if (req.method === 'POST' && req.url === `/v1/projects/${PROJECT}/messages:send`) {
+      if (req.headers.authorization !== `Bearer ${ACCESS}`) {
+        this.problems.push(`bearer ${req.headers.authorization}`);
+        return answer(401, { error: { status: 'UNAUTHENTICATED' } });
+      }
+      const { message } = JSON.parse(raw) as { message: Record<string, unknown> & { token: string } };
+      this.sent.push({ token: message.token, message });
+      switch (this.behaviour.get(message.token)) {
+        case 'hang':
+          return;
+        case 'unregistered':
+          return answer(404, {
+            error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.', details: [{ errorCode: 'UNREGISTERED' }] },
+          });
+        case 'invalid':
+          return answer(400, {
+            error: {
+              code: 400,
+              status: 'INVALID_ARGUMENT',
+              message: 'The registration token is not a valid FCM registration token',
+              details: [{ errorCode: 'INVALID_ARGUMENT' }],
+            },
+          });
+        case 'broken':
+          return answer(503, { error: { code: 503, status: 'UNAVAILABLE', message: 'try later' } });
+        default:
+          return answer(200, { name: `projects/${PROJECT}/messages/${randomBytes(4).toString('hex')}` });
+      }
+    }
+    this.problems.push(`unexpected ${req.method} ${req.url}`);
+    answer(404, {});
+  }
+
+  private checkAssertion(form: URLSearchParams): string | null {
+    if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return 'grant type';
+    const [header, claims, signature] = (form.get('assertion') ?? '').split('.');
+    if (!header || !claims || !signature) return 'assertion shape';
+    const ok = createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(this.keys.publicKey, Buffer.from(signature, 'base64url'));
+    if (!ok) return 'signature';
+    const h = JSON.parse(Buffer.from(header, 'base64url').toString()) as Record<string, unknown>;
+    const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, number | string>;
+    if (h.alg !== 'RS256') return 'alg';
+    if (c.aud !== `${this.url}/token`) return `aud ${c.aud}`;
+    if (c.iss !== 'iridel@iridel-test.iam.gserviceaccount.com') return 'iss';
+    if (c.scope !== 'https://www.googleapis.com/auth/firebase.messaging') return 'scope';
+    const now = Date.now() / 1000;
+    if (Math.abs(Number(c.iat) - now) > 60 || Number(c.exp) - Number(c.iat) > 3600) return 'times';
+    return null;
+  }
+}
+
+const device = (label: string) => `${label}-${randomBytes(16).toString('hex')}`;
+const whisper = () => ({ iv: randomBytes(12).toString('base64'), cipher: randomBytes(32).toString('base64') });
+
+describe.each(engines)('push notifications to the partner on %s', (engine) => {
+  const fake = new FakeGoogle();
+  const logs: string[] = [];
+  let t: TestApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    await fake.start();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-fcm-'));
+    t = await build(
+      engine,
+      { IRIDEL_FCM_CREDENTIALS: fake.credentials(dir), IRIDEL_FCM_ENDPOINT: fake.url, IRIDEL_PUSH_TIMEOUT_MS: '1500', LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void logs.push(line) } },
+    );
+  });
+  afterAll(async () => {
+    await t.close();
+    await fake.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    fake.sent = [];
+    fake.behaviour.clear();
+  });
+
+  const registerDevice = async (token: string, who: { token: string }) =>
+    expect((await call(t.app, 'POST', '/api/push/register', { token: who.token, body: { token, platform: 'android' } })).status).toBe(200);
+
+  /** Two partners named Léa and Noé, each with the phones given. */
+  async function couple(phonesA: string[], phonesB: string[]) {
+    const a = await register(t.app, 'Léa');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Noé');
+    for (const p of phonesA) await registerDevice(p, a);
+    for (const p of phonesB) await registerDevice(p, b);
+    return { a, b, join: () => call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } }) };
+  }
+
+  it("sends a whisper's notice to every phone of the partner, and nothing of the whisper itself", async () => {
+    const [a1, b1, b2] = [device('a1'), device('b1'), device('b2')];
+    const { a, join } = await couple([a1], [b1, b2]);
+    expect((await join()).status).toBe(200);
+    await t.app.push.idle();
+    fake.sent = [];
+
+    const sealed = whisper();
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper() })).status).toBe(200);
+    await t.app.push.idle();
+
+    expect(fake.problems).toEqual([]);
+    expect(fake.sent.map((s) => s.token).sort()).toEqual([b1, b1, b2, b2].sort());
+    expect(fake.sent[0]!.message).toEqual({
+      token: fake.sent[0]!.token,
+      notification: { title: 'Iridel', body: 'Nouveau murmure de Léa' },
+      data: { screen: 'mots' },
+      android: { priority: 'HIGH', collapse_key: 'mots', notification: { channel_id: 'couple', tag: 'mots' } },
+    });
+    expect(JSON.stringify(fake.sent)).not.toContain(sealed.cipher);
+    // One access token serves every send until it nears its expiry.
+    expect(fake.tokenRequests).toBe(1);
+  });
+
+  it('tells the creator of the link that the partner joined, opening Today', async () => {
+    const a1 = device('a1');
+    const { join } = await couple([a1], [device('b1')]);
+    expect((await join()).status).toBe(200);
+    await t.app.push.idle();
+    expect(fake.sent.map((s) => [s.token, (s.message.notification as { body: string }).body, s.message.data])).toEqual([
+      [a1, 'Noé a rejoint votre espace', { screen: 'jour' }],
+    ]);
+  });
+
+  it('deletes a device token FCM calls unregistered or invalid, and keeps one that failed otherwise, logging without it', async () => {
+    const [gone, invalid, busy, fine] = [device('gone'), device('invalid'), device('busy'), device('fine')];
+    const { a, join } = await couple([], [gone, invalid, busy, fine]);
+    await join();
+    fake.behaviour.set(gone, 'unregistered').set(invalid, 'invalid').set(busy, 'broken');
+    logs.length = 0;
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper() });
+    await t.app.push.idle();
+
+    expect(fake.sent.map((s) => s.token).sort()).toEqual([gone, invalid, busy, fine].sort());
+    const left = await t.app.db.selectFrom('push_tokens').select('token').where('token', 'in', [gone, invalid, busy, fine]).execute();
+    expect(left.map((r) => r.token).sort()).toEqual([busy, fine].sort());
+    const log = logs.join('\n');
+    expect(log).toContain('FCM answered 503');
+    for (const secret of [gone, invalid, busy, fine, ACCESS]) expect(log).not.toContain(secret);
+  });
+
+  it('answers at once while FCM hangs, and gives the notice up after the timeout', async () => {
+    const stuck = device('stuck');
+    const { a, join } = await couple([], [stuck]);
+    await join();
+    await t.app.push.idle();
+    fake.behaviour.set(stuck, 'hang');
+    logs.length = 0;
+
+    const started = Date.now();
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper() })).status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1000);
+
+    await t.app.push.idle();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(fake.sent.map((s) => s.token)).toEqual([stuck]);
+    expect(logs.join('\n')).toContain('no answer within 1500 ms');
+    // Still registered: a slow FCM says nothing about the device.
+    expect(await t.app.db.selectFrom('push_tokens').select('token').where('token', '=', stuck).execute()).toHaveLength(1);
+  });
+
+  it('skips the phones of a disabled partner', async () => {
+    const b1 = device('b1');
+    const { a, b, join } = await couple([], [b1]);
+    await join();
+    await t.app.db.updateTable('users').set({ disabled_at: new Date().toISOString() }).where('id', '=', b.user.id).execute();
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper() });
+    await t.app.push.idle();
+    expect(fake.sent).toEqual([]);
+  });
+});
+
+describe('push configuration', () => {
+  it('sends nothing and fails nothing without credentials', async () => {
+    const t = await build('sqlite');
+    try {
+      expect(t.app.push.enabled).toBe(false);
+      const a = await register(t.app);
+      const body = coupleBody();
+      await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+      const b = await register(t.app);
+      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/messages', { token: b.token, body: whisper() })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['a missing file', null, /cannot read/],
+    ['a file that is not JSON', 'not json', /cannot read/],
+    ['a key file without its project', JSON.stringify({ client_email: 'x', private_key: 'y', token_uri: 'https://t' }), /project_id/],
+  ])('refuses to start with %s, naming the setting', async (_label, content, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-fcm-bad-'));
+    const file = path.join(dir, 'key.json');
+    if (content !== null) fs.writeFileSync(file, content);
+    try {
+      const config = loadConfig({ IRIDEL_DATA_DIR: dir, LOG_LEVEL: 'silent', IRIDEL_FCM_CREDENTIALS: file });
+      await expect(buildApp(config)).rejects.toThrow(message);
+      await expect(buildApp(config)).rejects.toThrow(/IRIDEL_FCM_CREDENTIALS/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
