@@ -7,7 +7,8 @@ import { translate } from '../../i18n';
 import { accountLine, AdminPanel, FIGURES } from './AdminPanel';
 
 const en = (key: string) => translate('en', key);
-const press = (name: string, inside = screen) => fireEvent.press(inside.getByRole('button', { name }));
+const press = (name: string, inside: Pick<typeof screen, 'getByRole'> = screen) =>
+  fireEvent.press(inside.getByRole('button', { name }));
 
 let admin: Awaited<ReturnType<typeof newAdmin>>;
 beforeAll(async () => {
