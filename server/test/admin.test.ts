@@ -92,6 +92,9 @@ describe.each(engines)('administration on %s', (engine) => {
   it.each([
     ['no change', {}],
     ['both changes at once', { role: 'ADMIN', disabled: true }],
+    ['a change with another field', { role: 'ADMIN', email: 'someone@example.com' }],
+    ['another field alone', { name: 'Zed' }],
+    ['no body at all', undefined],
     ['an unknown role', { role: 'OWNER' }],
     ['a disabled flag that is not a boolean', { disabled: 'yes' }],
   ])('refuses %s with 400 and changes nothing', async (_label, body) => {

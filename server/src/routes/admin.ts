@@ -103,7 +103,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.adminPatchUser, async (req) => {
     const { role, disabled } = req.body;
-    if ((role === undefined) === (disabled === undefined)) {
+    const fields = Object.keys(req.body ?? {});
+    if (fields.length !== 1 || (role === undefined) === (disabled === undefined)) {
       throw refuse.badRequest('Indique un seul changement à la fois : le rôle ou l’accès.');
     }
     const actor = callerOf(req).user;
