@@ -6,11 +6,13 @@ import { launchBrowser } from './browser.js';
 import { startService, type RunningService } from './service.js';
 
 /** `env` adds settings to the service's own (administrators, limits). */
-export function journeySetup(env: Record<string, string> = {}): { readonly service: RunningService; readonly browser: Browser } {
+export function journeySetup(
+  options: { browserArgs?: string[]; env?: Record<string, string> } = {},
+): { readonly service: RunningService; readonly browser: Browser } {
   const held = {} as { service: RunningService; browser: Browser };
   before(async () => {
-    held.service = await startService({ env });
-    held.browser = await launchBrowser();
+    held.service = await startService({ env: options.env ?? {} });
+    held.browser = await launchBrowser(options.browserArgs);
   });
   after(async () => {
     await held.browser?.close();

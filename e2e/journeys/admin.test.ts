@@ -8,7 +8,7 @@ import { journeySetup, openPartner } from '../harness/index.js';
 const stamp = Date.now().toString(36);
 const lea = { name: 'Léa', email: `lea-admin-${stamp}@example.com`, password: 'mot de passe léa' };
 const noe = { name: 'Noé', email: `noe-${stamp}@example.com`, password: 'mot de passe noé' };
-const journey = journeySetup({ IRIDEL_ADMIN_EMAILS: lea.email });
+const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: lea.email } });
 // Key derivations run in plain JavaScript in the browser; a link creation makes four.
 const CRYPTO_MS = 60_000;
 const DISABLED = 'Ce compte a été désactivé. Contacte un administrateur.';

@@ -1,47 +1,170 @@
-// GET /api/auth/me with a real session on SQLite, next to a bare Fastify route in the same run.
+// npm run bench:service — the service under load from a separate process (autocannon in a child
+// process, never in the service's event loop), 50 connections, beside a bare Fastify route in the
+// same process as the service, measured in the same run. Each route: min / median / max req/s of
+// at least three rounds, the rounds of all routes interleaved so a slower moment hits them alike.
+// On SQLite, and on a throwaway PostgreSQL when its server binaries are present.
+//   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50)
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { endpoints, inviteLookupText, type User } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+// @ts-expect-error the script has no type declarations
+import { findPostgresBin, startPostgres } from '../../scripts/postgres.mjs';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const WHISPERS = 200;
 
-async function measure(url: string, headers: Record<string, string> = {}) {
-  const result = await autocannon({ url, connections, duration: seconds, headers });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; timeouts: number };
+type Target = { name: string; url: string; method?: string; headers?: Record<string, string>; body?: string };
+
+/** One autocannon run in a child process. */
+function load(target: Target, duration: number): Promise<Load> {
+  const options = { url: target.url, method: target.method ?? 'GET', headers: target.headers, body: target.body, connections, duration };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
+      const result = JSON.parse(out.trim().split('\n').pop()!) as Load;
+      if (result.non2xx > 0 || result.errors > 0) {
+        return reject(new Error(`${target.name}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`));
+      }
+      resolve(result);
+    });
+  });
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-'));
-const app = await buildApp(loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-const reg = await fetch(`${base}/api/auth/register`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ name: 'Bench', email: 'bench@example.com', password: 'bench password' }),
-});
-const { token, user } = (await reg.json()) as { token: string; user: unknown };
+const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
+const code = () => {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const chars = [...randomBytes(16)].map((b) => alphabet[b % 32]).join('');
+  return `IR-${chars.slice(0, 4)}-${chars.slice(4, 8)}-${chars.slice(8, 12)}-${chars.slice(12)}`;
+};
+const sealedWhisper = () => JSON.stringify({ iv: b64(12), cipher: b64(48) });
 
-const bare = Fastify();
-bare.get('/me', async () => ({ user }));
-await bare.listen({ port: 0, host: '127.0.0.1' });
-const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/me`;
+async function send<T>(base: string, method: string, route: string, token: string | null, body?: unknown): Promise<T> {
+  const res = await fetch(base + route, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
 
-console.log(`autocannon: ${connections} connections, ${seconds} s each\n`);
-const reference = await measure(bareUrl);
-const me = await measure(`${base}/api/auth/me`, { authorization: `Bearer ${token}` });
+/** Two accounts linked as a couple, through the service's own routes; the first one's session. */
+async function couple(base: string, label: string): Promise<{ token: string; user: User }> {
+  const account = (name: string) =>
+    send<{ token: string; user: User }>(base, 'POST', endpoints.register.path, null, {
+      name,
+      email: `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@bench.example`,
+      password: 'bench password',
+    });
+  const a = await account(`${label}A`);
+  const b = await account(`${label}B`);
+  const invite = code();
+  const wrap = (prefix: string) => ({ [`${prefix}Salt`]: b64(16), [`${prefix}Iv`]: b64(12), [`${prefix}Wrap`]: b64(48) });
+  // The phones send the invite's lookup value, never the code.
+  const lookup = createHash('sha256').update(inviteLookupText(invite), 'utf8').digest('base64url');
+  await send(base, 'POST', endpoints.createCouple.path, a.token, { name: 'Nous', season: 'premiere', lookup, ...wrap('vault'), ...wrap('pairing') });
+  await send(base, 'POST', endpoints.joinCouple.path, b.token, { lookup, ...wrap('vault') });
+  const { user } = await send<{ user: User }>(base, 'GET', endpoints.me.path, a.token);
+  return { token: a.token, user };
+}
 
-const row = (name: string, r: { rps: number; p99: number }) =>
-  `${name.padEnd(34)}${r.rps.toFixed(0).padStart(10)}${`${r.p99} ms`.padStart(10)}`;
-console.log(`${'route'.padEnd(34)}${'req/s'.padStart(10)}${'p99'.padStart(10)}`);
-console.log(row('bare Fastify route (reference)', reference));
-console.log(row('GET /api/auth/me (session, SQLite)', me));
-console.log(`\nratio: /api/auth/me serves ${((me.rps / reference.rps) * 100).toFixed(1)} % of the reference's req/s`);
+function stats(values: number[]) {
+  const s = [...values].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  return { min: s[0]!, median: s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2, max: s[s.length - 1]! };
+}
 
-await Promise.all([app.close(), bare.close()]);
-fs.rmSync(dataDir, { recursive: true, force: true });
+async function bench(engine: string, env: Record<string, string>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-'));
+  const app = await buildApp(loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }));
+  const bare = Fastify();
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+    const reader = await couple(base, 'Reader');
+    for (let i = 0; i < WHISPERS; i++) await send(base, 'POST', endpoints.postMessage.path, reader.token, sealedWhisper());
+    const writer = await couple(base, 'Writer');
+    const held = await send<{ messages: unknown[] }>(base, 'GET', endpoints.messages.path, reader.token);
+    if (held.messages.length !== WHISPERS) throw new Error(`the reading couple holds ${held.messages.length} whispers`);
+
+    // The reference answers the same record as /me, from the same process, with no work behind it.
+    bare.get('/me', async () => ({ user: reader.user }));
+    await bare.listen({ port: 0, host: '127.0.0.1' });
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/me`;
+
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+    const targets: Target[] = [
+      { name: 'bare Fastify route (reference)', url: bareUrl },
+      { name: 'GET /api/auth/me (with a couple)', url: base + endpoints.me.path, headers: auth(reader.token) },
+      { name: `GET /api/messages (${WHISPERS} whispers)`, url: base + endpoints.messages.path, headers: auth(reader.token) },
+      {
+        name: 'POST /api/messages',
+        url: base + endpoints.postMessage.path,
+        method: 'POST',
+        headers: { ...auth(writer.token), 'content-type': 'application/json' },
+        body: sealedWhisper(),
+      },
+    ];
+
+    for (const t of targets) await load(t, 1); // warm-up, not counted
+    const results = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
+    for (let r = 0; r < rounds; r++) {
+      for (const t of targets) results.get(t.name)!.push(await load(t, seconds));
+    }
+
+    const reference = stats(results.get(targets[0]!.name)!.map((x) => x.rps)).median;
+    console.log(`${engine}`);
+    const header = ['route', 'req/s min / median / max', 'p99 (median)', 'of bare'];
+    const rows = targets.map((t) => {
+      const runs = results.get(t.name)!;
+      const rps = stats(runs.map((x) => x.rps));
+      const p99 = stats(runs.map((x) => x.p99)).median;
+      return [
+        t.name,
+        `${rps.min.toFixed(0)} / ${rps.median.toFixed(0)} / ${rps.max.toFixed(0)}`,
+        `${p99} ms`,
+        `${((rps.median / reference) * 100).toFixed(1)} %`,
+      ];
+    });
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    for (const r of [header, widths.map((w) => '-'.repeat(w)), ...rows]) {
+      console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   '));
+    }
+    console.log('');
+  } finally {
+    await Promise.all([app.close(), bare.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(
+  `autocannon in a child process: ${connections} connections, ${rounds} rounds of ${seconds} s per route after a 1 s warm-up; Node ${process.version}, ${os.cpus().length} CPUs\n`,
+);
+await bench('SQLite', {});
+
+if (findPostgresBin()) {
+  const pg = (await startPostgres()) as { url: string; stop(): Promise<void> };
+  try {
+    await bench('PostgreSQL (throwaway cluster)', { DATABASE_URL: pg.url });
+  } finally {
+    await pg.stop();
+  }
+} else {
+  console.log('PostgreSQL: skipped (no server binaries found; see scripts/postgres.mjs).');
+}

@@ -19,9 +19,14 @@ import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import gameRoutes from './routes/games.js';
 import messageRoutes from './routes/messages.js';
+import momentRoutes, { sweepMoments } from './routes/moments.js';
+import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
 import adminRoutes from './routes/admin.js';
 import { pushPlugin } from './push/index.js';
+import emotionRoutes from './routes/emotions.js';
+import questionRoutes from './routes/questions.js';
+import ritualRoutes from './routes/rituals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +34,7 @@ declare module 'fastify' {
     engine: Engine;
     config: Config;
     mailer: Mailer | null;
+    blobs: BlobStore;
   }
 }
 
@@ -36,13 +42,15 @@ export interface BuildOptions {
   /** An already open database (tests); otherwise opened from the configuration. */
   database?: { db: Db; engine: Engine };
   mailer?: Mailer | null;
+  /** Where sealed media live; the data directory otherwise. */
+  blobs?: BlobStore;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: { write(line: string): void };
 }
 
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:code|lookup|token)=)[^&#]*/gi, '$1[redacted]');
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -61,7 +69,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     connectionTimeout: 60_000,
-    requestTimeout: 120_000,
     // Refusals of the router (a malformed or overlong path) answer like every other refusal.
     frameworkErrors: (err, _req, reply) => {
       const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
@@ -84,6 +91,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         socket.destroy(err);
       }
     },
+    // Counts until the last byte of the body: a 100 MiB video from a phone needs minutes.
+    requestTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -92,9 +101,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('engine', database.engine);
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
+  app.decorate('blobs', options.blobs ?? openBlobStore(config));
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
+  const swept = await sweepMoments(app);
+  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
   await promoteAdmins(app.db, config.adminEmails);
 
   await app.register(swagger, {
@@ -163,6 +175,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(messageRoutes);
   await app.register(gameRoutes);
   await app.register(adminRoutes);
+  await app.register(momentRoutes);
+  await app.register(emotionRoutes);
+  await app.register(questionRoutes);
+  await app.register(ritualRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminAccount, AdminOverview, User } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, register, uploadMoment, wrapped, type TestApp } from './helper.js';
 
 type Account = Awaited<ReturnType<typeof register>>;
 const unique = () => randomBytes(4).toString('hex');
@@ -39,22 +39,39 @@ describe.each(engines)('administration on %s', (engine) => {
     expect(res.body.error).toMatch(/administrateurs/);
   });
 
-  it('counts accounts, links and whispers', async () => {
+  it("counts accounts, links, moments and whispers, and today's rituals and emotions in Toronto", async () => {
     const overview = async () => (await call<AdminOverview>(t.app, 'GET', '/api/admin/overview', { token: chief.token })).body;
-    const before = await overview();
-    const a = await register(t.app);
-    const b = await register(t.app);
-    const couple = coupleBody();
-    expect((await call(t.app, 'POST', '/api/couple', { token: a.token, body: couple })).status).toBe(200);
-    expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: couple.code, ...wrapped('vault') } })).status).toBe(200);
-    const whisper = { iv: randomBytes(12).toString('base64'), cipher: randomBytes(24).toString('base64') };
-    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper })).status).toBe(200);
-    expect(await overview()).toEqual({
-      ...before,
-      users: before.users + 2,
-      couples: before.couples + 1,
-      messages: before.messages + 1,
-    });
+    const sealed = () => ({ iv: randomBytes(12).toString('base64'), cipher: randomBytes(32).toString('base64') });
+    const real = t.config.now;
+    let clock = Date.parse('2024-05-18T03:30:00Z'); // 23:30 on 17 May in Toronto, already the 18th in UTC
+    t.config.now = () => clock;
+    try {
+      const before = await overview();
+      const a = await register(t.app);
+      const b = await register(t.app);
+      const couple = coupleBody();
+      expect((await call(t.app, 'POST', '/api/couple', { token: a.token, body: couple })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: couple.lookup, ...wrapped('vault') } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed() })).status).toBe(200);
+      expect((await uploadMoment(t.app, a.token)).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 3, ...sealed() } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/emotions', { token: a.token, body: { choices: ['joie'], intensity: 2 } })).status).toBe(200);
+      expect(await overview()).toEqual({
+        users: before.users + 2,
+        couples: before.couples + 1,
+        moments: before.moments + 1,
+        messages: before.messages + 1,
+        ritualsToday: before.ritualsToday + 1,
+        emotionsToday: before.emotionsToday + 1,
+      });
+
+      // Past Toronto midnight the day's figures start again; the totals stay.
+      clock += 60 * 60 * 1000;
+      expect((await call(t.app, 'POST', '/api/rituals', { token: b.token, body: { mood: 4, ...sealed() } })).status).toBe(200);
+      expect(await overview()).toMatchObject({ users: before.users + 2, moments: before.moments + 1, ritualsToday: 1, emotionsToday: 0 });
+    } finally {
+      t.config.now = real;
+    }
   });
 
   it('lists accounts newest first with their couple and sessions, paging and matching the start of e-mail or name', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 import { FAKE_ACCESS as ACCESS, FakeGoogle } from './fakeGoogle.js';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, register, uploadMoment, wrapped, type TestApp } from './helper.js';
 
 const device = (label: string) => `${label}-${randomBytes(16).toString('hex')}`;
 const whisper = () => ({ iv: randomBytes(12).toString('base64'), cipher: randomBytes(32).toString('base64') });
@@ -47,7 +47,7 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     const b = await register(t.app, 'Noé');
     for (const p of phonesA) await registerDevice(p, a);
     for (const p of phonesB) await registerDevice(p, b);
-    return { a, b, join: () => call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } }) };
+    return { a, b, join: () => call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } }) };
   }
 
   it("sends a whisper's notice to every phone of the partner, and nothing of the whisper itself", async () => {
@@ -73,6 +73,25 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     expect(JSON.stringify(fake.sent)).not.toContain(sealed.cipher);
     // One access token serves every send until it nears its expiry.
     expect(fake.tokenRequests).toBe(1);
+  });
+
+  it.each([
+    ['an emotions entry', (token: string) => call(t.app, 'POST', '/api/emotions', { token, body: { choices: ['joie'], intensity: 2 } }), 'emotions', 'Léa a partagé ses émotions du jour'],
+    ['an evening ritual', (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...whisper() } }), 'jour', 'Léa a fait le rituel du soir'],
+    ["an answer to the day's question", (token: string) => call(t.app, 'POST', '/api/questions/today', { token, body: whisper() }), 'plus', 'Léa a répondu à la question du jour'],
+    ['a moment', (token: string) => uploadMoment(t.app, token), 'coffre', 'Léa a ajouté un moment au coffre'],
+  ])('sends %s to the partner, naming its tab', async (_label, act, screen, text) => {
+    const b1 = device('b1');
+    const { a, join } = await couple([device('a1')], [b1]);
+    await join();
+    await t.app.push.idle();
+    fake.sent = [];
+    expect((await act(a.token)).status).toBe(200);
+    await t.app.push.idle();
+    expect(fake.sent.map((s) => [s.token, s.message.notification, s.message.data])).toEqual([
+      [b1, { title: 'Iridel', body: text }, { screen }],
+    ]);
+    expect((fake.sent[0]!.message.android as { collapse_key: string }).collapse_key).toBe(screen);
   });
 
   it('tells the creator of the link that the partner joined, opening Today', async () => {
@@ -142,7 +161,7 @@ describe('push configuration', () => {
       const body = coupleBody();
       await call(t.app, 'POST', '/api/couple', { token: a.token, body });
       const b = await register(t.app);
-      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } })).status).toBe(200);
       expect((await call(t.app, 'POST', '/api/messages', { token: b.token, body: whisper() })).status).toBe(200);
     } finally {
       await t.close();

@@ -48,7 +48,7 @@ export const authPlugin = fp(async (app) => {
       .executeTakeFirst();
     if (!found) throw refuse.unauthorized();
 
-    const now = Date.now();
+    const now = app.config.now();
     const idleMs = app.config.sessionIdleDays * 86_400_000;
     const seen = Date.parse(found.session_seen);
     if (now - seen > idleMs) {

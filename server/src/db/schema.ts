@@ -1,5 +1,3 @@
-import type { Generated } from 'kysely';
-
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
@@ -11,6 +9,8 @@ export interface UsersTable {
   vault_salt: string | null;
   vault_iv: string | null;
   vault_wrap: string | null;
+  /** 'password' or 'code': the secret the own copy is sealed under; null without a copy. */
+  vault_secret: string | null;
   couple_id: string | null;
   disabled_at: string | null;
   created_at: string;
@@ -30,14 +30,16 @@ export interface CouplesTable {
   name: string;
   season: string;
   anniversary: string | null;
-  streak: Generated<number>;
   created_at: string;
 }
 
-/** An open invitation; the row is deleted when the partner joins, code and pairing copy with it. */
+/**
+ * An open invitation; the row is deleted when the partner joins, pairing copy with it. The code
+ * itself is never stored: `lookup` is Base64url(SHA-256("iridel-invite/" + code)).
+ */
 export interface InvitesTable {
   couple_id: string;
-  code: string;
+  lookup: string;
   pairing_salt: string;
   pairing_iv: string;
   pairing_wrap: string;
@@ -73,6 +75,64 @@ export interface GamesTable {
   updated_by: string;
 }
 
+/** A sealed photo or video; its bytes are the blob named by `id`, placed before the row commits. */
+export interface MomentsTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  iv: string;
+  mime: string;
+  album: string;
+  caption_iv: string | null;
+  caption_cipher: string | null;
+  /** Bytes of the sealed file; PostgreSQL hands a bigint back as text. */
+  size: number | string;
+  created_at: string;
+  seq: number | string;
+}
+
+/** One entry per account and Toronto day; `choices` is the JSON list of emotion ids in the order chosen. */
+export interface EmotionEntriesTable {
+  id: string;
+  couple_id: string;
+  user_id: string;
+  day: string;
+  choices: string;
+  intensity: number;
+  iv: string | null;
+  cipher: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The prompt of the bank posed to a couple on one Toronto day; `round` counts passes through the bank. */
+export interface CoupleQuestionsTable {
+  couple_id: string;
+  day: string;
+  question_id: string;
+  round: number;
+}
+
+export interface QuestionAnswersTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  question_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
+export interface RitualsTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  mood: number;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -81,4 +141,9 @@ export interface Database {
   push_tokens: PushTokensTable;
   messages: MessagesTable;
   games: GamesTable;
+  moments: MomentsTable;
+  emotion_entries: EmotionEntriesTable;
+  couple_questions: CoupleQuestionsTable;
+  question_answers: QuestionAnswersTable;
+  rituals: RitualsTable;
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { endpoints, type AdminAccount } from '@iridel/protocol';
+import { endpoints, todayKey, type AdminAccount } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
@@ -38,17 +38,34 @@ const routes: FastifyPluginAsync = async (app) => {
     if (callerOf(req).user.role !== 'ADMIN') throw refuse.forbidden('Cet espace est réservé aux administrateurs du service.');
   });
 
-  const count = async (table: 'users' | 'couples' | 'messages'): Promise<number> => {
+  // One counting query per figure, each answered from the table or its index, whatever its size.
+  const count = async (table: 'users' | 'couples' | 'messages' | 'moments'): Promise<number> => {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   };
+  const countOnDay = async (table: 'rituals' | 'emotion_entries', day: string): Promise<number> => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('day', '=', day)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
 
   route(app, endpoints.adminOverview, async () => {
-    const [users, couples, messages] = await Promise.all([count('users'), count('couples'), count('messages')]);
-    return { users, couples, moments: 0, messages, ritualsToday: 0, emotionsToday: 0 };
+    const today = todayKey(config.now());
+    const [users, couples, moments, messages, ritualsToday, emotionsToday] = await Promise.all([
+      count('users'),
+      count('couples'),
+      count('moments'),
+      count('messages'),
+      countOnDay('rituals', today),
+      countOnDay('emotion_entries', today),
+    ]);
+    return { users, couples, moments, messages, ritualsToday, emotionsToday };
   });
 
   route(app, endpoints.adminUsers, async (req) => {
@@ -156,7 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
       } else if (disabled) {
         await trx
           .updateTable('users')
-          .set({ disabled_at: target.disabled_at ?? new Date().toISOString() })
+          .set({ disabled_at: target.disabled_at ?? new Date(config.now()).toISOString() })
           .where('id', '=', target.id)
           .execute();
         await trx.deleteFrom('sessions').where('user_id', '=', target.id).execute();

@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
           author_id: me.id,
           iv,
           cipher,
-          created_at: new Date().toISOString(),
+          created_at: new Date(config.now()).toISOString(),
           seq: nextSequence(),
         })
         .execute();
