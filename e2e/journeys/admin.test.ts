@@ -4,27 +4,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner } from '../harness/index.js';
+import { button, CRYPTO_MS, linkPartners, openMoreCard } from './steps.js';
 
 const stamp = Date.now().toString(36);
 const lea = { name: 'Léa', email: `lea-admin-${stamp}@example.com`, password: 'mot de passe léa' };
 const noe = { name: 'Noé', email: `noe-${stamp}@example.com`, password: 'mot de passe noé' };
 const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: lea.email } });
-// Key derivations run in plain JavaScript in the browser; a link creation makes four.
-const CRYPTO_MS = 60_000;
 const DISABLED = 'Ce compte a été désactivé. Contacte un administrateur.';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function signUp(page: Page, who: { name: string; email: string; password: string }) {
-  await page.goto('/');
-  await page.getByTestId('auth-screen').waitFor();
-  await button(page, 'Créer un compte').click();
-  await page.getByLabel('Prénom').fill(who.name);
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Mot de passe').fill(who.password);
-  await button(page, 'Créer mon espace').click();
-  await page.getByTestId('tabs-view').waitFor();
-}
 
 async function signIn(page: Page, who: { email: string; password: string }) {
   await page.getByTestId('auth-screen').waitFor();
@@ -33,26 +19,12 @@ async function signIn(page: Page, who: { email: string; password: string }) {
   await button(page, 'Entrer').click();
 }
 
-async function openMoreCard(page: Page, card: string) {
-  await page.getByTestId('tab-plus').click();
-  await page.getByTestId('more-menu').waitFor();
-  await button(page, card).click();
-}
-
 test('an administrator disables a member, who is refused at once and at sign-in, then enables them again', async () => {
   const a = await openPartner(journey.browser, journey.service.url);
   const b = await openPartner(journey.browser, journey.service.url);
 
   // The couple links and whispers once, so that every figure the journey made has moved.
-  await signUp(a.page, lea);
-  await openMoreCard(a.page, 'Lien et invitation');
-  await button(a.page, "Créer l'invitation").click();
-  const code = (await a.page.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
-  await signUp(b.page, noe);
-  await openMoreCard(b.page, 'Lien et invitation');
-  await b.page.getByLabel('Code reçu').fill(code);
-  await button(b.page, 'Rejoindre').click();
-  await b.page.getByTestId('link-status').filter({ hasText: 'Avec Léa' }).waitFor({ timeout: CRYPTO_MS });
+  await linkPartners(a.page, b.page, { a: lea, b: noe });
   await b.page.getByTestId('tab-mots').click();
   await b.page.getByLabel('Un murmure').fill(`Bonsoir ${stamp}`);
   await button(b.page, 'OK').click();
