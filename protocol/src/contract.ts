@@ -2,6 +2,10 @@
 // calls through it, so a wrong path, body, query or answer type in either end fails to compile.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
+  AdminOverview,
+  AdminPatchBody,
+  AdminUsersAnswer,
+  AdminUsersQuery,
   CoupleSettingsBody,
   CreateCoupleBody,
   HealthAnswer,
@@ -143,6 +147,10 @@ export const endpoints = {
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
+
+  adminOverview: endpoint({ method: 'GET', path: '/api/admin/overview', answer: AdminOverview, tag: 'admin' }),
+  adminUsers: endpoint({ method: 'GET', path: '/api/admin/users', query: AdminUsersQuery, answer: AdminUsersAnswer, tag: 'admin' }),
+  adminPatchUser: endpoint({ method: 'PATCH', path: '/api/admin/users/:id', body: AdminPatchBody, answer: OkAnswer, tag: 'admin' }),
   moments: endpoint({ method: 'GET', path: '/api/moments', answer: MomentsAnswer, tag: 'moments' }),
   /** Multipart: the sealed "file" first, then the text parts of `MomentForm` in `MOMENT_PARTS` order. */
   uploadMoment: endpoint({ method: 'POST', path: '/api/moments', kind: 'multipart', body: MomentForm, answer: MomentAnswer, tag: 'moments' }),

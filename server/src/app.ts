@@ -22,6 +22,8 @@ import messageRoutes from './routes/messages.js';
 import momentRoutes, { sweepMoments } from './routes/moments.js';
 import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
+import adminRoutes from './routes/admin.js';
+import { pushPlugin } from './push/index.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
@@ -156,6 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) }, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' }, crossOriginEmbedderPolicy: false });
 
   await app.register(authPlugin);
+  await app.register(pushPlugin);
 
   app.get(
     '/api/health',
@@ -171,6 +174,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
   await app.register(gameRoutes);
+  await app.register(adminRoutes);
   await app.register(momentRoutes);
   await app.register(emotionRoutes);
   await app.register(questionRoutes);

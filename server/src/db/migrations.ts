@@ -183,6 +183,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
     },
   },
+  '0007_admin': {
+    async up(db: Kysely<unknown>) {
+      // The administrators' account list pages newest first.
+      await db.schema.createIndex('users_created_idx').on('users').columns(['created_at', 'id']).execute();
+      // The figures of today count one day across every couple.
+      await db.schema.createIndex('rituals_day_idx').on('rituals').column('day').execute();
+      await db.schema.createIndex('emotion_entries_day_idx').on('emotion_entries').column('day').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

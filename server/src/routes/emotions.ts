@@ -16,6 +16,8 @@ import { refuse } from '../lib/errors.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
+import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const DEFAULT_DAYS = 14;
 
@@ -116,6 +118,8 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       throw err;
     }
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.emotions(me.name));
     return { entry: entryOf(await read(userId, day)) };
   });
 

@@ -10,6 +10,7 @@ import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 /** AES-GCM's tag: a sealed file is this much longer than its media. */
 const TAG_BYTES = 16;
@@ -216,6 +217,7 @@ const routes: FastifyPluginAsync = async (app) => {
         await trx.insertInto('moments').values(row).execute();
       });
       staged = null;
+      notifyPartner(app, me, pushEvents.moment(me.name));
       return { moment: record(row) };
     } catch (err) {
       await (staged as StagedBlob | null)?.discard();

@@ -9,6 +9,8 @@ import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { bankQuestion, QUESTION_BANK, type BankQuestion } from '../lib/questionBank.js';
 import { checkSealed } from '../lib/sealed.js';
+import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const ANSWER_WORDS = {
   malformed: "La réponse chiffrée n'a pas le bon format.",
@@ -112,6 +114,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà répondu à la question d'aujourd'hui.");
       throw err;
     }
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.answer(me.name));
     return { ok: true };
   });
 };

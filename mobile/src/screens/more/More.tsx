@@ -4,6 +4,7 @@ import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { AdminPanel } from '../admin/AdminPanel';
 import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
@@ -85,7 +86,7 @@ export function More(props: MoreProps) {
         />
       );
     case 'admin':
-      if (user.role === 'ADMIN') return placeholder('nav.admin');
+      if (user.role === 'ADMIN') return <AdminPanel server={server} token={token} back={back} t={t} />;
   }
 
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;
