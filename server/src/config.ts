@@ -41,6 +41,8 @@ export interface Config {
   emotionNoteMaxBytes: number;
   questionAnswerMaxBytes: number;
   ritualMaxBytes: number;
+  /** Signals one account may send in one window. */
+  pingsPerAccount: RateLimit;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -123,6 +125,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
     questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
     ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    pingsPerAccount: rate(env, 'IRIDEL_PINGS_PER_ACCOUNT', 30, 60 * 60),
     now: Date.now,
   };
 }
