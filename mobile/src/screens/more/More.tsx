@@ -4,11 +4,14 @@ import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { DatesPanel } from '../dates/DatesPanel';
 import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
 import { Ritual } from '../ritual/Ritual';
 import { SettingsPanel } from '../settings/SettingsPanel';
+import { StoryPanel } from '../story/StoryPanel';
+import { AtelierPanel } from '../workshop/AtelierPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { PanelPlaceholder } from './PanelPlaceholder';
 
@@ -58,9 +61,9 @@ export function More(props: MoreProps) {
     case 'question':
       return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'dates':
-      return placeholder('nav.dates');
+      return <DatesPanel server={server} token={token} back={back} t={t} />;
     case 'story':
-      return placeholder('nav.story');
+      return <StoryPanel user={user} server={server} token={token} back={back} t={t} />;
     case 'atelier':
       if (!vaultKey) {
         return (
@@ -69,7 +72,7 @@ export function More(props: MoreProps) {
           </ScrollView>
         );
       }
-      return placeholder('nav.workshop');
+      return <AtelierPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} />;
     case 'reglages':
       return (
         <SettingsPanel
