@@ -4,11 +4,17 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { todayKey } from '@iridel/protocol';
-import { eveningFor } from '../../mobile/src/screens/days.js';
 import { journeySetup, openPartner, type Partner } from '../harness/index.js';
 import { button, linkPartners } from './steps.js';
 
 const journey = journeySetup();
+
+/** The app's own rule for the evening idea, read from its source at run time (it is not part of this package's build). */
+async function appEveningFor(season: string, day: string): Promise<string> {
+  const source = new URL('../../mobile/src/screens/days.ts', import.meta.url).href;
+  const days = (await import(source)) as { eveningFor: (season: string, day: string, locale: 'fr' | 'en') => string };
+  return days.eveningFor(season, day, 'fr');
+}
 
 const stamp = Date.now().toString(36);
 const ana = { name: 'Ana', email: `ana-today-${stamp}@example.com`, password: 'mot de passe ana' };
@@ -60,7 +66,7 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   await a.page.getByTestId('home-gestures').waitFor();
   assert.equal(await a.page.getByTestId('home-days').textContent(), '10');
   await a.page.getByText('jour(s) ensemble').waitFor();
-  assert.equal(await a.page.getByTestId('home-idea').textContent(), eveningFor(season, todayKey(), 'fr'));
+  assert.equal(await a.page.getByTestId('home-idea').textContent(), await appEveningFor(season, todayKey()));
   assert.equal(await a.page.getByTestId('home-tile-emotions-partner').textContent(), '·');
 
   // B logs emotions and the evening ritual; A's Today, visited again, shows B's marks.
