@@ -14,7 +14,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
   let t: TestApp;
   let clock: number;
   beforeAll(async () => {
-    t = await build(engine, { IRIDEL_PINGS_PER_ACCOUNT_MAX: '3' });
+    t = await build(engine, { IRIDEL_PINGS_PER_ACCOUNT_MAX: '3', IRIDEL_PLANNING_MAX_ITEMS: '4' });
     t.config.now = () => clock;
   });
   afterAll(async () => t.close());
@@ -215,6 +215,9 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       ['a place over 500 characters', { title: 'Ok', place: 'x'.repeat(501) }, 'Le lieu tient en 500 caractères au plus.'],
       ['a note over 500 characters', { title: 'Ok', note: 'x'.repeat(501) }, 'Le détail tient en 500 caractères au plus.'],
       ['an unknown status', { title: 'Ok', status: 'peut-etre' }, 'Le statut doit être « envie », « prevu » ou « vecu ».'],
+      ['a line break in a title', { title: 'Ciné\nma' }, 'Le titre contient des caractères invisibles non permis.'],
+      ['a NUL in a place', { title: 'Ok', place: 'Pa\u0000rc' }, 'Le lieu contient des caractères invisibles non permis.'],
+      ['a lone surrogate in a note', { title: 'Ok', note: 'a\uD800b' }, 'Le détail contient des caractères invisibles non permis.'],
     ])('refuses %s and stores nothing', async (_, body, error) => {
       const { a } = await couple();
       const res = await addDate(a.token, body);
@@ -223,9 +226,9 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       expect(await dates(a.token)).toEqual([]);
     });
 
-    it('keeps 120 characters of emoji as 120, and refuses an unknown status on a move', async () => {
+    it('keeps 120 characters of emoji as 120 and line breaks in a note, and refuses an unknown status on a move', async () => {
       const { a } = await couple();
-      const long = await addDate(a.token, { title: '🌹'.repeat(120), note: 'n'.repeat(500) });
+      const long = await addDate(a.token, { title: '🌹'.repeat(120), note: `${'n'.repeat(498)}\r\n` });
       expect(long.status).toBe(200);
       const bad = await call<{ error: string }>(t.app, 'PATCH', `/api/dates/${long.body.date.id}`, { token: a.token, body: { status: 'done' } });
       expect(bad.status).toBe(400);
@@ -233,15 +236,33 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
     });
   });
 
+  it('keeps a bounded number of items in each list of a couple', async () => {
+    const { a, b } = await couple();
+    for (let i = 0; i < 4; i += 1) {
+      expect((await addDate(i % 2 ? a.token : b.token, { title: `Idée ${i}` })).status).toBe(200);
+      expect((await addMilestone(a.token, { title: `Jalon ${i}`, happened: '2024-01-01' })).status).toBe(200);
+    }
+    const date = await addDate(a.token, { title: 'Une de trop' });
+    expect(date.status).toBe(400);
+    expect(date.body.error).toBe("Le tableau compte déjà 4 rendez-vous : il n'y a plus de place.");
+    const milestone = await addMilestone(b.token, { title: 'Un de trop', happened: '2024-01-01' });
+    expect(milestone.status).toBe(400);
+    expect(milestone.body.error).toBe("Votre histoire compte déjà 4 jalons : il n'y a plus de place.");
+    expect(await dates(a.token)).toHaveLength(4);
+    const gone = (await milestones(a.token))[0]!;
+    await call(t.app, 'DELETE', `/api/milestones/${gone.id}`, { token: b.token });
+    expect((await addMilestone(b.token, { title: 'À sa place', happened: '2024-01-02' })).status).toBe(200);
+  });
+
   describe('story timeline', () => {
     it('orders milestones by their date, then by creation, cuts a date-time to its date, and removes them', async () => {
       const { a, b } = await couple();
       await addMilestone(a.token, { title: 'Premier appart', happened: '2022-09-01', note: 'Enfin' });
-      await addMilestone(b.token, { title: 'Rencontre', happened: '2020-06-01T22:00:00.000Z' });
+      await addMilestone(b.token, { title: 'Rencontre', happened: '2020-06-01T22:00:00.000Z', note: 'Au parc\navant la pluie' });
       await addMilestone(a.token, { title: '  Même jour  ', happened: '2022-09-01' });
       const list = await milestones(b.token);
       expect(list.map((m) => [m.happened, m.title, m.note])).toEqual([
-        ['2020-06-01', 'Rencontre', ''],
+        ['2020-06-01', 'Rencontre', 'Au parc\navant la pluie'],
         ['2022-09-01', 'Premier appart', 'Enfin'],
         ['2022-09-01', 'Même jour', ''],
       ]);
@@ -257,6 +278,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       ['a month 13', { title: 'Ok', happened: '2023-13-01' }],
       ['another spelling', { title: 'Ok', happened: '14/02/2023' }],
       ['a date followed by other text', { title: 'Ok', happened: '2023-02-14 au soir' }],
+      ['a date followed by a broken time', { title: 'Ok', happened: '2023-02-14Tsoir' }],
       ['a blank title', { title: ' ', happened: '2023-02-14' }],
       ['a note over 500 characters', { title: 'Ok', happened: '2023-02-14', note: 'x'.repeat(501) }],
     ])('refuses %s and stores nothing', async (_, body) => {
