@@ -27,6 +27,8 @@ import { pushPlugin } from './push/index.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
+import todayRoutes from './routes/today.js';
+import planningRoutes from './routes/planning.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -179,6 +181,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(emotionRoutes);
   await app.register(questionRoutes);
   await app.register(ritualRoutes);
+  await app.register(todayRoutes);
+  await app.register(planningRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -49,6 +49,10 @@ export interface Config {
   emotionNoteMaxBytes: number;
   questionAnswerMaxBytes: number;
   ritualMaxBytes: number;
+  /** Signals one account may send in one window. */
+  pingsPerAccount: RateLimit;
+  /** Most items of each planning list (dates board, timeline) one couple may keep. */
+  planningMaxItems: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -138,6 +142,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
     questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
     ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    pingsPerAccount: rate(env, 'IRIDEL_PINGS_PER_ACCOUNT', 30, 60 * 60),
+    planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     now: Date.now,
   };
 }

@@ -35,7 +35,7 @@ function nextQuestion(history: { question_id: string; round: number; day: string
 }
 
 /** The couple's question of `day`, posed on its first reading by either partner and kept from then on. */
-async function questionOfDay(db: Db, coupleId: string, day: string): Promise<DailyQuestion> {
+export async function questionOfDay(db: Db, coupleId: string, day: string): Promise<DailyQuestion> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const posed = await db
       .selectFrom('couple_questions')
