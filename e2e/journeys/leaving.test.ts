@@ -80,7 +80,7 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   assert.match(download.suggestedFilename(), /^iridel-.+-\d{4}-\d{2}-\d{2}\.zip$/);
   const archive = unzipSync(new Uint8Array(fs.readFileSync((await download.path())!)));
   const names = Object.keys(archive);
-  for (const name of ['whispers.html', 'whispers.json', 'journal.json', 'answers.json', 'rituals.json', 'moments.json']) {
+  for (const name of ['whispers.html', 'whispers.json', 'journal.json', 'answers.json', 'rituals.json', 'dates-board.json', 'timeline.json', 'moments.json']) {
     assert.ok(names.includes(name), `the archive holds ${name}: ${names.join(', ')}`);
   }
   const whispers = JSON.parse(strFromU8(archive['whispers.json']!)) as { author: string; text: string }[];

@@ -22,9 +22,13 @@ import messageRoutes from './routes/messages.js';
 import momentRoutes, { sweepMoments } from './routes/moments.js';
 import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
+import adminRoutes from './routes/admin.js';
+import { pushPlugin } from './push/index.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
+import todayRoutes from './routes/today.js';
+import planningRoutes from './routes/planning.js';
 import leavingRoutes from './routes/leaving.js';
 import { startEndingSweep } from './lib/leaving.js';
 
@@ -159,6 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) }, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' }, crossOriginEmbedderPolicy: false });
 
   await app.register(authPlugin);
+  await app.register(pushPlugin);
 
   app.get(
     '/api/health',
@@ -174,10 +179,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
   await app.register(gameRoutes);
+  await app.register(adminRoutes);
   await app.register(momentRoutes);
   await app.register(emotionRoutes);
   await app.register(questionRoutes);
   await app.register(ritualRoutes);
+  await app.register(todayRoutes);
+  await app.register(planningRoutes);
   await app.register(leavingRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {

@@ -66,6 +66,9 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     expect((await call(t.app, 'POST', '/api/questions/today', { token, body: sealed() })).status).toBe(200);
     expect((await call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...sealed() } })).status).toBe(200);
     expect((await call(t.app, 'PUT', `/api/games/${game}`, { token, body: { ...sealed(), expectedVersion: null } })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/dates', { token, body: { title: 'Pique-nique' } })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/milestones', { token, body: { title: 'Premier voyage', happened: '2024-06-01' } })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/couple/pings', { token, body: { kind: 'pense' } })).status).toBe(200);
   }
 
   async function rowsOf(coupleId: string): Promise<Record<string, number>> {
@@ -128,6 +131,11 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
       ['DELETE', `/api/moments/${moment.body.moment.id}`, undefined],
       ['PATCH', '/api/couple/settings', { name: 'Autre nom' }],
       ['PUT', '/api/couple/invite', { lookup: coupleBody().lookup, ...wrapped('pairing') }],
+      ['POST', '/api/dates', { title: 'Cinéma' }],
+      ['PATCH', '/api/dates/any', { status: 'vecu' }],
+      ['POST', '/api/milestones', { title: 'Autre', happened: '2025-01-01' }],
+      ['DELETE', '/api/milestones/any', undefined],
+      ['POST', '/api/couple/pings', { kind: 'calin' }],
     ];
     for (const [method, url, body] of writes) {
       const res = await call(t.app, method as 'POST', url, { token: a.token, body });
@@ -136,7 +144,7 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     const refusedUpload = await upload(a.token);
     expect([refusedUpload.status, refusedUpload.body.error]).toEqual([409, LINK_ENDING]);
     const before = await rowsOf(coupleId);
-    expect(before).toMatchObject({ messages: 3, moments: 3, emotion_entries: 2, rituals: 2, games: 2, users: 2, couples: 1 });
+    expect(before).toMatchObject({ messages: 3, moments: 3, emotion_entries: 2, rituals: 2, games: 2, date_items: 2, milestones: 2, pings: 2, users: 2, couples: 1 });
 
     // Not yet over: the sweep leaves it alone.
     clock += 30 * DAY - 1000;

@@ -78,11 +78,16 @@ export function localBlobStore(dir: string): BlobStore {
       await fsp.rm(pathFor(dir, key), { force: true });
     },
 
-    async sweep(keep) {
+    async sweep(keep, olderThanMs = 0) {
       let removed = 0;
+      const cutoff = Date.now() - olderThanMs;
       for (const name of await fsp.readdir(dir)) {
         const leftover = name.startsWith(PARTIAL) || (KEY.test(name) && !keep(name));
         if (!leftover) continue;
+        if (olderThanMs > 0) {
+          const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
+          if (!stat || stat.mtimeMs > cutoff) continue;
+        }
         await fsp.rm(path.join(dir, name), { force: true });
         removed += 1;
       }

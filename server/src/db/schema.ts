@@ -137,6 +137,42 @@ export interface RitualsTable {
   created_at: string;
 }
 
+/** A one-tap signal from `sender_id` to the partner. */
+export interface PingsTable {
+  id: string;
+  couple_id: string;
+  sender_id: string;
+  kind: string;
+  created_at: string;
+  seq: number | string;
+}
+
+export interface DateItemsTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  title: string;
+  place: string;
+  note: string;
+  /** "envie", "prevu" or "vecu". */
+  status: string;
+  created_at: string;
+  updated_at: string;
+  seq: number | string;
+}
+
+export interface MilestonesTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  title: string;
+  /** A calendar date "YYYY-MM-DD". */
+  happened: string;
+  note: string;
+  created_at: string;
+  seq: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,4 +186,7 @@ export interface Database {
   couple_questions: CoupleQuestionsTable;
   question_answers: QuestionAnswersTable;
   rituals: RitualsTable;
+  pings: PingsTable;
+  date_items: DateItemsTable;
+  milestones: MilestonesTable;
 }

@@ -21,6 +21,9 @@ export const COUPLE_TABLES = [
   'question_answers',
   'rituals',
   'games',
+  'pings',
+  'date_items',
+  'milestones',
   'invites',
 ] as const satisfies readonly (keyof Database)[];
 

@@ -10,6 +10,7 @@ import { userRecordById } from '../lib/users.js';
 import { INVITE_CODE, isCalendarDate, isPlausibleEmail } from '../lib/validate.js';
 import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 
 const MAX_COUPLE_NAME = 60;
@@ -140,7 +141,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const vault = wrapFields('vault', req.body)!;
       const vaultSecret = secretOf(req.body.vaultSecret);
 
-      await db.transaction().execute(async (trx) => {
+      const coupleId = await db.transaction().execute(async (trx) => {
         // Deleting the invite is the claim: of two joins on one code, only one deletes the row.
         const invite = await trx
           .deleteFrom('invites')
@@ -167,7 +168,9 @@ const routes: FastifyPluginAsync = async (app) => {
           .where('couple_id', 'is', null)
           .executeTakeFirst();
         if (Number(joined.numUpdatedRows) !== 1) throw refuse.conflict('Tu fais déjà partie d’un couple.');
+        return invite.couple_id;
       });
+      notifyPartner(app, { ...me, couple_id: coupleId }, pushEvents.joined(me.name));
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );

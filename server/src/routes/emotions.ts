@@ -16,8 +16,9 @@ import { refuse } from '../lib/errors.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
-import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
+import { assertCoupleWritable } from '../lib/leaving.js';
 
 const DEFAULT_DAYS = 14;
 
@@ -119,6 +120,8 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       throw err;
     }
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.emotions(me.name));
     return { entry: entryOf(await read(userId, day)) };
   });
 

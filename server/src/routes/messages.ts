@@ -6,6 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { nextSequence } from '../lib/sequence.js';
 import { base64Length } from '../lib/validate.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -60,6 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
           seq: nextSequence(),
         })
         .execute();
+      notifyPartner(app, me, pushEvents.whisper(me.name));
       return { ok: true };
     },
   );

@@ -43,7 +43,7 @@ describe('the export archive', () => {
     const files = unzipSync(archive.bytes);
     const names = Object.keys(files).sort();
     expect(names.filter((n) => !n.startsWith('moments/'))).toEqual(
-      ['answers.json', 'couple.json', 'game-states.json', 'journal.json', 'moments.json', 'rituals.json', 'whispers.html', 'whispers.json'].sort(),
+      ['answers.json', 'couple.json', 'dates-board.json', 'game-states.json', 'journal.json', 'moments.json', 'rituals.json', 'timeline.json', 'whispers.html', 'whispers.json'].sort(),
     );
     const momentFiles = names.filter((n) => n.startsWith('moments/') && n !== 'moments.json');
     expect(momentFiles).toHaveLength(2);

@@ -1,7 +1,7 @@
 // The couple's archive, made on this phone: the service hands over what it stores, still sealed,
 // the key opens it here, and the ZIP is written piece by piece, one moment at a time, so that a
 // large vault never sits in memory all at once.
-import { endpoints, todayKey, type ExportAnswer, type Moment } from '@iridel/protocol';
+import { endpoints, todayKey, type DateItem, type ExportAnswer, type Milestone, type Moment } from '@iridel/protocol';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { readSecret } from '../../crypto/sealed';
@@ -93,8 +93,11 @@ function parsed(text: string): unknown {
   }
 }
 
+/** The plain lists of the couple, kept as the service shows them. */
+export type Planning = { dates: DateItem[]; milestones: Milestone[] };
+
 /** The records of the export, opened with the key, as the files of the archive. */
-export async function openedRecords(data: ExportAnswer, key: VaultKey, t: Translate): Promise<{ path: string; text: string }[]> {
+export async function openedRecords(data: ExportAnswer, planning: Planning, key: VaultKey, t: Translate): Promise<{ path: string; text: string }[]> {
   const names = new Map(data.members.map((m) => [m.id, m.name]));
   const nameOf = (id: string) => names.get(id) ?? '';
   const whispers: OpenedWhisper[] = await Promise.all(
@@ -139,6 +142,14 @@ export async function openedRecords(data: ExportAnswer, key: VaultKey, t: Transl
     { path: 'answers.json', text: json(questions) },
     { path: 'rituals.json', text: json(rituals) },
     { path: 'game-states.json', text: json(games) },
+    {
+      path: 'dates-board.json',
+      text: json(planning.dates.map((d) => ({ title: d.title, place: d.place, note: d.note, status: d.status, author: nameOf(d.authorId), createdAt: d.createdAt }))),
+    },
+    {
+      path: 'timeline.json',
+      text: json(planning.milestones.map((m) => ({ happened: m.happened, title: m.title, note: m.note, author: nameOf(m.authorId) }))),
+    },
   ];
 }
 
@@ -153,10 +164,15 @@ export class ExportError extends Error {}
  * the saver forgets what it was given, and the error goes to the caller.
  */
 export async function exportMemories({ server, token, key, t, onProgress, saver = defaultSaver }: ExportInput): Promise<string> {
-  const [data, { moments }] = await Promise.all([call(server, token, endpoints.coupleExport), call(server, token, endpoints.moments)]);
+  const [data, { moments }, { dates }, { milestones }] = await Promise.all([
+    call(server, token, endpoints.coupleExport),
+    call(server, token, endpoints.moments),
+    call(server, token, endpoints.dates),
+    call(server, token, endpoints.milestones),
+  ]);
   const total = moments.length + 1;
   onProgress?.(0, total);
-  const records = await openedRecords(data, key, t);
+  const records = await openedRecords(data, { dates, milestones }, key, t);
 
   const name = `iridel-${safeName(data.couple.name, 'nous').replace(/\s+/g, '-')}-${todayKey()}.zip`;
   const target = await saver.start(name, ARCHIVE_MIME);
