@@ -35,6 +35,8 @@ export const TodayAnswer = Type.Object({
   datesWish: Type.Integer(),
   /** The partner's latest signal of the last seven days. */
   partnerPing: Type.Union([PartnerPing, Type.Null()]),
+  /** While the link is ending: when everything is deleted, and whether the partner deleted their account. */
+  ending: Type.Optional(Type.Union([Type.Object({ at: Type.String(), partnerDeleted: Type.Boolean() }), Type.Null()])),
 });
 export type TodayAnswer = Static<typeof TodayAnswer>;
 

@@ -108,6 +108,7 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     const endingAt = new Date(clock + 30 * DAY).toISOString();
     expect(left.body.user.couple?.endingAt).toBe(endingAt);
     expect((await me(a.token)).couple).toMatchObject({ endingAt, partnerDeleted: false });
+    expect((await call(t.app, 'GET', '/api/couple/today', { token: a.token })).body.ending).toEqual({ at: endingAt, partnerDeleted: false });
 
     for (const [method, url] of [
       ['GET', '/api/messages'],
@@ -241,6 +242,7 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     const partnerView = (await me(a.token)).couple;
     expect(partnerView).toMatchObject({ endingAt: new Date(clock + 30 * DAY).toISOString(), partnerDeleted: true, partner: { name: 'Ben' } });
     expect((await call<{ messages: unknown[] }>(t.app, 'GET', '/api/messages', { token: a.token })).body.messages).toHaveLength(1);
+    expect((await call(t.app, 'GET', '/api/couple/today', { token: a.token })).body.ending).toMatchObject({ partnerDeleted: true });
     expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: a.token })).status).toBe(409);
     expect((await register(t.app, 'Ben', b.email)).user.couple).toBeNull();
 

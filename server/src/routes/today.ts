@@ -33,7 +33,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = config.now();
     const day = serviceDay(() => at);
     const since = new Date(at - PING_DAYS * DAY_MS).toISOString();
-    const [question, emotions, rituals, answers, streak, wishes, ping] = await Promise.all([
+    const [question, emotions, rituals, answers, streak, wishes, ping, couple, gone] = await Promise.all([
       questionOfDay(db, coupleId, day),
       writers('emotion_entries', coupleId, day),
       writers('rituals', coupleId, day),
@@ -55,6 +55,14 @@ const routes: FastifyPluginAsync = async (app) => {
         .orderBy('seq', 'desc')
         .limit(1)
         .executeTakeFirst(),
+      db.selectFrom('couples').select('ending_at').where('id', '=', coupleId).executeTakeFirst(),
+      db
+        .selectFrom('users')
+        .select('id')
+        .where('couple_id', '=', coupleId)
+        .where('id', '<>', userId)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst(),
     ]);
     // Rows belong to the couple's two accounts only, so any other writer is the partner.
     const both = (set: Set<string>) => ({ mine: set.has(userId), partner: [...set].some((id) => id !== userId) });
@@ -66,6 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
       streak,
       datesWish: Number(wishes.n),
       partnerPing: ping ? { kind: ping.kind, at: ping.created_at } : null,
+      ending: couple?.ending_at ? { at: couple.ending_at, partnerDeleted: gone !== undefined } : null,
     };
   });
 

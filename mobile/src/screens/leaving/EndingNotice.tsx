@@ -18,43 +18,38 @@ export type EndingNoticeProps = {
   /** Hands the record the cancellation answers with to the shell, when the screen has that callback. */
   onUser?: (user: User) => void;
   /**
-   * Reads the couple afresh once: the record the screen was given may predate the partner's choice.
-   * Screens that hand records back through `onUser` get them from the shell instead.
+   * What a newer answer says of the ending (the Today summary), over the record the screen was
+   * given, which may predate the partner's choice; null when the link is not ending.
    */
-  refresh?: boolean;
+  known?: Ending | null;
 };
+
+export type Ending = { at: string; partnerDeleted: boolean };
+
+const endingOf = (couple: Couple | null): Ending | null =>
+  couple?.endingAt ? { at: couple.endingAt, partnerDeleted: couple.partnerDeleted === true } : null;
 
 /** The deletion date in the words of the current language. */
 export function endingDate(endingAt: string, locale: string): string {
   return new Date(endingAt).toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
-export function EndingNotice({ user, server, token, t, onUser, refresh = false }: EndingNoticeProps) {
-  const [couple, setCouple] = useState<Couple | null>(user.couple);
+export function EndingNotice({ user, server, token, t, onUser, known }: EndingNoticeProps) {
+  const [ending, setEnding] = useState<Ending | null>(known === undefined ? endingOf(user.couple) : known);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  useEffect(() => setCouple(user.couple), [user.couple]);
+  useEffect(() => setEnding(known === undefined ? endingOf(user.couple) : known), [known, user.couple]);
 
-  useEffect(() => {
-    if (!refresh) return;
-    let live = true;
-    call(server, token, endpoints.me)
-      .then(({ user: fresh }) => live && setCouple(fresh.couple))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [refresh, server, token]);
-
-  if (!couple?.endingAt) return null;
+  if (!ending) return null;
+  const partnerName = user.couple?.partner?.name ?? t('common.partner');
 
   const cancel = async () => {
     setBusy(true);
     setError('');
     try {
       const { user: next } = await call(server, token, endpoints.cancelLeave);
-      setCouple(next.couple);
+      setEnding(endingOf(next.couple));
       onUser?.(next);
     } catch (e) {
       setError(messageOf(e) || t('leaving.cancelFailed'));
@@ -65,16 +60,16 @@ export function EndingNotice({ user, server, token, t, onUser, refresh = false }
 
   return (
     <View style={[ui.card, styles.gap]} testID="ending-notice">
-      {couple.partnerDeleted && couple.partner ? (
-        <Text style={ui.body}>{t('leaving.partnerDeleted').replace('{name}', couple.partner.name)}</Text>
+      {ending.partnerDeleted ? (
+        <Text style={ui.body}>{t('leaving.partnerDeleted').replace('{name}', partnerName)}</Text>
       ) : (
         <Text style={ui.body}>{t('leaving.endingLead')}</Text>
       )}
       <Text style={ui.body} testID="ending-date">
-        {t('leaving.endingOn').replace('{date}', endingDate(couple.endingAt, t('leaving.dateLocale')))}
+        {t('leaving.endingOn').replace('{date}', endingDate(ending.at, t('leaving.dateLocale')))}
       </Text>
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-      {couple.partnerDeleted ? null : <Button label={t('leaving.cancelEnding')} onPress={() => void cancel()} disabled={busy} />}
+      {ending.partnerDeleted ? null : <Button label={t('leaving.cancelEnding')} onPress={() => void cancel()} disabled={busy} />}
     </View>
   );
 }

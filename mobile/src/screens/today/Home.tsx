@@ -12,7 +12,7 @@ import { daysSince, eveningFor, todayKey } from '../days';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { EndingNotice } from '../leaving/EndingNotice';
+import { EndingNotice, type Ending } from '../leaving/EndingNotice';
 
 /** What the screen reads of the day summary; an older service may leave out the optional parts. */
 export type TodaySummary = {
@@ -22,6 +22,7 @@ export type TodaySummary = {
   streak?: number;
   datesWish: number;
   partnerPing?: { kind: string } | null;
+  ending?: Ending | null;
 };
 
 /** When each card of a linked couple's page starts rising in, in ms. */
@@ -316,7 +317,7 @@ export function Home(props: HomeProps) {
       onSignal={(kind) => void onSignal(kind)}
       refreshing={refreshing}
       onRefresh={onRefresh}
-      ending={couple ? <EndingNotice user={user} server={server} token={token} t={t} refresh /> : null}
+      ending={couple ? <EndingNotice user={user} server={server} token={token} t={t} known={summary?.ending} /> : null}
     />
   );
 }
