@@ -164,9 +164,11 @@ const routes: FastifyPluginAsync = async (app) => {
               deleted_at: new Date(now).toISOString(),
             })
             .where('id', '=', me.id)
+            .where('couple_id', '=', me.couple_id)
             .executeTakeFirst();
-          if (Number(updated.numUpdatedRows) !== 1) throw refuse.unauthorized();
-          return removed;
+          // Still linked: the nameplate stays until the couple goes. The sweep may have taken the
+          // couple meanwhile; then nothing is left to keep the name for.
+          if (Number(updated.numUpdatedRows) === 1) return removed;
         }
       }
       await trx.deleteFrom('users').where('id', '=', me.id).execute();
