@@ -79,6 +79,7 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     ['an emotions entry', (token: string) => call(t.app, 'POST', '/api/emotions', { token, body: { choices: ['joie'], intensity: 2 } }), 'emotions', 'Léa a partagé ses émotions du jour'],
     ['an evening ritual', (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...whisper() } }), 'jour', 'Léa a fait le rituel du soir'],
     ["an answer to the day's question", (token: string) => call(t.app, 'POST', '/api/questions/today', { token, body: whisper() }), 'plus', 'Léa a répondu à la question du jour'],
+    ['a signal', (token: string) => call(t.app, 'POST', '/api/couple/pings', { token, body: { kind: 'manque' } }), 'jour', "Léa t'envoie un signal"],
     ['a moment', (token: string) => uploadMoment(t.app, token), 'coffre', 'Léa a ajouté un moment au coffre'],
   ])('sends %s to the partner, naming its tab', async (_label, act, screen, text) => {
     const b1 = device('b1');

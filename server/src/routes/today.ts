@@ -12,6 +12,7 @@ import { coupleStreak } from '../lib/streak.js';
 import { questionOfDay } from './questions.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 /** How far back the partner's latest signal is looked for. */
 const PING_DAYS = 7;
@@ -96,6 +97,8 @@ const routes: FastifyPluginAsync = async (app) => {
       .insertInto('pings')
       .values({ id: randomUUID(), couple_id: coupleId, sender_id: userId, kind, created_at: new Date(at).toISOString(), seq: nextSequence() })
       .execute();
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.signal(me.name));
     return { ok: true };
   });
 };
