@@ -10,6 +10,7 @@ import secureJson from 'secure-json-parse';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
+import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
 import { Refusal } from './lib/errors.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
@@ -25,6 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     engine: Engine;
+    hot: HotQueries;
     config: Config;
     mailer: Mailer | null;
   }
@@ -32,10 +34,19 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   /** An already open database (tests); otherwise opened from the configuration. */
-  database?: { db: Db; engine: Engine };
+  database?: { db: Db; engine: Engine; hot?: HotQueries };
   mailer?: Mailer | null;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: { write(line: string): void };
+}
+
+/**
+ * A hop count trusts that many proxies nearest the service (hop 0 is the one that connected);
+ * `X-Forwarded-For` entries beyond them were written by the client and are never believed.
+ */
+function trustedProxy(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
@@ -57,7 +68,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             },
           },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxy(config.trustProxy),
     connectionTimeout: 60_000,
     requestTimeout: 120_000,
     // Refusals of the router (a malformed or overlong path) answer like every other refusal.
@@ -88,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = options.database ?? openDatabase(config);
   app.decorate('db', database.db);
   app.decorate('engine', database.engine);
+  app.decorate('hot', database.hot ?? builderHotQueries(database.db));
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());

@@ -17,7 +17,15 @@ export interface Config {
   /** The web build of the app, served at "/" when the folder exists. */
   webDir: string | null;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies' `X-Forwarded-For` entries are believed: false (none), a number of hops in front
+   * of the service, or the proxies' addresses (CIDR ranges allowed). Entries the client wrote
+   * itself lie beyond the trusted hops and never choose its address.
+   */
+  trustProxy: false | number | string[];
+  /** Service processes on one port (several only on PostgreSQL). */
+  workers: number;
+  postgresPoolSize: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
   loginPerAddress: RateLimit;
@@ -26,6 +34,10 @@ export interface Config {
   inviteEmailPerAccount: RateLimit;
   messagesListLimit: number;
   messageMaxBytes: number;
+  /** Largest list answer, counted over its sealed fields. */
+  listMaxBytes: number;
+  /** Writes (whispers, moments, entries) per account. */
+  writesPerAccount: RateLimit;
   /** Largest sealed game state (decoded cipher bytes). */
   gameStateMaxBytes: number;
 }
@@ -54,6 +66,22 @@ function flag(env: Env, name: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}".`);
+}
+
+const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
+
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = text(env, 'IRIDEL_TRUST_PROXY');
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  // One reverse proxy in front, the usual case: only the entry it added is believed.
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'IRIDEL_TRUST_PROXY', 0, 0, 32);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !ADDRESS.test(a));
+  if (bad !== undefined) {
+    throw new ConfigError(`IRIDEL_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses, got "${bad}".`);
+  }
+  return list;
 }
 
 function rate(env: Env, name: string, max: number, windowSeconds: number): RateLimit {
@@ -90,7 +118,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     mailFrom: text(env, 'MAIL_FROM'),
     webDir: webDir === null ? null : path.resolve(cwd, webDir),
     logLevel,
-    trustProxy: flag(env, 'IRIDEL_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
+    workers: databaseUrl === null ? 1 : integer(env, 'IRIDEL_WORKERS', 1, 1, 256),
+    postgresPoolSize: integer(env, 'IRIDEL_PG_POOL_SIZE', 10, 1, 1000),
     sessionIdleDays: integer(env, 'IRIDEL_SESSION_IDLE_DAYS', 90, 1, 3650),
     bodyLimitBytes: integer(env, 'IRIDEL_BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     loginPerAddress: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS', 10, 15 * 60),
@@ -98,7 +128,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     previewPerAccount: rate(env, 'IRIDEL_PREVIEW_PER_ACCOUNT', 10, 10 * 60),
     inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
-    messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 16 * 1024, 16, 16 * 1024 * 1024),
+    listMaxBytes: integer(env, 'IRIDEL_LIST_MAX_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    writesPerAccount: rate(env, 'IRIDEL_WRITES_PER_ACCOUNT', 120, 60),
     gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
   };
 }

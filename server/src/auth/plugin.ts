@@ -39,13 +39,7 @@ export const authPlugin = fp(async (app) => {
     const token = bearerToken(req);
     if (!token) throw refuse.unauthorized('Connecte-toi pour continuer.');
 
-    const found = await app.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen'])
-      .where('sessions.token_hash', '=', tokenDigest(token))
-      .executeTakeFirst();
+    const found = await app.hot.session(tokenDigest(token));
     if (!found) throw refuse.unauthorized();
 
     const now = Date.now();

@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_couples': {
@@ -89,6 +89,27 @@ const migrations: Record<string, Migration> = {
         .addColumn('updated_by', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('games_pk', ['couple_id', 'game_key'])
         .execute();
+    },
+  },
+  // Whispers take their order from a counter of their couple, raised in the same transaction as the
+  // insert: every process agrees on it, and within a couple the commits follow it.
+  '0020_message_order': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('message_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`UPDATE couples SET message_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE messages.couple_id = couples.id), 0)`.execute(db);
+    },
+  },
+  // Fixed-window counters of every rate limit, shared by all the service's processes. Keys are
+  // digests: neither addresses nor e-mails are stored.
+  '0021_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset_idx').on('rate_limits').column('reset_at').execute();
     },
   },
 };

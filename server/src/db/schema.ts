@@ -32,6 +32,8 @@ export interface CouplesTable {
   anniversary: string | null;
   streak: Generated<number>;
   created_at: string;
+  /** The order of the couple's latest whisper; raised with every whisper. */
+  message_seq: Generated<number | string>;
 }
 
 /** An open invitation; the row is deleted when the partner joins, code and pairing copy with it. */
@@ -58,7 +60,7 @@ export interface MessagesTable {
   iv: string;
   cipher: string;
   created_at: string;
-  /** Strictly increasing within the service, so whispers of one millisecond keep their order. */
+  /** The couple's counter when it was stored: strictly increasing within the couple. */
   seq: number | string;
 }
 
@@ -73,7 +75,16 @@ export interface GamesTable {
   updated_by: string;
 }
 
+/** One fixed window of one rate limit; `key` is a digest of the limit's name and its key. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  reset_at: number | string;
+}
+
 export interface Database {
+  rate_limits: RateLimitsTable;
   users: UsersTable;
   sessions: SessionsTable;
   couples: CouplesTable;

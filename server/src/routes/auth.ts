@@ -53,8 +53,8 @@ async function openSession(db: Db, userId: string, req: FastifyRequest): Promise
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const perAddress = new RateLimiter(config.loginPerAddress);
-  const perClient = new RateLimiter(config.loginPerClient);
+  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress);
+  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient);
 
   route(
     app,
@@ -98,7 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.login,
     async (req) => {
       const email = normaliseEmail(req.body.email);
-      if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${email}`)) throw refuse.tooMany();
+      if (!(await perClient.take(req.ip)) || !(await perAddress.take(email))) throw refuse.tooMany();
 
       const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const wrong = refuse.unauthorized('Adresse e-mail ou mot de passe incorrect.');
@@ -109,7 +109,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!(await verifyPassword(row.password_hash, req.body.password))) throw wrong;
       if (row.disabled_at) throw refuse.forbidden('Ce compte a été désactivé. Contacte un administrateur.');
 
-      perAddress.reset(`mail:${email}`);
+      await perAddress.reset(email);
       const token = await openSession(db, row.id, req);
       return { token, user: await userRecord(db, row) };
     },

@@ -39,8 +39,8 @@ function checkFrame(body: { name: string; season: string; anniversary?: string |
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const previewLimiter = new RateLimiter(config.previewPerAccount);
-  const emailLimiter = new RateLimiter(config.inviteEmailPerAccount);
+  const previewLimiter = new RateLimiter(db, 'invite-preview', config.previewPerAccount);
+  const emailLimiter = new RateLimiter(db, 'invite-email', config.inviteEmailPerAccount);
 
   route(
     app,
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.previewInvite,
     async (req) => {
       const me = callerOf(req).user;
-      if (!previewLimiter.take(me.id)) throw refuse.tooMany();
+      if (!(await previewLimiter.take(me.id))) throw refuse.tooMany();
       const code = checkCode(req.query.code ?? '');
       const invite = await db
         .selectFrom('invites')
@@ -151,7 +151,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!app.mailer) {
         throw refuse.unavailable("L'envoi d'e-mails n'est pas configuré sur ce serveur. Partage le code autrement.");
       }
-      if (!emailLimiter.take(me.id)) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
+      if (!(await emailLimiter.take(me.id))) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
       try {
         await app.mailer.send({ to, ...inviteEmail(me.name, invite.code) });
       } catch (err) {
