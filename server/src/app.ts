@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import secureJson from 'secure-json-parse';
@@ -13,6 +12,7 @@ import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
 import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
 import { Refusal } from './lib/errors.js';
+import { securityHeaders } from './lib/securityHeaders.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { promoteAdmins } from './routes/auth.js';
@@ -153,7 +153,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'] });
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) }, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' }, crossOriginEmbedderPolicy: false });
+  const pageHeaders = securityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+  // JSON answers are never a document: a policy that allows nothing at all, and only the headers
+  // that still mean something for them, so that a poll carries a few dozen bytes of them, not a kilobyte.
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.routeOptions.url?.startsWith('/api/') ? apiHeaders : pageHeaders);
+    done();
+  });
 
   await app.register(authPlugin);
 

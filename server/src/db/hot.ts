@@ -3,8 +3,12 @@ import type pg from 'pg';
 import type { Kysely } from 'kysely';
 import type { Database, UsersTable } from './schema.js';
 
-/** The caller's account with the session that carried the token. */
-export type SessionRow = UsersTable & { session_id: string; session_seen: string };
+/**
+ * The caller's account with the session that carried the token, and the order of the couple's
+ * latest whisper (`message_seq`, null without a couple): read together, a poll of an unchanged
+ * whisper list needs no query of its own.
+ */
+export type SessionRow = UsersTable & { session_id: string; session_seen: string; message_seq: number | string | null };
 
 
 /**
@@ -14,18 +18,12 @@ export type SessionRow = UsersTable & { session_id: string; session_seen: string
  */
 export interface HotQueries {
   session(tokenHash: string): Promise<SessionRow | undefined>;
-  /** The order of the couple's latest whisper ("0" before the first); it changes with every whisper. */
-  messagesMark(coupleId: string): Promise<string>;
 }
 
 const SESSION_SQL =
-  'SELECT users.*, sessions.id AS session_id, sessions.last_seen_at AS session_seen FROM sessions ' +
-  'INNER JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ';
-const MARK_SQL = 'SELECT message_seq AS seq FROM couples WHERE id = ';
-
-function mark(row: { seq: number | string | bigint } | undefined): string {
-  return String(row?.seq ?? 0);
-}
+  'SELECT users.*, sessions.id AS session_id, sessions.last_seen_at AS session_seen, couples.message_seq AS message_seq ' +
+  'FROM sessions INNER JOIN users ON users.id = sessions.user_id LEFT JOIN couples ON couples.id = users.couple_id ' +
+  'WHERE sessions.token_hash = ';
 
 /**
  * On SQLite the statements run on the connection the query builder uses; they are single reads,
@@ -33,19 +31,13 @@ function mark(row: { seq: number | string | bigint } | undefined): string {
  */
 export function sqliteHotQueries(file: SQLite.Database): HotQueries {
   const session = file.prepare<[string], SessionRow>(`${SESSION_SQL}?`);
-  const marks = file.prepare<[string], { seq: number | bigint }>(`${MARK_SQL}?`);
-  return {
-    session: async (tokenHash) => session.get(tokenHash),
-    messagesMark: async (coupleId) => mark(marks.get(coupleId)),
-  };
+  return { session: async (tokenHash) => session.get(tokenHash) };
 }
 
 export function postgresHotQueries(pool: pg.Pool): HotQueries {
   return {
     session: async (tokenHash) =>
       (await pool.query<SessionRow>({ name: 'iridel_session', text: `${SESSION_SQL}$1`, values: [tokenHash] })).rows[0],
-    messagesMark: async (coupleId) =>
-      mark((await pool.query({ name: 'iridel_messages_mark', text: `${MARK_SQL}$1`, values: [coupleId] })).rows[0]),
   };
 }
 
@@ -56,11 +48,10 @@ export function builderHotQueries(db: Kysely<Database>): HotQueries {
       db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
+        .leftJoin('couples', 'couples.id', 'users.couple_id')
         .selectAll('users')
-        .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen'])
+        .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen', 'couples.message_seq as message_seq'])
         .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst(),
-    messagesMark: async (coupleId) =>
-      mark(await db.selectFrom('couples').select('message_seq as seq').where('id', '=', coupleId).executeTakeFirst()),
   };
 }

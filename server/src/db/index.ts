@@ -41,10 +41,7 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
   return {
     db,
     engine: 'sqlite',
-    hot: {
-      session: (tokenHash) => prepared().session(tokenHash),
-      messagesMark: (coupleId) => prepared().messagesMark(coupleId),
-    },
+    hot: { session: (tokenHash) => prepared().session(tokenHash) },
   };
 }
 

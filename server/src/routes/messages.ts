@@ -16,12 +16,12 @@ const routes: FastifyPluginAsync = async (app) => {
   const writes = new RateLimiter(db, 'writes', config.writesPerAccount);
 
   route(app, endpoints.messages, async (req, reply) => {
-    const coupleId = callerOf(req).user.couple_id;
+    const caller = callerOf(req);
+    const coupleId = caller.user.couple_id;
     if (!coupleId) return { messages: [] };
-    // The mark is read before the list: a whisper stored in between is in the list and changes
-    // the next mark, so no poll ever keeps a list older than its mark.
-    const mark = await app.hot.messagesMark(coupleId);
-    if (answerUnchanged(req, reply, `${coupleId}.${mark}`)) return reply;
+    // The mark was read with the session, before the list: a whisper stored in between is in the
+    // list and changes the next mark, so no poll ever keeps a list older than its mark.
+    if (answerUnchanged(req, reply, `${coupleId}.${caller.messageSeq}`)) return reply;
     const latest = await db
       .selectFrom('messages')
       .select(['id', 'author_id', 'iv', 'cipher', 'created_at'])
