@@ -21,7 +21,7 @@ function adminUrl(): string {
 }
 
 /** A fresh PostgreSQL database per app; only names of this shape are ever created or dropped. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `iridel_test_${randomBytes(6).toString('hex')}`;
   if (!/^iridel_test_[0-9a-f]+$/.test(name)) throw new Error('refusing a database that is not a test one');
   const admin = new pg.Client({ connectionString: adminUrl() });
