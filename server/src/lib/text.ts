@@ -1,0 +1,56 @@
+import { refuse } from './errors.js';
+
+/** How a text field may be written: on one line, on several (a note), or as a name or address. */
+export type TextKind = 'line' | 'lines' | 'name';
+
+/** C0 and C1 controls and DEL, without tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const LINE_BREAKS = /[\t\n\r\u2028\u2029]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Embeddings, overrides and isolates: they make a name or an address read as another. */
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Refuses, with a sentence naming `field`, a text that holds a character its kind does not allow. */
+export function checkText(value: string, field: string, kind: TextKind = 'line'): void {
+  if (LONE_SURROGATE.test(value)) throw refuse.badRequest(`Le champ « ${field} » contient un caractère mal encodé.`);
+  if (CONTROL.test(value) || (kind !== 'lines' && LINE_BREAKS.test(value))) {
+    throw refuse.badRequest(
+      kind === 'lines'
+        ? `Le champ « ${field} » contient un caractère de contrôle qui n'est pas accepté.`
+        : `Le champ « ${field} » doit tenir sur une ligne, sans caractère de contrôle.`,
+    );
+  }
+  if (kind === 'name' && BIDI_CONTROL.test(value)) {
+    throw refuse.badRequest(`Le champ « ${field} » contient un caractère qui inverse le sens du texte.`);
+  }
+}
+
+/** Fields that are names or addresses wherever they appear. */
+const NAME_FIELDS = new Set(['name', 'email', 'to']);
+
+export interface TextRules {
+  /** Fields that may hold several lines (notes, texts). */
+  lines?: readonly string[];
+  /** Further fields that are names or addresses. */
+  names?: readonly string[];
+}
+
+/** Checks every text in `value` (a body, a query or path parameters), nested ones included. */
+export function checkTexts(value: unknown, rules: TextRules, field = ''): void {
+  if (typeof value === 'string') {
+    const key = field.split('.').pop() ?? field;
+    const kind: TextKind = rules.lines?.includes(key)
+      ? 'lines'
+      : NAME_FIELDS.has(key) || rules.names?.includes(key)
+        ? 'name'
+        : 'line';
+    checkText(value, field || 'texte', kind);
+  } else if (Array.isArray(value)) {
+    value.forEach((item, i) => checkTexts(item, rules, field ? `${field}.${i}` : String(i)));
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      checkTexts(item, rules, field ? `${field}.${key}` : key);
+    }
+  }
+}
