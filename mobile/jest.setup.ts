@@ -1,7 +1,8 @@
 // Every test runs against in-memory device seams; tests seed or inspect them through
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
-import { fakeBiometrics, fakeLifecycle, fakeNotifications, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import { NodeXMLHttpRequest } from './test/nodeXhr';
+import { fakeBiometrics, fakeConfirm, fakeLifecycle, fakeNotifications, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
@@ -9,7 +10,16 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./src/platform/fakes').fakeLifecycle }));
 jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
+jest.mock('./src/platform/confirm', () => ({ confirmDialog: jest.requireActual('./src/platform/fakes').fakeConfirm }));
+jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
+// No app file system under Node: the browser's form of the upload, which Node's FormData can hold.
+jest.mock('./src/platform/uploadForm', () => jest.requireActual('./src/platform/uploadForm.web'));
 jest.mock('./src/platform/notifications', () => ({ notifications: jest.requireActual('./src/platform/fakes').fakeNotifications }));
+// No video decoder here: the player is an empty view holding what it was given.
+jest.mock('expo-video', () => {
+  const { View } = jest.requireActual('react-native');
+  return { useVideoPlayer: (source: unknown) => ({ source, loop: false }), VideoView: View };
+});
 // The phone's OpenSSL binding has node:crypto's API; under jest node:crypto itself stands in.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('node:crypto'));
 
@@ -18,6 +28,9 @@ const nodeFetch = (globalThis as { __nodeFetchGlobals?: Record<string, unknown> 
 for (const [name, value] of Object.entries(nodeFetch)) {
   if (value) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
+
+// Moments travel through XMLHttpRequest, which Node lacks: one over node:http stands in.
+Object.defineProperty(globalThis, 'XMLHttpRequest', { value: NodeXMLHttpRequest, configurable: true, writable: true });
 
 // Screens wait on the real service (password hashing included) while every worker runs
 // at once; one second is too short for that on a loaded machine.
@@ -29,4 +42,6 @@ beforeEach(() => {
   fakeShareSheet.reset();
   fakeBiometrics.reset();
   fakeNotifications.reset();
+  fakeConfirm.reset();
+  fakePicker.reset();
 });

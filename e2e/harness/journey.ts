@@ -5,11 +5,11 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startService, type RunningService } from './service.js';
 
-export function journeySetup(): { readonly service: RunningService; readonly browser: Browser } {
+export function journeySetup(options: { browserArgs?: string[] } = {}): { readonly service: RunningService; readonly browser: Browser } {
   const held = {} as { service: RunningService; browser: Browser };
   before(async () => {
     held.service = await startService();
-    held.browser = await launchBrowser();
+    held.browser = await launchBrowser(options.browserArgs);
   });
   after(async () => {
     await held.browser?.close();

@@ -42,11 +42,13 @@ async function openMoreCard(page: Page, card: string) {
 async function link(a: Page, b: Page) {
   await signUp(a, ana);
   await openMoreCard(a, 'Lien et invitation');
+  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(ana.password);
   await button(a, "Créer l'invitation").click();
   const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
   await signUp(b, bea);
   await openMoreCard(b, 'Lien et invitation');
   await b.getByLabel('Code reçu').fill(code);
+  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(bea.password);
   await button(b, 'Rejoindre').click();
   await b.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
   // A's phone learns of the partner at its next start.

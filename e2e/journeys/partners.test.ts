@@ -1,10 +1,9 @@
 // Two new users on two browser profiles become a couple and whisper, as they would on two phones.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner, type Partner } from '../harness/index.js';
+import { assertNotStored, button, CRYPTO_MS, linkPartners, openMoreCard } from './steps.js';
 
 const journey = journeySetup();
 
@@ -13,27 +12,6 @@ const ana = { name: 'Ana', email: `ana-${stamp}@example.com`, password: 'mot de 
 const bea = { name: 'Bea', email: `bea-${stamp}@example.com`, password: 'mot de passe bea', next: 'nouveau secret bea' };
 const FIRST = `Le premier murmure ${stamp}`;
 const ANSWER = `Bien reçu, à ce soir ${stamp}`;
-// Key derivations run in plain JavaScript in the browser; a link creation makes four.
-const CRYPTO_MS = 60_000;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function signUp(page: Page, who: { name: string; email: string; password: string }) {
-  await page.goto('/');
-  await page.getByTestId('auth-screen').waitFor();
-  await button(page, 'Créer un compte').click();
-  await page.getByLabel('Prénom').fill(who.name);
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Mot de passe').fill(who.password);
-  await button(page, 'Créer mon espace').click();
-  await page.getByTestId('tabs-view').waitFor();
-}
-
-async function openMoreCard(page: Page, card: string) {
-  await page.getByTestId('tab-plus').click();
-  await page.getByTestId('more-menu').waitFor();
-  await button(page, card).click();
-}
 
 async function sendWhisper(page: Page, text: string) {
   await page.getByLabel('Un murmure').fill(text);
@@ -45,24 +23,8 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   const a: Partner = await openPartner(journey.browser, journey.service.url);
   const b: Partner = await openPartner(journey.browser, journey.service.url);
 
-  // A creates the link and reads the code off the screen.
-  await signUp(a.page, ana);
-  await openMoreCard(a.page, 'Lien et invitation');
-  await button(a.page, "Créer l'invitation").click();
-  const code = (await a.page.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
-  assert.match(code, /^IR-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-
-  // B joins with the code typed in lower case with spaces.
-  await signUp(b.page, bea);
-  await openMoreCard(b.page, 'Lien et invitation');
-  await b.page.getByLabel('Code reçu').fill(code.toLowerCase().replace(/-/g, ' '));
-  await button(b.page, 'Rejoindre').click();
-  await b.page.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
-
-  // A's phone learns of the partner at its next start.
-  await a.page.reload();
-  await openMoreCard(a.page, 'Lien et invitation');
-  await a.page.getByTestId('link-status').filter({ hasText: 'Avec Bea' }).waitFor();
+  // A creates the link, B joins with the code typed in lower case with spaces.
+  await linkPartners(a.page, b.page, { a: ana, b: bea });
 
   // Whispers both ways, each seen by the other within seven seconds.
   await b.page.getByTestId('tab-mots').click();
@@ -74,17 +36,7 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   await a.page.getByTestId('whisper-partner').filter({ hasText: ANSWER }).waitFor({ timeout: 7000 });
 
   // The service holds only sealed text.
-  const stored = fs
-    .readdirSync(journey.service.dataDir)
-    .filter((f) => f.startsWith('iridel.sqlite'))
-    .map((f) => fs.readFileSync(path.join(journey.service.dataDir, f)));
-  assert.ok(stored.length > 0, 'the service database file exists');
-  for (const text of [FIRST, ANSWER]) {
-    for (const bytes of stored) {
-      assert.equal(bytes.includes(Buffer.from(text, 'utf8')), false, `"${text}" is stored in clear`);
-      assert.equal(bytes.includes(Buffer.from(text, 'utf16le')), false, `"${text}" is stored in clear`);
-    }
-  }
+  assertNotStored(journey.service.dataDir, [FIRST, ANSWER]);
 
   // B changes the password, signs out, and the new one alone opens the whispers.
   await openMoreCard(b.page, 'Réglages');

@@ -4,7 +4,7 @@ import { act } from '@testing-library/react-native';
 import { generateInviteCode } from '../src/crypto/inviteCode';
 import { generateVaultKey, wrapKey } from '../src/crypto/sealed';
 import type { User } from '../src/service/records';
-import { newAccount, testServer } from './service';
+import { derive, newAccount, testServer } from './service';
 
 type Account = Awaited<ReturnType<typeof newAccount>>;
 
@@ -20,17 +20,24 @@ async function call<T>(path: string, token: string, method: string, body?: unkno
 
 export const serviceCall = call;
 
-/** An account whose couple is created, with its open invite: the key is wrapped under the code. */
-export async function openCouple(name = 'Ana') {
+/** The secret an account's own copy is sealed under: the password, or the code as older phones did. */
+export type Under = 'password' | 'code';
+
+/**
+ * An account whose couple is created, with its open invite. The own copy is sealed under the code
+ * unless `under` says the password.
+ */
+export async function openCouple(name = 'Ana', under: Under = 'code') {
   const a = await newAccount(name);
   const code = generateInviteCode();
   const key = generateVaultKey();
-  const own = await wrapKey(key, code);
+  const own = await wrapKey(key, under === 'password' ? a.password : code);
   const pairing = await wrapKey(key, code);
   const { user } = await call<{ user: User }>('/api/couple', a.token, 'POST', {
     name: 'Nous',
     season: 'premiere',
-    code,
+    lookup: await derive.inviteLookup(code),
+    vaultSecret: under,
     vaultSalt: own.salt,
     vaultIv: own.iv,
     vaultWrap: own.wrap,
@@ -41,13 +48,14 @@ export async function openCouple(name = 'Ana') {
   return { a: { ...a, user }, code, key };
 }
 
-/** Two accounts linked as one couple, sharing `key`. */
-export async function linkedCouple(): Promise<{ a: Account; b: Account; key: Uint8Array; code: string }> {
-  const { a, code, key } = await openCouple('Ana');
+/** Two accounts linked as one couple, sharing `key`; both own copies are sealed under `under`. */
+export async function linkedCouple(under: Under = 'code'): Promise<{ a: Account; b: Account; key: Uint8Array; code: string }> {
+  const { a, code, key } = await openCouple('Ana', under);
   const b = await newAccount('Bea');
-  const own = await wrapKey(key, code);
+  const own = await wrapKey(key, under === 'password' ? b.password : code);
   const { user } = await call<{ user: User }>('/api/couple/join', b.token, 'POST', {
-    code,
+    lookup: await derive.inviteLookup(code),
+    vaultSecret: under,
     vaultSalt: own.salt,
     vaultIv: own.iv,
     vaultWrap: own.wrap,

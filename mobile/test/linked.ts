@@ -1,8 +1,8 @@
-// An account of the real service whose own copy of the content key is wrapped under an invite code,
-// as after creating the link.
-import { openCouple } from './couple';
+// An account of the real service with its couple's open invite. Its own copy of the content key is
+// wrapped under the invite code (as older phones left it) unless `under` says the password.
+import { openCouple, type Under } from './couple';
 
-export async function linkedAccount(name = 'Ana') {
-  const { a, code, key } = await openCouple(name);
+export async function linkedAccount(name = 'Ana', under: Under = 'code') {
+  const { a, code, key } = await openCouple(name, under);
   return { ...a, code, key };
 }

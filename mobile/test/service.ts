@@ -1,5 +1,11 @@
 // Helpers for screen tests that talk to the real service started by serviceSetup.js.
+import * as nodeCrypto from 'node:crypto';
+import { createDerivations } from '../src/crypto/derivations';
+import { createNodeApiBackend } from '../src/crypto/nodeApiBackend';
 import type { User } from '../src/service/records';
+
+/** The app's derivations over node:crypto: what a phone sends in place of the password and the code. */
+export const derive = createDerivations(createNodeApiBackend(nodeCrypto));
 
 export function testServer(): string {
   const url = process.env.IRIDEL_TEST_SERVER;
@@ -9,7 +15,7 @@ export function testServer(): string {
 
 let n = 0;
 
-/** A fresh account on the real service. */
+/** A fresh account on the real service, signed up as the app does (with the authentication key). */
 export async function newAccount(
   name = 'Ana',
   password = 'correct horse',
@@ -18,7 +24,7 @@ export async function newAccount(
   const res = await fetch(`${testServer()}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, email, password }),
+    body: JSON.stringify({ name, email, password: await derive.authKey(password, email) }),
   });
   if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { token: string; user: User };

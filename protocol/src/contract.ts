@@ -9,7 +9,14 @@ import {
   JoinCoupleBody,
   LoginBody,
   MessagesAnswer,
+  BytesAnswer,
+  MomentAnswer,
+  MomentForm,
+  MomentPatchBody,
+  MomentsAnswer,
+  NewInviteBody,
   OkAnswer,
+  PasswordCheckBody,
   PasswordBody,
   PreviewAnswer,
   PreviewQuery,
@@ -19,10 +26,27 @@ import {
   SessionAnswer,
   SessionsAnswer,
   UserAnswer,
+  VaultBody,
 } from './endpoints.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
+import {
+  EmotionAnswer,
+  EmotionBody,
+  EmotionPatchBody,
+  EmotionsAnswer,
+  EmotionsQuery,
+  QuestionTodayAnswer,
+  RitualBody,
+  RitualsAnswer,
+} from './daily.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/**
+ * What travels besides JSON: 'multipart', a form whose file part comes first and whose text parts
+ * are described by `body`; 'bytes', an answer of raw bytes (application/octet-stream).
+ */
+export type Kind = 'multipart' | 'bytes';
 
 export interface Endpoint<
   M extends Method = Method,
@@ -30,6 +54,7 @@ export interface Endpoint<
   B extends TSchema | undefined = TSchema | undefined,
   Q extends TSchema | undefined = TSchema | undefined,
   A extends TSchema = TSchema,
+  K extends Kind | undefined = Kind | undefined,
 > {
   method: M;
   /** Fastify's form: parameters written `:name`. */
@@ -41,7 +66,12 @@ export interface Endpoint<
   public?: boolean;
   /** Grouping in the service's OpenAPI document. */
   tag: string;
+  /** Absent for JSON in and out. */
+  kind?: K;
 }
+
+/** An endpoint whose body and answer are JSON, the only kind `call()` can reach. */
+export type JsonEndpoint = Endpoint<Method, string, TSchema | undefined, TSchema | undefined, TSchema, undefined>;
 
 /** Keeps the literal types of an entry (method, path, schemas). */
 export function endpoint<
@@ -50,7 +80,8 @@ export function endpoint<
   A extends TSchema,
   B extends TSchema | undefined = undefined,
   Q extends TSchema | undefined = undefined,
->(entry: Endpoint<M, P, B, Q, A>): Endpoint<M, P, B, Q, A> {
+  K extends Kind | undefined = undefined,
+>(entry: Endpoint<M, P, B, Q, A, K>): Endpoint<M, P, B, Q, A, K> {
   return entry;
 }
 
@@ -94,6 +125,8 @@ export const endpoints = {
   sessions: endpoint({ method: 'GET', path: '/api/auth/sessions', answer: SessionsAnswer, tag: 'auth' }),
   revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
   changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
+  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
+  replaceVault: endpoint({ method: 'PUT', path: '/api/auth/vault', body: VaultBody, answer: UserAnswer, tag: 'auth' }),
 
   registerPush: endpoint({ method: 'POST', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
   withdrawPush: endpoint({ method: 'DELETE', path: '/api/push/register', body: PushBody, answer: OkAnswer, tag: 'push' }),
@@ -101,6 +134,7 @@ export const endpoints = {
   createCouple: endpoint({ method: 'POST', path: '/api/couple', body: CreateCoupleBody, answer: UserAnswer, tag: 'couple' }),
   previewInvite: endpoint({ method: 'GET', path: '/api/couple/preview', query: PreviewQuery, answer: PreviewAnswer, tag: 'couple' }),
   joinCouple: endpoint({ method: 'POST', path: '/api/couple/join', body: JoinCoupleBody, answer: UserAnswer, tag: 'couple' }),
+  newInvite: endpoint({ method: 'PUT', path: '/api/couple/invite', body: NewInviteBody, answer: UserAnswer, tag: 'couple' }),
   inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 
@@ -109,6 +143,20 @@ export const endpoints = {
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
+  moments: endpoint({ method: 'GET', path: '/api/moments', answer: MomentsAnswer, tag: 'moments' }),
+  /** Multipart: the sealed "file" first, then the text parts of `MomentForm` in `MOMENT_PARTS` order. */
+  uploadMoment: endpoint({ method: 'POST', path: '/api/moments', kind: 'multipart', body: MomentForm, answer: MomentAnswer, tag: 'moments' }),
+  /** The sealed bytes, exactly as uploaded; a moment never changes. */
+  momentBytes: endpoint({ method: 'GET', path: '/api/moments/:id', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
+  updateMoment: endpoint({ method: 'PATCH', path: '/api/moments/:id', body: MomentPatchBody, answer: MomentAnswer, tag: 'moments' }),
+  removeMoment: endpoint({ method: 'DELETE', path: '/api/moments/:id', answer: OkAnswer, tag: 'moments' }),
+  emotions: endpoint({ method: 'GET', path: '/api/emotions', query: EmotionsQuery, answer: EmotionsAnswer, tag: 'daily' }),
+  postEmotion: endpoint({ method: 'POST', path: '/api/emotions', body: EmotionBody, answer: EmotionAnswer, tag: 'daily' }),
+  patchEmotion: endpoint({ method: 'PATCH', path: '/api/emotions', body: EmotionPatchBody, answer: EmotionAnswer, tag: 'daily' }),
+  questionToday: endpoint({ method: 'GET', path: '/api/questions/today', answer: QuestionTodayAnswer, tag: 'daily' }),
+  answerQuestion: endpoint({ method: 'POST', path: '/api/questions/today', body: SealedTextBody, answer: OkAnswer, tag: 'daily' }),
+  rituals: endpoint({ method: 'GET', path: '/api/rituals', answer: RitualsAnswer, tag: 'daily' }),
+  postRitual: endpoint({ method: 'POST', path: '/api/rituals', body: RitualBody, answer: OkAnswer, tag: 'daily' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { User } from './records.js';
+import { User, VaultSecret } from './records.js';
 
 const Text = Type.String();
 const Ok = Type.Object({ ok: Type.Boolean() });
@@ -13,7 +13,8 @@ export type OkAnswer = Static<typeof OkAnswer>;
 export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String() });
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
-// Accounts and sessions
+// Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
+// derives from the account password, never the password itself.
 export const RegisterBody = Type.Object({ name: Text, email: Text, password: Text });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -48,6 +49,14 @@ export const PasswordBody = Type.Object({
 });
 export type PasswordBody = Static<typeof PasswordBody>;
 
+/** The caller's authentication key, checked before the phone wraps anything under the password. */
+export const PasswordCheckBody = Type.Object({ password: Text });
+export type PasswordCheckBody = Static<typeof PasswordCheckBody>;
+
+/** Replaces the caller's own copy with one sealed under the account password. */
+export const VaultBody = Type.Object({ password: Text, vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
+export type VaultBody = Static<typeof VaultBody>;
+
 // Push
 export const PushBody = Type.Object({ token: Text, platform: Text });
 export type PushBody = Static<typeof PushBody>;
@@ -57,17 +66,20 @@ export const CreateCoupleBody = Type.Object({
   name: Text,
   season: Text,
   anniversary: Type.Optional(Type.Union([Text, Type.Null()])),
-  code: Text,
+  /** The invite's lookup value, derived from the code on the phone. */
+  lookup: Text,
   vaultSalt: Text,
   vaultIv: Text,
   vaultWrap: Text,
+  /** What the own copy is sealed under; a phone that does not say sealed it under the code. */
+  vaultSecret: Type.Optional(VaultSecret),
   pairingSalt: Text,
   pairingIv: Text,
   pairingWrap: Text,
 });
 export type CreateCoupleBody = Static<typeof CreateCoupleBody>;
 
-export const PreviewQuery = Type.Object({ code: Type.Optional(Text) });
+export const PreviewQuery = Type.Object({ lookup: Type.Optional(Text) });
 export type PreviewQuery = Static<typeof PreviewQuery>;
 
 export const PreviewAnswer = Type.Object({
@@ -76,19 +88,26 @@ export const PreviewAnswer = Type.Object({
 export type PreviewAnswer = Static<typeof PreviewAnswer>;
 
 export const JoinCoupleBody = Type.Object({
-  code: Text,
+  lookup: Text,
   vaultSalt: Text,
   vaultIv: Text,
   vaultWrap: Text,
+  vaultSecret: Type.Optional(VaultSecret),
 });
 export type JoinCoupleBody = Static<typeof JoinCoupleBody>;
 
-export const InviteEmailBody = Type.Object({ to: Text });
+/** A fresh pairing copy under a new code, replacing the open invite of a couple still waiting. */
+export const NewInviteBody = Type.Object({ lookup: Text, pairingSalt: Text, pairingIv: Text, pairingWrap: Text });
+export type NewInviteBody = Static<typeof NewInviteBody>;
+
+/** The code travels here for this one message only: the service neither stores nor logs it. */
+export const InviteEmailBody = Type.Object({ to: Text, code: Text });
 export type InviteEmailBody = Static<typeof InviteEmailBody>;
 
+/** A field left out keeps its value, so a save never erases what the partner set meanwhile. */
 export const CoupleSettingsBody = Type.Object({
-  name: Text,
-  season: Text,
+  name: Type.Optional(Text),
+  season: Type.Optional(Text),
   anniversary: Type.Optional(Type.Union([Text, Type.Null()])),
 });
 export type CoupleSettingsBody = Static<typeof CoupleSettingsBody>;
@@ -109,3 +128,49 @@ export type Whisper = Static<typeof Whisper>;
 
 export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper) });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
+
+// Vault moments
+/** The parts of a moment upload, in the order they must come; the caption pair is optional. */
+export const MOMENT_PARTS = ['file', 'iv', 'mime', 'album', 'captionIv', 'caption'] as const;
+
+/** The text parts that follow the sealed file in a moment upload. */
+export const MomentForm = Type.Object({
+  iv: Text,
+  mime: Text,
+  album: Text,
+  captionIv: Type.Optional(Text),
+  caption: Type.Optional(Text),
+});
+export type MomentForm = Static<typeof MomentForm>;
+
+export const Moment = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  iv: Type.String(),
+  mime: Type.String(),
+  album: Type.String(),
+  captionIv: Type.Union([Type.String(), Type.Null()]),
+  captionCipher: Type.Union([Type.String(), Type.Null()]),
+  /** Bytes of the sealed file: the media's length + 16. */
+  size: Type.Integer(),
+  createdAt: Type.String(),
+});
+export type Moment = Static<typeof Moment>;
+
+export const MomentsAnswer = Type.Object({ moments: Type.Array(Moment) });
+export type MomentsAnswer = Static<typeof MomentsAnswer>;
+
+export const MomentAnswer = Type.Object({ moment: Moment });
+export type MomentAnswer = Static<typeof MomentAnswer>;
+
+/** `album` alone moves a moment; the caption pair comes together, both texts or both null. */
+export const MomentPatchBody = Type.Object({
+  album: Text,
+  captionIv: Type.Optional(Type.Union([Text, Type.Null()])),
+  caption: Type.Optional(Type.Union([Text, Type.Null()])),
+});
+export type MomentPatchBody = Static<typeof MomentPatchBody>;
+
+/** A raw body of bytes (application/octet-stream), never JSON. */
+export const BytesAnswer = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary' });
+export type BytesAnswer = Static<typeof BytesAnswer>;

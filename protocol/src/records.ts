@@ -7,6 +7,10 @@ export const WrappedKey = Type.Object(
 );
 export type WrappedKey = Static<typeof WrappedKey>;
 
+/** The secret an account's own copy of the key is sealed under. */
+export const VaultSecret = Type.Union([Type.Literal('password'), Type.Literal('code')]);
+export type VaultSecret = Static<typeof VaultSecret>;
+
 export const Season = Type.Union([Type.Literal('premiere'), Type.Literal('flamme')]);
 export type Season = Static<typeof Season>;
 
@@ -17,7 +21,11 @@ export const Partner = Type.Object({
 });
 export type Partner = Static<typeof Partner>;
 
-export const Invite = Type.Object({ code: Type.String() });
+/**
+ * An open invitation. It never carries the code: only the lookup value derived from it, which lets
+ * the creator's phone tell whether the code it holds is this invite's.
+ */
+export const Invite = Type.Object({ lookup: Type.String(), createdAt: Type.String() });
 export type Invite = Static<typeof Invite>;
 
 export const Couple = Type.Object({
@@ -45,6 +53,8 @@ export const User = Type.Object(
     role: Role,
     hue: Type.Integer(),
     vault: Type.Union([WrappedKey, Type.Null()]),
+    /** Which secret the account's own copy is sealed under; null without a copy. */
+    vaultSecret: Type.Optional(Type.Union([VaultSecret, Type.Null()])),
     couple: Type.Union([Couple, Type.Null()]),
   },
   { $id: 'User' },

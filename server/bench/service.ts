@@ -1,123 +1,186 @@
-// The service in a process of its own (SQLite), next to a bare Fastify route in another, measured
-// round after round in the same run: the session check, the whole whisper page, and the poll of an
-// unchanged page (If-None-Match, answered 304). Prints min / median / max of each.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// npm run bench:service — the service under load from a separate process (autocannon in a child
+// process, never in the service's event loop), 50 connections, beside a bare Fastify route in the
+// same process as the service, measured in the same run. Each route: min / median / max req/s of
+// at least three rounds, the rounds of all routes interleaved so a slower moment hits them alike.
+// On SQLite, and on a throwaway PostgreSQL when its server binaries are present.
+//   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50)
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { endpoints, inviteLookupText, type User } from '@iridel/protocol';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+// @ts-expect-error the script has no type declarations
+import { findPostgresBin, startPostgres } from '../../scripts/postgres.mjs';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const whispers = Number(process.env.BENCH_WHISPERS ?? 200);
 const here = path.dirname(fileURLToPath(import.meta.url));
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const WHISPERS = 200;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+type Load = { rps: number; p50: number; p99: number; non2xx: number; notModified: number; errors: number; timeouts: number };
+/** `notModified`: every answer must be a 304 (a poll naming the version it holds). */
+type Target = { name: string; url: string; method?: string; headers?: Record<string, string>; body?: string; notModified?: boolean };
 
-/** Starts `script` under tsx and resolves once it printed `ready`. */
-function start(script: string, env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: path.resolve(here, '..'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** One autocannon run in a child process. */
+function load(target: Target, duration: number): Promise<Load> {
+  const options = { url: target.url, method: target.method ?? 'GET', headers: target.headers, body: target.body, connections, duration };
   return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => ready.test(l));
-      if (line) resolve({ child, line });
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
+      const result = JSON.parse(out.trim().split('\n').pop()!) as Load;
+      const unexpected = target.notModified ? result.non2xx - result.notModified : result.non2xx;
+      if (unexpected > 0 || result.errors > 0 || (target.notModified && result.rps > 0 && result.notModified === 0)) {
+        return reject(new Error(`${target.name}: ${unexpected} unexpected answers, ${result.errors} errors`));
+      }
+      resolve(result);
     });
-    child.on('exit', (code) => reject(new Error(`${script} ended with ${code} before it was ready`)));
   });
 }
 
-type Figures = { rps: number; p99: number };
+const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
+const code = () => {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const chars = [...randomBytes(16)].map((b) => alphabet[b % 32]).join('');
+  return `IR-${chars.slice(0, 4)}-${chars.slice(4, 8)}-${chars.slice(8, 12)}-${chars.slice(12)}`;
+};
+const sealedWhisper = () => JSON.stringify({ iv: b64(12), cipher: b64(48) });
 
-async function measure(url: string, headers: Record<string, string>, expect: number): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration: seconds, headers });
-  const answered = expect === 304 ? result['3xx'] : result['2xx'];
-  const other = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'] - answered;
-  if (other > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(`${url}: ${other} answers other than ${expect}, ${result.errors} errors, ${result.timeouts} timeouts`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-async function json<T>(base: string, method: string, url: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(`${base}${url}`, {
+async function send<T>(base: string, method: string, route: string, token: string | null, body?: unknown): Promise<T> {
+  const res = await fetch(base + route, {
     method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
 
-const b64 = (n: number) => randomBytes(n).toString('base64');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-'));
-const port = await freePort();
-const service = await start(
-  'src/main.ts',
-  { PORT: String(port), HOST: '127.0.0.1', IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', IRIDEL_WRITES_PER_ACCOUNT_MAX: '1000000' },
-  /listening/,
+/** Two accounts linked as a couple, through the service's own routes; the first one's session. */
+async function couple(base: string, label: string): Promise<{ token: string; user: User }> {
+  const account = (name: string) =>
+    send<{ token: string; user: User }>(base, 'POST', endpoints.register.path, null, {
+      name,
+      email: `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@bench.example`,
+      password: 'bench password',
+    });
+  const a = await account(`${label}A`);
+  const b = await account(`${label}B`);
+  const invite = code();
+  const wrap = (prefix: string) => ({ [`${prefix}Salt`]: b64(16), [`${prefix}Iv`]: b64(12), [`${prefix}Wrap`]: b64(48) });
+  // The phones send the invite's lookup value, never the code.
+  const lookup = createHash('sha256').update(inviteLookupText(invite), 'utf8').digest('base64url');
+  await send(base, 'POST', endpoints.createCouple.path, a.token, { name: 'Nous', season: 'premiere', lookup, ...wrap('vault'), ...wrap('pairing') });
+  await send(base, 'POST', endpoints.joinCouple.path, b.token, { lookup, ...wrap('vault') });
+  const { user } = await send<{ user: User }>(base, 'GET', endpoints.me.path, a.token);
+  return { token: a.token, user };
+}
+
+function stats(values: number[]) {
+  const s = [...values].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  return { min: s[0]!, median: s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2, max: s[s.length - 1]! };
+}
+
+async function bench(engine: string, env: Record<string, string>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-'));
+  // The writing couple posts as fast as it can: its writes are not limited here.
+  const app = await buildApp(loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', IRIDEL_WRITES_PER_ACCOUNT_MAX: '1000000', ...env }));
+  const bare = Fastify();
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+    const reader = await couple(base, 'Reader');
+    for (let i = 0; i < WHISPERS; i++) await send(base, 'POST', endpoints.postMessage.path, reader.token, sealedWhisper());
+    const writer = await couple(base, 'Writer');
+    const page = await fetch(base + endpoints.messages.path, { headers: { authorization: `Bearer ${reader.token}` } });
+    const held = (await page.json()) as { messages: unknown[] };
+    if (held.messages.length !== WHISPERS) throw new Error(`the reading couple holds ${held.messages.length} whispers`);
+    const version = page.headers.get('etag');
+    if (!version) throw new Error('the whisper list carries no ETag');
+
+    // The reference answers the same record as /me, from the same process, with no work behind it.
+    bare.get('/me', async () => ({ user: reader.user }));
+    await bare.listen({ port: 0, host: '127.0.0.1' });
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/me`;
+
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+    const targets: Target[] = [
+      { name: 'bare Fastify route (reference)', url: bareUrl },
+      { name: 'GET /api/auth/me (with a couple)', url: base + endpoints.me.path, headers: auth(reader.token) },
+      { name: `GET /api/messages (${WHISPERS} whispers)`, url: base + endpoints.messages.path, headers: auth(reader.token) },
+      {
+        name: 'GET /api/messages unchanged (304)',
+        url: base + endpoints.messages.path,
+        headers: { ...auth(reader.token), 'if-none-match': version },
+        notModified: true,
+      },
+      {
+        name: 'POST /api/messages',
+        url: base + endpoints.postMessage.path,
+        method: 'POST',
+        headers: { ...auth(writer.token), 'content-type': 'application/json' },
+        body: sealedWhisper(),
+      },
+    ];
+
+    for (const t of targets) await load(t, 1); // warm-up, not counted
+    const results = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
+    for (let r = 0; r < rounds; r++) {
+      for (const t of targets) results.get(t.name)!.push(await load(t, seconds));
+    }
+
+    const reference = stats(results.get(targets[0]!.name)!.map((x) => x.rps)).median;
+    console.log(`${engine}`);
+    const header = ['route', 'req/s min / median / max', 'p99 (median)', 'of bare'];
+    const rows = targets.map((t) => {
+      const runs = results.get(t.name)!;
+      const rps = stats(runs.map((x) => x.rps));
+      const p99 = stats(runs.map((x) => x.p99)).median;
+      return [
+        t.name,
+        `${rps.min.toFixed(0)} / ${rps.median.toFixed(0)} / ${rps.max.toFixed(0)}`,
+        `${p99} ms`,
+        `${((rps.median / reference) * 100).toFixed(1)} %`,
+      ];
+    });
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    for (const r of [header, widths.map((w) => '-'.repeat(w)), ...rows]) {
+      console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   '));
+    }
+    const poll = results.get('GET /api/messages unchanged (304)')!;
+    console.log(
+      `unchanged poll: ${((stats(poll.map((x) => x.rps)).median / reference) * 100).toFixed(1)} % of the bare route's req/s, p99 ${stats(poll.map((x) => x.p99)).median} ms`,
+    );
+    console.log('');
+  } finally {
+    await Promise.all([app.close(), bare.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(
+  `autocannon in a child process: ${connections} connections, ${rounds} rounds of ${seconds} s per route after a 1 s warm-up; Node ${process.version}, ${os.cpus().length} CPUs\n`,
 );
-const bare = await start('bench/bare.ts', {}, /listening on \d+/);
-const bareUrl = `http://127.0.0.1:${/listening on (\d+)/.exec(bare.line)![1]}/bare`;
-const base = `http://127.0.0.1:${port}`;
+await bench('SQLite', {});
 
-try {
-  // A couple with a full page of whispers, the size of a short sealed text each.
-  const a = await json<{ token: string }>(base, 'POST', '/api/auth/register', null, { name: 'Ana', email: 'ana@bench.test', password: 'bench password' });
-  const b = await json<{ token: string }>(base, 'POST', '/api/auth/register', null, { name: 'Ben', email: 'ben@bench.test', password: 'bench password' });
-  const code = 'IR-BNCH-2345-6789-ABCD';
-  const wrap = (p: string) => ({ [`${p}Salt`]: b64(16), [`${p}Iv`]: b64(12), [`${p}Wrap`]: b64(48) });
-  await json(base, 'POST', '/api/couple', a.token, { name: 'Nous', season: 'premiere', code, ...wrap('vault'), ...wrap('pairing') });
-  await json(base, 'POST', '/api/couple/join', b.token, { code, ...wrap('vault') });
-  for (let i = 0; i < whispers; i += 1) {
-    await json(base, 'POST', '/api/messages', i % 2 ? b.token : a.token, { iv: b64(12), cipher: b64(240) });
+if (findPostgresBin()) {
+  const pg = (await startPostgres()) as { url: string; stop(): Promise<void> };
+  try {
+    await bench('PostgreSQL (throwaway cluster)', { DATABASE_URL: pg.url });
+  } finally {
+    await pg.stop();
   }
-  const page = await fetch(`${base}/api/messages`, { headers: { authorization: `Bearer ${a.token}` } });
-  const etag = page.headers.get('etag');
-  const pageBytes = (await page.arrayBuffer()).byteLength;
-  if (!etag) throw new Error('the whisper list carries no ETag');
-
-  const auth = { authorization: `Bearer ${a.token}` };
-  const routes: { name: string; url: string; headers: Record<string, string>; expect: number }[] = [
-    { name: 'bare Fastify route (reference)', url: bareUrl, headers: {}, expect: 200 },
-    { name: 'GET /api/auth/me', url: `${base}/api/auth/me`, headers: auth, expect: 200 },
-    { name: `GET /api/messages (${whispers}, ${(pageBytes / 1024).toFixed(0)} KB)`, url: `${base}/api/messages`, headers: auth, expect: 200 },
-    { name: 'GET /api/messages unchanged (304)', url: `${base}/api/messages`, headers: { ...auth, 'if-none-match': etag }, expect: 304 },
-  ];
-  const figures = routes.map(() => [] as Figures[]);
-  console.log(`autocannon: ${connections} connections, ${seconds} s per route, ${rounds} rounds; service and reference each in its own process\n`);
-  for (let round = 0; round < rounds; round += 1) {
-    for (const [i, r] of routes.entries()) figures[i]!.push(await measure(r.url, r.headers, r.expect));
-  }
-
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  const spread = (xs: number[], unit = '') =>
-    `${Math.min(...xs).toFixed(0)}/${median(xs).toFixed(0)}/${Math.max(...xs).toFixed(0)}${unit}`;
-  console.log(`${'route'.padEnd(44)}${'req/s min/median/max'.padStart(24)}${'p99 ms min/median/max'.padStart(24)}`);
-  for (const [i, r] of routes.entries()) {
-    const f = figures[i]!;
-    console.log(`${r.name.padEnd(44)}${spread(f.map((x) => x.rps)).padStart(24)}${spread(f.map((x) => x.p99)).padStart(24)}`);
-  }
-  const ratio = (i: number) => ((median(figures[i]!.map((x) => x.rps)) / median(figures[0]!.map((x) => x.rps))) * 100).toFixed(1);
-  console.log(`\nratio of the reference's median req/s: /api/auth/me ${ratio(1)} %, full page ${ratio(2)} %, unchanged poll ${ratio(3)} %`);
-} finally {
-  service.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+} else {
+  console.log('PostgreSQL: skipped (no server binaries found; see scripts/postgres.mjs).');
 }

@@ -20,7 +20,12 @@ import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import gameRoutes from './routes/games.js';
 import messageRoutes from './routes/messages.js';
+import momentRoutes, { sweepMoments } from './routes/moments.js';
+import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
+import emotionRoutes from './routes/emotions.js';
+import questionRoutes from './routes/questions.js';
+import ritualRoutes from './routes/rituals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +34,7 @@ declare module 'fastify' {
     hot: HotQueries;
     config: Config;
     mailer: Mailer | null;
+    blobs: BlobStore;
   }
 }
 
@@ -36,6 +42,8 @@ export interface BuildOptions {
   /** An already open database (tests); otherwise opened from the configuration. */
   database?: { db: Db; engine: Engine; hot?: HotQueries };
   mailer?: Mailer | null;
+  /** Where sealed media live; the data directory otherwise. */
+  blobs?: BlobStore;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: { write(line: string): void };
 }
@@ -51,7 +59,7 @@ function trustedProxy(setting: Config['trustProxy']): boolean | string[] | ((add
 
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:code|lookup|token)=)[^&#]*/gi, '$1[redacted]');
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -70,7 +78,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustedProxy(config.trustProxy),
     connectionTimeout: 60_000,
-    requestTimeout: 120_000,
     // Refusals of the router (a malformed or overlong path) answer like every other refusal.
     frameworkErrors: (err, _req, reply) => {
       const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
@@ -93,6 +100,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         socket.destroy(err);
       }
     },
+    // Counts until the last byte of the body: a 100 MiB video from a phone needs minutes.
+    requestTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -102,9 +111,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('hot', database.hot ?? builderHotQueries(database.db));
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
+  app.decorate('blobs', options.blobs ?? openBlobStore(config));
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
+  const swept = await sweepMoments(app);
+  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
   await promoteAdmins(app.db, config.adminEmails);
 
   await app.register(swagger, {
@@ -189,6 +201,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
   await app.register(gameRoutes);
+  await app.register(momentRoutes);
+  await app.register(emotionRoutes);
+  await app.register(questionRoutes);
+  await app.register(ritualRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -40,6 +40,21 @@ export interface Config {
   writesPerAccount: RateLimit;
   /** Largest sealed game state (decoded cipher bytes). */
   gameStateMaxBytes: number;
+  /** Time allowed to receive one whole request, body included (a large moment on a slow network). */
+  requestTimeoutMs: number;
+  /** Largest photo or video; its sealed file is 16 bytes longer. */
+  momentMaxBytes: number;
+  /** Sealed bytes one couple may keep in the vault. */
+  momentQuotaBytes: number;
+  /** Largest sealed caption of a moment (bytes after Base64 decoding). */
+  captionMaxBytes: number;
+  /** Most Toronto days one read of the emotions journal may span. */
+  emotionsMaxDays: number;
+  emotionNoteMaxBytes: number;
+  questionAnswerMaxBytes: number;
+  ritualMaxBytes: number;
+  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  now: () => number;
 }
 
 export class ConfigError extends Error {}
@@ -124,5 +139,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     listMaxBytes: integer(env, 'IRIDEL_LIST_MAX_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     writesPerAccount: rate(env, 'IRIDEL_WRITES_PER_ACCOUNT', 120, 60),
     gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,
+    momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
+    momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
+    captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
+    emotionsMaxDays: integer(env, 'IRIDEL_EMOTIONS_MAX_DAYS', 60, 1, 3660),
+    emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
+    questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    now: Date.now,
   };
 }

@@ -22,7 +22,7 @@ export function typedRoutes(app: FastifyInstance): void {
   route(app, endpoints.revokeSession, async (req) => ({ ok: req.params.id.length > 0 }));
   // @ts-expect-error a parameter of another name
   route(app, endpoints.revokeSession, async (req) => ({ ok: req.params.sessionId.length > 0 }));
-  route(app, endpoints.previewInvite, async (req) => ({ pairing: { salt: req.query.code ?? '', iv: '', wrap: '' } }));
+  route(app, endpoints.previewInvite, async (req) => ({ pairing: { salt: req.query.lookup ?? '', iv: '', wrap: '' } }));
   // @ts-expect-error a query field the endpoint does not take
   route(app, endpoints.previewInvite, async (req) => ({ pairing: { salt: req.query.invite, iv: '', wrap: '' } }));
 

@@ -22,7 +22,7 @@ describe.each(engines)('games on %s', (engine) => {
     const body = coupleBody();
     await call(t.app, 'POST', '/api/couple', { token: a.token, body });
     const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } });
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     return { a, b };
   }
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import type { User } from '@iridel/protocol';
+import { AUTH_KEY_BYTES, AUTH_KEY_ITERATIONS, authSaltText, inviteLookupText, type User } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Mailer } from '../src/mail/mailer.js';
@@ -124,12 +124,23 @@ export function inviteCode(): string {
   return `IR-${chars.slice(0, 4)}-${chars.slice(4, 8)}-${chars.slice(8, 12)}-${chars.slice(12)}`;
 }
 
+/** What a phone sends in place of the account password, computed here over node:crypto. */
+export function authKey(password: string, email: string): string {
+  const salt = createHash('sha256').update(authSaltText(email), 'utf8').digest();
+  return pbkdf2Sync(Buffer.from(password, 'utf8'), salt, AUTH_KEY_ITERATIONS, AUTH_KEY_BYTES, 'sha256').toString('base64');
+}
+
+/** What a phone sends in place of the invite code. */
+export function inviteLookup(code: string): string {
+  return createHash('sha256').update(inviteLookupText(code), 'utf8').digest('base64url');
+}
+
 export function coupleBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     name: 'Nous',
     season: 'premiere',
     anniversary: '2023-02-14',
-    code: inviteCode(),
+    lookup: inviteLookup(inviteCode()),
     ...wrapped('vault'),
     ...wrapped('pairing'),
     ...overrides,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import type { User } from '@iridel/protocol';
-import { build, call, coupleBody, register, type TestApp } from './helper.js';
+import { build, call, coupleBody, inviteCode, inviteLookup, register, type TestApp } from './helper.js';
 
 interface Received {
   to: string[];
@@ -33,9 +33,9 @@ function startSmtp(reject = false): Promise<{ server: SMTPServer; port: number; 
 
 async function coupleWithInvite(t: TestApp) {
   const a = await register(t.app, 'Ana');
-  const body = coupleBody();
-  const res = await call<{ user: User }>(t.app, 'POST', '/api/couple', { token: a.token, body });
-  return { token: a.token, code: body.code as string, user: res.body.user };
+  const code = inviteCode();
+  const res = await call<{ user: User }>(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody({ lookup: inviteLookup(code) }) });
+  return { token: a.token, code, user: res.body.user };
 }
 
 describe('invitation e-mails', () => {
@@ -56,23 +56,30 @@ describe('invitation e-mails', () => {
 
   it('sends the code in a short French e-mail, and limits how often', async () => {
     const { token, code } = await coupleWithInvite(t);
-    const res = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: ' ben@example.com ' } });
+    const res = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: ' ben@example.com ', code } });
     expect(res.status).toBe(200);
     expect(smtp.received).toHaveLength(1);
     expect(smtp.received[0]!.to).toEqual(['ben@example.com']);
     expect(smtp.received[0]!.text).toContain(code);
     expect(smtp.received[0]!.text).toMatch(/invite/);
 
-    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } })).status).toBe(200);
-    const limited = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } });
+    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code } })).status).toBe(200);
+    const limited = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code } });
     expect(limited.status).toBe(429);
   });
 
-  it('needs a valid address and an open invite', async () => {
-    const { token } = await coupleWithInvite(t);
-    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'nope' } })).status).toBe(400);
+  it('needs a valid address, the open invite’s own code, and an open invite', async () => {
+    const { token, code } = await coupleWithInvite(t);
+    const before = smtp.received.length;
+    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'nope', code } })).status).toBe(400);
+    for (const other of [inviteCode(), code.toLowerCase(), 'IR-1']) {
+      const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code: other } });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/code|IR-XXXX/);
+    }
+    expect(smtp.received.length).toBe(before);
     const alone = await register(t.app);
-    const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token: alone.token, body: { to: 'ben@example.com' } });
+    const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token: alone.token, body: { to: 'ben@example.com', code } });
     expect(res.status).toBe(404);
     expect(res.body.error).toMatch(/invitation/);
   });
@@ -80,8 +87,8 @@ describe('invitation e-mails', () => {
   it('says plainly when e-mail is not set up', async () => {
     const bare = await build('sqlite');
     try {
-      const { token } = await coupleWithInvite(bare);
-      const res = await call<{ error: string }>(bare.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } });
+      const { token, code } = await coupleWithInvite(bare);
+      const res = await call<{ error: string }>(bare.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code } });
       expect(res.status).toBe(503);
       expect(res.body.error).toMatch(/configuré/);
     } finally {
@@ -93,8 +100,8 @@ describe('invitation e-mails', () => {
     const failing = await startSmtp(true);
     const other = await build('sqlite', { SMTP_URL: `smtp://127.0.0.1:${failing.port}`, MAIL_FROM: 'bonjour@iridel.test' });
     try {
-      const { token } = await coupleWithInvite(other);
-      const res = await call<{ error: string }>(other.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com' } });
+      const { token, code } = await coupleWithInvite(other);
+      const res = await call<{ error: string }>(other.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code } });
       expect(res.status).toBe(502);
       expect(res.body.error).toMatch(/pas pu être envoyé/);
     } finally {

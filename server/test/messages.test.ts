@@ -20,7 +20,7 @@ describe.each(engines)('whispers on %s', (engine) => {
     const body = coupleBody();
     await call(t.app, 'POST', '/api/couple', { token: a.token, body });
     const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } });
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     return { a, b };
   }
 
@@ -86,7 +86,7 @@ describe.each(engines)('the whisper list under load on %s', (engine) => {
     const body = coupleBody();
     await call(t.app, 'POST', '/api/couple', { token: a.token, body });
     const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } });
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     return { a, b };
   }
 
@@ -179,7 +179,7 @@ describe('whispers by default', () => {
     const body = coupleBody();
     await call(t.app, 'POST', '/api/couple', { token: a.token, body });
     const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } });
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     const statuses = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);

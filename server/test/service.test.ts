@@ -16,12 +16,12 @@ describe.each(engines)('two accounts become a couple on %s', (engine) => {
 
     const body = coupleBody({ name: 'Ana & Ben', season: 'flamme' });
     const createdRes = await call<{ user: User }>(t.app, 'POST', '/api/couple', { token: ana.token, body });
-    expect(createdRes.body.user.couple?.invite?.code).toBe(body.code);
+    expect(createdRes.body.user.couple?.invite?.lookup).toBe(body.lookup);
 
-    const preview = await call<{ pairing: unknown }>(t.app, 'GET', `/api/couple/preview?code=${encodeURIComponent(String(body.code))}`, { token: ben.token });
+    const preview = await call<{ pairing: unknown }>(t.app, 'GET', `/api/couple/preview?lookup=${String(body.lookup)}`, { token: ben.token });
     expect(preview.status).toBe(200);
     const joined = await call<{ user: User }>(t.app, 'POST', '/api/couple/join', {
-      token: ben.token, body: { code: body.code, ...wrapped('vault') } });
+      token: ben.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     expect(joined.body.user.couple?.partner?.name).toBe('Ana');
     expect(joined.body.user.couple?.id).toBe(createdRes.body.user.couple?.id);
 
@@ -99,11 +99,11 @@ describe('the service’s answers', () => {
     const body = coupleBody();
     await call(t.app, 'POST', '/api/couple', { token: a.token, body });
     const b = await register(t.app);
-    await call(t.app, 'GET', `/api/couple/preview?code=${encodeURIComponent(String(body.code))}`, { token: b.token });
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { code: body.code, ...wrapped('vault') } });
+    await call(t.app, 'GET', `/api/couple/preview?lookup=${String(body.lookup)}`, { token: b.token });
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     const all = logs.join('\n');
-    expect(all).toContain('/api/couple/preview?code=[redacted]');
-    for (const secret of [a.token, b.token, 'hunter2', String(body.code), String(body.vaultWrap), String(body.pairingWrap)]) {
+    expect(all).toContain('/api/couple/preview?lookup=[redacted]');
+    for (const secret of [a.token, b.token, 'hunter2', String(body.lookup), String(body.vaultWrap), String(body.pairingWrap)]) {
       expect(all).not.toContain(secret);
     }
   });

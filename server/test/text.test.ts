@@ -43,17 +43,18 @@ describe.each(engines)('text fields on %s', (engine) => {
     }
   });
 
-  it.each([
+  const hostile: [string, string, () => unknown, boolean][] = [
     ['POST', '/api/auth/login', () => ({ email: `a${NUL}@b.cd`, password: 'correct horse' }), false],
     ['POST', '/api/push/register', () => ({ token: `${'x'.repeat(30)}${NUL}`, platform: 'android' }), true],
     ['POST', '/api/couple', () => coupleBody({ name: `Nous${RLO}` }), true],
-    ['POST', '/api/couple/invite-email', () => ({ to: `ben${NUL}@example.com` }), true],
+    ['POST', '/api/couple/invite-email', () => ({ to: `ben${NUL}@example.com`, code: 'IR-AAAA-BBBB-CCCC-DDDD' }), true],
     ['DELETE', `/api/auth/sessions/${encodeURIComponent(NUL)}`, () => undefined, true],
-    ['GET', `/api/couple/preview?code=${encodeURIComponent(`IR-${NUL}`)}`, () => undefined, true],
+    ['GET', `/api/couple/preview?lookup=${encodeURIComponent(`abc${NUL}`)}`, () => undefined, true],
     ['GET', `/api/games/${encodeURIComponent(`feu${NUL}`)}`, () => undefined, true],
-  ] as const)('answers 400, never 500, to a hostile text: %s %s', async (method, url, body, signedIn) => {
+  ];
+  it.each(hostile)('answers 400, never 500, to a hostile text: %s %s', async (method, url, body, signedIn) => {
     const token = signedIn ? (await register(t.app)).token : undefined;
-    const res = await call<{ error: string }>(t.app, method, url, { token, body: body() });
+    const res = await call<{ error: string }>(t.app, method as 'GET', url, { token, body: body() });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/^Le champ « .+ » /);
   });

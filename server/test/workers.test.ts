@@ -104,7 +104,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three service processes on one 
     const b = await account('Ben');
     const body = coupleBody();
     expect((await send('POST', '/api/couple', a.token, body)).status).toBe(200);
-    expect((await send('POST', '/api/couple/join', b.token, { code: body.code, ...wrapped('vault') })).status).toBe(200);
+    expect((await send('POST', '/api/couple/join', b.token, { lookup: body.lookup, ...wrapped('vault') })).status).toBe(200);
     return { a, b };
   }
 

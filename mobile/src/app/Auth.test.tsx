@@ -1,12 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bytesToBase64, wrapKey } from '../crypto/sealed';
+import { unlockVaultWithSecret } from '../crypto/inviteCode';
+import { bytesToBase64 } from '../crypto/sealed';
 import { LocaleProvider } from '../i18n';
 import { memoryStore } from '../platform/fakes';
 import type { User } from '../service/records';
 import { linkedAccount } from '../../test/linked';
-import { newAccount, testServer } from '../../test/service';
+import { recordRequests } from '../../test/couple';
+import { derive, newAccount, testServer } from '../../test/service';
 import { Auth } from './Auth';
 import type { VaultKey } from './screenProps';
 
@@ -53,19 +55,33 @@ describe('sign-in', () => {
     expect(sessions[0]![2]).toBeNull();
   });
 
-  it('opens the key with the password when the account copy is wrapped under it', async () => {
-    const a = await linkedAccount();
-    const rewrapped = await wrapKey(a.key, a.password);
-    const res = await fetch(`${testServer()}/api/auth/password`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
-      body: JSON.stringify({ current: a.password, next: a.password, vaultSalt: rewrapped.salt, vaultIv: rewrapped.iv, vaultWrap: rewrapped.wrap }),
-    });
-    expect(res.ok).toBe(true);
+  it('sends the authentication key, never the password, and opens a copy under the password with it', async () => {
+    const a = await linkedAccount('Ana', 'password');
     const sessions = showAuth();
+    const requests = recordRequests();
     await signIn(a.email, a.password);
-    await waitFor(() => expect(sessions).toHaveLength(1));
+    await waitFor(() => expect(sessions).toHaveLength(1), { timeout: 10_000 });
+    requests.restore();
     expect(bytesToBase64(sessions[0]![2]!)).toBe(bytesToBase64(a.key));
+    expect(requests.sent).toEqual([
+      { method: 'POST', path: '/api/auth/login', body: { email: a.email, password: await derive.authKey(a.password, a.email) } },
+    ]);
+  });
+
+  it('a copy under the invite code opens with the stored code and is sealed again under the password', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_couple_code', a.code);
+    const sessions = showAuth();
+    const requests = recordRequests();
+    await signIn(a.email, a.password);
+    await waitFor(() => expect(sessions).toHaveLength(1), { timeout: 15_000 });
+    requests.restore();
+    const [, user, key] = sessions[0]!;
+    expect(bytesToBase64(key!)).toBe(bytesToBase64(a.key));
+    expect(requests.sent.map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/vault']);
+    expect(JSON.stringify(requests.sent)).not.toContain(a.password);
+    expect(user.vaultSecret).toBe('password');
+    expect(await unlockVaultWithSecret(user, a.password)).toEqual(a.key);
   });
 
   it.each([
@@ -76,7 +92,7 @@ describe('sign-in', () => {
     if (stored) memoryStore.values.set('ir_couple_code', a.code);
     const sessions = showAuth();
     await signIn(a.email, a.password);
-    await waitFor(() => expect(sessions).toHaveLength(1));
+    await waitFor(() => expect(sessions).toHaveLength(1), { timeout: 15_000 });
     const key = sessions[0]![2];
     expect(key ? bytesToBase64(key) : null).toBe(stored ? bytesToBase64(a.key) : null);
     expect(screen.queryByTestId('auth-error')).toBeNull();
@@ -114,6 +130,21 @@ describe('account creation', () => {
     expect(await screen.findByText('Un compte existe déjà avec cette adresse e-mail.')).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Créer mon espace' })).toBeEnabled());
     expect(sessions).toHaveLength(1);
+  });
+
+  it('refuses a password under 8 characters on the phone, since the service only sees its derived key', async () => {
+    const sessions = showAuth();
+    press('Créer un compte');
+    type('Prénom', 'Lou');
+    type('Email', `lou-short-${Date.now().toString(36)}@example.com`);
+    type('Mot de passe', '1234567');
+    const requests = recordRequests();
+    press('Créer mon espace');
+    expect(await screen.findByText('Le mot de passe doit contenir au moins 8 caractères.')).toBeOnTheScreen();
+    requests.restore();
+    expect(requests.sent).toEqual([]);
+    expect(sessions).toEqual([]);
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('1234567');
   });
 });
 

@@ -1,12 +1,16 @@
-// Sign-in and account creation. On success the key is opened with the password just typed, else
-// with the couple code stored on the phone, else the session starts without it.
+// Sign-in and account creation. The service receives the authentication key derived from the
+// password, never the password. On success the key is opened with the password just typed; else with
+// the couple code stored on the phone, and the account's copy is then sealed again under the password
+// so that the password alone opens it on any phone; else the session starts without the key.
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { authKey } from '../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { unwrapKey } from '../crypto/sealed';
+import { flatWrap, wrapKeyChecked } from '../screens/link/checkedWrap';
 import { useI18n } from '../i18n';
 import { endpoints } from '@iridel/protocol';
 import { call } from '../service/api';
@@ -25,13 +29,31 @@ type Mode = 'login' | 'register';
 /** Lets the busy label paint before the key derivation holds the thread. */
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function openKey(user: User, password: string): Promise<VaultKey | null> {
+/** Fewest characters of a new password; the service sees only the derived key, so the phone checks. */
+export const MIN_PASSWORD = 8;
+
+type Opened = { user: User; key: VaultKey | null };
+
+/**
+ * The key from the account's copy: with the password, else with the stored couple code. A copy that
+ * only the code opens is sealed again under the password; if that fails the key is still held.
+ */
+async function openKey(server: string, token: string, user: User, password: string, proof: string): Promise<Opened> {
   const vault = user.vault;
-  if (!vault) return null;
+  if (!vault) return { user, key: null };
   try {
-    return await unwrapKey(vault.wrap, vault.iv, vault.salt, password);
+    return { user, key: await unwrapKey(vault.wrap, vault.iv, vault.salt, password) };
   } catch {
-    return tryUnlockWithStoredCoupleCode(user);
+    // not under this password
+  }
+  const key = await tryUnlockWithStoredCoupleCode(user);
+  if (!key) return { user, key: null };
+  try {
+    const own = await wrapKeyChecked(key, password);
+    const answer = await call(server, token, endpoints.replaceVault, { body: { password: proof, ...flatWrap('vault', own) } });
+    return { user: answer.user, key };
+  } catch {
+    return { user, key };
   }
 }
 
@@ -49,13 +71,15 @@ export function Auth({ server, onSession }: AuthProps) {
     setBusy(true);
     setError('');
     try {
+      if (mode === 'register' && password.length < MIN_PASSWORD) throw new Error(t('auth.passwordTooShort'));
+      await nextFrame();
+      const proof = await authKey(password, email);
       const answer =
         mode === 'login'
-          ? await call(server, null, endpoints.login, { body: { email, password } })
-          : await call(server, null, endpoints.register, { body: { name, email, password } });
-      if (answer.user.vault) await nextFrame();
-      const key = await openKey(answer.user, password);
-      await onSession(answer.token, answer.user, key);
+          ? await call(server, null, endpoints.login, { body: { email, password: proof } })
+          : await call(server, null, endpoints.register, { body: { name, email, password: proof } });
+      const opened = await openKey(server, answer.token, answer.user, password, proof);
+      await onSession(answer.token, opened.user, opened.key);
     } catch (e) {
       setError(e instanceof Error && e.message ? e.message : t('errors.loginFailed'));
     } finally {

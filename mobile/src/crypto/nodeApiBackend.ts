@@ -21,6 +21,7 @@ export interface NodeStyleCrypto {
     final(): Uint8Array;
     getAuthTag(): Uint8Array;
   };
+  createHash(algorithm: 'sha256'): { update(data: Uint8Array): { digest(): Uint8Array } };
   createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): {
     update(data: Uint8Array): Uint8Array;
     final(): Uint8Array;
@@ -66,6 +67,9 @@ export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
       const body = cipher.update(plain);
       const tail = cipher.final();
       return concat(body, tail, cipher.getAuthTag());
+    },
+    async sha256(data) {
+      return concat(lib.createHash('sha256').update(data).digest());
     },
     async gcmOpen(key, iv, sealed) {
       if (sealed.length < TAG_LENGTH) return null;

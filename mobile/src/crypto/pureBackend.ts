@@ -27,6 +27,9 @@ export const pureBackend: CipherBackend = {
   async gcmSeal(key, iv, plain) {
     return gcm(key, iv).encrypt(plain);
   },
+  async sha256(data) {
+    return sha256(data);
+  },
   async gcmOpen(key, iv, sealed) {
     try {
       return gcm(key, iv).decrypt(sealed);

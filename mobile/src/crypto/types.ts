@@ -13,4 +13,6 @@ export interface CipherBackend {
   gcmSeal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Inverse of gcmSeal; resolves to `null` when the tag does not verify. */
   gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
+  /** SHA-256 of the bytes (the derivations sent in place of the password and the invite code). */
+  sha256(data: Uint8Array): Promise<Uint8Array>;
 }

@@ -31,6 +31,9 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
       const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: source(salt), iterations }, base, length * 8);
       return new Uint8Array(bits);
     },
+    async sha256(data) {
+      return new Uint8Array(await subtle.digest('SHA-256', source(data)));
+    },
     async gcmSeal(key, iv, plain) {
       const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS }, await aesKey(key, 'encrypt'), source(plain));
       return new Uint8Array(sealed);

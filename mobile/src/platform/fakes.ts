@@ -3,6 +3,9 @@ import type {
   AppLifecycle,
   AppPhase,
   BiometricPrompt,
+  ConfirmDialog,
+  MediaPicker,
+  PickedMedia,
   PushChannel,
   PushData,
   PushNotifications,
@@ -221,3 +224,70 @@ export function createFakeNotifications(): FakeNotifications {
 }
 
 export const fakeNotifications = createFakeNotifications();
+
+export type FakeConfirm = ConfirmDialog & {
+  /** What the next dialogs answer. */
+  answer: boolean;
+  /** The dialogs shown, oldest first. */
+  asked: { title: string; message: string; cancel: string; destructive: string }[];
+  reset(): void;
+};
+
+export function createFakeConfirm(): FakeConfirm {
+  const fake: FakeConfirm = {
+    answer: true,
+    asked: [],
+    async confirm(options) {
+      fake.asked.push(options);
+      return fake.answer;
+    },
+    reset() {
+      fake.answer = true;
+      fake.asked = [];
+    },
+  };
+  return fake;
+}
+
+export const fakeConfirm = createFakeConfirm();
+
+export type FakePicker = MediaPicker & {
+  granted: boolean;
+  /** The next item the picker gives; null as if the user cancelled. */
+  next: { bytes: Uint8Array; mimeType: string; isVideo?: boolean; size?: number | null } | null;
+  /** How many items were read into memory. */
+  reads: number;
+  reset(): void;
+};
+
+export function createFakePicker(): FakePicker {
+  const fake: FakePicker = {
+    granted: true,
+    next: null,
+    reads: 0,
+    requestPermission: async () => fake.granted,
+    async pickOne() {
+      const item = fake.next;
+      if (!item) return null;
+      const picked: PickedMedia = {
+        uri: 'file:///picked',
+        mimeType: item.mimeType,
+        isVideo: item.isVideo ?? item.mimeType.startsWith('video'),
+        size: item.size === undefined ? item.bytes.length : item.size,
+        async read() {
+          fake.reads += 1;
+          return item.bytes;
+        },
+      };
+      return picked;
+    },
+    reset() {
+      fake.granted = true;
+      fake.next = null;
+      fake.reads = 0;
+    },
+  };
+  return fake;
+}
+
+export const fakePicker = createFakePicker();

@@ -64,3 +64,74 @@ export type PushNotifications = {
   /** Calls `listener` with the data of every later tap; returns the function that stops it. */
   onTap(listener: (data: PushData) => void): () => void;
 };
+
+/** One photo or video chosen in the media picker, not read yet: its size is known first. */
+export type PickedMedia = {
+  uri: string;
+  /** The type the picker reports; empty when it reports none. */
+  mimeType: string;
+  isVideo: boolean;
+  /** Bytes of the clear media, when the platform knows it without reading the file. */
+  size: number | null;
+  /** Reads the whole item into memory. */
+  read(): Promise<Uint8Array>;
+};
+
+/** The device's media picker for images and videos (browser: the file chooser). */
+export type MediaPicker = {
+  /** Asks for the media-library permission when it has not been answered; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** One item at image quality 0.7, or null when the user cancels. */
+  pickOne(): Promise<PickedMedia | null>;
+};
+
+/** The files the camera leaves, and the one place a reopened video is played from. */
+export type MediaFiles = {
+  /** Bytes of the file at `uri`, or null when unknown, without reading it. */
+  size(uri: string): Promise<number | null>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  /**
+   * Makes the clear bytes of a video playable and returns where from, replacing the previous one
+   * (native: the file "preview.mp4" in the cache; browser: an object URL, the earlier one revoked).
+   */
+  showVideo(bytes: Uint8Array, mime: string): Promise<string>;
+  /** Lets go of the playable video, if any (the browser revokes its object URL). */
+  releaseVideo(): void;
+};
+
+/** What the device's camera can do beyond the live view and photos. */
+export type CameraAbilities = {
+  /** False where recording gives no file (the browser). */
+  canRecordVideo: boolean;
+};
+
+/** A tint or vignette drawn over a photo. */
+export type PhotoLayer =
+  | { kind: 'tint'; color: string }
+  | { kind: 'vignette'; stops: { at: number; color: string }[] };
+
+/** The photo as shown in the review frame, filter included, as JPEG bytes at quality 0.9. */
+export type FilterSnapshot = {
+  burn(input: {
+    /** The review frame (native: snapshotted as it is on screen). */
+    view: unknown;
+    /** The camera's own unfiltered picture (browser: drawn again with the layers). */
+    photoUri: string;
+    layers: PhotoLayer[];
+    width: number;
+    height: number;
+  }): Promise<Uint8Array>;
+};
+
+/** A text part of a multipart form. */
+export type FormField = { name: string; value: string };
+
+/** A multipart form whose first part is a file of raw bytes, as the platform's HTTP client sends it best. */
+export type UploadForm = {
+  build(file: { name: string; type: string; bytes: Uint8Array }, fields: FormField[]): Promise<{ body: FormData; done(): void }>;
+};
+
+/** A confirmation dialog with a cancel and a destructive button; true when confirmed. */
+export type ConfirmDialog = {
+  confirm(options: { title: string; message: string; cancel: string; destructive: string }): Promise<boolean>;
+};

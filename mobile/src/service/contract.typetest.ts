@@ -31,7 +31,7 @@ export async function typedCalls(server: string, token: string): Promise<void> {
   await call(server, token, endpoints.me, { params: { id: 's1' } });
 
   // Queries
-  await call(server, token, endpoints.previewInvite, { query: { code: 'IR-AAAA-BBBB-CCCC-DDDD' } });
+  await call(server, token, endpoints.previewInvite, { query: { lookup: 'aVWiqf6_rZuh_J_q7rCJLdcy0eTS75LMZ95B8brlUTk' } });
   // @ts-expect-error a query field the endpoint does not take
   await call(server, token, endpoints.previewInvite, { query: { invite: 'IR-AAAA-BBBB-CCCC-DDDD' } });
 

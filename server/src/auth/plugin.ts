@@ -49,7 +49,7 @@ export const authPlugin = fp(async (app) => {
     const found = await app.hot.session(tokenDigest(token));
     if (!found) throw refuse.unauthorized();
 
-    const now = Date.now();
+    const now = app.config.now();
     const idleMs = app.config.sessionIdleDays * 86_400_000;
     const seen = Date.parse(found.session_seen);
     if (now - seen > idleMs) {

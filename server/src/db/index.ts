@@ -29,6 +29,9 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(path.join(opts.dataDir, 'iridel.sqlite'));
   file.pragma('journal_mode = WAL');
+  // Deleted rows (a closed invite's pairing copy, a replaced wrap) are overwritten, not left in free pages.
+  file.pragma('secure_delete = ON');
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // Every commit reaches the disk before it is answered, and deleted rows leave no bytes behind.

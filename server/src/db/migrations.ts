@@ -91,12 +91,107 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  // Whispers take their order from a counter of their couple, raised in the same transaction as the
+  '0005_moments': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('moments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('album', 'text', (c) => c.notNull())
+        .addColumn('caption_iv', 'text')
+        .addColumn('caption_cipher', 'text')
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moments_couple_seq_idx').on('moments').columns(['couple_id', 'seq']).execute();
+    },
+  },
+  '0004_daily': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('emotion_entries')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('choices', 'text', (c) => c.notNull())
+        .addColumn('intensity', 'integer', (c) => c.notNull())
+        .addColumn('iv', 'text')
+        .addColumn('cipher', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('emotion_entries_user_day_key', ['user_id', 'day'])
+        .execute();
+      await db.schema.createIndex('emotion_entries_couple_day_idx').on('emotion_entries').columns(['couple_id', 'day']).execute();
+
+      await db.schema
+        .createTable('couple_questions')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('question_id', 'text', (c) => c.notNull())
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('couple_questions_pkey', ['couple_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('question_answers')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('question_id', 'text', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('question_answers_pkey', ['couple_id', 'day', 'user_id'])
+        .execute();
+
+      // The key (couple, day, account) also serves the streak's one range read of a couple's days.
+      await db.schema
+        .createTable('rituals')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('mood', 'integer', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rituals_pkey', ['couple_id', 'day', 'user_id'])
+        .execute();
+
+      // The streak is read from the rituals themselves; a stored counter could only drift from them.
+      await db.schema.alterTable('couples').dropColumn('streak').execute();
+    },
+  },
+  // The invite code is the secret that seals the pairing copy: the service keeps only its lookup
+  // value. There were no deployed users, so the old table is replaced rather than converted.
+  '0003_trust': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('invites').execute();
+      await db.schema
+        .createTable('invites')
+        .addColumn('couple_id', 'text', (c) => c.primaryKey().references('couples.id').onDelete('cascade'))
+        .addColumn('lookup', 'text', (c) => c.notNull().unique())
+        .addColumn('pairing_salt', 'text', (c) => c.notNull())
+        .addColumn('pairing_iv', 'text', (c) => c.notNull())
+        .addColumn('pairing_wrap', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
+    },
+  },
+  // Whispers and moments take their order from a counter of their couple, raised in the same transaction as the
   // insert: every process agrees on it, and within a couple the commits follow it.
   '0020_message_order': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('couples').addColumn('message_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await sql`UPDATE couples SET message_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE messages.couple_id = couples.id), 0)`.execute(db);
+      // Moments likewise.
+      await db.schema.alterTable('couples').addColumn('moment_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`UPDATE couples SET moment_seq = COALESCE((SELECT MAX(seq) FROM moments WHERE moments.couple_id = couples.id), 0)`.execute(db);
     },
   },
   // Fixed-window counters of every rate limit, shared by all the service's processes. Keys are

@@ -11,6 +11,8 @@ export interface UsersTable {
   vault_salt: string | null;
   vault_iv: string | null;
   vault_wrap: string | null;
+  /** 'password' or 'code': the secret the own copy is sealed under; null without a copy. */
+  vault_secret: string | null;
   couple_id: string | null;
   disabled_at: string | null;
   created_at: string;
@@ -30,16 +32,20 @@ export interface CouplesTable {
   name: string;
   season: string;
   anniversary: string | null;
-  streak: Generated<number>;
   created_at: string;
   /** The order of the couple's latest whisper; raised with every whisper. */
   message_seq: Generated<number | string>;
+  /** The order of the couple's latest moment; raised with every moment. */
+  moment_seq: Generated<number | string>;
 }
 
-/** An open invitation; the row is deleted when the partner joins, code and pairing copy with it. */
+/**
+ * An open invitation; the row is deleted when the partner joins, pairing copy with it. The code
+ * itself is never stored: `lookup` is Base64url(SHA-256("iridel-invite/" + code)).
+ */
 export interface InvitesTable {
   couple_id: string;
-  code: string;
+  lookup: string;
   pairing_salt: string;
   pairing_iv: string;
   pairing_wrap: string;
@@ -75,6 +81,64 @@ export interface GamesTable {
   updated_by: string;
 }
 
+/** A sealed photo or video; its bytes are the blob named by `id`, placed before the row commits. */
+export interface MomentsTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  iv: string;
+  mime: string;
+  album: string;
+  caption_iv: string | null;
+  caption_cipher: string | null;
+  /** Bytes of the sealed file; PostgreSQL hands a bigint back as text. */
+  size: number | string;
+  created_at: string;
+  seq: number | string;
+}
+
+/** One entry per account and Toronto day; `choices` is the JSON list of emotion ids in the order chosen. */
+export interface EmotionEntriesTable {
+  id: string;
+  couple_id: string;
+  user_id: string;
+  day: string;
+  choices: string;
+  intensity: number;
+  iv: string | null;
+  cipher: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The prompt of the bank posed to a couple on one Toronto day; `round` counts passes through the bank. */
+export interface CoupleQuestionsTable {
+  couple_id: string;
+  day: string;
+  question_id: string;
+  round: number;
+}
+
+export interface QuestionAnswersTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  question_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
+export interface RitualsTable {
+  couple_id: string;
+  user_id: string;
+  day: string;
+  mood: number;
+  iv: string;
+  cipher: string;
+  created_at: string;
+}
+
 /** One fixed window of one rate limit; `key` is a digest of the limit's name and its key. */
 export interface RateLimitsTable {
   key: string;
@@ -92,4 +156,9 @@ export interface Database {
   push_tokens: PushTokensTable;
   messages: MessagesTable;
   games: GamesTable;
+  moments: MomentsTable;
+  emotion_entries: EmotionEntriesTable;
+  couple_questions: CoupleQuestionsTable;
+  question_answers: QuestionAnswersTable;
+  rituals: RitualsTable;
 }

@@ -18,7 +18,8 @@ import {
 import { checkTexts, type TextRules } from './text.js';
 
 export type RequestOf<E extends Endpoint> = FastifyRequest<{
-  Body: BodyOf<E>;
+  /** A multipart endpoint reads its parts itself (`req.parts()`): there is no parsed body. */
+  Body: E['kind'] extends 'multipart' ? undefined : BodyOf<E>;
   Querystring: QueryOf<E>;
   Params: ParamsOf<E>;
 }>;
@@ -65,7 +66,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     schema: {
       tags: [endpoint.tag],
       ...(endpoint.public ? { security: [] } : {}),
-      ...(endpoint.body ? { body: endpoint.body } : {}),
+      ...(endpoint.kind === 'multipart' ? { consumes: ['multipart/form-data'] } : endpoint.body ? { body: endpoint.body } : {}),
       ...(endpoint.query ? { querystring: endpoint.query } : {}),
       ...(paramsSchema(endpoint.path) ? { params: paramsSchema(endpoint.path) } : {}),
       response,

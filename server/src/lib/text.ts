@@ -18,7 +18,7 @@ export function checkText(value: string, field: string, kind: TextKind = 'line')
     throw refuse.badRequest(
       kind === 'lines'
         ? `Le champ « ${field} » contient un caractère de contrôle qui n'est pas accepté.`
-        : `Le champ « ${field} » doit tenir sur une ligne, sans caractère de contrôle.`,
+        : `Le champ « ${field} » doit tenir sur une ligne, sans caractères de contrôle.`,
     );
   }
   if (kind === 'name' && BIDI_CONTROL.test(value)) {

@@ -1,6 +1,7 @@
-import type { Couple, Season, User } from '@iridel/protocol';
+import { todayKey, type Couple, type Season, type User } from '@iridel/protocol';
 import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
+import { coupleStreak } from './streak.js';
 
 export type UserRow = UsersTable;
 
@@ -10,11 +11,11 @@ function vaultOf(row: Pick<UsersTable, 'vault_salt' | 'vault_iv' | 'vault_wrap'>
     : null;
 }
 
-async function coupleOf(db: Db, row: UserRow): Promise<Couple | null> {
+async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | null> {
   if (!row.couple_id) return null;
   const couple = await db.selectFrom('couples').selectAll().where('id', '=', row.couple_id).executeTakeFirst();
   if (!couple) return null;
-  const [members, invite] = await Promise.all([
+  const [members, invite, streak] = await Promise.all([
     db
       .selectFrom('users')
       .select(['id', 'name', 'hue'])
@@ -22,7 +23,8 @@ async function coupleOf(db: Db, row: UserRow): Promise<Couple | null> {
       .orderBy('created_at')
       .orderBy('id')
       .execute(),
-    db.selectFrom('invites').select('code').where('couple_id', '=', couple.id).executeTakeFirst(),
+    db.selectFrom('invites').select(['lookup', 'created_at']).where('couple_id', '=', couple.id).executeTakeFirst(),
+    coupleStreak(db, couple.id, today),
   ]);
   const partner = members.find((m) => m.id !== row.id) ?? null;
   return {
@@ -30,14 +32,15 @@ async function coupleOf(db: Db, row: UserRow): Promise<Couple | null> {
     name: couple.name,
     season: couple.season as Season,
     anniversary: couple.anniversary,
-    streak: couple.streak,
-    invite: invite ? { code: invite.code } : null,
+    streak,
+    invite: invite ? { lookup: invite.lookup, createdAt: invite.created_at } : null,
     partner,
     partners: members,
   };
 }
 
-export async function userRecord(db: Db, row: UserRow): Promise<User> {
+/** `today`: the service's Toronto day, which the couple's streak ends on. */
+export async function userRecord(db: Db, row: UserRow, today: string = todayKey()): Promise<User> {
   return {
     id: row.id,
     name: row.name,
@@ -45,11 +48,12 @@ export async function userRecord(db: Db, row: UserRow): Promise<User> {
     role: row.role === 'ADMIN' ? 'ADMIN' : 'USER',
     hue: row.hue,
     vault: vaultOf(row),
-    couple: await coupleOf(db, row),
+    vaultSecret: vaultOf(row) ? (row.vault_secret === 'password' ? 'password' : 'code') : null,
+    couple: await coupleOf(db, row, today),
   };
 }
 
-export async function userRecordById(db: Db, id: string): Promise<User> {
+export async function userRecordById(db: Db, id: string, today: string = todayKey()): Promise<User> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return userRecord(db, row);
+  return userRecord(db, row, today);
 }

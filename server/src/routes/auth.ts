@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endpoints } from '@iridel/protocol';
+import { endpoints, todayKey } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
@@ -9,7 +9,7 @@ import { callerOf } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
 import { RateLimiter } from '../lib/rateLimit.js';
-import { userRecord } from '../lib/users.js';
+import { userRecord, userRecordById } from '../lib/users.js';
 import { isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
 import { wrapFields } from './wrap.js';
 
@@ -36,7 +36,7 @@ function userAgentOf(req: FastifyRequest): string | null {
 
 async function openSession(db: Db, userId: string, req: FastifyRequest): Promise<string> {
   const token = newSessionToken();
-  const now = new Date().toISOString();
+  const now = new Date(req.server.config.now()).toISOString();
   await db
     .insertInto('sessions')
     .values({
@@ -78,9 +78,10 @@ const routes: FastifyPluginAsync = async (app) => {
         vault_salt: null,
         vault_iv: null,
         vault_wrap: null,
+        vault_secret: null,
         couple_id: null,
         disabled_at: null,
-        created_at: new Date().toISOString(),
+        created_at: new Date(config.now()).toISOString(),
       };
       try {
         await db.insertInto('users').values(row).execute();
@@ -89,7 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
         throw err;
       }
       const token = await openSession(db, id, req);
-      return { token, user: await userRecord(db, row) };
+      return { token, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
@@ -111,14 +112,50 @@ const routes: FastifyPluginAsync = async (app) => {
 
       await perAddress.reset(email);
       const token = await openSession(db, row.id, req);
-      return { token, user: await userRecord(db, row) };
+      return { token, user: await userRecord(db, row, todayKey(config.now())) };
+    },
+  );
+
+  /** The caller's authentication key, checked under the same limits as a sign-in. */
+  async function requireOwnPassword(req: FastifyRequest, password: string): Promise<void> {
+    const { user } = callerOf(req);
+    if (!(await perClient.take(req.ip)) || !(await perAddress.take(user.email))) throw refuse.tooMany();
+    if (!(await verifyPassword(user.password_hash, password))) {
+      throw refuse.badRequest('Le mot de passe est incorrect.');
+    }
+    await perAddress.reset(user.email);
+  }
+
+  route(
+    app,
+    endpoints.checkPassword,
+    async (req) => {
+      await requireOwnPassword(req, req.body.password);
+      return { ok: true };
+    },
+  );
+
+  route(
+    app,
+    endpoints.replaceVault,
+    async (req) => {
+      const { user } = callerOf(req);
+      const wrap = wrapFields('vault', req.body)!;
+      await requireOwnPassword(req, req.body.password);
+      if (!user.vault_wrap) throw refuse.notFound("Ce compte n'a pas encore de copie de la clé du coffre.");
+      await db
+        .updateTable('users')
+        .set({ vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' })
+        .where('id', '=', user.id)
+        .execute();
+      return { user: await userRecordById(db, user.id) };
     },
   );
 
   route(
     app,
     endpoints.me,
-    async (req) => ({ user: await userRecord(db, callerOf(req).user) }),
+    async (req) => ({ user: await userRecord(db, callerOf(req).user, todayKey(config.now())) }),
   );
 
   route(
@@ -179,12 +216,16 @@ const routes: FastifyPluginAsync = async (app) => {
         throw refuse.badRequest('Le mot de passe actuel est incorrect.');
       }
       checkPassword(next);
+      // Without a new copy the account's copy would stay under the old password, which then opens nothing.
+      if (caller.user.vault_wrap && !wrap) {
+        throw refuse.badRequest('La copie de la clé du coffre sous le nouveau mot de passe manque.');
+      }
       const passwordHash = await hashPassword(next);
       await db
         .updateTable('users')
         .set({
           password_hash: passwordHash,
-          ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap } : {}),
+          ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' } : {}),
         })
         .where('id', '=', caller.user.id)
         .execute();

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints } from '@iridel/protocol';
+import { endpoints, INVITE_LOOKUP_FORM, inviteLookupText, todayKey, type VaultSecret } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import { callerOf } from '../auth/plugin.js';
@@ -14,28 +14,54 @@ import { wrapFields } from './wrap.js';
 const MAX_COUPLE_NAME = 60;
 const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
 
-function checkCode(code: string): string {
-  if (!INVITE_CODE.test(code)) {
-    throw refuse.badRequest("Le code d'invitation doit avoir la forme IR-XXXX-XXXX-XXXX-XXXX.");
+/** The invite's lookup value as the phone derives it from the code; the code itself never comes here. */
+function checkLookup(lookup: string | undefined): string {
+  if (lookup === undefined || !INVITE_LOOKUP_FORM.test(lookup)) {
+    throw refuse.badRequest("La valeur de recherche de l'invitation n'a pas la bonne forme.");
   }
-  return code;
+  return lookup;
 }
 
-function checkFrame(body: { name: string; season: string; anniversary?: string | null }) {
-  const name = body.name.trim();
-  if (!name) throw refuse.badRequest('Donne un nom à votre couple.');
-  if ([...name].length > MAX_COUPLE_NAME) {
-    throw refuse.badRequest(`Le nom du couple ne doit pas dépasser ${MAX_COUPLE_NAME} caractères.`);
-  }
-  if (body.season !== 'premiere' && body.season !== 'flamme') {
-    throw refuse.badRequest('La saison doit être « premiere » ou « flamme ».');
-  }
-  const anniversary = body.anniversary === undefined || body.anniversary === null || body.anniversary === '' ? null : body.anniversary;
-  if (anniversary !== null && !isCalendarDate(anniversary)) {
-    throw refuse.badRequest("La date doit être une vraie date au format AAAA-MM-JJ.");
-  }
-  return { name, season: body.season, anniversary };
+export function lookupOf(code: string): string {
+  return createHash('sha256').update(inviteLookupText(code), 'utf8').digest('base64url');
 }
+
+type FrameBody = { name?: string; season?: string; anniversary?: string | null };
+type Frame = { name: string; season: string; anniversary: string | null };
+
+/** The frame fields present in the body, checked; a field left out is left out of the result. */
+function checkFrameFields(body: FrameBody): Partial<Frame> {
+  const frame: Partial<Frame> = {};
+  if (body.name !== undefined) {
+    const name = body.name.trim();
+    if (!name) throw refuse.badRequest('Donne un nom à votre couple.');
+    if ([...name].length > MAX_COUPLE_NAME) {
+      throw refuse.badRequest(`Le nom du couple ne doit pas dépasser ${MAX_COUPLE_NAME} caractères.`);
+    }
+    frame.name = name;
+  }
+  if (body.season !== undefined) {
+    if (body.season !== 'premiere' && body.season !== 'flamme') {
+      throw refuse.badRequest('La saison doit être « premiere » ou « flamme ».');
+    }
+    frame.season = body.season;
+  }
+  if (body.anniversary !== undefined) {
+    const anniversary = body.anniversary === null || body.anniversary === '' ? null : body.anniversary;
+    if (anniversary !== null && !isCalendarDate(anniversary)) {
+      throw refuse.badRequest('La date doit être une vraie date au format AAAA-MM-JJ.');
+    }
+    frame.anniversary = anniversary;
+  }
+  return frame;
+}
+
+function checkFrame(body: FrameBody): Frame {
+  const frame = checkFrameFields({ ...body, name: body.name ?? '', season: body.season ?? '' });
+  return { name: frame.name!, season: frame.season!, anniversary: frame.anniversary ?? null };
+}
+
+const secretOf = (declared: VaultSecret | undefined): VaultSecret => declared ?? 'code';
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
@@ -49,12 +75,13 @@ const routes: FastifyPluginAsync = async (app) => {
       const me = callerOf(req).user;
       if (me.couple_id) throw refuse.conflict('Tu fais déjà partie d’un couple.');
       const frame = checkFrame(req.body);
-      const code = checkCode(req.body.code);
+      const lookup = checkLookup(req.body.lookup);
       const vault = wrapFields('vault', req.body)!;
+      const vaultSecret = secretOf(req.body.vaultSecret);
       const pairing = wrapFields('pairing', req.body)!;
 
       const coupleId = randomUUID();
-      const now = new Date().toISOString();
+      const now = new Date(config.now()).toISOString();
       try {
         await db.transaction().execute(async (trx) => {
           await trx.insertInto('couples').values({ id: coupleId, ...frame, created_at: now }).execute();
@@ -62,7 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
             .insertInto('invites')
             .values({
               couple_id: coupleId,
-              code,
+              lookup,
               pairing_salt: pairing.salt,
               pairing_iv: pairing.iv,
               pairing_wrap: pairing.wrap,
@@ -71,7 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
             .execute();
           const claimed = await trx
             .updateTable('users')
-            .set({ couple_id: coupleId, vault_salt: vault.salt, vault_iv: vault.iv, vault_wrap: vault.wrap })
+            .set({ couple_id: coupleId, vault_salt: vault.salt, vault_iv: vault.iv, vault_wrap: vault.wrap, vault_secret: vaultSecret })
             .where('id', '=', me.id)
             .where('couple_id', 'is', null)
             .executeTakeFirst();
@@ -81,7 +108,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (isUniqueViolation(err)) throw refuse.conflict('Ce code est déjà utilisé par une autre invitation.');
         throw err;
       }
-      return { user: await userRecordById(db, me.id) };
+      return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
 
@@ -91,11 +118,11 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = callerOf(req).user;
       if (!(await previewLimiter.take(me.id))) throw refuse.tooMany();
-      const code = checkCode(req.query.code ?? '');
+      const lookup = checkLookup(req.query.lookup);
       const invite = await db
         .selectFrom('invites')
         .select(['pairing_salt', 'pairing_iv', 'pairing_wrap'])
-        .where('code', '=', code)
+        .where('lookup', '=', lookup)
         .executeTakeFirst();
       if (!invite) throw refuse.notFound(NO_INVITE);
       return { pairing: { salt: invite.pairing_salt, iv: invite.pairing_iv, wrap: invite.pairing_wrap } };
@@ -108,14 +135,15 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = callerOf(req).user;
       if (me.couple_id) throw refuse.conflict('Tu fais déjà partie d’un couple.');
-      const code = checkCode(req.body.code);
+      const lookup = checkLookup(req.body.lookup);
       const vault = wrapFields('vault', req.body)!;
+      const vaultSecret = secretOf(req.body.vaultSecret);
 
       await db.transaction().execute(async (trx) => {
         // Deleting the invite is the claim: of two joins on one code, only one deletes the row.
         const invite = await trx
           .deleteFrom('invites')
-          .where('code', '=', code)
+          .where('lookup', '=', lookup)
           .returning('couple_id')
           .executeTakeFirst();
         if (!invite) throw refuse.notFound(NO_INVITE);
@@ -127,12 +155,58 @@ const routes: FastifyPluginAsync = async (app) => {
         if (Number(members.n) >= 2) throw refuse.conflict('Ce couple est déjà complet.');
         const joined = await trx
           .updateTable('users')
-          .set({ couple_id: invite.couple_id, vault_salt: vault.salt, vault_iv: vault.iv, vault_wrap: vault.wrap })
+          .set({
+            couple_id: invite.couple_id,
+            vault_salt: vault.salt,
+            vault_iv: vault.iv,
+            vault_wrap: vault.wrap,
+            vault_secret: vaultSecret,
+          })
           .where('id', '=', me.id)
           .where('couple_id', 'is', null)
           .executeTakeFirst();
         if (Number(joined.numUpdatedRows) !== 1) throw refuse.conflict('Tu fais déjà partie d’un couple.');
       });
+      return { user: await userRecordById(db, me.id, todayKey(config.now())) };
+    },
+  );
+
+  route(
+    app,
+    endpoints.newInvite,
+    async (req) => {
+      const me = callerOf(req).user;
+      if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
+      const lookup = checkLookup(req.body.lookup);
+      const pairing = wrapFields('pairing', req.body)!;
+      const coupleId = me.couple_id;
+      const now = new Date().toISOString();
+      try {
+        await db.transaction().execute(async (trx) => {
+          const members = await trx
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('couple_id', '=', coupleId)
+            .executeTakeFirstOrThrow();
+          if (Number(members.n) >= 2) throw refuse.conflict('Ce couple est déjà complet.');
+          // The new code replaces the open invite: the old code opens nothing from now on.
+          await trx.deleteFrom('invites').where('couple_id', '=', coupleId).execute();
+          await trx
+            .insertInto('invites')
+            .values({
+              couple_id: coupleId,
+              lookup,
+              pairing_salt: pairing.salt,
+              pairing_iv: pairing.iv,
+              pairing_wrap: pairing.wrap,
+              created_at: now,
+            })
+            .execute();
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw refuse.conflict('Ce code est déjà utilisé par une autre invitation.');
+        throw err;
+      }
       return { user: await userRecordById(db, me.id) };
     },
   );
@@ -144,16 +218,24 @@ const routes: FastifyPluginAsync = async (app) => {
       const me = callerOf(req).user;
       const to = req.body.to.trim();
       if (!isPlausibleEmail(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
+      // The code is used for this one message and then forgotten: never stored, never logged.
+      const code = req.body.code;
+      if (!INVITE_CODE.test(code)) {
+        throw refuse.badRequest("Le code d'invitation doit avoir la forme IR-XXXX-XXXX-XXXX-XXXX.");
+      }
       const invite = me.couple_id
-        ? await db.selectFrom('invites').select('code').where('couple_id', '=', me.couple_id).executeTakeFirst()
+        ? await db.selectFrom('invites').select('lookup').where('couple_id', '=', me.couple_id).executeTakeFirst()
         : undefined;
       if (!invite) throw refuse.notFound("Il n'y a pas d'invitation ouverte à envoyer.");
+      if (lookupOf(code) !== invite.lookup) {
+        throw refuse.badRequest("Ce code n'est pas celui de votre invitation ouverte.");
+      }
       if (!app.mailer) {
         throw refuse.unavailable("L'envoi d'e-mails n'est pas configuré sur ce serveur. Partage le code autrement.");
       }
       if (!(await emailLimiter.take(me.id))) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
       try {
-        await app.mailer.send({ to, ...inviteEmail(me.name, invite.code) });
+        await app.mailer.send({ to, ...inviteEmail(me.name, code) });
       } catch (err) {
         req.log.warn({ reason: (err as Error).message }, 'invitation e-mail failed');
         throw refuse.badGateway("L'e-mail n'a pas pu être envoyé. Réessaie plus tard.");
@@ -168,9 +250,11 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
-      const frame = checkFrame(req.body);
-      await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
-      return { user: await userRecordById(db, me.id) };
+      const frame = checkFrameFields(req.body);
+      if (Object.keys(frame).length > 0) {
+        await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
+      }
+      return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
 };

@@ -67,7 +67,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('messages')
-        .values({ id: randomUUID(), couple_id: coupleId, author_id: me.id, iv, cipher, created_at: new Date().toISOString(), seq })
+        .values({ id: randomUUID(), couple_id: coupleId, author_id: me.id, iv, cipher, created_at: new Date(config.now()).toISOString(), seq })
         .execute();
     });
     return { ok: true };

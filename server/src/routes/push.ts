@@ -19,7 +19,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.registerPush, async (req) => {
     const { token, platform } = checked(req.body);
     const userId = callerOf(req).user.id;
-    const now = new Date().toISOString();
+    const now = new Date(app.config.now()).toISOString();
     await db
       .insertInto('push_tokens')
       .values({ token, user_id: userId, platform, updated_at: now })

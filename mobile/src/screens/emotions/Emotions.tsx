@@ -1,10 +1,84 @@
-// The Emotions tab: the shared journal comes later; without the key, only the vault gate.
-import { ScrollView, Text } from 'react-native';
-import type { EmotionsProps } from '../../app/screenProps';
-import { ui } from '../../theme';
+// The shared emotions journal: each partner's words of today, in clear for the couple, with an
+// optional note sealed under the couple's key.
+import { endpoints, MAX_EMOTION_CHOICES, type EmotionEntry, type EmotionId, type IntensityId } from '@iridel/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Mini } from '../../app/Field';
+import type { EmotionsProps, VaultKey } from '../../app/screenProps';
+import { encryptUtf8, readSecret } from '../../crypto/sealed';
+import { useI18n, type Locale } from '../../i18n';
+import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
+import { call } from '../../service/api';
+import { palette, surfaces, ui } from '../../theme';
+import { todayKey } from '../days';
+import { Button } from '../more/Button';
+import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 
-export function Emotions({ user, vaultKey, onKey, t }: EmotionsProps) {
+export const JOURNAL_DAYS = 14;
+const DEFAULT_INTENSITY: IntensityId = 3;
+
+type Entry = EmotionEntry & { note?: string };
+
+async function fetchEntries(server: string, token: string, key: VaultKey): Promise<Entry[]> {
+  const { entries } = await call(server, token, endpoints.emotions, { query: { days: String(JOURNAL_DAYS) } });
+  return Promise.all(
+    entries.map(async (e) =>
+      e.iv !== undefined && e.cipher !== undefined ? { ...e, note: await readSecret(key, e.iv, e.cipher) } : e,
+    ),
+  );
+}
+
+/** An emotion identifier chosen in the form: one to three, in the order of selection. */
+export function toggleChoice(choices: readonly EmotionId[], id: EmotionId): EmotionId[] {
+  if (choices.includes(id)) return choices.filter((c) => c !== id);
+  if (choices.length >= MAX_EMOTION_CHOICES) return [...choices];
+  return [...choices, id];
+}
+
+/** The labels of an entry's choices; an identifier the catalogue lacks is shown as it is. */
+export function choiceLine(choices: readonly string[], locale: Locale): string {
+  return choices.map((id) => emotionMeta(id, locale)?.label ?? id).join(' · ');
+}
+
+export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsProps) {
+  const { locale } = useI18n();
+  const [choices, setChoices] = useState<EmotionId[]>([]);
+  const [intensity, setIntensity] = useState<IntensityId>(DEFAULT_INTENSITY);
+  const [note, setNote] = useState('');
+  const [editing, setEditing] = useState(false);
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+  // A second tap while a write is on its way sends nothing: the service would refuse it as a
+  // second one of the day, and that refusal would cover the first one's success.
+  const sending = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Each load replaces the whole list; a failed one leaves it as it was.
+  const load = useCallback(async () => {
+    if (!vaultKey) return;
+    try {
+      const next = await fetchEntries(server, token, vaultKey);
+      if (!shown.current) return;
+      setEntries(next);
+      setLoaded(true);
+    } catch (e) {
+      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+    }
+  }, [server, token, vaultKey, t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
   if (!vaultKey) {
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="emotions-gate">
@@ -12,11 +86,154 @@ export function Emotions({ user, vaultKey, onKey, t }: EmotionsProps) {
       </ScrollView>
     );
   }
+
+  // "Today" is the Toronto day of this very display, so a screen left open past midnight there
+  // shows the form again.
+  const today = todayKey();
+  const own = entries.find((e) => e.userId === user.id && e.day === today);
+  const partner = entries.find((e) => e.userId !== user.id && e.day === today);
+  const showForm = !own || editing;
+  const partnerName = user.couple?.partner?.name || t('common.partner');
+
+  const save = async () => {
+    if (sending.current) return;
+    if (choices.length === 0) {
+      setError(t('errors.emotionPick'));
+      return;
+    }
+    setError('');
+    const text = note.trim();
+    sending.current = true;
+    try {
+      const sealed = text ? await encryptUtf8(vaultKey, text) : undefined;
+      if (own && editing) {
+        await call(server, token, endpoints.patchEmotion, {
+          body: sealed ? { choices, intensity, ...sealed } : { choices, intensity, clearNote: true },
+        });
+      } else {
+        await call(server, token, endpoints.postEmotion, { body: sealed ? { choices, intensity, ...sealed } : { choices, intensity } });
+      }
+    } catch (e) {
+      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      return;
+    } finally {
+      sending.current = false;
+    }
+    if (!shown.current) return;
+    setNote('');
+    setChoices([]);
+    setEditing(false);
+    await load();
+  };
+
+  const edit = () => {
+    if (!own) return;
+    setChoices([...own.choices]);
+    setIntensity(own.intensity);
+    setNote(own.note ?? '');
+    setEditing(true);
+  };
+
+  const notePlaceholder = t('emotions.notePlaceholder');
   return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="emotions-screen">
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="emotions-screen">
+      <Text style={ui.kicker}>{t('emotions.kicker')}</Text>
       <Text style={ui.title} accessibilityRole="header">
         {t('emotions.title')}
       </Text>
+      <Text style={ui.body}>{t('emotions.intro')}</Text>
+      <Text style={ui.muted}>{t('common.privacyEmotions')}</Text>
+
+      {!loaded && !error ? <ActivityIndicator color={palette.gold} testID="emotions-loading" /> : null}
+
+      {showForm ? (
+        <View style={styles.form} testID="emotions-form">
+          <View style={styles.grid}>
+            {listEmotions().map((emotion) => {
+              const on = choices.includes(emotion.id);
+              const label = emotion[locale].label;
+              return (
+                <Pressable
+                  key={emotion.id}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  accessibilityState={{ selected: on }}
+                  onPress={() => setChoices((current) => toggleChoice(current, emotion.id))}
+                  style={[styles.chip, on && styles.chipOn]}
+                >
+                  <Text style={styles.emoji}>{emotion.emoji}</Text>
+                  <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <Text style={ui.kicker}>{t('emotions.intensity')}</Text>
+          <View style={styles.row}>
+            {listIntensity(locale).map((level) => (
+              <Mini key={level.id} text={level.label} on={level.id === intensity} onPress={() => setIntensity(level.id)} />
+            ))}
+          </View>
+          <TextInput
+            style={[ui.input, styles.note]}
+            value={note}
+            onChangeText={setNote}
+            placeholder={notePlaceholder}
+            placeholderTextColor={palette.muted}
+            accessibilityLabel={notePlaceholder}
+            multiline
+          />
+          <Button label={t('emotions.submit')} onPress={() => void save()} />
+        </View>
+      ) : own ? (
+        <View style={ui.card} testID="emotions-own">
+          <Text style={styles.cardTitle}>{t('emotions.saved')}</Text>
+          <Text style={ui.body}>{choiceLine(own.choices, locale)}</Text>
+          {own.note ? <Text style={ui.muted}>{own.note}</Text> : null}
+          <Pressable accessibilityRole="button" accessibilityLabel={t('emotions.editToday')} onPress={edit} style={styles.link} hitSlop={8}>
+            <Text style={styles.linkText}>{t('emotions.editToday')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {partner ? (
+        <View style={ui.card} testID="emotions-partner">
+          <Text style={styles.cardTitle}>{partnerName}</Text>
+          <Text style={ui.body}>{choiceLine(partner.choices, locale)}</Text>
+          {partner.note ? <Text style={ui.muted}>{partner.note}</Text> : null}
+        </View>
+      ) : (
+        <Text style={ui.muted} testID="emotions-partner-quiet">
+          {t('emotions.partnerQuiet')}
+        </Text>
+      )}
+
+      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
     </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  form: { gap: 14 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    width: '31%',
+    flexGrow: 1,
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: surfaces.border,
+    backgroundColor: surfaces.card,
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+  },
+  chipOn: { backgroundColor: palette.gold, borderColor: palette.gold },
+  emoji: { fontSize: 22 },
+  chipText: { color: palette.cream, fontSize: 13, fontWeight: '600' },
+  chipTextOn: { color: palette.ink },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  note: { minHeight: 72, textAlignVertical: 'top' },
+  cardTitle: { color: palette.gold, fontSize: 15, fontWeight: '700', marginBottom: 6 },
+  link: { alignSelf: 'flex-start', paddingTop: 10 },
+  linkText: { color: palette.gold, fontSize: 15, fontWeight: '600' },
+});

@@ -3,21 +3,24 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Field, Mini } from '../../app/Field';
 import type { Translate, VaultKey } from '../../app/screenProps';
-import { formatCode, generateInviteCode, saveCoupleCode } from '../../crypto/inviteCode';
-import { unwrapKey } from '../../crypto/sealed';
+import { inviteLookup, authKey } from '../../crypto/derivations';
+import { formatCode, generateInviteCode, readCoupleCode, saveCoupleCode } from '../../crypto/inviteCode';
+import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
 import { call } from '../../service/api';
-import type { Season, User } from '../../service/records';
+import type { Couple, Season, User } from '../../service/records';
 import { palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
-import { flatWrap, sealNewCoupleKey, wrapKeyChecked } from './checkedWrap';
+import { flatWrap, wrapKeyChecked } from './checkedWrap';
 
 export type LinkPanelProps = {
   user: User;
   server: string;
   token: string;
+  /** The key this phone holds, if any: a new code's pairing copy is sealed from it. */
+  vaultKey?: VaultKey | null;
   onUser: (user: User) => void;
   onKey: (key: VaultKey | null) => Promise<void>;
   back: () => void;
@@ -37,27 +40,64 @@ export function shareMessage(t: Translate, code: string): string {
 // Lets the busy state paint before the key derivations hold the thread.
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+type Frame = { name: string; season: Season; date: string };
 
-export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkPanelProps) {
+function frameOf(couple: Couple | null | undefined): Frame {
+  return { name: couple?.name ?? 'Nous', season: couple?.season ?? 'premiere', date: (couple?.anniversary ?? '').slice(0, 10) };
+}
+
+/** The stored couple code when it is the open invite's own (its lookup value matches), else null. */
+async function heldInviteCode(lookup: string): Promise<string | null> {
+  const code = await readCoupleCode();
+  return code && (await inviteLookup(code)) === lookup ? code : null;
+}
+
+export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey, back, t }: LinkPanelProps) {
   const couple = user.couple;
-  const [name, setName] = useState(couple?.name ?? 'Nous');
-  const [season, setSeason] = useState<Season>(couple?.season ?? 'premiere');
-  const [dateText, setDateText] = useState((couple?.anniversary ?? '').slice(0, 10));
+  const [name, setName] = useState(frameOf(couple).name);
+  const [season, setSeason] = useState<Season>(frameOf(couple).season);
+  const [dateText, setDateText] = useState(frameOf(couple).date);
   const [codeText, setCodeText] = useState('');
+  const [createPassword, setCreatePassword] = useState('');
+  const [joinPassword, setJoinPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
   const [emailSent, setEmailSent] = useState(false);
   const [saved, setSaved] = useState(false);
+  // undefined while this phone's stored code is being compared with the open invite.
+  const [heldCode, setHeldCode] = useState<string | null | undefined>(undefined);
   const busyRef = useRef(false);
+  // The frame as last received from the service: a save sends only what differs from it.
+  const loaded = useRef<Frame>(frameOf(couple));
 
-  const inviteCode = couple?.invite?.code;
+  // Once a couple exists (created, joined, or another one), the form holds its current frame.
+  const coupleId = couple?.id ?? null;
+  const shownCouple = useRef(coupleId);
   useEffect(() => {
-    if (inviteCode) saveCoupleCode(inviteCode).catch(() => undefined);
-  }, [inviteCode]);
+    if (shownCouple.current === coupleId) return;
+    shownCouple.current = coupleId;
+    const frame = frameOf(couple);
+    loaded.current = frame;
+    setName(frame.name);
+    setSeason(frame.season);
+    setDateText(frame.date);
+  }, [coupleId, couple]);
 
-  // Create and join share one guard: a second tap while either runs is ignored.
+  const inviteLookupValue = couple?.invite?.lookup ?? null;
+  useEffect(() => {
+    if (!inviteLookupValue) return;
+    let live = true;
+    heldInviteCode(inviteLookupValue)
+      .catch(() => null)
+      .then((code) => live && setHeldCode(code));
+    return () => {
+      live = false;
+    };
+  }, [inviteLookupValue]);
+
+  // Create, join and a new code share one guard: a second tap while one runs is ignored.
   const guarded = async (work: () => Promise<void>, fallback: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -74,45 +114,78 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
     }
   };
 
+  /** The account password, checked by the service before anything is sealed under it. */
+  const checkedPassword = async (password: string) => {
+    if (!password) throw new Error(t('link.passwordRequired'));
+    await call(server, token, endpoints.checkPassword, { body: { password: await authKey(password, user.email) } });
+    return password;
+  };
+
   const create = () =>
     guarded(async () => {
+      const password = await checkedPassword(createPassword);
       const code = generateInviteCode();
-      const { key, own, pairing } = await sealNewCoupleKey(code);
+      const key = generateVaultKey();
+      // The own copy under the password, the partner's under the code; both checked, in parallel.
+      const [own, pairing, lookup] = await Promise.all([wrapKeyChecked(key, password), wrapKeyChecked(key, code), inviteLookup(code)]);
       await saveCoupleCode(code);
       const { user: next } = await call(server, token, endpoints.createCouple, {
         body: {
           name,
           season,
           ...(dateText ? { anniversary: dateText } : {}),
-          code,
+          lookup,
+          vaultSecret: 'password',
           ...flatWrap('vault', own),
           ...flatWrap('pairing', pairing),
         },
       });
+      setHeldCode(code);
       await onKey(key);
       onUser(next);
+      setCreatePassword('');
     }, 'android.linkFailed');
 
   const join = () =>
     guarded(async () => {
       const code = formatCode(codeText);
       if (code === null) throw new Error(t('android.invalidCode'));
-      const { pairing } = await call(server, token, endpoints.previewInvite, { query: { code } });
+      const password = await checkedPassword(joinPassword);
+      const lookup = await inviteLookup(code);
+      const { pairing } = await call(server, token, endpoints.previewInvite, { query: { lookup } });
       const key = await unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
-      const own = await wrapKeyChecked(key, code);
+      const own = await wrapKeyChecked(key, password);
       await saveCoupleCode(code);
-      const { user: next } = await call(server, token, endpoints.joinCouple, { body: { code, ...flatWrap('vault', own) } });
+      const { user: next } = await call(server, token, endpoints.joinCouple, {
+        body: { lookup, vaultSecret: 'password', ...flatWrap('vault', own) },
+      });
       await onKey(key);
       onUser(next);
       setCodeText('');
+      setJoinPassword('');
     }, 'link.joinFailed');
+
+  // This phone lacks the open invite's code: a new code with a fresh pairing copy replaces the invite.
+  const newCode = () =>
+    guarded(async () => {
+      if (!vaultKey) throw new Error(t('link.newCodeNeedsKey'));
+      const code = generateInviteCode();
+      const pairing = await wrapKeyChecked(vaultKey, code);
+      const lookup = await inviteLookup(code);
+      await saveCoupleCode(code);
+      const { user: next } = await call(server, token, endpoints.newInvite, { body: { lookup, ...flatWrap('pairing', pairing) } });
+      setHeldCode(code);
+      onUser(next);
+    }, 'link.createFailed');
 
   const sendInviteEmail = async () => {
     setSending(true);
     setEmailSent(false);
     setError('');
     try {
-      await call(server, token, endpoints.inviteEmail, { body: { to: email.trim() } });
+      if (!heldCode) throw new Error(t('link.noCodeHere'));
+      // The one request that carries the code: the service sends it in this e-mail and keeps nothing.
+      await call(server, token, endpoints.inviteEmail, { body: { to: email.trim(), code: heldCode } });
       setEmail('');
       setEmailSent(true);
     } catch (e) {
@@ -126,7 +199,19 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
     setError('');
     setSaved(false);
     try {
-      const { user: next } = await call(server, token, endpoints.coupleSettings, { body: { name, season, anniversary: dateText || null } });
+      // Only what was changed here is sent, so a save never erases what the partner set meanwhile.
+      const was = loaded.current;
+      const body = {
+        ...(name !== was.name ? { name } : {}),
+        ...(season !== was.season ? { season } : {}),
+        ...(dateText !== was.date ? { anniversary: dateText || null } : {}),
+      };
+      const { user: next } = await call(server, token, endpoints.coupleSettings, { body });
+      const frame = frameOf(next.couple);
+      loaded.current = frame;
+      setName(frame.name);
+      setSeason(frame.season);
+      setDateText(frame.date);
       onUser(next);
       setSaved(true);
     } catch (e) {
@@ -154,26 +239,36 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
             {couple.name}
           </Text>
           {couple.invite && !couple.partner ? (
-            <View style={[ui.card, styles.gap]}>
-              <Text style={styles.code} testID="invite-code" selectable>
-                {couple.invite.code}
-              </Text>
-              <Button label={t('link.shareInvite')} onPress={() => void shareCode(couple.invite!.code)} />
-              <Field
-                label={t('link.emailPartner')}
-                value={email}
-                onChangeText={setEmail}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-              <Button
-                label={t('link.emailPartner')}
-                onPress={() => void sendInviteEmail()}
-                disabled={sending || email.trim() === ''}
-              />
-              {emailSent ? <Text style={ui.successLine}>{t('link.emailSent')}</Text> : null}
-            </View>
+            heldCode ? (
+              <View style={[ui.card, styles.gap]}>
+                <Text style={styles.code} testID="invite-code" selectable>
+                  {heldCode}
+                </Text>
+                <Button label={t('link.shareInvite')} onPress={() => void shareCode(heldCode)} />
+                <Field
+                  label={t('link.emailPartner')}
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                />
+                <Text style={ui.muted}>{t('link.emailThroughService')}</Text>
+                <Button
+                  label={t('link.emailPartner')}
+                  onPress={() => void sendInviteEmail()}
+                  disabled={sending || email.trim() === ''}
+                />
+                {emailSent ? <Text style={ui.successLine}>{t('link.emailSent')}</Text> : null}
+              </View>
+            ) : heldCode === null ? (
+              <View style={[ui.card, styles.gap]}>
+                <Text style={ui.body} testID="link-status">
+                  {t('link.noCodeHere')}
+                </Text>
+                <Button label={t('link.newCode')} onPress={() => void newCode()} disabled={busy} />
+              </View>
+            ) : null
           ) : (
             <Text style={ui.body} testID="link-status">
               {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
@@ -197,6 +292,15 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
             <Field label={t('link.ourName')} value={name} onChangeText={setName} />
             {seasonChips}
             <Field label={t('link.startDate')} value={dateText} onChangeText={setDateText} placeholder="YYYY-MM-DD" />
+            <Field
+              label={t('link.yourPassword')}
+              value={createPassword}
+              onChangeText={setCreatePassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              testID="create-password"
+            />
             <Text style={ui.muted}>{t('link.createHint')}</Text>
             <Button label={t('android.createInvite')} onPress={() => void create()} disabled={busy} />
           </View>
@@ -207,6 +311,15 @@ export function LinkPanel({ user, server, token, onUser, onKey, back, t }: LinkP
               onChangeText={(text) => setCodeText(text.toUpperCase())}
               autoCapitalize="characters"
               autoCorrect={false}
+            />
+            <Field
+              label={t('link.yourPassword')}
+              value={joinPassword}
+              onChangeText={setJoinPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              testID="join-password"
             />
             <Text style={ui.muted}>{t('link.joinHintCode')}</Text>
             <Button label={t('android.joinAction')} onPress={() => void join()} disabled={busy} />

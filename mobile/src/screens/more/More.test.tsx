@@ -79,10 +79,12 @@ describe('the More router', () => {
     ['an unknown panel shows the menu', { moreNav: { seq: 1, panel: 'nulle-part' } }, 'more-menu'],
     ['"atelier" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'atelier' } }, 'workshop-gate'],
     ['"jeux" without a key shows the locked games panel', { moreNav: { seq: 1, panel: 'jeux' } }, 'games-locked'],
+    ['"question" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'question' } }, 'question-gate'],
+    ['"rituel" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'rituel' } }, 'ritual-gate'],
   ])('%s', async (_, signals, testID) => {
     await visit(signals);
     expect(screen.getByTestId(testID)).toBeOnTheScreen();
-    if (testID === 'workshop-gate') expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    if (testID.endsWith('-gate')) expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
   });
 
   it('shows the admin card to administrators and opens their panel', async () => {

@@ -6,6 +6,8 @@ import { useI18n } from '../../i18n';
 import { palette, PressScale, RiseIn, ui } from '../../theme';
 import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
+import { Question } from '../question/Question';
+import { Ritual } from '../ritual/Ritual';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { PanelPlaceholder } from './PanelPlaceholder';
@@ -50,11 +52,11 @@ export function More(props: MoreProps) {
     case 'jeux':
       return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
     case 'lien':
-      return <LinkPanel user={user} server={server} token={token} onUser={onUser} onKey={onKey} back={back} t={t} />;
+      return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
-      return placeholder('android.moreRitual');
+      return <Ritual user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'question':
-      return placeholder('android.moreQuestion');
+      return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'dates':
       return placeholder('nav.dates');
     case 'story':

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
-import { newAccount, testServer } from '../../../test/service';
+import { derive, newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { unlockVaultWithSecret } from '../../crypto/inviteCode';
 import { wrapKey } from '../../crypto/sealed';
 import { translate } from '../../i18n';
-import { fakeBiometrics } from '../../platform/fakes';
+import { fakeBiometrics, memoryStore } from '../../platform/fakes';
 import { onSessionEnd } from '../../service/api';
 import type { User } from '../../service/records';
 import { roleLine, SettingsPanel } from './SettingsPanel';
@@ -34,11 +34,11 @@ async function renderPanel({ user, token, vaultKey = null, lockEnabled = false }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-const login = (email: string, password: string) =>
+const login = async (email: string, password: string) =>
   fetch(`${testServer()}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    body: JSON.stringify({ email, password: await derive.authKey(password, email) }),
   });
 
 async function changePassword(current: string, next: string) {
@@ -78,6 +78,11 @@ describe('changing the password', () => {
     requests.restore();
     expect(requests.sent.map((r) => r.path)).toEqual(['/api/auth/password']);
     expect(Object.keys(requests.sent[0]!.body!).sort()).toEqual(['current', 'next', 'vaultIv', 'vaultSalt', 'vaultWrap']);
+    expect(requests.sent[0]!.body).toMatchObject({
+      current: await derive.authKey(a.password, a.email),
+      next: await derive.authKey('nouveau mot', a.email),
+    });
+    expect(JSON.stringify(requests.sent)).not.toMatch(/nouveau mot|correct horse/);
     expect(seen.keys).toEqual([key]);
     expect(screen.getByLabelText('Current').props.value).toBe('');
 
@@ -91,8 +96,8 @@ describe('changing the password', () => {
     // A first change puts the account's copy under a password.
     const own = await wrapKey(key, 'premier mot');
     await serviceCall('/api/auth/password', a.token, 'POST', {
-      current: a.password,
-      next: 'premier mot',
+      current: await derive.authKey(a.password, a.email),
+      next: await derive.authKey('premier mot', a.email),
       vaultSalt: own.salt,
       vaultIv: own.iv,
       vaultWrap: own.wrap,
@@ -106,17 +111,39 @@ describe('changing the password', () => {
     expect(await unlockVaultWithSecret(after.user, 'second mot')).toEqual(key);
   });
 
-  it('says the password is wrong and sends nothing when the copy does not open with it', async () => {
-    // Right after linking, the copy is wrapped under the invite code, not the password.
-    const { a } = await linkedCouple();
+  it('says the password is wrong and sends nothing when a copy under the password does not open with it', async () => {
+    const { a } = await linkedCouple('password');
     const { seen } = await renderPanel(a);
     const requests = recordRequests();
-    await changePassword(a.password, 'nouveau mot');
+    await changePassword('pas le bon mot', 'nouveau mot');
     expect(await screen.findByText('Incorrect password.', {}, { timeout: 10_000 })).toBeOnTheScreen();
     requests.restore();
     expect(requests.sent).toEqual([]);
     expect(seen.keys).toEqual([]);
-    expect(screen.getByLabelText('Current').props.value).toBe(a.password);
+    expect(screen.getByLabelText('Current').props.value).toBe('pas le bon mot');
+  });
+
+  it.each([
+    ['with the stored couple code, changes it and seals the copy under the new password', true],
+    ['without it, says the invite code is needed instead of calling the password wrong', false],
+  ])('a copy still under the invite code: %s', async (_label, stored) => {
+    const { a, key, code } = await linkedCouple('code');
+    if (stored) memoryStore.values.set('ir_couple_code', code);
+    const { seen } = await renderPanel(a);
+    await changePassword(a.password, 'nouveau mot');
+    if (stored) {
+      expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
+      expect(seen.keys).toEqual([key]);
+      const after = (await (await login(a.email, 'nouveau mot')).json()) as { user: User };
+      expect(await unlockVaultWithSecret(after.user, 'nouveau mot')).toEqual(key);
+      expect(after.user.vaultSecret).toBe('password');
+    } else {
+      expect(
+        await screen.findByText('Your copy of the key is still sealed with the invite code: open the vault with the link code first.', {}, { timeout: 10_000 }),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText('Incorrect password.')).toBeNull();
+      expect(seen.keys).toEqual([]);
+    }
   });
 
   it('sends only the two passwords without a key or copy, and shows a refusal as written', async () => {
@@ -129,7 +156,10 @@ describe('changing the password', () => {
     await changePassword(account.password, 'nouveau mot');
     expect(await screen.findByText('Password changed. The vault key was re-sealed.', {}, { timeout: 10_000 })).toBeOnTheScreen();
     requests.restore();
-    expect(requests.sent[1]!.body).toEqual({ current: account.password, next: 'nouveau mot' });
+    expect(requests.sent[1]!.body).toEqual({
+      current: await derive.authKey(account.password, account.email),
+      next: await derive.authKey('nouveau mot', account.email),
+    });
     expect((await login(account.email, 'nouveau mot')).status).toBe(200);
   });
 });

@@ -3,7 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { promptAppLock } from '../../app/appLock';
 import { Field } from '../../app/Field';
-import type { TabScreenProps, Translate } from '../../app/screenProps';
+import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
+import { authKey } from '../../crypto/derivations';
+import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol';
 import { call, ServiceError } from '../../service/api';
@@ -30,6 +32,21 @@ export function roleLine(t: Translate, user: Pick<User, 'role'>, holdsKey: boole
   return t('settings.roleLine')
     .replace('{role}', t(user.role === 'ADMIN' ? 'settings.roleAdmin' : 'settings.roleUser'))
     .replace('{vault}', t(holdsKey ? 'settings.vaultOpen' : 'settings.vaultClosed'));
+}
+
+/** The copy is still under the invite code and this phone does not hold that code. */
+class CodeNeededError extends Error {}
+
+async function openOwnCopy(user: User, password: string): Promise<VaultKey> {
+  const vault = user.vault!;
+  try {
+    return await unwrapKey(vault.wrap, vault.iv, vault.salt, password);
+  } catch (e) {
+    if (user.vaultSecret !== 'code') throw e;
+  }
+  const key = await tryUnlockWithStoredCoupleCode(user);
+  if (!key) throw new CodeNeededError();
+  return key;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -83,6 +100,9 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     await onLockChange(enabled);
   };
 
+  // The service receives the authentication keys of both passwords, never the passwords. The key to
+  // wrap under the new one is the held key, else the copy opened with the current password or, for a
+  // copy still under the invite code, with the couple code stored on this phone.
   const changePassword = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -93,12 +113,13 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       await nextFrame();
       let key = vaultKey;
       if (user.vault) {
-        if (!key) key = await unwrapKey(user.vault.wrap, user.vault.iv, user.vault.salt, current);
+        if (!key) key = await openOwnCopy(user, current);
         await onKey(key);
       }
       const wrap = key ? await wrapKeyChecked(key, next) : null;
+      const [currentKey, nextKey] = [await authKey(current, user.email), await authKey(next, user.email)];
       await call(server, token, endpoints.changePassword, {
-        body: { current, next, ...(wrap ? flatWrap('vault', wrap) : {}) },
+        body: { current: currentKey, next: nextKey, ...(wrap ? flatWrap('vault', wrap) : {}) },
       });
       setSuccess(t('settings.passwordChanged'));
       setCurrent('');
@@ -106,7 +127,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     } catch (e) {
       // A service refusal is shown as written, even when its sentence happens to hold "tag" (partager…).
       const message = messageOf(e);
-      if (!(e instanceof ServiceError) && isAuthenticationFailure(message)) setError(t('settings.passwordWrong'));
+      if (e instanceof CodeNeededError) setError(t('settings.codeNeeded'));
+      else if (!(e instanceof ServiceError) && isAuthenticationFailure(message)) setError(t('settings.passwordWrong'));
       else setError(message || t('settings.passwordDenied'));
     } finally {
       busyRef.current = false;

@@ -1,12 +1,107 @@
-// The Vault tab: the sealed moments come later; without the key, only the vault gate.
-import { ScrollView, Text } from 'react-native';
+// The Vault tab: the couple's sealed moments, filed in folders, added from the gallery or the
+// camera, reopened on the phone. Without the key, only the vault gate.
+import { endpoints } from '@iridel/protocol';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps } from '../../app/screenProps';
+import { Mini } from '../../app/Field';
+import { bytesToBase64, encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
-import { ui } from '../../theme';
+import { confirmDialog } from '../../platform/confirm';
+import { mediaFiles } from '../../platform/files';
+import { mediaPicker } from '../../platform/picker';
+import { call } from '../../service/api';
+import { palette, ProgressFill, surfaces, ui } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import {
+  ALBUM_MAX,
+  albumLabel,
+  BASE_ALBUM,
+  createFolder,
+  folderList,
+  folderName,
+  noPrefs,
+  readFolderPrefs,
+  removeFolder,
+  renameFolder,
+  renameTarget,
+  type FolderPrefs,
+} from './albums';
+import { vaultFailure } from './failure';
+import { MomentClip } from './MomentClip';
+import {
+  CAPTION_MAX,
+  checkMomentSize,
+  downloadMoment,
+  isVideo,
+  momentTitle,
+  openMoment,
+  uploadEncryptedMoment,
+  type Moment,
+  type UploadPhase,
+} from './moments';
+import { SnapCaptureModal } from './SnapCaptureModal';
 
-export function Vault({ user, vaultKey, onKey }: TabScreenProps) {
-  const { t } = useI18n();
+/** A listed moment with its caption opened ("" when it has none or it does not open). */
+type Shown = Moment & { title: string };
+
+type Progress = { label: string; share: number };
+
+export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) {
+  const { t, locale } = useI18n();
+  const [moments, setMoments] = useState<Shown[]>([]);
+  const [preview, setPreview] = useState<{ uri: string; video: boolean } | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [uploadFolder, setUploadFolder] = useState(BASE_ALBUM);
+  const [newFolder, setNewFolder] = useState('');
+  const [caption, setCaption] = useState('');
+  const [filter, setFilter] = useState('');
+  const [selected, setSelected] = useState<string | null>(null);
+  const [detailsName, setDetailsName] = useState('');
+  const [detailsFolder, setDetailsFolder] = useState(BASE_ALBUM);
+  const [prefs, setPrefs] = useState<FolderPrefs>(noPrefs());
+  const [renameText, setRenameText] = useState('');
+  const shown = useRef(true);
+  const selectedRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      mediaFiles.releaseVideo();
+    };
+  }, []);
+
+  useEffect(() => {
+    readFolderPrefs()
+      .then((p) => shown.current && setPrefs(p))
+      .catch(() => undefined);
+  }, []);
+
+  useEffect(() => setRenameText(filter), [filter]);
+
+  const load = useCallback(async () => {
+    if (!vaultKey) return;
+    const { moments: listed } = await call(server, token, endpoints.moments);
+    const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
+    if (shown.current) setMoments(opened);
+  }, [server, token, vaultKey]);
+
+  useEffect(() => {
+    if (!vaultKey) return;
+    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, t)));
+    // Not on a language switch: `t` is left out on purpose.
+  }, [load]);
+
+  const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
+  const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);
+  const visible = filter ? moments.filter((m) => m.album === filter) : moments;
+  const record = moments.find((m) => m.id === selected) ?? null;
+  const dateLocale = locale === 'fr' ? 'fr-CA' : 'en-CA';
+
   if (!vaultKey) {
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="vault-gate">
@@ -14,11 +109,344 @@ export function Vault({ user, vaultKey, onKey }: TabScreenProps) {
       </ScrollView>
     );
   }
+  const key = vaultKey;
+
+  const uploadShare = (phase: UploadPhase, share: number) =>
+    setProgress({ label: t(phase === 'seal' ? 'vault.sealing' : 'vault.sending'), share: phase === 'seal' ? share * 0.1 : 0.1 + share * 0.9 });
+
+  const upload = async () => {
+    setError('');
+    try {
+      if (!(await mediaPicker.requestPermission())) {
+        setError(t('android.photosRequired'));
+        return;
+      }
+      const item = await mediaPicker.pickOne();
+      if (!item) return;
+      setBusy(true);
+      checkMomentSize(item.size);
+      const bytes = await item.read();
+      const mime = item.mimeType || (item.isVideo ? 'video/mp4' : 'image/jpeg');
+      await uploadEncryptedMoment(server, token, key, bytes, mime, target, caption.trim() || null, uploadShare);
+      setCaption('');
+      setFilter(target);
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    } finally {
+      if (shown.current) {
+        setBusy(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const open = async (m: Shown) => {
+    selectedRef.current = m.id;
+    setSelected(m.id);
+    setDetailsName(m.title);
+    setDetailsFolder(m.album);
+    setPreview(null);
+    mediaFiles.releaseVideo();
+    setError('');
+    try {
+      setProgress({ label: t('vault.opening'), share: 0 });
+      const sealed = await downloadMoment(server, token, m.id, (share) => {
+        if (selectedRef.current === m.id) setProgress({ label: t('vault.opening'), share });
+      });
+      if (selectedRef.current !== m.id || !shown.current) return;
+      if (!sealed) {
+        setError(t('android.momentUnreadable'));
+        return;
+      }
+      const plain = await openMoment(key, m, sealed);
+      if (selectedRef.current !== m.id || !shown.current) return;
+      if (isVideo(m.mime)) {
+        setPreview({ uri: await mediaFiles.showVideo(plain, m.mime), video: true });
+      } else {
+        setPreview({ uri: `data:${m.mime};base64,${bytesToBase64(plain)}`, video: false });
+      }
+    } catch (e) {
+      if (selectedRef.current === m.id && shown.current) setError(vaultFailure(e, t));
+    } finally {
+      if (selectedRef.current === m.id && shown.current) setProgress(null);
+    }
+  };
+
+  const saveDetails = async () => {
+    if (!record) return;
+    setError('');
+    try {
+      const name = detailsName.trim().slice(0, CAPTION_MAX);
+      const album = folderName(detailsFolder) || folderName(record.album);
+      const sealed = name ? await encryptUtf8(key, name) : null;
+      await call(server, token, endpoints.updateMoment, {
+        params: { id: record.id },
+        body: { album, captionIv: sealed?.iv ?? null, caption: sealed?.cipher ?? null },
+      });
+      setFilter(album);
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    }
+  };
+
+  const removePhoto = async () => {
+    if (!record) return;
+    setError('');
+    try {
+      await call(server, token, endpoints.removeMoment, { params: { id: record.id } });
+      selectedRef.current = null;
+      setSelected(null);
+      setPreview(null);
+      mediaFiles.releaseVideo();
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    }
+  };
+
+  const askRemove = async () => {
+    const ok = await confirmDialog.confirm({
+      title: t('vault.remove'),
+      message: t('vault.confirmRemove'),
+      cancel: t('vault.close'),
+      destructive: t('vault.remove'),
+    });
+    if (ok) await removePhoto();
+  };
+
+  const mover = { server, token, moments };
+
+  const create = async () => {
+    try {
+      const made = await createFolder(prefs, newFolder);
+      if (!made || !shown.current) return;
+      setPrefs(made.prefs);
+      setUploadFolder(made.folder);
+      setNewFolder('');
+      setFilter(made.folder);
+    } catch {
+      // nothing is shown for a folder that could not be stored
+    }
+  };
+
+  const rename = async () => {
+    if (!renameTarget(filter, renameText)) return;
+    setBusy(true);
+    setError('');
+    try {
+      const done = await renameFolder(mover, prefs, filter, renameText);
+      if (done && shown.current) {
+        setPrefs(done.prefs);
+        setUploadFolder(done.folder);
+        setFilter(done.folder);
+      }
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const confirmDeleteFolder = async () => {
+    if (filter === BASE_ALBUM) {
+      setError(t('vault.cannotDeleteNous'));
+      return;
+    }
+    const ok = await confirmDialog.confirm({
+      title: t('vault.deleteFolder'),
+      message: t('vault.confirmDeleteFolder'),
+      cancel: t('vault.close'),
+      destructive: t('vault.deleteFolder'),
+    });
+    if (!ok) return;
+    setBusy(true);
+    setError('');
+    try {
+      const next = await removeFolder(mover, prefs, filter);
+      if (next && shown.current) {
+        setPrefs(next);
+        setUploadFolder(BASE_ALBUM);
+        setFilter('');
+      }
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onSent = async () => {
+    setFilter(target);
+    try {
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    }
+  };
+
+  const field = (label: string, value: string, onChange: (v: string) => void, max: number) => (
+    <TextInput
+      style={ui.input}
+      value={value}
+      onChangeText={onChange}
+      placeholder={label}
+      placeholderTextColor={palette.muted}
+      accessibilityLabel={label}
+      maxLength={max}
+    />
+  );
+
+  const button = (label: string, onPress: () => void, disabled = false) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[ui.button, disabled && styles.disabled]}
+    >
+      <Text style={ui.buttonText}>{label}</Text>
+    </Pressable>
+  );
+
+  const link = (label: string, onPress: () => void) => (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+      <Text style={styles.link}>{label}</Text>
+    </Pressable>
+  );
+
+  const inList = folders.includes(detailsFolder);
+
   return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="vault-screen">
-      <Text style={ui.title} accessibilityRole="header">
-        {t('nav.vault')}
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="vault-screen" keyboardShouldPersistTaps="handled">
+      <View>
+        <Text style={ui.kicker}>{t('android.kicker')}</Text>
+        <Text style={ui.title} accessibilityRole="header">
+          {t('android.vaultTitle')}
+        </Text>
+      </View>
+
+      <Text style={ui.kicker}>{t('vault.folder')}</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="folder-chips">
+        <Mini text={t('vault.all')} on={filter === ''} onPress={() => setFilter('')} />
+        {folders.map((id) => (
+          <Mini
+            key={id}
+            text={albumLabel(id, locale)}
+            on={filter === id}
+            onPress={() => {
+              setUploadFolder(id);
+              setFilter(id);
+              setNewFolder('');
+            }}
+          />
+        ))}
+      </ScrollView>
+      {field(
+        t('vault.customPlaceholder'),
+        newFolder,
+        (v) => {
+          setNewFolder(v);
+          setFilter(v.trim());
+        },
+        ALBUM_MAX,
+      )}
+      {button(t('vault.createFolder'), () => void create(), newFolder.trim() === '')}
+
+      {filter !== '' ? (
+        <View style={styles.group}>
+          {field(t('vault.folder'), renameText, setRenameText, ALBUM_MAX)}
+          {button(t('vault.renameFolder'), () => void rename())}
+          {filter !== BASE_ALBUM ? link(t('vault.deleteFolder'), () => void confirmDeleteFolder()) : null}
+        </View>
+      ) : null}
+
+      <Text style={ui.muted} testID="vault-target">
+        {t('vault.sort')} · {albumLabel(target, locale)}
       </Text>
+
+      <Text style={ui.kicker}>{t('vault.photoName')}</Text>
+      {field(t('vault.caption'), caption, setCaption, CAPTION_MAX)}
+      {button(t('snap.openCamera'), () => setCameraOpen(true))}
+      {button(busy ? t('vault.encrypting') : t('vault.addMedia'), () => void upload(), busy)}
+
+      <SnapCaptureModal
+        visible={cameraOpen}
+        server={server}
+        token={token}
+        vaultKey={key}
+        album={target}
+        t={t}
+        onClose={() => setCameraOpen(false)}
+        onSent={() => void onSent()}
+      />
+
+      {progress ? (
+        <View style={styles.group} testID="vault-progress">
+          <Text style={ui.muted}>
+            {progress.label} {Math.round(progress.share * 100)} %
+          </Text>
+          <ProgressFill progress={progress.share} />
+        </View>
+      ) : null}
+      {error ? (
+        <Text style={ui.errorLine} testID="vault-error">
+          {error}
+        </Text>
+      ) : null}
+
+      {record ? (
+        <View style={styles.group} testID="moment-details">
+          {preview && !preview.video ? (
+            <Image source={{ uri: preview.uri }} style={styles.preview} resizeMode="cover" testID="moment-preview" />
+          ) : null}
+          {preview?.video ? <MomentClip key={preview.uri} uri={preview.uri} /> : null}
+          {field(t('vault.photoName'), detailsName, setDetailsName, CAPTION_MAX)}
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            {folders.map((id) => (
+              <Mini key={id} text={albumLabel(id, locale)} on={detailsFolder === id} onPress={() => setDetailsFolder(id)} />
+            ))}
+          </ScrollView>
+          {field(t('vault.customPlaceholder'), inList ? '' : detailsFolder, setDetailsFolder, ALBUM_MAX)}
+          {button(t('vault.saveDetails'), () => void saveDetails())}
+          {link(t('vault.remove'), () => void askRemove())}
+        </View>
+      ) : null}
+
+      {visible.map((m) => {
+        const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
+        const date = new Date(m.createdAt).toLocaleDateString(dateLocale);
+        return (
+          <Pressable
+            key={m.id}
+            accessibilityRole="button"
+            accessibilityState={{ selected: m.id === selected }}
+            testID="moment-row"
+            onPress={() => void open(m)}
+            style={[styles.row, m.id === selected && styles.rowOn]}
+          >
+            <Text style={ui.body}>{title}</Text>
+            <Text style={ui.muted}>
+              {albumLabel(m.album, locale)} · {date}
+            </Text>
+          </Pressable>
+        );
+      })}
+      {visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
     </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  chips: { gap: 8, paddingVertical: 2 },
+  group: { gap: 10 },
+  disabled: { opacity: 0.5 },
+  link: { color: palette.gold, fontSize: 14, textDecorationLine: 'underline' },
+  preview: { width: '100%', height: 260, borderRadius: 16, backgroundColor: surfaces.card },
+  row: { borderRadius: 16, padding: 14, backgroundColor: surfaces.card, borderWidth: 1, borderColor: surfaces.border, gap: 4 },
+  rowOn: { borderColor: palette.gold },
+});

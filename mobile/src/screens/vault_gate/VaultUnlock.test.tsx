@@ -12,7 +12,7 @@ const t = (key: string) => translate('fr', key);
 const CODE_FIELD = 'Code du lien (ex. ABCD-1234)';
 const PASSWORD_FIELD = 'Mot de passe';
 
-function showGate(user: Pick<User, 'vault'>, onKey = jest.fn(async (_key: VaultKey | null) => undefined)) {
+function showGate(user: Pick<User, 'vault' | 'vaultSecret'>, onKey = jest.fn(async (_key: VaultKey | null) => undefined)) {
   render(<VaultUnlock user={user} t={t} onKey={onKey} />);
   return onKey;
 }
@@ -37,7 +37,7 @@ describe('the vault gate', () => {
 
   it.each([
     ['a wrong code', 'code', 'ABCD-EFGH-JKLM-NPQR', 'Mot de passe incorrect. Le coffre reste fermé.'],
-    ['the password while the copy is under the invite code', 'password', 'correct horse', 'Mot de passe incorrect. Le coffre reste fermé.'],
+    ['the right password while the copy is under the invite code', 'password', 'correct horse', "Ton coffre est encore scellé par le code d'invitation : ouvre-le avec le code du lien."],
     ['a code of 8 to 15 characters', 'code', 'ABCD EFGH J', 'Entre le code du lien.'],
   ])('shows the right error for %s and keeps the typed text', async (_label, mode, typed, message) => {
     const a = await linkedAccount();
@@ -49,6 +49,28 @@ describe('the vault gate', () => {
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.getByLabelText(field).props.value).toBe(typed);
     expect(onKey).not.toHaveBeenCalled();
+  });
+
+  it('starts with the password for a copy under it, and opens it on any phone', async () => {
+    const a = await linkedAccount('Ana', 'password');
+    const onKey = showGate(a.user);
+    expect(screen.getByText('Ton mot de passe ouvre le coffre.')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText(PASSWORD_FIELD), a.password);
+    fireEvent.press(unlockButton());
+    await waitFor(() => expect(onKey).toHaveBeenCalledTimes(1));
+    expect(bytesToBase64(onKey.mock.calls[0]![0]!)).toBe(bytesToBase64(a.key));
+  });
+
+  it.each([
+    ['a wrong password', 'password', 'pas le bon', 'Mot de passe incorrect. Le coffre reste fermé.'],
+    ['the invite code', 'code', null, "Ton coffre s'ouvre avec le mot de passe de ton compte."],
+  ])('for a copy under the password, %s gives its own line', async (_label, mode, typed, message) => {
+    const a = await linkedAccount('Ana', 'password');
+    showGate(a.user);
+    if (mode === 'code') fireEvent.press(screen.getByRole('button', { name: 'Utiliser le code du lien' }));
+    fireEvent.changeText(screen.getByLabelText(mode === 'code' ? CODE_FIELD : PASSWORD_FIELD), typed ?? a.code);
+    fireEvent.press(unlockButton());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 
   it('enables the button only with enough to try, and keeps both texts across the modes', async () => {

@@ -1,15 +1,17 @@
-// The vault gate: opens the account's own copy of the content key with the link code (the default)
-// or the login password, and hands the key to the shell.
+// The vault gate: opens the account's own copy of the content key with the login password or the
+// link code, and hands the key to the shell. It starts with the secret the copy is sealed under, and
+// when the other secret is tried it says which one is needed instead of calling it wrong.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { formatCode, unlockVaultWithSecret } from '../../crypto/inviteCode';
 import { isAuthenticationFailure } from '../../crypto/sealed';
 import type { User } from '../../service/records';
+import type { VaultSecret } from '@iridel/protocol';
 import { palette, ui } from '../../theme';
 
 export type VaultUnlockProps = {
-  user: Pick<User, 'vault'>;
+  user: Pick<User, 'vault'> & Partial<Pick<User, 'vaultSecret'>>;
   t: Translate;
   onKey: (key: VaultKey | null) => Promise<void>;
 };
@@ -17,8 +19,16 @@ export type VaultUnlockProps = {
 /** Lets the busy label paint before the key derivation holds the thread. */
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function unlockErrorText(error: unknown, t: Translate): string {
-  if (isAuthenticationFailure(error)) return t('errors.vaultWrongPassword');
+/**
+ * The error line of a failed unlock. A secret that does not open a copy sealed under the other kind
+ * of secret is not wrong: the line names the one that is needed.
+ */
+export function unlockErrorText(error: unknown, t: Translate, tried?: VaultSecret, sealedUnder?: VaultSecret | null): string {
+  if (isAuthenticationFailure(error)) {
+    if (tried === 'password' && sealedUnder === 'code') return t('gates.codeNeeded');
+    if (tried === 'code' && sealedUnder === 'password') return t('gates.passwordNeeded');
+    return t('errors.vaultWrongPassword');
+  }
   const message = error instanceof Error ? error.message : '';
   return message || t('errors.vaultUnlockFailed');
 }
@@ -28,7 +38,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordMode, setPasswordMode] = useState(false);
+  const [passwordMode, setPasswordMode] = useState(user.vaultSecret === 'password');
 
   const enabled = !busy && (passwordMode ? password.length > 0 : code.replace(/\s/g, '').length >= 8);
 
@@ -45,7 +55,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
       setCode('');
       setPassword('');
     } catch (e) {
-      setError(unlockErrorText(e, t));
+      setError(unlockErrorText(e, t, passwordMode ? 'password' : 'code', user.vaultSecret));
     } finally {
       setBusy(false);
     }
@@ -55,8 +65,8 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
   return (
     <View style={[ui.card, styles.card]} testID="vault-unlock">
       <Text style={ui.kicker}>{t('gates.lockedKicker')}</Text>
-      <Text style={styles.title}>{t('gates.lockedTitle')}</Text>
-      <Text style={ui.muted}>{t('gates.lockedBody')}</Text>
+      <Text style={styles.title}>{t(passwordMode ? 'gates.lockedTitlePassword' : 'gates.lockedTitle')}</Text>
+      <Text style={ui.muted}>{t(passwordMode ? 'gates.lockedBodyPassword' : 'gates.lockedBody')}</Text>
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {passwordMode ? (
         <TextInput

@@ -1,0 +1,66 @@
+// Steps that several journeys walk through the way a person would: by role and visible name.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+// Key derivations run in the browser; a link creation makes four.
+export const CRYPTO_MS = 60_000;
+
+export type Person = { name: string; email: string; password: string };
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+export async function signUp(page: Page, who: Person) {
+  await page.goto('/');
+  await page.getByTestId('auth-screen').waitFor();
+  await button(page, 'Créer un compte').click();
+  await page.getByLabel('Prénom').fill(who.name);
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Mot de passe').fill(who.password);
+  await button(page, 'Créer mon espace').click();
+  await page.getByTestId('tabs-view').waitFor();
+}
+
+export async function openMoreCard(page: Page, card: string) {
+  await page.getByTestId('tab-plus').click();
+  await page.getByTestId('more-menu').waitFor();
+  await button(page, card).click();
+}
+
+/** A creates the link, B joins with the code read off A's screen; A's phone then learns of B. */
+export async function linkPartners(a: Page, b: Page, who: { a: Person; b: Person }): Promise<string> {
+  await signUp(a, who.a);
+  await openMoreCard(a, 'Lien et invitation');
+  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(who.a.password);
+  await button(a, "Créer l'invitation").click();
+  const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
+  assert.match(code, /^IR-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+  await signUp(b, who.b);
+  await openMoreCard(b, 'Lien et invitation');
+  await b.getByLabel('Code reçu').fill(code.toLowerCase().replace(/-/g, ' '));
+  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(who.b.password);
+  await button(b, 'Rejoindre').click();
+  await b.getByTestId('link-status').filter({ hasText: `Avec ${who.a.name}` }).waitFor({ timeout: CRYPTO_MS });
+
+  await a.reload();
+  await openMoreCard(a, 'Lien et invitation');
+  await a.getByTestId('link-status').filter({ hasText: `Avec ${who.b.name}` }).waitFor();
+  return code;
+}
+
+/** Fails when any of the texts is found in clear in the service's database files (the WAL included). */
+export function assertNotStored(dataDir: string, texts: string[]) {
+  const stored = fs
+    .readdirSync(dataDir)
+    .filter((f) => f.startsWith('iridel.sqlite'))
+    .map((f) => ({ name: f, bytes: fs.readFileSync(path.join(dataDir, f)) }));
+  assert.ok(stored.length > 0, 'the service database file exists');
+  for (const text of texts) {
+    for (const { name, bytes } of stored) {
+      assert.equal(bytes.includes(Buffer.from(text, 'utf8')), false, `"${text}" is stored in clear in ${name}`);
+      assert.equal(bytes.includes(Buffer.from(text, 'utf16le')), false, `"${text}" is stored in clear in ${name}`);
+    }
+  }
+}

@@ -1,0 +1,2 @@
+export { createSealed } from '../src/crypto/sealed';
+export { createNodeApiBackend } from '../src/crypto/nodeApiBackend';

@@ -1,0 +1,172 @@
+// The two steps as a user meets them in the built web app, served by the real service: from the
+// press on "Créer l'invitation" to the code on screen, and from the press on "Déverrouiller" in
+// the vault gate (the key opened with the couple code) to the whispers. Each is timed in the page
+// (press to element), beside the raw Web Crypto derivations it makes, timed in the same page.
+// Functions passed to page.evaluate run in the page, with its globals.
+/* global window, document, performance, MutationObserver, crypto, TextEncoder, fetch, AbortSignal */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The web build: BENCH_WEB_DIR, or mobile/dist, exported first when missing or stale. */
+async function webBuild() {
+  if (process.env.BENCH_WEB_DIR) return path.resolve(process.env.BENCH_WEB_DIR);
+  const { ensureWebBuild, webDir } = await import(path.join(root, 'scripts', 'build-web.mjs'));
+  ensureWebBuild();
+  return webDir;
+}
+
+async function startService(webDir) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-web-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', IRIDEL_DATA_DIR: dataDir, IRIDEL_WEB_DIR: webDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+  });
+  let log = '';
+  child.stderr.on('data', (d) => (log = (log + d).slice(-4000)));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited before answering:\n${log}`);
+    try {
+      if ((await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(2000) })).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the service did not answer within 30 s:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return { url, stop };
+}
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+
+/** Resolves, in the page, with the time from the next press to the first element with `testId`. */
+function armTimer(page, testId) {
+  return page.evaluate((id) => {
+    window.__pressToShown = new Promise((resolve) => {
+      let pressed = null;
+      const press = () => (pressed ??= performance.now());
+      document.addEventListener('pointerup', press, { capture: true, once: true });
+      document.addEventListener('click', press, { capture: true, once: true });
+      const seen = new MutationObserver(() => {
+        if (pressed !== null && document.querySelector(`[data-testid="${id}"]`)) {
+          seen.disconnect();
+          resolve(performance.now() - pressed);
+        }
+      });
+      seen.observe(document.body, { subtree: true, childList: true });
+    });
+  }, testId);
+}
+
+/** `count` PBKDF2 derivations through crypto.subtle, one after another, in the app's page. */
+function rawDerivations(page, count) {
+  return page.evaluate(async (n) => {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const base = await crypto.subtle.importKey('raw', new TextEncoder().encode('IR-7K3M-Q9XD-PA2T-HW5N'), 'PBKDF2', false, ['deriveBits']);
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations: 120000 }, base, 256);
+    }
+    return performance.now() - t0;
+  }, count);
+}
+
+async function throttled(page, rate) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** One round: a new account creates its invitation, then a new profile opens the key with the code. */
+async function round(browser, url, rate, n) {
+  const who = { name: 'Bench', email: `bench-${Date.now().toString(36)}-${n}@example.com`, password: 'mot de passe bench' };
+  const first = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
+  const page = await first.newPage();
+  await page.goto('/');
+  await page.getByTestId('auth-screen').waitFor();
+  await button(page, 'Créer un compte').click();
+  await page.getByLabel('Prénom').fill(who.name);
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Mot de passe').fill(who.password);
+  await button(page, 'Créer mon espace').click();
+  await page.getByTestId('tabs-view').waitFor();
+  await page.getByTestId('tab-plus').click();
+  await page.getByTestId('more-menu').waitFor();
+  await button(page, 'Lien et invitation').click();
+  await button(page, "Créer l'invitation").waitFor();
+
+  await throttled(page, rate);
+  await armTimer(page, 'invite-code');
+  await button(page, "Créer l'invitation").click();
+  const create = await page.evaluate(() => window.__pressToShown);
+  const createRaw = await rawDerivations(page, 4);
+  const code = (await page.getByTestId('invite-code').textContent()).trim();
+  await first.close();
+
+  // Another profile holds no couple code: the session starts without the key, and the gate opens it.
+  const second = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
+  const other = await second.newPage();
+  await other.goto('/');
+  await other.getByTestId('auth-screen').waitFor();
+  await other.getByLabel('Email').fill(who.email);
+  await other.getByLabel('Mot de passe').fill(who.password);
+  await button(other, 'Entrer').click();
+  await other.getByTestId('tabs-view').waitFor();
+  await other.getByTestId('tab-mots').click();
+  await other.getByTestId('whispers-gate').waitFor();
+  await other.getByLabel('Code du lien (ex. ABCD-1234)').fill(code);
+
+  await throttled(other, rate);
+  await armTimer(other, 'whispers-screen');
+  await button(other, 'Déverrouiller').click();
+  const unlock = await other.evaluate(() => window.__pressToShown);
+  const unlockRaw = await rawDerivations(other, 1);
+  await second.close();
+  return { create, createRaw, unlock, unlockRaw };
+}
+
+export async function measureWebApp(browser, { rates, rounds }) {
+  const service = await startService(await webBuild());
+  try {
+    const out = [];
+    for (const rate of rates) {
+      const runs = [];
+      for (let n = 0; n < rounds; n++) runs.push(await round(browser, service.url, rate, n));
+      out.push({ rate, runs });
+    }
+    return out;
+  } finally {
+    await service.stop();
+  }
+}

@@ -1,0 +1,3 @@
+import type { CameraAbilities } from './types';
+
+export const cameraAbilities = { canRecordVideo: true } satisfies CameraAbilities;

@@ -1,0 +1,110 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { refusal } from '../../../test/refusal';
+import { testServer } from '../../../test/service';
+import type { VaultKey } from '../../app/screenProps';
+import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
+import { translate } from '../../i18n';
+import type { User } from '../../service/records';
+import { Question } from './Question';
+
+const fr = (key: string) => translate('fr', key);
+
+function openPanel(user: User, token: string, vaultKey: VaultKey | null, back?: () => void) {
+  const tree = (key: VaultKey | null) => (
+    <Question user={user} server={testServer()} token={token} vaultKey={key} onKey={async () => undefined} back={back} t={fr} />
+  );
+  const view = render(tree(vaultKey));
+  return { withKey: (key: VaultKey) => view.rerender(tree(key)), close: () => view.unmount() };
+}
+
+const loaded = () => waitFor(() => expect(screen.queryByTestId('question-loading')).toBeNull());
+const field = () => screen.getByLabelText('Ta réponse');
+const seal = () => fireEvent.press(screen.getByRole('button', { name: 'Sceller' }));
+const partnerLines = () => screen.queryAllByTestId('question-partner').map((n) => n.props.children as string);
+
+type Today = { question: { prompt: string }; answers: { userId: string }[] };
+
+describe('the question of the day', () => {
+  it('loads nothing without a key, then shows the prompt as the service sends it', async () => {
+    const { a, key } = await linkedCouple();
+    const requests = recordRequests();
+    const panel = openPanel(a.user, a.token, null, () => undefined);
+    await act(async () => undefined);
+    expect(screen.getByTestId('question-gate')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    expect(requests.sent).toEqual([]);
+    panel.withKey(key);
+    await loaded();
+    requests.restore();
+    const { question } = await serviceCall<Today>('/api/questions/today', a.token, 'GET');
+    expect(question.prompt).not.toBe('');
+    expect(screen.getByTestId('question-prompt').props.children).toBe(question.prompt);
+    expect(screen.getByRole('header', { name: 'La question' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Retour' })).toBeOnTheScreen();
+  });
+
+  it("reveals the partner's answer only once both have answered, and at the next opening for the first to answer", async () => {
+    const { a, b, key } = await linkedCouple();
+    // A answers first and sees only their own answer.
+    const first = openPanel(a.user, a.token, key);
+    await loaded();
+    fireEvent.changeText(field(), '  Ton rire au réveil  ');
+    seal();
+    await screen.findByText('Scellée. Ton rire au réveil');
+    expect(screen.queryByLabelText('Ta réponse')).toBeNull();
+    expect(partnerLines()).toEqual([]);
+    first.close();
+
+    // B, before answering, is shown neither A's answer nor anything else from it.
+    const second = openPanel(b.user, b.token, key);
+    await loaded();
+    expect(partnerLines()).toEqual([]);
+    fireEvent.changeText(field(), 'Tes mains froides');
+    seal();
+    await screen.findByText('Scellée. Tes mains froides');
+    expect(partnerLines()).toEqual(['Ton rire au réveil']);
+    second.close();
+
+    // A sees B's answer on reopening.
+    openPanel(a.user, a.token, key);
+    await waitFor(() => expect(partnerLines()).toEqual(['Tes mains froides']));
+    expect(screen.getByText('Scellée. Ton rire au réveil')).toBeOnTheScreen();
+  });
+
+  it('seals an answer of only spaces as an empty text, once for a double tap, and shows "…" for one that does not open', async () => {
+    const { a, b, key } = await linkedCouple();
+    await serviceCall('/api/questions/today', b.token, 'POST', await encryptUtf8(generateVaultKey(), 'autre clé'));
+    openPanel(a.user, a.token, key);
+    await loaded();
+    fireEvent.changeText(field(), '   ');
+    const requests = recordRequests();
+    seal();
+    seal();
+    await screen.findByTestId('question-own');
+    await requests.settled();
+    requests.restore();
+    const posts = requests.sent.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+    const post = posts[0]!;
+    expect(Object.keys(post.body!).sort()).toEqual(['cipher', 'iv']);
+    expect(await decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('');
+    expect(partnerLines()).toEqual(['…']);
+  });
+
+  it('shows the refusal of a second answer of the day and keeps the text', async () => {
+    const { a, key } = await linkedCouple();
+    openPanel(a.user, a.token, key);
+    await loaded();
+    // The account's other phone answered meanwhile.
+    await serviceCall('/api/questions/today', a.token, 'POST', await encryptUtf8(key, 'Depuis l’autre téléphone'));
+    fireEvent.changeText(field(), 'Encore moi');
+    const twice = await refusal('/api/questions/today', a.token, 'POST', await encryptUtf8(key, 'Encore moi'));
+    expect(twice.status).toBe(409);
+    seal();
+    await screen.findByText(twice.error);
+    expect(field().props.value).toBe('Encore moi');
+    const { answers } = await serviceCall<Today>('/api/questions/today', a.token, 'GET');
+    expect(answers).toHaveLength(1);
+  });
+});

@@ -1,0 +1,118 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { refusal } from '../../../test/refusal';
+import { testServer } from '../../../test/service';
+import type { VaultKey } from '../../app/screenProps';
+import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
+import { LocaleProvider, translate } from '../../i18n';
+import type { User } from '../../service/records';
+import { Ritual } from './Ritual';
+
+const fr = (key: string) => translate('fr', key);
+const SUBMIT = 'Déposer le rituel';
+const DONE = fr('ritual.deposited');
+
+function openPanel(user: User, token: string, vaultKey: VaultKey | null) {
+  const tree = (key: VaultKey | null) => (
+    <LocaleProvider>
+      <Ritual user={user} server={testServer()} token={token} vaultKey={key} onKey={async () => undefined} back={() => undefined} t={fr} />
+    </LocaleProvider>
+  );
+  const view = render(tree(vaultKey));
+  return { withKey: (key: VaultKey) => view.rerender(tree(key)) };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+async function sentRitual(key: VaultKey, run: () => Promise<void>) {
+  const requests = recordRequests();
+  await run();
+  await requests.settled();
+  requests.restore();
+  const post = requests.sent.find((r) => r.method === 'POST' && r.path === '/api/rituals')!;
+  const { mood, iv, cipher } = post.body as { mood: number; iv: string; cipher: string };
+  return {
+    mood,
+    content: await decryptUtf8(key, iv, cipher),
+    loads: requests.sent.filter((r) => r.method === 'GET').length,
+    posts: requests.sent.filter((r) => r.method === 'POST').length,
+  };
+}
+
+describe('the evening ritual', () => {
+  it('loads nothing without a key', async () => {
+    const { a, key } = await linkedCouple();
+    const requests = recordRequests();
+    const panel = openPanel(a.user, a.token, null);
+    await act(async () => undefined);
+    expect(screen.getByTestId('ritual-gate')).toBeOnTheScreen();
+    expect(requests.sent).toEqual([]);
+    panel.withKey(key);
+    await requests.settled();
+    requests.restore();
+    expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/rituals']);
+    expect(screen.getByRole('header', { name: 'Le rituel' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['untouched: mood 4 and three empty members', () => undefined, 4, '{"gratitude":"","need":"","promise":""}'],
+    [
+      'with a mood chosen and the texts as typed, spaces kept',
+      () => {
+        press('Pluie');
+        type('Une gratitude précise', ' Ton message de midi ');
+        type('Un besoin', 'Dormir');
+        type('Une petite promesse pour demain', 'Un "vrai" café\n');
+      },
+      2,
+      '{"gratitude":" Ton message de midi ","need":"Dormir","promise":"Un \\"vrai\\" café\\n"}',
+    ],
+  ])('seals %s, once for a double tap, and shows the confirmation at once without a reload', async (_, fill, mood, content) => {
+    const { a, key } = await linkedCouple();
+    openPanel(a.user, a.token, key);
+    await waitFor(() => expect(screen.getByTestId('ritual-form')).toBeOnTheScreen());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    fill();
+    const sent = await sentRitual(key, async () => {
+      press(SUBMIT);
+      press(SUBMIT);
+      await screen.findByTestId('ritual-deposited');
+    });
+    expect(sent).toEqual({ mood, content, loads: 0, posts: 1 });
+    expect(screen.getByTestId('ritual-deposited').props.children).toBe(DONE);
+    expect(screen.queryByRole('button', { name: SUBMIT })).toBeNull();
+  });
+
+  it("opens on the confirmation once today's ritual is stored, and the partner's alone does not count", async () => {
+    const { a, b, key } = await linkedCouple();
+    await serviceCall('/api/rituals', b.token, 'POST', { mood: 5, ...(await encryptUtf8(key, '{}')) });
+    openPanel(a.user, a.token, key);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
+    screen.unmount();
+
+    await serviceCall('/api/rituals', a.token, 'POST', { mood: 3, ...(await encryptUtf8(key, '{}')) });
+    openPanel(a.user, a.token, key);
+    // The form shows until the first answer arrives.
+    expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
+    await screen.findByTestId('ritual-deposited');
+  });
+
+  it('shows the refusal of a second ritual of the day and keeps the form', async () => {
+    const { a, key } = await linkedCouple();
+    openPanel(a.user, a.token, key);
+    await waitFor(() => expect(screen.getByTestId('ritual-form')).toBeOnTheScreen());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await serviceCall('/api/rituals', a.token, 'POST', { mood: 3, ...(await encryptUtf8(key, '{}')) });
+    press('Soleil');
+    type('Un besoin', 'Du temps');
+    const twice = await refusal('/api/rituals', a.token, 'POST', { mood: 5, ...(await encryptUtf8(key, '{}')) });
+    expect(twice.status).toBe(409);
+    press(SUBMIT);
+    await screen.findByText(twice.error);
+    expect(screen.getByLabelText('Un besoin').props.value).toBe('Du temps');
+    expect(screen.getByRole('button', { name: 'Soleil', selected: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId('ritual-deposited')).toBeNull();
+  });
+});

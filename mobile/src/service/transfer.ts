@@ -1,0 +1,94 @@
+// Moments travel as raw bytes with progress: XMLHttpRequest reports bytes sent and received, which
+// fetch does not. Answers outside 200–299 are ServiceErrors as in api().
+import { NO_ANSWER_MESSAGE, ServiceError, type Json } from './api';
+
+/** Share done, 0 to 1. */
+export type OnShare = (share: number) => void;
+
+const base = (server: string) => (server.endsWith('/') ? server.slice(0, -1) : server);
+
+/** The error of a transfer that got no answer; it carries no message, so screens show their own. */
+export class TransferError extends Error {
+  override name = 'TransferError';
+  constructor() {
+    super('');
+  }
+}
+
+function failure(status: number, text: string): ServiceError {
+  let data: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) data = parsed as Json;
+  } catch {
+    // not JSON
+  }
+  const message = typeof data.error === 'string' && data.error !== '' ? data.error : NO_ANSWER_MESSAGE;
+  return new ServiceError(message, status, data);
+}
+
+function textOf(xhr: XMLHttpRequest): string {
+  const r: unknown = xhr.response;
+  if (typeof r === 'string') return r;
+  if (r instanceof ArrayBuffer) return new TextDecoder().decode(r);
+  return '';
+}
+
+/** POSTs a multipart form; resolves with the decoded JSON answer. */
+export function sendForm(server: string, path: string, token: string, form: FormData, onShare?: OnShare): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', base(server) + path);
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.responseType = 'text';
+    if (onShare && xhr.upload) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
+      };
+    }
+    xhr.onload = () => {
+      const text = textOf(xhr);
+      if (xhr.status >= 200 && xhr.status <= 299) {
+        onShare?.(1);
+        try {
+          resolve(text ? JSON.parse(text) : {});
+        } catch {
+          resolve({});
+        }
+      } else reject(failure(xhr.status, text));
+    };
+    xhr.onerror = () => reject(new TransferError());
+    xhr.onabort = () => reject(new TransferError());
+    xhr.ontimeout = () => reject(new TransferError());
+    xhr.send(form);
+  });
+}
+
+/** GETs raw bytes. Resolves with the status and, on success, the body. */
+export function receiveBytes(
+  server: string,
+  path: string,
+  token: string,
+  onShare?: OnShare,
+): Promise<{ status: number; bytes: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', base(server) + path);
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.responseType = 'arraybuffer';
+    xhr.onprogress = (e) => {
+      if (onShare && e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      const ok = xhr.status >= 200 && xhr.status <= 299;
+      const r: unknown = xhr.response;
+      const bytes = ok && r instanceof ArrayBuffer ? new Uint8Array(r) : new Uint8Array(0);
+      if (ok) onShare?.(1);
+      resolve({ status: xhr.status, bytes });
+    };
+    xhr.onerror = () => reject(new TransferError());
+    xhr.onabort = () => reject(new TransferError());
+    xhr.ontimeout = () => reject(new TransferError());
+    xhr.send();
+  });
+}

@@ -1,0 +1,285 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { MOMENT_PARTS, endpoints, type Moment } from '@iridel/protocol';
+import { route } from '../lib/route.js';
+import { callerOf } from '../auth/plugin.js';
+import { Refusal, refuse } from '../lib/errors.js';
+import { checkText } from '../lib/text.js';
+import { base64Length } from '../lib/validate.js';
+import type { Db } from '../db/index.js';
+import type { MomentsTable } from '../db/schema.js';
+import type { BlobStore, StagedBlob } from '../blobs/index.js';
+
+/** AES-GCM's tag: a sealed file is this much longer than its media. */
+const TAG_BYTES = 16;
+const IV_BYTES = 12;
+const MAX_ALBUM = 40;
+const MAX_MIME = 100;
+/** RFC 6838's restricted names, `type/subtype` without parameters. */
+const MEDIA_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
+/** Control characters and bidi overrides have no place in a folder name. */
+const FORBIDDEN_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+
+const NO_COUPLE = "Tu n'as pas encore de couple.";
+const NOT_FOUND = 'Ce moment est introuvable.';
+const NOT_A_FORM = 'Le moment doit être envoyé comme formulaire multipart.';
+const MISORDERED =
+  'Le formulaire du moment doit contenir, dans cet ordre : file, iv, mime, album, puis captionIv et caption pour une légende.';
+const BAD_IV = "L'IV du moment doit faire 12 octets en Base64.";
+const BAD_MIME = `Le type du moment doit être un type de média (par exemple image/jpeg) d'au plus ${MAX_MIME} caractères.`;
+const CAPTION_PAIR = 'La légende chiffrée vient avec son IV : captionIv et caption ensemble, ou ni l’un ni l’autre.';
+const BAD_CAPTION = "La légende chiffrée n'a pas le bon format.";
+const LONG_CAPTION = 'La légende est trop longue.';
+const BAD_FILE = 'Le fichier du moment est vide ou incomplet.';
+const INTERRUPTED = "L'envoi du moment a été interrompu.";
+const VAULT_FULL = 'Le coffre est plein : retire des moments pour faire de la place.';
+
+/** A size for a person: "100 Mo", "5 Go", "980 Ko". */
+function sizeText(bytes: number): string {
+  const [unit, scale] = bytes >= 1024 ** 3 ? ['Go', 1024 ** 3] : bytes >= 1024 ** 2 ? ['Mo', 1024 ** 2] : ['Ko', 1024];
+  return `${Math.max(1, Math.floor(bytes / scale))} ${unit}`;
+}
+
+function checkAlbum(value: string): string {
+  const album = value.trim();
+  if (!album) throw refuse.badRequest('Le dossier doit avoir un nom.');
+  if ([...album].length > MAX_ALBUM) throw refuse.badRequest(`Le nom du dossier ne doit pas dépasser ${MAX_ALBUM} caractères.`);
+  if (FORBIDDEN_IN_NAME.test(album)) throw refuse.badRequest('Le nom du dossier contient des caractères non autorisés.');
+  return album;
+}
+
+function checkMime(value: string): string {
+  if (value.length > MAX_MIME || !MEDIA_TYPE.test(value)) throw refuse.badRequest(BAD_MIME);
+  return value;
+}
+
+/** The caption pair as stored: both texts, or both null. Absent from a PATCH means "unchanged". */
+function checkCaption(iv: string | null | undefined, cipher: string | null | undefined, maxBytes: number) {
+  const none = (v: string | null | undefined) => v === null || v === undefined || v === '';
+  if (none(iv) && none(cipher)) return { caption_iv: null, caption_cipher: null };
+  if (none(iv) || none(cipher)) throw refuse.badRequest(CAPTION_PAIR);
+  if (base64Length(iv!) !== IV_BYTES) throw refuse.badRequest(BAD_CAPTION);
+  const size = base64Length(cipher!);
+  if (size === null || size < TAG_BYTES) throw refuse.badRequest(BAD_CAPTION);
+  if (size > maxBytes) throw refuse.badRequest(LONG_CAPTION);
+  return { caption_iv: iv!, caption_cipher: cipher! };
+}
+
+function record(row: MomentsTable): Moment {
+  return {
+    id: row.id,
+    authorId: row.author_id,
+    iv: row.iv,
+    mime: row.mime,
+    album: row.album,
+    captionIv: row.caption_iv,
+    captionCipher: row.caption_cipher,
+    size: Number(row.size),
+    createdAt: row.created_at,
+  };
+}
+
+async function usedBytes(db: Db, coupleId: string): Promise<number> {
+  const { used } = await db
+    .selectFrom('moments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
+    .where('couple_id', '=', coupleId)
+    .executeTakeFirstOrThrow();
+  return Number(used);
+}
+
+/** The text parts of an upload, read after the file in their fixed order. */
+interface UploadFields {
+  iv?: string;
+  mime?: string;
+  album?: string;
+  captionIv?: string;
+  caption?: string;
+}
+
+/** What a field cut at the parser's size limit means for the person sending it. */
+const TRUNCATED: Record<keyof UploadFields, string> = {
+  iv: BAD_IV,
+  mime: BAD_MIME,
+  album: `Le nom du dossier ne doit pas dépasser ${MAX_ALBUM} caractères.`,
+  captionIv: BAD_CAPTION,
+  caption: LONG_CAPTION,
+};
+
+/** The parser's own failures, as refusals: extra or broken parts are a malformed form. */
+function multipartRefusal(err: unknown, req: FastifyRequest): Refusal | null {
+  if (err instanceof Refusal) return err;
+  if (req.raw.aborted || req.raw.socket?.destroyed) return refuse.badRequest(INTERRUPTED);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return refuse.badRequest(NOT_A_FORM);
+  if (typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$/.test(code)) {
+    return refuse.badRequest(MISORDERED);
+  }
+  if (code === 'FST_REQ_PREMATURE_CLOSE') return refuse.badRequest(INTERRUPTED);
+  if (err instanceof Error && /multipart|part terminated|boundary/i.test(err.message)) return refuse.badRequest(MISORDERED);
+  return null;
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db, config, blobs } = app;
+  const sealedMax = config.momentMaxBytes + TAG_BYTES;
+  const captionField = Math.max(256, Math.ceil(config.captionMaxBytes / 3) * 4 + 4);
+
+  // Only this plugin's routes read multipart bodies.
+  await app.register(multipart);
+
+  async function ownMoment(req: FastifyRequest, id: string): Promise<MomentsTable> {
+    const coupleId = callerOf(req).user.couple_id;
+    if (!coupleId) throw refuse.notFound(NOT_FOUND);
+    const row = await db.selectFrom('moments').selectAll().where('id', '=', id).where('couple_id', '=', coupleId).executeTakeFirst();
+    if (!row) throw refuse.notFound(NOT_FOUND);
+    return row;
+  }
+
+  route(app, endpoints.moments, async (req) => {
+    const coupleId = callerOf(req).user.couple_id;
+    if (!coupleId) return { moments: [] };
+    const rows = await db.selectFrom('moments').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').execute();
+    return { moments: rows.map(record) };
+  });
+
+  route(app, endpoints.uploadMoment, async (req) => {
+    const me = callerOf(req).user;
+    const coupleId = me.couple_id;
+    if (!coupleId) throw refuse.notFound(NO_COUPLE);
+    if (!req.isMultipart()) throw refuse.badRequest(NOT_A_FORM);
+
+    const room = config.momentQuotaBytes - (await usedBytes(db, coupleId));
+    if (room < TAG_BYTES) throw refuse.tooLarge(VAULT_FULL);
+    const fileLimit = Math.min(sealedMax, room);
+
+    let staged: StagedBlob | null = null;
+    try {
+      const fields: UploadFields = {};
+      let index = 0;
+      const parts = req.parts({
+        limits: { fileSize: fileLimit, files: 2, fields: MOMENT_PARTS.length, parts: MOMENT_PARTS.length + 1, fieldSize: captionField },
+      });
+      for await (const part of parts) {
+        const expected = MOMENT_PARTS[index];
+        if (part.fieldname !== expected || (part.type === 'file') !== (index === 0)) {
+          const captionPart = part.fieldname === 'caption' || part.fieldname === 'captionIv';
+          throw refuse.badRequest(captionPart && index >= 4 ? CAPTION_PAIR : MISORDERED);
+        }
+        index += 1;
+        if (part.type === 'file') {
+          staged = await blobs.receive(part.file);
+          if (part.file.truncated) {
+            throw refuse.tooLarge(
+              fileLimit === sealedMax
+                ? `Ce moment dépasse la taille maximale de ${sizeText(config.momentMaxBytes)}.`
+                : VAULT_FULL,
+            );
+          }
+        } else {
+          const name = part.fieldname as keyof UploadFields;
+          if (part.valueTruncated) throw refuse.badRequest(TRUNCATED[name]);
+          fields[name] = typeof part.value === 'string' ? part.value : String(part.value);
+          checkText(fields[name]!, name);
+        }
+      }
+      if (index < 4) throw refuse.badRequest(MISORDERED);
+      if (index === 5) throw refuse.badRequest(CAPTION_PAIR);
+      if (!staged) throw refuse.badRequest(MISORDERED);
+      const blob: StagedBlob = staged;
+
+      if (base64Length(fields.iv!) !== IV_BYTES) throw refuse.badRequest(BAD_IV);
+      const mime = checkMime(fields.mime!);
+      const album = checkAlbum(fields.album!);
+      const caption = checkCaption(fields.captionIv, fields.caption, config.captionMaxBytes);
+      if (blob.size < TAG_BYTES) throw refuse.badRequest(BAD_FILE);
+
+      const row: MomentsTable = {
+        id: randomUUID(),
+        couple_id: coupleId,
+        author_id: me.id,
+        iv: fields.iv!,
+        mime,
+        album,
+        ...caption,
+        size: blob.size,
+        created_at: new Date().toISOString(),
+        // Numbered in the transaction below, from the couple's counter.
+        seq: 0,
+      };
+      // The bytes are in place before the row names them: a crash between the two leaves a
+      // blob without a row, which the sweep at start removes; never a row without its bytes.
+      await blob.place(row.id);
+      await db.transaction().execute(async (trx) => {
+        // Raising the couple's counter locks its row until the commit: the couple's moments are
+        // numbered in the order they commit, whichever process stores them, and two uploads of one
+        // couple cannot both fit in the room left for one.
+        const counted = await trx
+          .updateTable('couples')
+          .set((eb) => ({ moment_seq: eb('moment_seq', '+', 1) }))
+          .where('id', '=', coupleId)
+          .returning('moment_seq')
+          .executeTakeFirstOrThrow();
+        row.seq = counted.moment_seq;
+        if ((await usedBytes(trx, coupleId)) + blob.size > config.momentQuotaBytes) throw refuse.tooLarge(VAULT_FULL);
+        await trx.insertInto('moments').values(row).execute();
+      });
+      staged = null;
+      return { moment: record(row) };
+    } catch (err) {
+      await (staged as StagedBlob | null)?.discard();
+      // A refusal before the end of the body leaves the rest unread, and the connection would
+      // hang on it: read it to the end, unparsed, so the client gets its answer.
+      if (!req.raw.complete) {
+        req.raw.unpipe();
+        req.raw.resume();
+      }
+      throw multipartRefusal(err, req) ?? err;
+    }
+  });
+
+  route(app, endpoints.momentBytes, async (req, reply) => {
+    const row = await ownMoment(req, req.params.id);
+    const blob = await blobs.read(row.id);
+    if (!blob) throw new Error(`the bytes of moment ${row.id} are missing`);
+    // A moment's bytes never change: the phone may keep them as long as it likes.
+    return reply
+      .header('content-type', 'application/octet-stream')
+      .header('content-length', blob.size)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(blob.stream);
+  });
+
+  route(app, endpoints.updateMoment, async (req) => {
+    const row = await ownMoment(req, req.params.id);
+    const album = checkAlbum(req.body.album);
+    const { captionIv, caption } = req.body;
+    const changes =
+      captionIv === undefined && caption === undefined
+        ? { album }
+        : { album, ...checkCaption(captionIv, caption, config.captionMaxBytes) };
+    const done = await db.updateTable('moments').set(changes).where('id', '=', row.id).where('couple_id', '=', row.couple_id).executeTakeFirst();
+    // Removed by the partner since it was read.
+    if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
+    return { moment: record({ ...row, ...changes }) };
+  });
+
+  route(app, endpoints.removeMoment, async (req) => {
+    const row = await ownMoment(req, req.params.id);
+    await db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+    // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
+    // leaves a blob without a row, which the next sweep removes.
+    await blobs.remove(row.id).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    return { ok: true };
+  });
+};
+
+/** Start-up: temporary blobs and blobs whose row never committed (a crash mid-upload) go away. */
+export async function sweepMoments(app: { db: Db; blobs: BlobStore }): Promise<{ removed: number }> {
+  const rows = await app.db.selectFrom('moments').select('id').execute();
+  const known = new Set(rows.map((r) => r.id));
+  return app.blobs.sweep((key) => known.has(key));
+}
+
+export default routes;

@@ -1,0 +1,326 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Moment } from '@iridel/protocol';
+import { buildApp } from '../src/app.js';
+import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+
+// Small limits so that every edge fits in a test: 1000-byte media (1016 sealed), 2500 bytes a couple.
+const LIMITS = { IRIDEL_MOMENT_MAX_BYTES: '1000', IRIDEL_MOMENT_QUOTA_BYTES: '2500', IRIDEL_CAPTION_MAX_BYTES: '64' };
+
+type Part = { name: string; value: string | Buffer; file?: boolean };
+
+function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----iridel${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = part.file
+      ? `Content-Disposition: form-data; name="${part.name}"; filename="moment.bin"\r\nContent-Type: application/octet-stream`
+      : `Content-Disposition: form-data; name="${part.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${disposition}\r\n\r\n`), Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const iv = () => randomBytes(12).toString('base64');
+const sealedCaption = (bytes = 20) => ({ captionIv: iv(), caption: randomBytes(bytes).toString('base64') });
+
+/** The parts of a well-formed upload of `file`, with the given overrides and caption. */
+function uploadParts(file: Buffer, over: { iv?: string; mime?: string; album?: string } = {}, caption?: { captionIv: string; caption: string }): Part[] {
+  return [
+    { name: 'file', value: file, file: true },
+    { name: 'iv', value: over.iv ?? iv() },
+    { name: 'mime', value: over.mime ?? 'image/jpeg' },
+    { name: 'album', value: over.album ?? 'Nous' },
+    ...(caption ? [{ name: 'captionIv', value: caption.captionIv }, { name: 'caption', value: caption.caption }] : []),
+  ];
+}
+
+describe.each(engines)('moments on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine, LIMITS);
+  });
+  afterAll(async () => t.close());
+
+  /** The app on a real port, for what inject cannot do (a dying connection, a half-read body). */
+  async function port(): Promise<number> {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return (t.app.server.address() as net.AddressInfo).port;
+  }
+
+  const blobFiles = () => fs.readdirSync(path.join(t.dataDir, 'moments'));
+
+  async function couple() {
+    const a = await register(t.app, 'Ana');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Ben');
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+    return { a, b };
+  }
+
+  async function upload(token: string, parts: Part[]) {
+    const { payload, headers } = multipartBody(parts);
+    const res = await t.app.inject({ method: 'POST', url: '/api/moments', payload, headers: { ...headers, authorization: `Bearer ${token}` } });
+    return { status: res.statusCode, body: JSON.parse(res.body) as { moment: Moment; error: string } };
+  }
+
+  const list = async (token: string) => (await call<{ moments: Moment[] }>(t.app, 'GET', '/api/moments', { token })).body.moments;
+
+  async function bytes(token: string, id: string) {
+    const res = await t.app.inject({ method: 'GET', url: `/api/moments/${id}`, headers: { authorization: `Bearer ${token}` } });
+    return { status: res.statusCode, headers: res.headers, raw: res.rawPayload };
+  }
+
+  it('keeps what each partner sends, lists it newest first and hands back the very bytes', async () => {
+    const { a, b } = await couple();
+    const photo = randomBytes(300 + 16);
+    const video = randomBytes(1000 + 16);
+    const caption = sealedCaption();
+    const first = await upload(a.token, uploadParts(photo, { album: '  Voyages  ' }, caption));
+    expect(first.status).toBe(200);
+    const second = await upload(b.token, uploadParts(video, { mime: 'video/mp4', album: 'Été 2026 🌞' }));
+    expect(second.status).toBe(200);
+
+    const seen = await list(a.token);
+    expect(seen).toEqual(await list(b.token));
+    expect(seen.map((m) => m.id)).toEqual([second.body.moment.id, first.body.moment.id]);
+    expect(seen[1]).toEqual({
+      id: first.body.moment.id,
+      authorId: a.user.id,
+      iv: expect.any(String),
+      mime: 'image/jpeg',
+      album: 'Voyages',
+      captionIv: caption.captionIv,
+      captionCipher: caption.caption,
+      size: photo.length,
+      createdAt: expect.any(String),
+    });
+    expect(seen[0]).toMatchObject({ authorId: b.user.id, mime: 'video/mp4', album: 'Été 2026 🌞', captionIv: null, captionCipher: null, size: 1016 });
+
+    const got = await bytes(b.token, first.body.moment.id);
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toBe('application/octet-stream');
+    expect(got.headers['content-length']).toBe(String(photo.length));
+    expect(Buffer.compare(got.raw, photo)).toBe(0);
+    expect(Buffer.compare((await bytes(a.token, second.body.moment.id)).raw, video)).toBe(0);
+  });
+
+  it.each<[string, (file: Buffer) => Part[], number, RegExp?]>([
+    ['the file after a text part', (f) => [uploadParts(f)[1]!, uploadParts(f)[0]!, ...uploadParts(f).slice(2)], 400, /dans cet ordre/],
+    ['a missing album', (f) => uploadParts(f).slice(0, 3), 400, /dans cet ordre/],
+    ['mime before iv', (f) => { const p = uploadParts(f); return [p[0]!, p[2]!, p[1]!, p[3]!]; }, 400],
+    ['no file at all', (f) => uploadParts(f).slice(1), 400],
+    ['a second file', (f) => [...uploadParts(f), { name: 'file', value: f, file: true }], 400],
+    ['an unknown part', (f) => [...uploadParts(f), { name: 'extra', value: 'x' }], 400],
+    ['an IV of 16 bytes', (f) => uploadParts(f, { iv: randomBytes(16).toString('base64') }), 400, /12 octets/],
+    ['an IV that is not Base64', (f) => uploadParts(f, { iv: 'not base64 at all' }), 400, /12 octets/],
+    ['a media type without a subtype', (f) => uploadParts(f, { mime: 'jpeg' }), 400, /type de média/],
+    ['a media type with parameters', (f) => uploadParts(f, { mime: 'video/mp4; codecs=avc1' }), 400, /type de média/],
+    ['a media type of 101 characters', (f) => uploadParts(f, { mime: `image/${'x'.repeat(95)}` }), 400, /type de média/],
+    ['an album of spaces', (f) => uploadParts(f, { album: '   ' }), 400, /nom/],
+    ['an album of 41 characters', (f) => uploadParts(f, { album: 'é'.repeat(41) }), 400, /40 caractères/],
+    ['an album with a control character', (f) => uploadParts(f, { album: 'Nous\u0000' }), 400, /caractères/],
+    ['a caption IV without its caption', (f) => [...uploadParts(f), { name: 'captionIv', value: iv() }], 400, /ensemble/],
+    ['a caption without its IV', (f) => [...uploadParts(f), { name: 'caption', value: sealedCaption().caption }], 400, /ensemble/],
+    ['a caption over the limit', (f) => uploadParts(f, {}, sealedCaption(65)), 400, /trop longue/],
+    ['a caption far over the parser’s limit', (f) => uploadParts(f, {}, sealedCaption(4000)), 400, /trop longue/],
+    ['a file shorter than a tag', () => uploadParts(randomBytes(15)), 400, /vide ou incomplet/],
+    ['a file one byte over the limit', () => uploadParts(randomBytes(1017)), 413, /taille maximale/],
+  ])('refuses %s and keeps nothing', async (_label, parts, status, message) => {
+    const { a } = await couple();
+    const before = blobFiles();
+    const res = await upload(a.token, parts(randomBytes(40)));
+    expect(res.status).toBe(status);
+    if (message) expect(res.body.error).toMatch(message);
+    expect(await list(a.token)).toEqual([]);
+    expect(blobFiles()).toEqual(before);
+  });
+
+  it('refuses an upload without a couple, or as JSON', async () => {
+    const loner = await register(t.app, 'Solo');
+    expect((await upload(loner.token, uploadParts(randomBytes(40)))).status).toBe(404);
+    expect(await list(loner.token)).toEqual([]);
+    const { a } = await couple();
+    const json = await call<{ error: string }>(t.app, 'POST', '/api/moments', { token: a.token, body: { iv: iv(), mime: 'image/jpeg', album: 'Nous' } });
+    expect(json.status).toBe(400);
+    expect(json.body.error).toMatch(/multipart/);
+  });
+
+  it('says the vault is full past the couple’s quota, and frees room on removal', async () => {
+    const before = blobFiles().length;
+    const { a, b } = await couple();
+    const kept: string[] = [];
+    for (const token of [a.token, b.token]) {
+      const res = await upload(token, uploadParts(randomBytes(1016)));
+      expect(res.status).toBe(200);
+      kept.push(res.body.moment.id);
+    }
+    const full = await upload(a.token, uploadParts(randomBytes(500)));
+    expect(full.status).toBe(413);
+    expect(full.body.error).toMatch(/coffre est plein/);
+    expect(await list(a.token)).toHaveLength(2);
+    expect(blobFiles()).toHaveLength(before + 2);
+    // Room is counted per couple: another couple is not affected.
+    const other = await couple();
+    expect((await upload(other.a.token, uploadParts(randomBytes(1016)))).status).toBe(200);
+
+    expect((await call(t.app, 'DELETE', `/api/moments/${kept[0]}`, { token: b.token })).status).toBe(200);
+    expect((await upload(a.token, uploadParts(randomBytes(500)))).status).toBe(200);
+  });
+
+  it('lets only one of two simultaneous uploads take the last room', async () => {
+    const { a, b } = await couple();
+    const before = blobFiles().length;
+    expect((await upload(a.token, uploadParts(randomBytes(1016)))).status).toBe(200);
+    // 1484 bytes left: either upload fits alone, not both.
+    const both = await Promise.all([a.token, b.token].map((token) => upload(token, uploadParts(randomBytes(1016)))));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
+    expect(await list(a.token)).toHaveLength(2);
+    expect(blobFiles()).toHaveLength(before + 2);
+  });
+
+  it('moves a moment and changes its caption, the pair together or not at all', async () => {
+    const { a, b } = await couple();
+    const caption = sealedCaption();
+    const id = (await upload(a.token, uploadParts(randomBytes(40), {}, caption))).body.moment.id;
+    const patch = (body: unknown) => call<{ moment: Moment; error: string }>(t.app, 'PATCH', `/api/moments/${id}`, { token: b.token, body });
+    const now = async () => (await list(a.token))[0]!;
+
+    expect((await patch({ album: ' Maison ' })).status).toBe(200);
+    expect(await now()).toMatchObject({ album: 'Maison', captionIv: caption.captionIv, captionCipher: caption.caption });
+
+    const next = sealedCaption(30);
+    expect((await patch({ album: 'Maison', captionIv: next.captionIv, caption: next.caption })).body.moment).toMatchObject({
+      captionIv: next.captionIv,
+      captionCipher: next.caption,
+    });
+    expect((await patch({ album: 'Nous', captionIv: null, caption: null })).status).toBe(200);
+    expect(await now()).toMatchObject({ album: 'Nous', captionIv: null, captionCipher: null });
+
+    for (const body of [
+      { album: 'Nous', captionIv: next.captionIv },
+      { album: 'Nous', captionIv: null, caption: next.caption },
+      { album: 'Nous', captionIv: iv(), caption: randomBytes(65).toString('base64') },
+      { album: '  ' },
+      { album: 'x'.repeat(41) },
+      { captionIv: null, caption: null },
+    ]) {
+      expect((await patch(body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect(await now()).toMatchObject({ album: 'Nous', captionIv: null, captionCipher: null });
+  });
+
+  it('removes the row, then the file', async () => {
+    const { a, b } = await couple();
+    const id = (await upload(a.token, uploadParts(randomBytes(64)))).body.moment.id;
+    expect(blobFiles()).toContain(id);
+    expect((await call(t.app, 'DELETE', `/api/moments/${id}`, { token: b.token })).status).toBe(200);
+    expect(blobFiles()).not.toContain(id);
+    expect(await list(a.token)).toEqual([]);
+    expect((await bytes(a.token, id)).status).toBe(404);
+    expect((await call(t.app, 'DELETE', `/api/moments/${id}`, { token: a.token })).status).toBe(404);
+  });
+
+  it('answers another couple’s moments, and unknown ones, as not found on every route', async () => {
+    const mine = await couple();
+    const theirs = await couple();
+    const loner = await register(t.app, 'Solo');
+    const id = (await upload(mine.a.token, uploadParts(randomBytes(64)))).body.moment.id;
+    for (const [token, target] of [
+      [theirs.a.token, id],
+      [loner.token, id],
+      [mine.a.token, 'no-such-moment'],
+    ] as const) {
+      expect((await bytes(token, target)).status).toBe(404);
+      expect((await call(t.app, 'PATCH', `/api/moments/${target}`, { token, body: { album: 'Volé' } })).status).toBe(404);
+      expect((await call(t.app, 'DELETE', `/api/moments/${target}`, { token })).status).toBe(404);
+    }
+    expect(await list(theirs.b.token)).toEqual([]);
+    expect(await list(mine.b.token)).toMatchObject([{ id, album: 'Nous' }]);
+    expect((await bytes(mine.b.token, id)).status).toBe(200);
+  });
+
+  it('leaves no row and no file when the connection dies mid-upload', async () => {
+    const { a } = await couple();
+    const before = blobFiles();
+    const { payload, headers } = multipartBody(uploadParts(randomBytes(1016)));
+    const socket = net.connect(await port(), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/moments HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\n` +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, 600));
+    await until(() => blobFiles().some((f) => f.startsWith('.partial-')));
+    socket.destroy();
+    await until(() => blobFiles().length === before.length);
+    expect(blobFiles()).toEqual(before);
+    expect(await list(a.token)).toEqual([]);
+  });
+
+  it('reads the rest of a body it refused early, so the connection serves the next request', async () => {
+    const { a } = await couple();
+    const at = await port();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, urlPath: string, body?: { payload: Buffer; headers: Record<string, string> }) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request({ port: at, host: '127.0.0.1', method, path: urlPath, agent, headers: { ...body?.headers, authorization: `Bearer ${a.token}` } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve({ status: res.statusCode!, text }));
+        });
+        req.on('error', reject);
+        req.end(body?.payload);
+      });
+    try {
+      // A text part first, then a file far larger than any socket buffer.
+      const parts = uploadParts(randomBytes(8 * 1024 * 1024));
+      const refused = send('POST', '/api/moments', multipartBody([parts[1]!, parts[0]!, ...parts.slice(2)]));
+      const next = send('GET', '/api/moments');
+      expect((await refused).status).toBe(400);
+      expect(await next).toEqual({ status: 200, text: '{"moments":[]}' });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('sweeps leftovers at start and keeps every moment across a restart', async () => {
+    const own = await build(engine, LIMITS);
+    try {
+      const a = await register(own.app, 'Ana');
+      await call(own.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+      const sealed = randomBytes(500);
+      const { payload, headers } = multipartBody(uploadParts(sealed));
+      const res = await own.app.inject({ method: 'POST', url: '/api/moments', payload, headers: { ...headers, authorization: `Bearer ${a.token}` } });
+      const id = (JSON.parse(res.body) as { moment: Moment }).moment.id;
+      await own.app.close();
+
+      const dir = path.join(own.dataDir, 'moments');
+      fs.writeFileSync(path.join(dir, '.partial-left-by-a-crash'), 'half');
+      fs.writeFileSync(path.join(dir, '0b7c1c7e-0000-4000-8000-000000000000'), 'renamed, row never committed');
+      const again = await buildApp(own.config);
+      try {
+        expect(fs.readdirSync(dir)).toEqual([id]);
+        const back = await again.inject({ method: 'GET', url: `/api/moments/${id}`, headers: { authorization: `Bearer ${a.token}` } });
+        expect(Buffer.compare(back.rawPayload, sealed)).toBe(0);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
