@@ -28,10 +28,19 @@ export interface Config {
   postgresPoolSize: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
+  /** Failed sign-ins for one address from one client: only that pair is refused. */
+  loginPerAddressClient: RateLimit;
+  /** The ceiling for one address across all clients, much higher: only a wide attack reaches it. */
   loginPerAddress: RateLimit;
   loginPerClient: RateLimit;
+  /** Invite look-ups and joins (each one a guess of a code), per account and per client. */
   previewPerAccount: RateLimit;
+  previewPerClient: RateLimit;
+  registerPerClient: RateLimit;
   inviteEmailPerAccount: RateLimit;
+  inviteEmailPerClient: RateLimit;
+  inviteEmailPerRecipient: RateLimit;
+  inviteEmailTotal: RateLimit;
   messagesListLimit: number;
   messageMaxBytes: number;
   /** Largest list answer, counted over its sealed fields. */
@@ -130,10 +139,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     postgresPoolSize: integer(env, 'IRIDEL_PG_POOL_SIZE', 10, 1, 1000),
     sessionIdleDays: integer(env, 'IRIDEL_SESSION_IDLE_DAYS', 90, 1, 3650),
     bodyLimitBytes: integer(env, 'IRIDEL_BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    loginPerAddress: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS', 10, 15 * 60),
+    loginPerAddressClient: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS_CLIENT', 10, 15 * 60),
+    loginPerAddress: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS', 1000, 15 * 60),
     loginPerClient: rate(env, 'IRIDEL_LOGIN_PER_CLIENT', 50, 15 * 60),
     previewPerAccount: rate(env, 'IRIDEL_PREVIEW_PER_ACCOUNT', 10, 10 * 60),
+    previewPerClient: rate(env, 'IRIDEL_PREVIEW_PER_CLIENT', 30, 10 * 60),
+    registerPerClient: rate(env, 'IRIDEL_REGISTER_PER_CLIENT', 20, 60 * 60),
     inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
+    inviteEmailPerClient: rate(env, 'IRIDEL_INVITE_EMAIL_PER_CLIENT', 10, 60 * 60),
+    inviteEmailPerRecipient: rate(env, 'IRIDEL_INVITE_EMAIL_PER_RECIPIENT', 3, 24 * 60 * 60),
+    inviteEmailTotal: rate(env, 'IRIDEL_INVITE_EMAIL_TOTAL', 200, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
     messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 16 * 1024, 16, 16 * 1024 * 1024),
     listMaxBytes: integer(env, 'IRIDEL_LIST_MAX_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),

@@ -58,6 +58,10 @@ export async function build(
   const config = loadConfig({
     IRIDEL_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    // Every test account comes from one address; the limits a test checks it sets itself.
+    IRIDEL_REGISTER_PER_CLIENT_MAX: '1000000',
+    IRIDEL_PREVIEW_PER_CLIENT_MAX: '1000000',
+    IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '1000000',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...env,
   });

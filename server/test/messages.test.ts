@@ -189,3 +189,21 @@ describe('whispers by default', () => {
     expect(listed.body.messages).toHaveLength(4);
   });
 });
+
+describe('the budget of writes of an account', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { IRIDEL_WRITES_PER_ACCOUNT_MAX: '2' });
+  });
+  afterAll(async () => t.close());
+
+  it('is one for whispers, entries and rituals alike', async () => {
+    const a = await register(t.app, 'Ana');
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/emotions', { token: a.token, body: { choices: ['joie'], intensity: 3 } })).status).toBe(200);
+    const refused = await call<{ error: string }>(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 3, ...sealed(4) } });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/trop vite/);
+  });
+});

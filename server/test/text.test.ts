@@ -51,6 +51,9 @@ describe.each(engines)('text fields on %s', (engine) => {
     ['DELETE', `/api/auth/sessions/${encodeURIComponent(NUL)}`, () => undefined, true],
     ['GET', `/api/couple/preview?lookup=${encodeURIComponent(`abc${NUL}`)}`, () => undefined, true],
     ['GET', `/api/games/${encodeURIComponent(`feu${NUL}`)}`, () => undefined, true],
+    ['GET', `/api/emotions?days=${encodeURIComponent(`7${NUL}`)}`, () => undefined, true],
+    ['PATCH', `/api/moments/${encodeURIComponent(`x${NUL}`)}`, () => ({ album: 'Nous' }), true],
+    ['POST', '/api/emotions', () => ({ choices: [`joie${NUL}`], intensity: 3 }), true],
   ];
   it.each(hostile)('answers 400, never 500, to a hostile text: %s %s', async (method, url, body, signedIn) => {
     const token = signedIn ? (await register(t.app)).token : undefined;

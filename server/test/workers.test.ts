@@ -41,7 +41,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three service processes on one 
         HOST: '127.0.0.1',
         IRIDEL_DATA_DIR: dataDir,
         LOG_LEVEL: 'silent',
-        IRIDEL_LOGIN_PER_ADDRESS_MAX: '4',
+        IRIDEL_LOGIN_PER_ADDRESS_CLIENT_MAX: '4',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -43,13 +43,19 @@ export class RateLimiter {
     return Number(row.hits) <= this.limit.max;
   }
 
-  /** Counts one attempt for each key; false when any of them has used up its window. */
-  async takeAll(keys: string[]): Promise<boolean> {
-    const results = await Promise.all(keys.map((key) => this.take(key)));
-    return results.every(Boolean);
-  }
-
   async reset(key: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('key', '=', this.digest(key)).execute();
   }
+}
+
+/**
+ * Counts one attempt against each limit in turn, narrowest first, and stops at the first that is
+ * used up: an attempt refused by a narrow limit never uses up a wider one (a client locked out of
+ * one address cannot go on to lock its owner out everywhere).
+ */
+export async function takeEach(limits: [RateLimiter, string][]): Promise<boolean> {
+  for (const [limiter, key] of limits) {
+    if (!(await limiter.take(key))) return false;
+  }
+  return true;
 }

@@ -26,8 +26,8 @@ export function checkText(value: string, field: string, kind: TextKind = 'line')
   }
 }
 
-/** Fields that are names or addresses wherever they appear. */
-const NAME_FIELDS = new Set(['name', 'email', 'to']);
+/** Fields that are names or addresses wherever they appear (an album is a folder's name). */
+const NAME_FIELDS = new Set(['name', 'email', 'to', 'album']);
 
 export interface TextRules {
   /** Fields that may hold several lines (notes, texts). */
@@ -36,16 +36,16 @@ export interface TextRules {
   names?: readonly string[];
 }
 
+/** How the field named `key` may be written. */
+export function kindOf(key: string, rules: TextRules = {}): TextKind {
+  if (rules.lines?.includes(key)) return 'lines';
+  return NAME_FIELDS.has(key) || rules.names?.includes(key) ? 'name' : 'line';
+}
+
 /** Checks every text in `value` (a body, a query or path parameters), nested ones included. */
 export function checkTexts(value: unknown, rules: TextRules, field = ''): void {
   if (typeof value === 'string') {
-    const key = field.split('.').pop() ?? field;
-    const kind: TextKind = rules.lines?.includes(key)
-      ? 'lines'
-      : NAME_FIELDS.has(key) || rules.names?.includes(key)
-        ? 'name'
-        : 'line';
-    checkText(value, field || 'texte', kind);
+    checkText(value, field || 'texte', kindOf(field.split('.').pop() ?? field, rules));
   } else if (Array.isArray(value)) {
     value.forEach((item, i) => checkTexts(item, rules, field ? `${field}.${i}` : String(i)));
   } else if (value !== null && typeof value === 'object') {

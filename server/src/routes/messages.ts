@@ -5,7 +5,7 @@ import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { answerUnchanged } from '../lib/etag.js';
-import { RateLimiter } from '../lib/rateLimit.js';
+import { writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
 
 /** The fields of a listed whisper besides its sealed text, a bound on their size in the answer. */
@@ -13,7 +13,7 @@ const WHISPER_OVERHEAD = 200;
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const writes = new RateLimiter(db, 'writes', config.writesPerAccount);
+  const takeWrite = writeLimit(app);
 
   route(app, endpoints.messages, async (req, reply) => {
     const caller = callerOf(req);
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const size = base64Length(cipher);
     if (size === null || size < 16) throw refuse.badRequest("Le message chiffré n'a pas le bon format.");
     if (size > config.messageMaxBytes) throw refuse.tooLarge('Ce message est trop long.');
-    if (!(await writes.take(me.id))) throw refuse.tooMany("Tu écris trop vite. Attends un instant avant d'envoyer la suite.");
+    await takeWrite(me.id);
     await db.transaction().execute(async (trx) => {
       // Raising the couple's counter locks its row until the commit: the couple's whispers are
       // committed in the order of their numbers, whichever process stores them.

@@ -5,7 +5,8 @@ import { MOMENT_PARTS, endpoints, type Moment } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { Refusal, refuse } from '../lib/errors.js';
-import { checkText } from '../lib/text.js';
+import { writeLimit } from '../lib/writes.js';
+import { checkText, kindOf } from '../lib/text.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
@@ -123,6 +124,7 @@ function multipartRefusal(err: unknown, req: FastifyRequest): Refusal | null {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config, blobs } = app;
+  const takeWrite = writeLimit(app);
   const sealedMax = config.momentMaxBytes + TAG_BYTES;
   const captionField = Math.max(256, Math.ceil(config.captionMaxBytes / 3) * 4 + 4);
 
@@ -156,6 +158,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
     let staged: StagedBlob | null = null;
     try {
+      await takeWrite(me.id);
       const fields: UploadFields = {};
       let index = 0;
       const parts = req.parts({
@@ -181,7 +184,7 @@ const routes: FastifyPluginAsync = async (app) => {
           const name = part.fieldname as keyof UploadFields;
           if (part.valueTruncated) throw refuse.badRequest(TRUNCATED[name]);
           fields[name] = typeof part.value === 'string' ? part.value : String(part.value);
-          checkText(fields[name]!, name);
+          checkText(fields[name]!, name, kindOf(name));
         }
       }
       if (index < 4) throw refuse.badRequest(MISORDERED);
