@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './blobs/s3.js';
 
 export interface RateLimit {
   /** Attempts allowed in one window. */
@@ -23,6 +24,8 @@ export interface Config {
    * itself lie beyond the trusted hops and never choose its address.
    */
   trustProxy: false | number | string[];
+  /** Sealed media in an S3-compatible bucket instead of the data directory; null for the directory. */
+  s3: S3Settings | null;
   /** Service processes on one port (several only on PostgreSQL). */
   workers: number;
   postgresPoolSize: number;
@@ -84,6 +87,39 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === null) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}".`);
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'IRIDEL_S3_BUCKET');
+  if (bucket === null) return null;
+  const endpoint = text(env, 'IRIDEL_S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint)) {
+    throw new ConfigError('IRIDEL_S3_ENDPOINT must start with http:// or https://.');
+  }
+  const accessKeyId = text(env, 'IRIDEL_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'IRIDEL_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('IRIDEL_S3_ACCESS_KEY_ID and IRIDEL_S3_SECRET_ACCESS_KEY go together.');
+  }
+  const prefix = text(env, 'IRIDEL_S3_PREFIX') ?? 'moments/';
+  if (!/^[A-Za-z0-9._/-]*$/.test(prefix)) throw new ConfigError('IRIDEL_S3_PREFIX may hold letters, digits, ".", "_", "-" and "/".');
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'IRIDEL_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'IRIDEL_S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
+}
+
 const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
 
 function trustedProxies(env: Env): false | number | string[] {
@@ -135,6 +171,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     webDir: webDir === null ? null : path.resolve(cwd, webDir),
     logLevel,
     trustProxy: trustedProxies(env),
+    s3: s3Settings(env),
     workers: databaseUrl === null ? 1 : integer(env, 'IRIDEL_WORKERS', 1, 1, 256),
     postgresPoolSize: integer(env, 'IRIDEL_PG_POOL_SIZE', 10, 1, 1000),
     sessionIdleDays: integer(env, 'IRIDEL_SESSION_IDLE_DAYS', 90, 1, 3650),
