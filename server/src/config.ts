@@ -48,6 +48,8 @@ export interface Config {
   messageMaxBytes: number;
   /** Largest list answer, counted over its sealed fields. */
   listMaxBytes: number;
+  momentsListLimit: number;
+  sessionsListLimit: number;
   /** Writes (whispers, moments, entries) per account. */
   writesPerAccount: RateLimit;
   /** Largest sealed game state (decoded cipher bytes). */
@@ -188,7 +190,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     inviteEmailTotal: rate(env, 'IRIDEL_INVITE_EMAIL_TOTAL', 200, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
     messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 16 * 1024, 16, 16 * 1024 * 1024),
-    listMaxBytes: integer(env, 'IRIDEL_LIST_MAX_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    listMaxBytes: integer(env, 'IRIDEL_LIST_MAX_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    momentsListLimit: integer(env, 'IRIDEL_MOMENTS_LIST_LIMIT', 2000, 1, 100_000),
+    sessionsListLimit: integer(env, 'IRIDEL_SESSIONS_LIST_LIMIT', 100, 1, 10_000),
     writesPerAccount: rate(env, 'IRIDEL_WRITES_PER_ACCOUNT', 120, 60),
     gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
     requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,

@@ -54,3 +54,21 @@ describe('the local blob store', () => {
     await expect(store.remove(key)).rejects.toThrow(/not a blob key/);
   });
 });
+
+describe('the local blob store shared by several processes', () => {
+  it('sweeps only leftovers old enough that no other process can still be writing them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-blobs-'));
+    try {
+      let clock = Date.now();
+      const store = localBlobStore(dir, { sweepAfterMs: 60_000, now: () => clock });
+      await (await store.receive(Readable.from([Buffer.from('orphan')]))).place('orphan');
+      fs.writeFileSync(path.join(dir, '.partial-in-flight'), 'half');
+      expect(await store.sweep(() => false)).toEqual({ removed: 0 });
+      clock += 120_000;
+      expect(await store.sweep(() => false)).toEqual({ removed: 2 });
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

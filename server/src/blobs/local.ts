@@ -32,7 +32,8 @@ async function flush(file: string, flags: 'r' | 'r+'): Promise<number> {
  * Blobs as files of one directory: received into a `.partial-` file, flushed to disk, then renamed
  * to their key (and the directory flushed) so that a placed blob is whole or absent.
  */
-export function localBlobStore(dir: string): BlobStore {
+export function localBlobStore(dir: string, options: { sweepAfterMs?: number; now?: () => number } = {}): BlobStore {
+  const { sweepAfterMs = 0, now = Date.now } = options;
   fs.mkdirSync(dir, { recursive: true });
 
   return {
@@ -80,9 +81,15 @@ export function localBlobStore(dir: string): BlobStore {
 
     async sweep(keep) {
       let removed = 0;
+      const cutoff = now() - sweepAfterMs;
       for (const name of await fsp.readdir(dir)) {
         const leftover = name.startsWith(PARTIAL) || (KEY.test(name) && !keep(name));
         if (!leftover) continue;
+        // Another process on this directory may be receiving or placing it right now.
+        if (sweepAfterMs > 0) {
+          const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
+          if (!stat || stat.mtimeMs > cutoff) continue;
+        }
         await fsp.rm(path.join(dir, name), { force: true });
         removed += 1;
       }

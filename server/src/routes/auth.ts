@@ -195,6 +195,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('user_id', '=', caller.user.id)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
+        .limit(config.sessionsListLimit)
         .execute();
       return {
         sessions: rows.map((s) => ({

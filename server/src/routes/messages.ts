@@ -5,11 +5,9 @@ import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { answerUnchanged } from '../lib/etag.js';
+import { withinBudget } from '../lib/lists.js';
 import { writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
-
-/** The fields of a listed whisper besides its sealed text, a bound on their size in the answer. */
-const WHISPER_OVERHEAD = 200;
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
@@ -31,16 +29,8 @@ const routes: FastifyPluginAsync = async (app) => {
       .limit(config.messagesListLimit)
       .execute();
     // The answer stays within its byte budget: the oldest whispers of the page give way.
-    let budget = config.listMaxBytes;
-    let kept = 0;
-    for (const m of latest) {
-      budget -= m.iv.length + m.cipher.length + WHISPER_OVERHEAD;
-      if (budget < 0) break;
-      kept += 1;
-    }
     return {
-      messages: latest
-        .slice(0, kept)
+      messages: withinBudget(latest, config.listMaxBytes, (m) => m.iv.length + m.cipher.length)
         .reverse()
         .map((m) => ({ id: m.id, authorId: m.author_id, iv: m.iv, cipher: m.cipher, createdAt: m.created_at })),
     };

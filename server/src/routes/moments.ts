@@ -7,6 +7,7 @@ import { callerOf } from '../auth/plugin.js';
 import { Refusal, refuse } from '../lib/errors.js';
 import { writeLimit } from '../lib/writes.js';
 import { checkText, kindOf } from '../lib/text.js';
+import { withinBudget } from '../lib/lists.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
@@ -142,8 +143,16 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.moments, async (req) => {
     const coupleId = callerOf(req).user.couple_id;
     if (!coupleId) return { moments: [] };
-    const rows = await db.selectFrom('moments').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').execute();
-    return { moments: rows.map(record) };
+    const rows = await db
+      .selectFrom('moments')
+      .selectAll()
+      .where('couple_id', '=', coupleId)
+      .orderBy('seq', 'desc')
+      .orderBy('id', 'desc')
+      .limit(config.momentsListLimit)
+      .execute();
+    const texts = (m: MomentsTable) => m.iv.length + m.mime.length + m.album.length * 3 + (m.caption_iv?.length ?? 0) + (m.caption_cipher?.length ?? 0);
+    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(record) };
   });
 
   route(app, endpoints.uploadMoment, async (req) => {
