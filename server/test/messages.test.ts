@@ -103,11 +103,11 @@ describe.each(engines)('the whisper list under load on %s', (engine) => {
     await post(a.token);
     const first = await get(a.token);
     const etag = String(first.headers.etag);
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^W\/"[^"]+"$/);
     expect(first.headers['cache-control']).toBe('private, no-cache');
 
     // The partner holds the same list, so the same tag.
-    for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
+    for (const held of [etag, etag.slice(2), `"other", ${etag}`]) {
       const again = await get(b.token, held);
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
