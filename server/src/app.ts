@@ -181,7 +181,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'cross-origin-resource-policy': 'same-origin',
   };
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.routeOptions.url?.startsWith('/api/') ? apiHeaders : pageHeaders);
+    const api = req.routeOptions.url?.startsWith('/api/') || API_PATH.test(req.url);
+    reply.headers(api ? apiHeaders : pageHeaders);
     done();
   });
 
@@ -212,6 +213,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   return app;
 }
+
+/** A path of the API however it is spelled ('//api/...', '/API/...'), answered JSON even when no route has it. */
+const API_PATH = /^\/+api(?:[/?#]|$)/i;
 
 /** The empty stylesheet react-native-web adds at start. */
 const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
