@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
 import { newAccount, testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
+import * as sealed from '../../crypto/sealed';
 import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
 import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
@@ -94,10 +95,14 @@ describe('whispers', () => {
       await act(async () => undefined);
       expect(texts('whisper-partner')).toEqual(['Premier']);
 
+      // A changed list opens only the whisper it did not hold.
+      const opens = jest.spyOn(sealed, 'readSecret');
       await serviceCall('/api/messages', b.token, 'POST', await encryptUtf8(key, 'Second'));
       poll();
       await waitFor(() => expect(texts('whisper-partner')).toEqual(['Premier', 'Second']));
       expect(polls[2]).toEqual({ held: polls[1]!.held, status: 200 });
+      expect(opens).toHaveBeenCalledTimes(1);
+      opens.mockRestore();
     } finally {
       spy.mockRestore();
     }
