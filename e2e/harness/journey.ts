@@ -5,10 +5,13 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startService, type RunningService } from './service.js';
 
-export function journeySetup(options: { browserArgs?: string[] } = {}): { readonly service: RunningService; readonly browser: Browser } {
+/** `env` adds settings to the service's own (administrators, limits). */
+export function journeySetup(
+  options: { browserArgs?: string[]; env?: Record<string, string> } = {},
+): { readonly service: RunningService; readonly browser: Browser } {
   const held = {} as { service: RunningService; browser: Browser };
   before(async () => {
-    held.service = await startService();
+    held.service = await startService({ env: options.env ?? {} });
     held.browser = await launchBrowser(options.browserArgs);
   });
   after(async () => {

@@ -15,12 +15,20 @@ export function testServer(): string {
 
 let n = 0;
 
+/**
+ * An administrator on the real service: the service promotes these addresses (serviceSetup.js),
+ * so each test file takes its own number, 1 to 8, once per run.
+ */
+export async function newAdmin(slot: number, name = 'Chief') {
+  return newAccount(name, 'correct horse', `app-admin-${slot}@example.com`);
+}
+
 /** A fresh account on the real service, signed up as the app does (with the authentication key). */
 export async function newAccount(
   name = 'Ana',
   password = 'correct horse',
+  email = `app-${Date.now().toString(36)}-${++n}-${Math.random().toString(36).slice(2, 8)}@example.com`,
 ): Promise<{ token: string; user: User; email: string; password: string }> {
-  const email = `app-${Date.now().toString(36)}-${++n}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const res = await fetch(`${testServer()}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -9,6 +9,7 @@ const path = require('node:path');
 const { startMailSink } = require('./mailSink');
 
 const root = path.resolve(__dirname, '../..');
+const ADMIN_EMAILS = Array.from({ length: 8 }, (_, i) => `app-admin-${i + 1}@example.com`);
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -68,6 +69,8 @@ module.exports = async function startService() {
       IRIDEL_REGISTER_PER_CLIENT_MAX: '100000',
       IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '100000',
       IRIDEL_WRITES_PER_ACCOUNT_MAX: '100000',
+      // Addresses that become administrators when a test creates them (test/service.ts, newAdmin).
+      IRIDEL_ADMIN_EMAILS: ADMIN_EMAILS.join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,10 @@
 // calls through it, so a wrong path, body, query or answer type in either end fails to compile.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
+  AdminOverview,
+  AdminPatchBody,
+  AdminUsersAnswer,
+  AdminUsersQuery,
   CoupleSettingsBody,
   CreateCoupleBody,
   HealthAnswer,
@@ -39,6 +43,17 @@ import {
   RitualBody,
   RitualsAnswer,
 } from './daily.js';
+import {
+  DateAnswer,
+  DateBody,
+  DatePatchBody,
+  DatesAnswer,
+  MilestoneAnswer,
+  MilestoneBody,
+  MilestonesAnswer,
+  PingBody,
+  TodayAnswer,
+} from './planning.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -143,6 +158,10 @@ export const endpoints = {
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
+
+  adminOverview: endpoint({ method: 'GET', path: '/api/admin/overview', answer: AdminOverview, tag: 'admin' }),
+  adminUsers: endpoint({ method: 'GET', path: '/api/admin/users', query: AdminUsersQuery, answer: AdminUsersAnswer, tag: 'admin' }),
+  adminPatchUser: endpoint({ method: 'PATCH', path: '/api/admin/users/:id', body: AdminPatchBody, answer: OkAnswer, tag: 'admin' }),
   moments: endpoint({ method: 'GET', path: '/api/moments', answer: MomentsAnswer, tag: 'moments' }),
   /** Multipart: the sealed "file" first, then the text parts of `MomentForm` in `MOMENT_PARTS` order. */
   uploadMoment: endpoint({ method: 'POST', path: '/api/moments', kind: 'multipart', body: MomentForm, answer: MomentAnswer, tag: 'moments' }),
@@ -157,6 +176,15 @@ export const endpoints = {
   answerQuestion: endpoint({ method: 'POST', path: '/api/questions/today', body: SealedTextBody, answer: OkAnswer, tag: 'daily' }),
   rituals: endpoint({ method: 'GET', path: '/api/rituals', answer: RitualsAnswer, tag: 'daily' }),
   postRitual: endpoint({ method: 'POST', path: '/api/rituals', body: RitualBody, answer: OkAnswer, tag: 'daily' }),
+
+  today: endpoint({ method: 'GET', path: '/api/couple/today', answer: TodayAnswer, tag: 'daily' }),
+  postPing: endpoint({ method: 'POST', path: '/api/couple/pings', body: PingBody, answer: OkAnswer, tag: 'daily' }),
+  dates: endpoint({ method: 'GET', path: '/api/dates', answer: DatesAnswer, tag: 'planning' }),
+  postDate: endpoint({ method: 'POST', path: '/api/dates', body: DateBody, answer: DateAnswer, tag: 'planning' }),
+  patchDate: endpoint({ method: 'PATCH', path: '/api/dates/:id', body: DatePatchBody, answer: DateAnswer, tag: 'planning' }),
+  milestones: endpoint({ method: 'GET', path: '/api/milestones', answer: MilestonesAnswer, tag: 'planning' }),
+  postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
+  removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

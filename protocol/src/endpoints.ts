@@ -129,6 +129,51 @@ export type Whisper = Static<typeof Whisper>;
 export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper) });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
+// Administration: counts and account metadata only, never sealed content.
+export const AdminOverview = Type.Object({
+  users: Type.Integer(),
+  couples: Type.Integer(),
+  moments: Type.Integer(),
+  messages: Type.Integer(),
+  ritualsToday: Type.Integer(),
+  emotionsToday: Type.Integer(),
+});
+export type AdminOverview = Static<typeof AdminOverview>;
+
+export const AdminRole = Type.Union([Type.Literal('ADMIN'), Type.Literal('USER')]);
+export type AdminRole = Static<typeof AdminRole>;
+
+export const AdminAccount = Type.Object({
+  id: Text,
+  name: Text,
+  email: Text,
+  disabled: Type.Boolean(),
+  couple: Type.Union([Text, Type.Null()]),
+  sessions: Type.Integer(),
+  role: AdminRole,
+});
+export type AdminAccount = Static<typeof AdminAccount>;
+
+/** Newest accounts first; `q` matches the start of the e-mail address or the name. */
+export const AdminUsersQuery = Type.Object({
+  q: Type.Optional(Text),
+  cursor: Type.Optional(Text),
+});
+export type AdminUsersQuery = Static<typeof AdminUsersQuery>;
+
+/** `next` is the cursor of the following page, null on the last one. */
+export const AdminUsersAnswer = Type.Object({
+  users: Type.Array(AdminAccount),
+  next: Type.Union([Text, Type.Null()]),
+});
+export type AdminUsersAnswer = Static<typeof AdminUsersAnswer>;
+
+/** Exactly one of the two fields: the value to set, never a toggle. */
+export const AdminPatchBody = Type.Object({
+  role: Type.Optional(AdminRole),
+  disabled: Type.Optional(Type.Boolean()),
+});
+export type AdminPatchBody = Static<typeof AdminPatchBody>;
 // Vault moments
 /** The parts of a moment upload, in the order they must come; the caption pair is optional. */
 export const MOMENT_PARTS = ['file', 'iv', 'mime', 'album', 'captionIv', 'caption'] as const;

@@ -4,5 +4,6 @@ export * from './day.js';
 export * from './games.js';
 export * from './catalogues.js';
 export * from './daily.js';
+export * from './planning.js';
 export * from './contract.js';
 export * from './derivations.js';

@@ -23,9 +23,13 @@ import messageRoutes from './routes/messages.js';
 import momentRoutes, { sweepMoments } from './routes/moments.js';
 import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
+import adminRoutes from './routes/admin.js';
+import { pushPlugin } from './push/index.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
+import todayRoutes from './routes/today.js';
+import planningRoutes from './routes/planning.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,7 +119,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
-  const swept = await sweepMoments(app);
+  // Other processes (several workers, or other machines on one bucket) may be writing a young
+  // leftover right now: only old ones go.
+  const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
   await promoteAdmins(app.db, config.adminEmails);
 
@@ -187,6 +193,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(authPlugin);
+  await app.register(pushPlugin);
 
   app.get(
     '/api/health',
@@ -202,10 +209,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(coupleRoutes);
   await app.register(messageRoutes);
   await app.register(gameRoutes);
+  await app.register(adminRoutes);
   await app.register(momentRoutes);
   await app.register(emotionRoutes);
   await app.register(questionRoutes);
   await app.register(ritualRoutes);
+  await app.register(todayRoutes);
+  await app.register(planningRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

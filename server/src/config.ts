@@ -54,6 +54,14 @@ export interface Config {
   writesPerAccount: RateLimit;
   /** Largest sealed game state (decoded cipher bytes). */
   gameStateMaxBytes: number;
+  /** Accounts per page of the administrators' list. */
+  adminPageSize: number;
+  /** The service-account file for FCM; without it no notification is sent. */
+  fcmCredentials: string | null;
+  /** FCM's base address (a local stand-in in tests). */
+  fcmEndpoint: string;
+  /** How long one notification may take, token included, before it is given up. */
+  pushTimeoutMs: number;
   /** Time allowed to receive one whole request, body included (a large moment on a slow network). */
   requestTimeoutMs: number;
   /** Largest photo or video; its sealed file is 16 bytes longer. */
@@ -67,6 +75,10 @@ export interface Config {
   emotionNoteMaxBytes: number;
   questionAnswerMaxBytes: number;
   ritualMaxBytes: number;
+  /** Signals one account may send in one window. */
+  pingsPerAccount: RateLimit;
+  /** Most items of each planning list (dates board, timeline) one couple may keep. */
+  planningMaxItems: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -159,6 +171,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}".`);
   }
   const webDir = text(env, 'IRIDEL_WEB_DIR');
+  const fcmCredentials = text(env, 'IRIDEL_FCM_CREDENTIALS');
+  const fcmEndpoint = (text(env, 'IRIDEL_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(fcmEndpoint)) throw new ConfigError('IRIDEL_FCM_ENDPOINT must start with https:// or http://.');
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -195,6 +210,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     sessionsListLimit: integer(env, 'IRIDEL_SESSIONS_LIST_LIMIT', 100, 1, 10_000),
     writesPerAccount: rate(env, 'IRIDEL_WRITES_PER_ACCOUNT', 120, 60),
     gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    adminPageSize: integer(env, 'IRIDEL_ADMIN_PAGE_SIZE', 200, 1, 1000),
+    fcmCredentials: fcmCredentials === null ? null : path.resolve(cwd, fcmCredentials),
+    fcmEndpoint,
+    pushTimeoutMs: integer(env, 'IRIDEL_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
     requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,
     momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
     momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
@@ -203,6 +222,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     emotionNoteMaxBytes: integer(env, 'IRIDEL_EMOTION_NOTE_MAX_BYTES', 4 * 1024, 16, 1024 * 1024),
     questionAnswerMaxBytes: integer(env, 'IRIDEL_QUESTION_ANSWER_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
     ritualMaxBytes: integer(env, 'IRIDEL_RITUAL_MAX_BYTES', 8 * 1024, 16, 1024 * 1024),
+    pingsPerAccount: rate(env, 'IRIDEL_PINGS_PER_ACCOUNT', 30, 60 * 60),
+    planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     now: Date.now,
   };
 }

@@ -212,7 +212,14 @@ describe.each(engines)('a service blind to the password and the invite code, on 
 
 /** Every file under the directory, recursively; files that cannot be read are skipped. */
 function* filesUnder(dir: string): Generator<string> {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    // A database of another test, dropped while the scan runs.
+    return;
+  }
+  for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* filesUnder(full);
     else if (entry.isFile()) yield full;

@@ -49,26 +49,17 @@ describe('the local blob store', () => {
     expect(fs.readdirSync(dir)).toEqual(['kept']);
   });
 
+  it('leaves what is younger than the given age to the process that may still be writing it', async () => {
+    await (await store.receive(Readable.from([Buffer.from('young')]))).place('young');
+    fs.writeFileSync(path.join(dir, '.partial-receiving'), 'half');
+    expect(await store.sweep(() => false, 60_000)).toEqual({ removed: 0 });
+    const old = new Date(Date.now() - 120_000);
+    for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), old, old);
+    expect(await store.sweep(() => false, 60_000)).toEqual({ removed: 2 });
+  });
+
   it.each(['../outside', 'a/b', '', '.partial-x'])('never makes a path of the key %j', async (key) => {
     await expect(store.read(key)).rejects.toThrow(/not a blob key/);
     await expect(store.remove(key)).rejects.toThrow(/not a blob key/);
-  });
-});
-
-describe('the local blob store shared by several processes', () => {
-  it('sweeps only leftovers old enough that no other process can still be writing them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-blobs-'));
-    try {
-      let clock = Date.now();
-      const store = localBlobStore(dir, { sweepAfterMs: 60_000, now: () => clock });
-      await (await store.receive(Readable.from([Buffer.from('orphan')]))).place('orphan');
-      fs.writeFileSync(path.join(dir, '.partial-in-flight'), 'half');
-      expect(await store.sweep(() => false)).toEqual({ removed: 0 });
-      clock += 120_000;
-      expect(await store.sweep(() => false)).toEqual({ removed: 2 });
-      expect(fs.readdirSync(dir)).toEqual([]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

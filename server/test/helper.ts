@@ -150,3 +150,31 @@ export function coupleBody(overrides: Record<string, unknown> = {}): Record<stri
     ...overrides,
   };
 }
+
+/** A well-formed sealed moment upload of `size` sealed bytes, as the phone's multipart form sends it. */
+export async function uploadMoment(app: FastifyInstance, token: string, size = 64): Promise<Answer> {
+  const boundary = `----iridel${randomBytes(8).toString('hex')}`;
+  const parts: [string, string | Buffer][] = [
+    ['file', randomBytes(size)],
+    ['iv', randomBytes(12).toString('base64')],
+    ['mime', 'image/jpeg'],
+    ['album', 'Nous'],
+  ];
+  const chunks = parts.flatMap(([name, value]) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${
+        name === 'file' ? '; filename="moment.bin"\r\nContent-Type: application/octet-stream' : ''
+      }\r\n\r\n`,
+    ),
+    Buffer.from(value),
+    Buffer.from('\r\n'),
+  ]);
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/moments',
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+  });
+  return { status: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
+}

@@ -207,3 +207,34 @@ describe('the budget of writes of an account', () => {
     expect(refused.body.error).toMatch(/trop vite/);
   });
 });
+
+describe.each(engines)('the day summary on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine);
+  });
+  afterAll(async () => t.close());
+
+  it('answers an unchanged day with 304, and a gesture of either partner with a new tag', async () => {
+    const a = await register(t.app, 'Ana');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Ben');
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+    const today = (token: string, etag?: string) =>
+      t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+
+    const first = await today(a.token);
+    expect(first.statusCode).toBe(200);
+    const etag = String(first.headers.etag);
+    const again = await today(a.token, etag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    expect((await call(t.app, 'POST', '/api/emotions', { token: b.token, body: { choices: ['joie'], intensity: 3 } })).status).toBe(200);
+    const changed = await today(a.token, etag);
+    expect(changed.statusCode).toBe(200);
+    expect(JSON.parse(changed.body).emotions).toEqual({ mine: false, partner: true });
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+});

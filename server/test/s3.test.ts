@@ -100,9 +100,10 @@ describe('sealed media in S3-compatible storage', () => {
     const { prefix, blobs } = store(() => clock);
     for (const key of ['kept', 'orphan']) await (await blobs.receive(Readable.from([Buffer.from(key)]))).place(key);
     await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: `${prefix}.partial-crashed`, Body: 'half' }));
-    expect(await blobs.sweep((key) => key === 'kept')).toEqual({ removed: 0 });
-    clock += 2 * 60 * 60 * 1000;
-    expect(await blobs.sweep((key) => key === 'kept')).toEqual({ removed: 2 });
+    const hour = 60 * 60 * 1000;
+    expect(await blobs.sweep((key) => key === 'kept', hour)).toEqual({ removed: 0 });
+    clock += 2 * hour;
+    expect(await blobs.sweep((key) => key === 'kept', hour)).toEqual({ removed: 2 });
     expect(await objects(prefix)).toEqual(['kept']);
   });
 

@@ -14,12 +14,12 @@ describe.each(engines)('text fields on %s', (engine) => {
   const users = async () => Number((await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   it.each([
-    ['a NUL in a name', { name: `An${NUL}a` }, 'name', 'une ligne'],
-    ['a NUL in an address', { email: `ana${NUL}@example.com` }, 'email', 'une ligne'],
-    ['a bell in a name', { name: 'Ana\u0007' }, 'name', 'une ligne'],
-    ['a C1 control in a name', { name: 'Ana\u0085' }, 'name', 'une ligne'],
-    ['a line break in a name', { name: 'Ana\nBen' }, 'name', 'une ligne'],
-    ['a lone surrogate in a name', { name: 'Ana\uD83D' }, 'name', 'mal encodé'],
+    ['a NUL in a name', { name: `An${NUL}a` }, 'name', 'invisibles'],
+    ['a NUL in an address', { email: `ana${NUL}@example.com` }, 'email', 'invisibles'],
+    ['a bell in a name', { name: 'Ana\u0007' }, 'name', 'invisibles'],
+    ['a C1 control in a name', { name: 'Ana\u0085' }, 'name', 'invisibles'],
+    ['a line break in a name', { name: 'Ana\nBen' }, 'name', 'invisibles'],
+    ['a lone surrogate in a name', { name: 'Ana\uD83D' }, 'name', 'invisibles'],
     ['a right-to-left override in a name', { name: `Ana${RLO}gpj.exe` }, 'name', 'sens du texte'],
     ['an isolate in an address', { email: `ana\u2066@example.com` }, 'email', 'sens du texte'],
   ])('refuses %s at account creation and stores nothing', async (_label, fields, field, words) => {

@@ -270,7 +270,8 @@ describe('the tabs', () => {
     fireEvent.changeText(await screen.findByLabelText(CODE_FIELD), 'ABCD');
     fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
     expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('ABCD');
-    fireEvent.press(screen.getByRole('button', { name: 'Coffre' }));
+    // The Today page has its own "Coffre" shortcut: the tab is the one of the tab bar.
+    fireEvent.press(screen.getByTestId('tab-coffre'));
     expect(screen.getByTestId('vault-gate')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
     expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('');
@@ -280,7 +281,7 @@ describe('the tabs', () => {
     const a = await linkedAccount();
     memoryStore.values.set('ir_token', a.token);
     show();
-    fireEvent.press(await screen.findByRole('button', { name: 'Coffre' }));
+    fireEvent.press(await screen.findByTestId('tab-coffre'));
     fireEvent.changeText(screen.getByLabelText(CODE_FIELD), a.code);
     fireEvent.press(screen.getByRole('button', { name: 'Déverrouiller' }));
     expect(await screen.findByTestId('vault-screen')).toBeOnTheScreen();

@@ -7,8 +7,7 @@ import type { BlobStore } from './store.js';
 export type { BlobStore, StagedBlob } from './store.js';
 
 /** The store the configuration names: an S3-compatible bucket when one is set, else the data directory's `moments/`. */
-export function openBlobStore(config: Pick<Config, 'dataDir' | 's3' | 'workers'>): BlobStore {
+export function openBlobStore(config: Pick<Config, 'dataDir' | 's3'>): BlobStore {
   if (config.s3) return s3BlobStore(config.s3);
-  // With several processes on one directory, one that starts spares what the others are writing.
-  return localBlobStore(path.join(config.dataDir, 'moments'), { sweepAfterMs: config.workers > 1 ? 60 * 60 * 1000 : 0 });
+  return localBlobStore(path.join(config.dataDir, 'moments'));
 }

@@ -32,8 +32,7 @@ async function flush(file: string, flags: 'r' | 'r+'): Promise<number> {
  * Blobs as files of one directory: received into a `.partial-` file, flushed to disk, then renamed
  * to their key (and the directory flushed) so that a placed blob is whole or absent.
  */
-export function localBlobStore(dir: string, options: { sweepAfterMs?: number; now?: () => number } = {}): BlobStore {
-  const { sweepAfterMs = 0, now = Date.now } = options;
+export function localBlobStore(dir: string): BlobStore {
   fs.mkdirSync(dir, { recursive: true });
 
   return {
@@ -79,14 +78,13 @@ export function localBlobStore(dir: string, options: { sweepAfterMs?: number; no
       await fsp.rm(pathFor(dir, key), { force: true });
     },
 
-    async sweep(keep) {
+    async sweep(keep, olderThanMs = 0) {
       let removed = 0;
-      const cutoff = now() - sweepAfterMs;
+      const cutoff = Date.now() - olderThanMs;
       for (const name of await fsp.readdir(dir)) {
         const leftover = name.startsWith(PARTIAL) || (KEY.test(name) && !keep(name));
         if (!leftover) continue;
-        // Another process on this directory may be receiving or placing it right now.
-        if (sweepAfterMs > 0) {
+        if (olderThanMs > 0) {
           const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
           if (!stat || stat.mtimeMs > cutoff) continue;
         }

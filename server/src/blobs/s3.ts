@@ -30,11 +30,6 @@ const PARTIAL = '.partial-';
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
 /** Parts of a multipart upload; S3's smallest allowed part is 5 MiB. */
 const PART_BYTES = 8 * 1024 * 1024;
-/**
- * A leftover is swept only once it is this old: another process (or machine) may be receiving or
- * placing it right now, with its row about to commit.
- */
-const SWEEP_AFTER_MS = 60 * 60 * 1000;
 
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
@@ -123,14 +118,14 @@ export function s3BlobStore(settings: S3Settings, now: () => number = Date.now):
       });
     },
 
-    async sweep(keep) {
+    async sweep(keep, olderThanMs = 0) {
       let removed = 0;
       let ContinuationToken: string | undefined;
-      const cutoff = now() - SWEEP_AFTER_MS;
+      const cutoff = now() - olderThanMs;
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: settings.prefix, ContinuationToken }));
         for (const object of page.Contents ?? []) {
-          if (!object.Key || (object.LastModified?.getTime() ?? 0) > cutoff) continue;
+          if (!object.Key || (olderThanMs > 0 && (object.LastModified?.getTime() ?? now()) > cutoff)) continue;
           const name = object.Key.slice(settings.prefix.length);
           const leftover = name.startsWith(PARTIAL) || (KEY.test(name) && !keep(name));
           if (!leftover) continue;

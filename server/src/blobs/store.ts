@@ -21,6 +21,9 @@ export interface BlobStore {
   read(key: string): Promise<{ stream: Readable; size: number } | null>;
   /** Removes a placed blob; a missing one is not an error. */
   remove(key: string): Promise<void>;
-  /** Removes every temporary blob and every placed blob for which `keep` is false. */
-  sweep(keep: (key: string) => boolean): Promise<{ removed: number }>;
+  /**
+   * Removes every temporary blob and every placed blob for which `keep` is false, among those older
+   * than `olderThanMs`: another service process may be receiving or placing a younger one.
+   */
+  sweep(keep: (key: string) => boolean, olderThanMs?: number): Promise<{ removed: number }>;
 }

@@ -183,6 +183,61 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
     },
   },
+  '0007_admin': {
+    async up(db: Kysely<unknown>) {
+      // The administrators' account list pages newest first.
+      await db.schema.createIndex('users_created_idx').on('users').columns(['created_at', 'id']).execute();
+      // The figures of today count one day across every couple.
+      await db.schema.createIndex('rituals_day_idx').on('rituals').column('day').execute();
+      await db.schema.createIndex('emotion_entries_day_idx').on('emotion_entries').column('day').execute();
+    },
+  },
+  // Signals, the dates board and the timeline: plain data of a couple.
+  '0008_planning': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('pings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      // The partner's latest signal, and one account's signals of the last hour.
+      await db.schema.createIndex('pings_couple_created_idx').on('pings').columns(['couple_id', 'created_at']).execute();
+      await db.schema.createIndex('pings_sender_created_idx').on('pings').columns(['sender_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('date_items')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('date_items_couple_status_idx').on('date_items').columns(['couple_id', 'status']).execute();
+      await db.schema.createIndex('date_items_couple_seq_idx').on('date_items').columns(['couple_id', 'seq']).execute();
+
+      await db.schema
+        .createTable('milestones')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('happened', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('milestones_couple_happened_idx').on('milestones').columns(['couple_id', 'happened', 'seq']).execute();
+    },
+  },
   // Whispers and moments take their order from a counter of their couple, raised in the same transaction as the
   // insert: every process agrees on it, and within a couple the commits follow it.
   '0020_message_order': {

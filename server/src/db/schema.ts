@@ -139,6 +139,42 @@ export interface RitualsTable {
   created_at: string;
 }
 
+/** A one-tap signal from `sender_id` to the partner. */
+export interface PingsTable {
+  id: string;
+  couple_id: string;
+  sender_id: string;
+  kind: string;
+  created_at: string;
+  seq: number | string;
+}
+
+export interface DateItemsTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  title: string;
+  place: string;
+  note: string;
+  /** "envie", "prevu" or "vecu". */
+  status: string;
+  created_at: string;
+  updated_at: string;
+  seq: number | string;
+}
+
+export interface MilestonesTable {
+  id: string;
+  couple_id: string;
+  author_id: string;
+  title: string;
+  /** A calendar date "YYYY-MM-DD". */
+  happened: string;
+  note: string;
+  created_at: string;
+  seq: number | string;
+}
+
 /** One fixed window of one rate limit; `key` is a digest of the limit's name and its key. */
 export interface RateLimitsTable {
   key: string;
@@ -161,4 +197,7 @@ export interface Database {
   couple_questions: CoupleQuestionsTable;
   question_answers: QuestionAnswersTable;
   rituals: RitualsTable;
+  pings: PingsTable;
+  date_items: DateItemsTable;
+  milestones: MilestonesTable;
 }

@@ -11,18 +11,17 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Embeddings, overrides and isolates: they make a name or an address read as another. */
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 
-/** Refuses, with a sentence naming `field`, a text that holds a character its kind does not allow. */
-export function checkText(value: string, field: string, kind: TextKind = 'line'): void {
-  if (LONE_SURROGATE.test(value)) throw refuse.badRequest(`Le champ « ${field} » contient un caractère mal encodé.`);
-  if (CONTROL.test(value) || (kind !== 'lines' && LINE_BREAKS.test(value))) {
-    throw refuse.badRequest(
-      kind === 'lines'
-        ? `Le champ « ${field} » contient un caractère de contrôle qui n'est pas accepté.`
-        : `Le champ « ${field} » doit tenir sur une ligne, sans caractères de contrôle.`,
-    );
+/**
+ * Refuses, with a sentence naming the field (`label`, such as "Le titre", or the field's own name),
+ * a text that holds a character its kind does not allow.
+ */
+export function checkText(value: string, field: string, kind: TextKind = 'line', label?: string): void {
+  const named = label ?? `Le champ « ${field} »`;
+  if (LONE_SURROGATE.test(value) || CONTROL.test(value) || (kind !== 'lines' && LINE_BREAKS.test(value))) {
+    throw refuse.badRequest(`${named} contient des caractères invisibles non permis.`);
   }
   if (kind === 'name' && BIDI_CONTROL.test(value)) {
-    throw refuse.badRequest(`Le champ « ${field} » contient un caractère qui inverse le sens du texte.`);
+    throw refuse.badRequest(`${named} contient un caractère qui inverse le sens du texte.`);
   }
 }
 
@@ -34,6 +33,8 @@ export interface TextRules {
   lines?: readonly string[];
   /** Further fields that are names or addresses. */
   names?: readonly string[];
+  /** How the route's sentences name its fields ("Le titre"); otherwise by their own names. */
+  labels?: Readonly<Record<string, string>>;
 }
 
 /** How the field named `key` may be written. */
@@ -45,7 +46,8 @@ export function kindOf(key: string, rules: TextRules = {}): TextKind {
 /** Checks every text in `value` (a body, a query or path parameters), nested ones included. */
 export function checkTexts(value: unknown, rules: TextRules, field = ''): void {
   if (typeof value === 'string') {
-    checkText(value, field || 'texte', kindOf(field.split('.').pop() ?? field, rules));
+    const key = field.split('.').pop() ?? field;
+    checkText(value, field || 'texte', kindOf(key, rules), rules.labels?.[key]);
   } else if (Array.isArray(value)) {
     value.forEach((item, i) => checkTexts(item, rules, field ? `${field}.${i}` : String(i)));
   } else if (value !== null && typeof value === 'object') {

@@ -10,6 +10,7 @@ import { userRecordById } from '../lib/users.js';
 import { INVITE_CODE, isCalendarDate, isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
 import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const MAX_COUPLE_NAME = 60;
 const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
@@ -152,7 +153,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const vaultSecret = secretOf(req.body.vaultSecret);
       await takeGuess(req, me.id);
 
-      await db.transaction().execute(async (trx) => {
+      const coupleId = await db.transaction().execute(async (trx) => {
         // Deleting the invite is the claim: of two joins on one code, only one deletes the row.
         const invite = await trx
           .deleteFrom('invites')
@@ -179,7 +180,9 @@ const routes: FastifyPluginAsync = async (app) => {
           .where('couple_id', 'is', null)
           .executeTakeFirst();
         if (Number(joined.numUpdatedRows) !== 1) throw refuse.conflict('Tu fais déjà partie d’un couple.');
+        return invite.couple_id;
       });
+      notifyPartner(app, { ...me, couple_id: coupleId }, pushEvents.joined(me.name));
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );

@@ -17,6 +17,8 @@ import { writeLimit } from '../lib/writes.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
+import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const DEFAULT_DAYS = 14;
 
@@ -119,6 +121,8 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       throw err;
     }
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.emotions(me.name));
     return { entry: entryOf(await read(userId, day)) };
   });
 

@@ -8,6 +8,7 @@ import { answerUnchanged } from '../lib/etag.js';
 import { withinBudget } from '../lib/lists.js';
 import { writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
@@ -60,6 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .values({ id: randomUUID(), couple_id: coupleId, author_id: me.id, iv, cipher, created_at: new Date(config.now()).toISOString(), seq })
         .execute();
     });
+    notifyPartner(app, me, pushEvents.whisper(me.name));
     return { ok: true };
   });
 };

@@ -12,6 +12,7 @@ import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 /** AES-GCM's tag: a sealed file is this much longer than its media. */
 const TAG_BYTES = 16;
@@ -238,6 +239,7 @@ const routes: FastifyPluginAsync = async (app) => {
         await trx.insertInto('moments').values(row).execute();
       });
       staged = null;
+      notifyPartner(app, me, pushEvents.moment(me.name));
       return { moment: record(row) };
     } catch (err) {
       await (staged as StagedBlob | null)?.discard();
@@ -288,10 +290,13 @@ const routes: FastifyPluginAsync = async (app) => {
 };
 
 /** Start-up: temporary blobs and blobs whose row never committed (a crash mid-upload) go away. */
-export async function sweepMoments(app: { db: Db; blobs: BlobStore }): Promise<{ removed: number }> {
+export async function sweepMoments(
+  app: { db: Db; blobs: BlobStore },
+  olderThanMs = 0,
+): Promise<{ removed: number }> {
   const rows = await app.db.selectFrom('moments').select('id').execute();
   const known = new Set(rows.map((r) => r.id));
-  return app.blobs.sweep((key) => known.has(key));
+  return app.blobs.sweep((key) => known.has(key), olderThanMs);
 }
 
 export default routes;

@@ -10,6 +10,8 @@ import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { bankQuestion, QUESTION_BANK, type BankQuestion } from '../lib/questionBank.js';
 import { checkSealed } from '../lib/sealed.js';
+import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const ANSWER_WORDS = {
   malformed: "La réponse chiffrée n'a pas le bon format.",
@@ -34,7 +36,7 @@ function nextQuestion(history: { question_id: string; round: number; day: string
 }
 
 /** The couple's question of `day`, posed on its first reading by either partner and kept from then on. */
-async function questionOfDay(db: Db, coupleId: string, day: string): Promise<DailyQuestion> {
+export async function questionOfDay(db: Db, coupleId: string, day: string): Promise<DailyQuestion> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const posed = await db
       .selectFrom('couple_questions')
@@ -115,6 +117,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà répondu à la question d'aujourd'hui.");
       throw err;
     }
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.answer(me.name));
     return { ok: true };
   });
 };

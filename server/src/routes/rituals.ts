@@ -7,6 +7,8 @@ import { writeLimit } from '../lib/writes.js';
 import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
+import { callerOf } from '../auth/plugin.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 
 const RITUAL_WORDS = {
   malformed: "Le rituel chiffré n'a pas le bon format.",
@@ -63,6 +65,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà déposé ton rituel aujourd'hui.");
       throw err;
     }
+    const me = callerOf(req).user;
+    notifyPartner(app, me, pushEvents.ritual(me.name));
     return { ok: true };
   });
 };

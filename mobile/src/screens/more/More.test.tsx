@@ -90,7 +90,9 @@ describe('the More router', () => {
   it('shows the admin card to administrators and opens their panel', async () => {
     await visit({ role: 'ADMIN' });
     fireEvent.press(screen.getByRole('button', { name: 'Administration' }));
-    expect(screen.getByRole('header', { name: 'Administration' })).toBeOnTheScreen();
+    expect(screen.getByTestId('admin-panel')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Maison' })).toBeOnTheScreen();
+    await act(async () => undefined);
   });
 
   it('opens a panel from its card', async () => {

@@ -4,13 +4,16 @@ import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { AdminPanel } from '../admin/AdminPanel';
+import { DatesPanel } from '../dates/DatesPanel';
 import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
 import { Ritual } from '../ritual/Ritual';
 import { SettingsPanel } from '../settings/SettingsPanel';
+import { StoryPanel } from '../story/StoryPanel';
+import { AtelierPanel } from '../workshop/AtelierPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { PanelPlaceholder } from './PanelPlaceholder';
 
 /** The menu's cards, in their order, with their label keys; the admin card comes last, for administrators. */
 export const MENU_CARDS: readonly { panel: string; label: string }[] = [
@@ -46,7 +49,6 @@ export function More(props: MoreProps) {
   }, [moreNav.seq, moreNav.panel]);
 
   const back = () => setPanel('menu');
-  const placeholder = (label: string) => <PanelPlaceholder title={t(label)} back={back} t={t} />;
 
   switch (panel) {
     case 'jeux':
@@ -58,9 +60,9 @@ export function More(props: MoreProps) {
     case 'question':
       return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'dates':
-      return placeholder('nav.dates');
+      return <DatesPanel server={server} token={token} back={back} t={t} />;
     case 'story':
-      return placeholder('nav.story');
+      return <StoryPanel user={user} server={server} token={token} back={back} t={t} />;
     case 'atelier':
       if (!vaultKey) {
         return (
@@ -69,7 +71,7 @@ export function More(props: MoreProps) {
           </ScrollView>
         );
       }
-      return placeholder('nav.workshop');
+      return <AtelierPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} />;
     case 'reglages':
       return (
         <SettingsPanel
@@ -85,7 +87,7 @@ export function More(props: MoreProps) {
         />
       );
     case 'admin':
-      if (user.role === 'ADMIN') return placeholder('nav.admin');
+      if (user.role === 'ADMIN') return <AdminPanel server={server} token={token} back={back} t={t} />;
   }
 
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;

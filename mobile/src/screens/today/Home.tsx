@@ -1,20 +1,355 @@
-// The Today tab. Its cards come later; the vault gate closes the screen while the account has a
-// wrapped key that this phone has not opened yet.
-import { ScrollView, Text } from 'react-native';
+// The Today tab, the one the app opens on: the couple's day in one page, from one summary call.
+import { endpoints, type PingId, type TodayAnswer } from '@iridel/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Mini } from '../../app/Field';
 import type { HomeProps } from '../../app/screenProps';
-import { useI18n } from '../../i18n';
-import { ui } from '../../theme';
+import { useI18n, type Locale } from '../../i18n';
+import { listPings, pingLabel } from '../../i18n/feelings';
+import { call } from '../../service/api';
+import { Glow, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
+import { daysSince, eveningFor, todayKey } from '../days';
+import { Button } from '../more/Button';
+import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 
-export function Home({ user, vaultKey, onKey }: HomeProps) {
-  const { t } = useI18n();
+/** What the screen reads of the day summary; an older service may leave out the optional parts. */
+export type TodaySummary = {
+  emotions: { mine: boolean; partner: boolean };
+  ritual: { mine: boolean; partner: boolean };
+  question?: { category: string; prompt: string; mine?: boolean; partner?: boolean } | null;
+  streak?: number;
+  datesWish: number;
+  partnerPing?: { kind: string } | null;
+};
+
+/** When each card of a linked couple's page starts rising in, in ms. */
+export const CARD_DELAYS = { hero: 0, evening: 70, gestures: 90, question: 120, partnerPing: 130, signals: 160 } as const;
+
+/** The hue of a partner's record that carries none. */
+export const DEFAULT_PARTNER_HUE = 18;
+
+/** The avatar disc of a hue in degrees: saturation 46 %, lightness 42 %. */
+export function avatarColor(hue: number): string {
+  return `hsl(${hue}, 46%, 42%)`;
+}
+
+/** Today's own gestures done, out of three; a missing question counts as not done. */
+export function gesturesDone(summary: TodaySummary): number {
+  return [summary.emotions.mine, summary.ritual.mine, summary.question?.mine === true].filter(Boolean).length;
+}
+
+const mark = (done: boolean | undefined) => (done === true ? '✓' : '·');
+
+export type HomeViewProps = Omit<HomeProps, 'server' | 'token'> & {
+  summary: TodaySummary | null;
+  signalMessage: string;
+  onSignal: (kind: PingId) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+};
+
+function Avatar({ name, hue, overlap = false }: { name: string; hue: number; overlap?: boolean }) {
+  return (
+    <View style={[styles.avatar, overlap && styles.avatarOverlap, { backgroundColor: avatarColor(hue) }]} testID="home-avatar">
+      <Text style={styles.avatarText}>{name.slice(0, 1)}</Text>
+    </View>
+  );
+}
+
+function NoLink({ onInvite, t }: { onInvite: () => void; t: (key: string) => string }) {
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="today-screen">
-      <Text style={ui.kicker}>{t('home.todayLead')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
-        {t('nav.todayShort')}
-      </Text>
-      {!vaultKey && user.vault ? <VaultUnlock user={user} t={t} onKey={onKey} /> : null}
+      <RiseIn delay={CARD_DELAYS.hero}>
+        <View style={ui.hero} testID="home-no-link">
+          <View style={ui.heroGlowWarm} />
+          <View style={ui.heroGlowGold} />
+          <Text style={ui.kicker}>{t('android.kicker')}</Text>
+          <Text style={ui.title} accessibilityRole="header">
+            {t('android.noLinkTitle')}
+          </Text>
+          <Text style={[ui.body, styles.gap]}>{t('android.noLinkBody')}</Text>
+          <View style={styles.gap}>
+            <Button label={t('android.noLinkAction')} onPress={onInvite} />
+          </View>
+        </View>
+      </RiseIn>
     </ScrollView>
   );
 }
+
+/** The page itself, for a given summary (none while it has not arrived). */
+export function HomeView(props: HomeViewProps) {
+  const { user, vaultKey, onKey, summary, signalMessage, onSignal, refreshing, onRefresh } = props;
+  const { onInvite, onOpenMore, onOpenVault, onOpenEmotions } = props;
+  const { locale, t } = useI18n();
+  const couple = user.couple;
+  if (!couple) return <NoLink onInvite={onInvite} t={t} />;
+
+  const partner = couple.partner;
+  const partnerName = partner?.name ?? t('common.partner');
+  const days = daysSince(couple.anniversary);
+  const streak = summary && typeof summary.streak === 'number' ? summary.streak : couple.streak;
+  const idea = eveningFor(couple.season, todayKey(), locale as Locale);
+  const question = summary?.question ?? null;
+  const tiles = summary
+    ? [
+        { id: 'emotions', label: t('home.stepEmotions'), mine: summary.emotions.mine, theirs: summary.emotions.partner, open: onOpenEmotions },
+        { id: 'ritual', label: t('home.stepRitual'), mine: summary.ritual.mine, theirs: summary.ritual.partner, open: () => onOpenMore('rituel') },
+        {
+          id: 'question',
+          label: t('home.stepQuestion'),
+          mine: question?.mine === true,
+          theirs: question?.partner === true,
+          open: () => onOpenMore('question'),
+        },
+      ]
+    : [];
+
+  return (
+    <ScrollView
+      style={ui.screen}
+      contentContainerStyle={ui.scroll}
+      testID="today-screen"
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={palette.gold} colors={[palette.gold]} />}
+    >
+      <RiseIn delay={CARD_DELAYS.hero}>
+        <View style={ui.hero} testID="home-hero">
+          <View style={ui.heroGlowWarm} />
+          <Glow style={ui.heroGlowGold} />
+          <Text style={ui.kicker}>{t(couple.season === 'premiere' ? 'home.premiere' : 'home.flamme')}</Text>
+          <Text style={styles.coupleName} accessibilityRole="header">
+            {couple.name}
+          </Text>
+          <View style={styles.dayRow}>
+            <Text style={styles.days} testID="home-days">
+              {days === undefined ? '—' : String(days)}
+            </Text>
+            <View style={styles.dayCaption}>
+              <Text style={ui.muted}>{t(days === undefined ? 'home.addAnniversary' : 'home.daysTogether')}</Text>
+              <View style={styles.pill}>
+                <Text style={styles.pillText} testID="home-streak">
+                  {`${streak} ${t('home.streak')}`}
+                </Text>
+              </View>
+            </View>
+          </View>
+          <View style={styles.avatars}>
+            <Avatar name={user.name} hue={user.hue} />
+            {partner ? <Avatar name={partner.name} hue={partner.hue ?? DEFAULT_PARTNER_HUE} overlap /> : null}
+          </View>
+        </View>
+      </RiseIn>
+
+      <RiseIn delay={CARD_DELAYS.evening}>
+        <View style={ui.card} testID="home-evening">
+          <Text style={ui.kicker}>{t('home.eveningIdea')}</Text>
+          <Text style={styles.idea} testID="home-idea">
+            {idea}
+          </Text>
+          <View style={styles.gap}>
+            <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates')} />
+          </View>
+          {summary && summary.datesWish > 0 ? (
+            <Text style={[ui.muted, styles.gap]} testID="home-wishes">{`${summary.datesWish} ${t('home.datesWish')}`}</Text>
+          ) : null}
+        </View>
+      </RiseIn>
+
+      {summary ? (
+        <RiseIn delay={CARD_DELAYS.gestures}>
+          <View style={ui.card} testID="home-gestures">
+            <Text style={ui.body}>{t('home.todayLead')}</Text>
+            <ProgressFill progress={gesturesDone(summary) / 3} style={styles.gap} />
+            <View style={styles.tiles}>
+              {tiles.map((tile) => (
+                <Pressable
+                  key={tile.id}
+                  accessibilityRole="button"
+                  accessibilityLabel={tile.label}
+                  accessibilityState={{ selected: tile.mine }}
+                  onPress={tile.open}
+                  style={[styles.tile, tile.mine && styles.tileDone]}
+                  testID={`home-tile-${tile.id}`}
+                >
+                  <Text style={styles.mark} testID={`home-tile-${tile.id}-mine`}>
+                    {mark(tile.mine)}
+                  </Text>
+                  <Text style={styles.tileLabel}>{tile.label}</Text>
+                  <Text style={styles.mark} testID={`home-tile-${tile.id}-partner`}>
+                    {mark(tile.theirs)}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        </RiseIn>
+      ) : null}
+
+      {question ? (
+        <RiseIn delay={CARD_DELAYS.question}>
+          <View style={ui.card} testID="home-question">
+            <Text style={ui.kicker}>{`${t('home.questionToday')} · ${question.category}`}</Text>
+            <Text style={[ui.body, styles.gap]}>{question.prompt}</Text>
+            <View style={styles.gap}>
+              <Button label={t(question.mine === true ? 'nav.questions' : 'questions.submit')} onPress={() => onOpenMore('question')} />
+            </View>
+          </View>
+        </RiseIn>
+      ) : null}
+
+      {summary?.partnerPing && partner ? (
+        <RiseIn delay={CARD_DELAYS.partnerPing}>
+          <View style={ui.card} testID="home-partner-ping-card">
+            <Text style={ui.kicker}>{t('home.partnerPing')}</Text>
+            <Text style={[ui.body, styles.gap]} testID="home-partner-ping">
+              {`${partnerName} · ${pingLabel(summary.partnerPing.kind, locale as Locale)}`}
+            </Text>
+          </View>
+        </RiseIn>
+      ) : null}
+
+      <RiseIn delay={CARD_DELAYS.signals}>
+        <View style={ui.card} testID="home-signals">
+          <Text style={styles.cardTitle}>{partner ? partner.name : t('home.inviteOpen')}</Text>
+          <Text style={[ui.kicker, styles.gap]}>{t('home.signal')}</Text>
+          <View style={[styles.row, styles.gap]}>
+            {listPings().map((p) => (
+              <Mini key={p.id} text={p[locale as Locale]} onPress={() => onSignal(p.id)} />
+            ))}
+          </View>
+          {signalMessage ? (
+            <Text style={styles.gold} testID="home-signal-message">
+              {signalMessage}
+            </Text>
+          ) : null}
+          {summary ? (
+            <Text style={[ui.muted, styles.gap]} testID="home-ritual-line">
+              {t(summary.ritual.mine ? 'home.ritualDone' : 'home.ritualPending') +
+                (partner ? ` ${partnerName} ${t(summary.ritual.partner ? 'home.partnerRitualDone' : 'home.partnerRitualPending')}` : '')}
+            </Text>
+          ) : null}
+          <View style={[styles.row, styles.gap]}>
+            <Mini text={t('nav.games')} onPress={() => onOpenMore('jeux')} />
+            <Mini text={t('nav.vault')} onPress={onOpenVault} />
+          </View>
+          {vaultKey ? (
+            <Text style={[styles.gold, styles.gap]} testID="home-vault-open">
+              {t('home.vaultOpen')}
+            </Text>
+          ) : user.vault ? (
+            <View style={styles.gap}>
+              <VaultUnlock user={user} t={t} onKey={onKey} />
+            </View>
+          ) : null}
+        </View>
+      </RiseIn>
+    </ScrollView>
+  );
+}
+
+async function loadSummary(server: string, token: string): Promise<TodaySummary> {
+  return call(server, token, endpoints.today) satisfies Promise<TodayAnswer>;
+}
+
+export function Home(props: HomeProps) {
+  const { user, server, token } = props;
+  const { t } = useI18n();
+  const [summary, setSummary] = useState<TodaySummary | null>(null);
+  const [signalMessage, setSignalMessage] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const sending = useRef(false);
+  const shown = useRef(true);
+  const couple = user.couple;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Each change of the couple record, the server or the token loads the summary again; a failure
+  // keeps the last one (or none) and shows nothing.
+  useEffect(() => {
+    if (!couple) return;
+    loadSummary(server, token).then(
+      (next) => shown.current && setSummary(next),
+      () => undefined,
+    );
+  }, [couple, server, token]);
+
+  const onRefresh = useCallback(() => {
+    if (!couple) return;
+    setRefreshing(true);
+    loadSummary(server, token)
+      .then((next) => shown.current && setSummary(next))
+      .catch(() => undefined)
+      .finally(() => shown.current && setRefreshing(false));
+  }, [couple, server, token]);
+
+  // One signal at a time: a tap while one is on its way does nothing.
+  const onSignal = async (kind: PingId) => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await call(server, token, endpoints.postPing, { body: { kind } });
+      if (shown.current) setSignalMessage(t('home.pingSent'));
+      const next = await loadSummary(server, token);
+      if (shown.current) setSummary(next);
+    } catch (e) {
+      if (shown.current) setSignalMessage(messageOf(e) || 'Error');
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <HomeView
+      {...props}
+      summary={summary}
+      signalMessage={signalMessage}
+      onSignal={(kind) => void onSignal(kind)}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginTop: 12 },
+  coupleName: { color: palette.cream, fontSize: 34, fontWeight: '800', marginTop: 6 },
+  dayRow: { flexDirection: 'row', alignItems: 'center', gap: 14, marginTop: 16 },
+  days: { color: palette.gold, fontSize: 52, fontWeight: '800' },
+  dayCaption: { flex: 1, gap: 8 },
+  pill: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    backgroundColor: surfaces.activeTab,
+  },
+  pillText: { color: palette.gold, fontSize: 13, fontWeight: '700' },
+  avatars: { flexDirection: 'row', marginTop: 18 },
+  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', borderWidth: 2, borderColor: palette.ink },
+  avatarOverlap: { marginLeft: -12 },
+  avatarText: { color: palette.cream, fontSize: 18, fontWeight: '700' },
+  idea: { color: palette.cream, fontSize: 21, lineHeight: 29, fontWeight: '600', marginTop: 8 },
+  tiles: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 16,
+    paddingVertical: 12,
+    borderWidth: 1,
+    borderColor: surfaces.border,
+    backgroundColor: surfaces.card,
+  },
+  tileDone: { backgroundColor: surfaces.activeTab, borderColor: palette.gold },
+  mark: { color: palette.gold, fontSize: 16, fontWeight: '700' },
+  tileLabel: { color: palette.cream, fontSize: 14, fontWeight: '600' },
+  cardTitle: { color: palette.cream, fontSize: 22, fontWeight: '700' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  gold: { color: palette.gold, fontSize: 15, fontWeight: '600', marginTop: 10 },
+});

@@ -36,6 +36,11 @@ async function fetchWhispers(
   return { bubbles, version: polled.version };
 }
 
+/** Seals a text with the couple's key and posts it as a whisper of the caller. */
+export async function sendWhisper(server: string, token: string, key: VaultKey, text: string): Promise<void> {
+  await call(server, token, endpoints.postMessage, { body: await encryptUtf8(key, text) });
+}
+
 /** The sealed conversation of the couple: without an open key, only the vault gate. */
 export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const [whispers, setWhispers] = useState<Bubble[]>([]);
@@ -107,7 +112,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     setTyped('');
     setError('');
     try {
-      await call(server, token, endpoints.postMessage, { body: await encryptUtf8(vaultKey, text) });
+      await sendWhisper(server, token, vaultKey, text);
     } catch (e) {
       if (!shown.current) return;
       setTyped(text);

@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { AdminOverview } from '@iridel/protocol';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { flakyProxy, type FlakyProxy } from '../../../test/proxy';
+import { newAccount, newAdmin, testServer } from '../../../test/service';
+import { translate } from '../../i18n';
+import { accountLine, AdminPanel, FIGURES } from './AdminPanel';
+
+const en = (key: string) => translate('en', key);
+const press = (name: string, inside: Pick<typeof screen, 'getByRole'> = screen) =>
+  fireEvent.press(inside.getByRole('button', { name }));
+
+let admin: Awaited<ReturnType<typeof newAdmin>>;
+beforeAll(async () => {
+  admin = await newAdmin(1);
+});
+
+// A failing test must not leave its recorder in place for the next one.
+let recorders: ReturnType<typeof recordRequests>[] = [];
+const record = () => {
+  const r = recordRequests();
+  recorders.push(r);
+  return r;
+};
+afterEach(() => {
+  recorders.reverse().forEach((r) => r.restore());
+  recorders = [];
+});
+
+async function renderPanel(server = testServer()) {
+  render(<AdminPanel server={server} token={admin.token} back={() => undefined} t={en} />);
+  await screen.findByTestId('admin-figures', {}, { timeout: 10_000 });
+}
+
+const card = (id: string) => within(screen.getByTestId(`account-${id}`));
+async function showAccounts() {
+  press('Accounts');
+  await waitFor(() => expect(screen.getAllByText('Disable').length + screen.queryAllByText('Re-enable').length).toBeGreaterThan(0));
+}
+
+describe('the figures view', () => {
+  it("shows the service's six figures in order, loading only them at first and again on each return", async () => {
+    const requests = record();
+    await renderPanel();
+    await requests.settled();
+    expect(requests.sent.map((r) => r.path)).toEqual(['/api/admin/overview']);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeOnTheScreen();
+
+    requests.restore();
+    const figures = await serviceCall<AdminOverview>('/api/admin/overview', admin.token, 'GET');
+    const tiles = screen.getAllByTestId('stat');
+    expect(tiles.map((tile, i) => within(tile).getByText(en(FIGURES[i]!.label)))).toHaveLength(6);
+    // Other test files add accounts meanwhile: the counts are the service's, not invented.
+    expect(within(tiles[0]!).getByText(/^\d+$/).props.children).toBeLessThanOrEqual(figures.users);
+    expect(within(tiles[1]!).getByText(/^\d+$/).props.children).toBeLessThanOrEqual(figures.couples);
+
+    const later = record();
+    press('Home');
+    await later.settled();
+    expect(later.sent).toEqual([]);
+    await showAccounts();
+    press('Home');
+    await later.settled();
+    expect(later.sent.map((r) => r.path)).toEqual(['/api/admin/users', '/api/admin/overview']);
+  });
+});
+
+describe('the accounts view', () => {
+  it('shows each account with its couple or a dash, and its sessions', async () => {
+    const { a } = await linkedCouple();
+    const single = await newAccount('Solo');
+    await renderPanel();
+    await showAccounts();
+    expect(card(a.user.id).getByText('Ana')).toBeOnTheScreen();
+    expect(card(a.user.id).getByText(a.email)).toBeOnTheScreen();
+    expect(card(a.user.id).getByText('Nous · 1 Sessions')).toBeOnTheScreen();
+    expect(card(single.user.id).getByText('— · 1 Sessions')).toBeOnTheScreen();
+    expect(accountLine(en, { couple: null, sessions: 3 })).toBe('— · 3 Sessions');
+  });
+
+  it('makes a member administrator and back, each tap sending the value to set', async () => {
+    const member = await newAccount('Mia');
+    await renderPanel();
+    await showAccounts();
+    const requests = record();
+    press('Make admin', card(member.user.id));
+    await waitFor(() => expect(card(member.user.id).getByRole('button', { name: 'Remove admin' })).toBeOnTheScreen());
+    press('Remove admin', card(member.user.id));
+    await waitFor(() => expect(card(member.user.id).getByRole('button', { name: 'Make admin' })).toBeOnTheScreen());
+    await requests.settled();
+    expect(requests.sent.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([
+      [`/api/admin/users/${member.user.id}`, { role: 'ADMIN' }],
+      [`/api/admin/users/${member.user.id}`, { role: 'USER' }],
+    ]);
+  });
+
+  it('disables an account, marking it off and ending its session, then enables it again', async () => {
+    const member = await newAccount('Noa');
+    await renderPanel();
+    await showAccounts();
+    press('Disable', card(member.user.id));
+    await waitFor(() => expect(card(member.user.id).getByText('Noa · off')).toBeOnTheScreen());
+    expect(card(member.user.id).getByText('— · 0 Sessions')).toBeOnTheScreen();
+    await expect(serviceCall('/api/auth/me', member.token, 'GET')).rejects.toThrow(/401/);
+
+    const requests = record();
+    press('Re-enable', card(member.user.id));
+    await waitFor(() => expect(card(member.user.id).getByText('Noa')).toBeOnTheScreen());
+    await requests.settled();
+    expect(requests.sent.find((r) => r.method === 'PATCH')?.body).toEqual({ disabled: false });
+    expect(card(member.user.id).getByRole('button', { name: 'Disable' })).toBeOnTheScreen();
+  });
+
+  it("shows the service's refusal of disabling oneself", async () => {
+    await renderPanel();
+    await showAccounts();
+    press('Disable', card(admin.user.id));
+    expect(await screen.findByText('Tu ne peux pas désactiver ton propre compte.')).toBeOnTheScreen();
+    expect(card(admin.user.id).getByText('Chief')).toBeOnTheScreen();
+  });
+});
+
+describe('failures', () => {
+  let proxy: FlakyProxy;
+  beforeEach(async () => {
+    proxy = await flakyProxy();
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  it('keeps a failed load\'s message through a successful switch, until the next account action', async () => {
+    const member = await newAccount('Lou');
+    proxy.fail('/api/admin/overview', '503');
+    render(<AdminPanel server={proxy.url} token={admin.token} back={() => undefined} t={en} />);
+    expect(await screen.findByText('Le service est en maintenance.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('admin-figures')).toBeNull();
+
+    await showAccounts();
+    expect(screen.getByText('Le service est en maintenance.')).toBeOnTheScreen();
+    press('Make admin', card(member.user.id));
+    await waitFor(() => expect(screen.queryByText('Le service est en maintenance.')).toBeNull());
+    await waitFor(() => expect(card(member.user.id).getByRole('button', { name: 'Remove admin' })).toBeOnTheScreen());
+  });
+
+  it("shows a failed reload's message over the list as it was before the action", async () => {
+    const member = await newAccount('Eli');
+    render(<AdminPanel server={proxy.url} token={admin.token} back={() => undefined} t={en} />);
+    await screen.findByTestId('admin-figures', {}, { timeout: 10_000 });
+    await showAccounts();
+    proxy.fail('/api/admin/users', '503');
+    press('Disable', card(member.user.id));
+    expect(await screen.findByText('Le service est en maintenance.')).toBeOnTheScreen();
+    await act(async () => undefined);
+    // The write went through; the list on screen is the one from before it.
+    expect(card(member.user.id).getByText('Eli')).toBeOnTheScreen();
+    expect(card(member.user.id).getByRole('button', { name: 'Disable' })).toBeOnTheScreen();
+    expect(proxy.seen).toContain(`PATCH /api/admin/users/${member.user.id}`);
+  });
+});

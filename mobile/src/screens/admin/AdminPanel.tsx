@@ -1,0 +1,160 @@
+import { endpoints, type AdminAccount, type AdminOverview } from '@iridel/protocol';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Translate } from '../../app/screenProps';
+import { call } from '../../service/api';
+import { palette, surfaces, ui } from '../../theme';
+import { BackLink } from '../more/BackLink';
+import { messageOf } from '../more/failure';
+
+export type AdminPanelProps = { server: string; token: string; back: () => void; t: Translate };
+
+type View_ = 'home' | 'users';
+type Change = { role: 'ADMIN' | 'USER' } | { disabled: boolean };
+
+/** The figures, in the order they are shown, with their labels. */
+export const FIGURES: readonly { field: keyof AdminOverview; label: string }[] = [
+  { field: 'users', label: 'admin.accounts' },
+  { field: 'couples', label: 'admin.links' },
+  { field: 'moments', label: 'admin.moments' },
+  { field: 'messages', label: 'admin.whispers' },
+  { field: 'ritualsToday', label: 'admin.ritualsToday' },
+  { field: 'emotionsToday', label: 'admin.emotionsToday' },
+];
+
+/** "couple · 2 Sessions", with "—" for an account without couple. */
+export function accountLine(t: Translate, account: Pick<AdminAccount, 'couple' | 'sessions'>): string {
+  return `${account.couple ?? '—'} · ${account.sessions} ${t('admin.sessions')}`;
+}
+
+export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
+  const [view, setView] = useState<View_>('home');
+  const [figures, setFigures] = useState<AdminOverview | null>(null);
+  const [accounts, setAccounts] = useState<AdminAccount[]>([]);
+  const [loaded, setLoaded] = useState({ home: false, users: false });
+  const [error, setError] = useState('');
+
+  const failed = useCallback((e: unknown) => setError(messageOf(e) || t('errors.loginFailed')), [t]);
+
+  const loadAccounts = useCallback(async () => {
+    const answer = await call(server, token, endpoints.adminUsers, { query: {} });
+    setAccounts(answer.users);
+  }, [server, token]);
+
+  // Each view loads afresh whenever it is switched to; a failure keeps what was shown.
+  useEffect(() => {
+    const load =
+      view === 'home'
+        ? call(server, token, endpoints.adminOverview).then(setFigures)
+        : loadAccounts();
+    load.catch(failed).finally(() => setLoaded((l) => ({ ...l, [view]: true })));
+  }, [view, server, token, loadAccounts, failed]);
+
+  const patchUser = async (id: string, change: Change) => {
+    setError('');
+    try {
+      await call(server, token, endpoints.adminPatchUser, { params: { id }, body: change });
+      await loadAccounts();
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  const title = t('admin.homeTitle');
+  return (
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="admin-panel">
+      <BackLink back={back} t={t} />
+      <View>
+        <Text style={ui.kicker}>{t('nav.admin')}</Text>
+        <Text style={ui.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <Pill text={t('admin.homeTitle')} on={view === 'home'} onPress={() => setView('home')} />
+        <Pill text={t('admin.usersTitle')} on={view === 'users'} onPress={() => setView('users')} />
+      </View>
+      {error ? (
+        <Text style={ui.errorLine} accessibilityRole="alert" testID="admin-error">
+          {error}
+        </Text>
+      ) : null}
+
+      {view === 'home' && figures ? (
+        <View style={styles.grid} testID="admin-figures">
+          {FIGURES.map((f) => (
+            <Stat key={f.field} label={t(f.label)} value={figures[f.field]} />
+          ))}
+        </View>
+      ) : null}
+
+      {view === 'users'
+        ? accounts.map((a) => (
+            <View key={a.id} style={[ui.card, styles.account]} testID={`account-${a.id}`}>
+              <Text style={ui.body}>{a.disabled ? `${a.name} · off` : a.name}</Text>
+              <Text style={ui.muted}>{a.email}</Text>
+              <Text style={ui.muted}>{accountLine(t, a)}</Text>
+              <View style={styles.row}>
+                <Pill
+                  text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
+                  onPress={() => void patchUser(a.id, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
+                />
+                <Pill
+                  text={t(a.disabled ? 'admin.enable' : 'admin.disable')}
+                  onPress={() => void patchUser(a.id, { disabled: !a.disabled })}
+                />
+              </View>
+            </View>
+          ))
+        : null}
+
+      {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? (
+        <ActivityIndicator color={palette.gold} testID="admin-busy" />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+/** The small pill of the panel, without press feedback: these taps start writes at once. */
+function Pill({ text, onPress, on = false }: { text: string; onPress: () => void; on?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ selected: on }}
+      onPress={onPress}
+      style={[styles.pill, on && styles.pillOn]}
+    >
+      <Text style={[styles.pillText, on && styles.pillTextOn]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/** One figure tile: its label above its value. */
+function Stat({ label, value }: { label: string; value: number }) {
+  return (
+    <View style={[ui.card, styles.stat]} testID="stat">
+      <Text style={ui.muted}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  stat: { width: '48%', gap: 6 },
+  value: { color: palette.cream, fontSize: 26, fontWeight: '700' },
+  account: { gap: 6 },
+  pill: {
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: surfaces.border,
+    backgroundColor: surfaces.card,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  pillOn: { backgroundColor: palette.gold, borderColor: palette.gold },
+  pillText: { color: palette.cream, fontSize: 13, fontWeight: '600' },
+  pillTextOn: { color: palette.ink },
+});

@@ -1,0 +1,127 @@
+// The dates board: wishes added to the first column, then planned, then done, or back again.
+// Plain data: titles, places and notes travel in clear.
+import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Mini } from '../../app/Field';
+import type { Translate } from '../../app/screenProps';
+import { call } from '../../service/api';
+import { palette, ui } from '../../theme';
+import { BackLink } from '../more/BackLink';
+import { Button } from '../more/Button';
+import { messageOf } from '../more/failure';
+
+export type DatesPanelProps = { server: string; token: string; back: () => void; t: Translate };
+
+/** The columns in their order, each with its label key; a column id is the status of its items. */
+export const DATE_COLUMNS: readonly { status: DateStatus; label: string }[] = [
+  { status: 'envie', label: 'dates.colWish' },
+  { status: 'prevu', label: 'dates.colPlanned' },
+  { status: 'vecu', label: 'dates.colDone' },
+];
+
+export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
+  const [items, setItems] = useState<DateItem[]>([]);
+  const [title, setTitle] = useState('');
+  const [place, setPlace] = useState('');
+  const [note, setNote] = useState('');
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const fetchItems = useCallback(async () => {
+    const { dates } = await call(server, token, endpoints.dates);
+    if (shown.current) setItems(dates);
+  }, [server, token]);
+
+  useEffect(() => {
+    fetchItems().catch((e: unknown) => shown.current && setError(messageOf(e) || t('dates.saveFailed')));
+  }, [fetchItems, t]);
+
+  const add = async () => {
+    if (!title.trim()) return;
+    try {
+      await call(server, token, endpoints.postDate, { body: { title, place, note, status: 'envie' } });
+    } catch (e) {
+      if (shown.current) setError(messageOf(e) || t('dates.saveFailed'));
+      return;
+    }
+    if (!shown.current) return;
+    setTitle('');
+    setPlace('');
+    setNote('');
+    setError('');
+    await fetchItems().catch((e: unknown) => shown.current && setError(messageOf(e) || t('dates.saveFailed')));
+  };
+
+  // A failed move leaves the board as it was, without a word.
+  const move = async (id: string, status: DateStatus) => {
+    try {
+      await call(server, token, endpoints.patchDate, { params: { id }, body: { status } });
+      await fetchItems();
+    } catch {
+      // silent
+    }
+  };
+
+  const field = (placeholder: string, value: string, onChange: (v: string) => void) => (
+    <TextInput
+      style={ui.input}
+      placeholder={placeholder}
+      placeholderTextColor={palette.muted}
+      accessibilityLabel={placeholder}
+      value={value}
+      onChangeText={onChange}
+    />
+  );
+
+  return (
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="dates-panel">
+      <BackLink back={back} t={t} />
+      <Text style={ui.kicker}>{t('dates.kicker')}</Text>
+      <Text style={ui.title} accessibilityRole="header">
+        {t('dates.title')}
+      </Text>
+      <View style={[ui.card, styles.form]}>
+        {field(t('dates.wish'), title, setTitle)}
+        {field(t('dates.place'), place, setPlace)}
+        {field(t('dates.detail'), note, setNote)}
+        <Button label={t('dates.add')} onPress={() => void add()} />
+      </View>
+      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+      {DATE_COLUMNS.map((column) => (
+        <View key={column.status} style={styles.column} testID={`dates-column-${column.status}`}>
+          <Text style={styles.heading}>{t(column.label)}</Text>
+          {items
+            .filter((item) => item.status === column.status)
+            .map((item) => (
+              <View key={item.id} style={ui.card} testID={`date-${item.id}`}>
+                <Text style={ui.body}>{item.title}</Text>
+                {item.place ? <Text style={ui.muted}>{item.place}</Text> : null}
+                {item.note ? <Text style={ui.muted}>{item.note}</Text> : null}
+                <View style={styles.chips}>
+                  {DATE_COLUMNS.filter((other) => other.status !== column.status).map((other) => (
+                    <Mini key={other.status} text={t(other.label)} onPress={() => void move(item.id, other.status)} />
+                  ))}
+                </View>
+              </View>
+            ))}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  form: { gap: 12 },
+  column: { gap: 10 },
+  heading: { color: palette.gold, fontSize: 17, fontWeight: '700' },
+  chips: { flexDirection: 'row', gap: 8, marginTop: 10 },
+});

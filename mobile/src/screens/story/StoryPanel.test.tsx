@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { refusal } from '../../../test/refusal';
+import { testServer } from '../../../test/service';
+import { LocaleProvider, translate } from '../../i18n';
+import type { User } from '../../service/records';
+import { StoryPanel } from './StoryPanel';
+
+const fr = (key: string) => translate('fr', key);
+const TITLE = 'Premier appartement, première dispute réparée…';
+
+async function open(user: User, token: string) {
+  render(
+    <LocaleProvider>
+      <StoryPanel user={user} server={testServer()} token={token} back={() => undefined} t={fr} />
+    </LocaleProvider>,
+  );
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const field = (label: string) => screen.getByLabelText(label).props.value as string;
+const add = () => fireEvent.press(screen.getByRole('button', { name: 'Poser le jalon' }));
+const cards = () => screen.queryAllByTestId(/^milestone-/).map((c) => within(c).queryAllByText(/./).map((n) => n.props.children as string));
+
+describe('the story timeline', () => {
+  it.each([
+    ['no anniversary', null, 'La date anniversaire se pose dans les réglages.'],
+    ['an anniversary', '2021-06-12', 'Ensemble depuis le 2021-06-12'],
+    ['an anniversary written as a date-time', '2021-06-12T04:00:00.000Z', 'Ensemble depuis le 2021-06-12'],
+  ])('recalls %s', async (_, anniversary, line) => {
+    const { a } = await linkedCouple();
+    await open({ ...a.user, couple: { ...a.user.couple!, anniversary } }, a.token);
+    expect(screen.getByRole('header', { name: 'Votre histoire' })).toBeOnTheScreen();
+    expect(screen.getByTestId('story-since').props.children).toBe(line);
+  });
+
+  it("loads the couple's milestones, adds one keeping the date for the next, and removes one at the first tap", async () => {
+    const { a, b } = await linkedCouple();
+    await serviceCall('/api/milestones', b.token, 'POST', { title: 'Rencontre', happened: '2020-06-01T22:00:00Z', note: 'Au parc' });
+    await open(a.user, a.token);
+    expect(cards()).toEqual([['2020-06-01', 'Rencontre', 'Au parc', 'Retirer']]);
+
+    const requests = recordRequests();
+    type(TITLE, 'Sans date');
+    add();
+    type(TITLE, '  ');
+    type('YYYY-MM-DD', '2022-09-01');
+    add();
+    await requests.settled();
+    expect(requests.sent).toEqual([]);
+
+    type(TITLE, ' Premier appart ');
+    type('Note', 'Enfin');
+    add();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    await requests.settled();
+    requests.restore();
+    expect(requests.sent[0]!.body).toEqual({ title: ' Premier appart ', happened: '2022-09-01', note: 'Enfin' });
+    expect([field(TITLE), field('YYYY-MM-DD'), field('Note')]).toEqual(['', '2022-09-01', '']);
+    expect(cards()[1]).toEqual(['2022-09-01', 'Premier appart', 'Enfin', 'Retirer']);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Retirer' })[0]!);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect((await serviceCall<{ milestones: unknown[] }>('/api/milestones', b.token, 'GET')).milestones).toHaveLength(1);
+  });
+
+  it("shows the service's refusal of a date and keeps the fields; a failed removal says nothing", async () => {
+    const { a } = await linkedCouple();
+    await serviceCall('/api/milestones', a.token, 'POST', { title: 'Rencontre', happened: '2020-06-01' });
+    await open(a.user, a.token);
+    const expected = await refusal('/api/milestones', a.token, 'POST', { title: 'Saint-Valentin', happened: '14/02/2023', note: '' });
+    type(TITLE, 'Saint-Valentin');
+    type('YYYY-MM-DD', '14/02/2023');
+    add();
+    await screen.findByText(expected.error);
+    expect([field(TITLE), field('YYYY-MM-DD')]).toEqual(['Saint-Valentin', '14/02/2023']);
+
+    const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Retirer' }));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByText('Impossible de joindre le service. Vérifie ta connexion.')).toBeNull();
+  });
+});

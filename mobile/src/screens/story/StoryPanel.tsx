@@ -1,0 +1,119 @@
+// The couple's timeline of milestones, under the line that recalls since when they are together.
+// Plain data: titles, dates and notes travel in clear.
+import { endpoints, type Milestone } from '@iridel/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Translate } from '../../app/screenProps';
+import { call } from '../../service/api';
+import type { User } from '../../service/records';
+import { palette, ui } from '../../theme';
+import { BackLink } from '../more/BackLink';
+import { Button } from '../more/Button';
+import { messageOf } from '../more/failure';
+
+export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
+
+/** The date field's placeholder, the same in both languages. */
+export const DATE_PLACEHOLDER = 'YYYY-MM-DD';
+
+export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
+  const [milestones, setMilestones] = useState<Milestone[]>([]);
+  const [title, setTitle] = useState('');
+  const [date, setDate] = useState('');
+  const [note, setNote] = useState('');
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+  const anniversary = user.couple?.anniversary;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const fetchList = useCallback(async () => {
+    const answer = await call(server, token, endpoints.milestones);
+    if (shown.current) setMilestones(answer.milestones);
+  }, [server, token]);
+
+  const failed = useCallback((e: unknown) => shown.current && setError(messageOf(e) || t('story.saveFailed')), [t]);
+
+  useEffect(() => {
+    fetchList().catch(failed);
+  }, [fetchList, failed]);
+
+  // The date stays in its field, so that several milestones of one day go in a row.
+  const add = async () => {
+    if (!title.trim() || !date) return;
+    try {
+      await call(server, token, endpoints.postMilestone, { body: { title, happened: date, note } });
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    if (!shown.current) return;
+    setTitle('');
+    setNote('');
+    setError('');
+    await fetchList().catch(failed);
+  };
+
+  // Acts on the first tap; a failure leaves the list as it was, without a word.
+  const remove = async (id: string) => {
+    try {
+      await call(server, token, endpoints.removeMilestone, { params: { id } });
+      await fetchList();
+    } catch {
+      // silent
+    }
+  };
+
+  const field = (placeholder: string, value: string, onChange: (v: string) => void) => (
+    <TextInput
+      style={ui.input}
+      placeholder={placeholder}
+      placeholderTextColor={palette.muted}
+      accessibilityLabel={placeholder}
+      value={value}
+      onChangeText={onChange}
+    />
+  );
+
+  return (
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="story-panel">
+      <BackLink back={back} t={t} />
+      <Text style={ui.kicker}>{t('story.kicker')}</Text>
+      <Text style={ui.title} accessibilityRole="header">
+        {t('story.title')}
+      </Text>
+      <Text style={ui.muted} testID="story-since">
+        {anniversary ? `${t('story.since')} ${anniversary.slice(0, 10)}` : t('story.noAnniversary')}
+      </Text>
+      <View style={[ui.card, styles.form]}>
+        {field(t('story.milestonePlaceholder'), title, setTitle)}
+        {field(DATE_PLACEHOLDER, date, setDate)}
+        {field(t('story.note'), note, setNote)}
+        <Button label={t('story.add')} onPress={() => void add()} />
+      </View>
+      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+      {milestones.map((m) => (
+        <View key={m.id} style={ui.card} testID={`milestone-${m.id}`}>
+          <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>
+          <Text style={[ui.body, styles.gap]}>{m.title}</Text>
+          {m.note ? <Text style={ui.muted}>{m.note}</Text> : null}
+          <Pressable accessibilityRole="button" onPress={() => void remove(m.id)} style={styles.remove} hitSlop={6}>
+            <Text style={styles.removeText}>{t('story.remove')}</Text>
+          </Pressable>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 12 },
+  gap: { marginTop: 6 },
+  remove: { alignSelf: 'flex-start', marginTop: 10 },
+  removeText: { color: palette.gold, fontSize: 14, fontWeight: '600' },
+});

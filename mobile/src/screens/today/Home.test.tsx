@@ -1,0 +1,307 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { newAccount, testServer } from '../../../test/service';
+import type { VaultKey } from '../../app/screenProps';
+import { encryptUtf8 } from '../../crypto/sealed';
+import { LocaleProvider } from '../../i18n';
+import type { Couple, User } from '../../service/records';
+import { todayKey } from '../days';
+import { avatarColor, Home, HomeView, type TodaySummary } from './Home';
+
+const noop = () => undefined;
+type Node = { props: Record<string, unknown>; type: unknown };
+const nav = () => ({ onInvite: jest.fn(), onOpenMore: jest.fn(), onOpenVault: jest.fn(), onOpenEmotions: jest.fn() });
+
+const shiftedDay = (delta: number) => {
+  const at = Date.parse(`${todayKey()}T00:00:00.000Z`) + delta * 86_400_000;
+  return new Date(at).toISOString().slice(0, 10);
+};
+
+const PARTNER = { id: 'p', name: 'Bea', hue: 200 };
+const COUPLE: Couple = {
+  id: 'c',
+  name: 'Les Lucioles',
+  season: 'premiere',
+  anniversary: shiftedDay(-10),
+  streak: 4,
+  invite: null,
+  partner: PARTNER,
+  partners: [{ id: 'u', name: 'Ana', hue: 330 }, PARTNER],
+};
+const USER = { id: 'u', name: 'Ana', email: 'ana@example.com', role: 'USER', hue: 330, vault: null, couple: COUPLE } as unknown as User;
+
+const SUMMARY: TodaySummary = {
+  emotions: { mine: true, partner: false },
+  ritual: { mine: false, partner: true },
+  question: { category: 'Enfance', prompt: 'Ton premier souvenir ?', mine: false, partner: true },
+  streak: 7,
+  datesWish: 2,
+  partnerPing: { kind: 'manque' },
+};
+
+function view(user: User, summary: TodaySummary | null, extra: { signalMessage?: string; vaultKey?: VaultKey | null } = {}) {
+  const callbacks = nav();
+  render(
+    <LocaleProvider>
+      <HomeView
+        user={user}
+        vaultKey={extra.vaultKey ?? null}
+        onKey={async () => undefined}
+        summary={summary}
+        signalMessage={extra.signalMessage ?? ''}
+        onSignal={noop}
+        refreshing={false}
+        onRefresh={noop}
+        {...callbacks}
+      />
+    </LocaleProvider>,
+  );
+  return callbacks;
+}
+
+const shownText = (id: string) => screen.getByTestId(id).props.children as string;
+const marks = (tile: string) => [shownText(`home-tile-${tile}-mine`), shownText(`home-tile-${tile}-partner`)];
+const progress = () => screen.getByRole('progressbar').props.accessibilityValue.now as number;
+const withCouple = (c: Partial<Couple>): User => ({ ...USER, couple: { ...COUPLE, ...c } });
+
+describe('the Today page for a summary', () => {
+  it('shows every card of a linked couple in order, from the summary and the couple record', () => {
+    const callbacks = view(USER, SUMMARY);
+    expect(screen.getByRole('header', { name: 'Les Lucioles' })).toBeOnTheScreen();
+    expect(screen.getByText('Première flamme')).toBeOnTheScreen();
+    expect(shownText('home-days')).toBe('10');
+    expect(screen.getByText('jour(s) ensemble')).toBeOnTheScreen();
+    expect(shownText('home-streak')).toBe('7 jour(s) de suite');
+    expect(shownText('home-wishes')).toBe('2 envies de rendez-vous');
+    expect(marks('emotions')).toEqual(['✓', '·']);
+    expect(marks('ritual')).toEqual(['·', '✓']);
+    expect(marks('question')).toEqual(['·', '✓']);
+    expect(progress()).toBe(33);
+    expect(screen.getByText('La question du jour · Enfance')).toBeOnTheScreen();
+    expect(screen.getByText('Ton premier souvenir ?')).toBeOnTheScreen();
+    expect(shownText('home-partner-ping')).toBe('Bea · Tu me manques');
+    expect(shownText('home-ritual-line')).toBe("Le rituel du soir t'attend. Bea a aussi déposé le sien.");
+    expect(screen.getAllByTestId('home-avatar')).toHaveLength(2);
+    const order = ['home-hero', 'home-evening', 'home-gestures', 'home-question', 'home-partner-ping-card', 'home-signals'];
+    const all = screen.UNSAFE_root.findAll((n: Node) => order.includes(String(n.props.testID)) && typeof n.type === 'string');
+    expect([...new Set(all.map((n: Node) => String(n.props.testID)))]).toEqual(order);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Émotions' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Rituel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sceller ma réponse' }));
+    fireEvent.press(screen.getByRole('button', { name: 'En faire un rendez-vous' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Jeux' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Coffre' }));
+    expect(callbacks.onOpenEmotions).toHaveBeenCalledTimes(1);
+    expect(callbacks.onOpenVault).toHaveBeenCalledTimes(1);
+    expect(callbacks.onOpenMore.mock.calls.map((c) => c[0])).toEqual(['rituel', 'question', 'dates', 'jeux']);
+  });
+
+  it.each<[string, User, TodaySummary | null, () => void]>([
+    [
+      'no anniversary: a dash and the invitation to add one',
+      withCouple({ anniversary: null }),
+      SUMMARY,
+      () => {
+        expect(shownText('home-days')).toBe('—');
+        expect(screen.getByText('Ajoute une date dans les réglages pour compter les jours.')).toBeOnTheScreen();
+      },
+    ],
+    [
+      'an anniversary in the future: 0 days together',
+      withCouple({ anniversary: shiftedDay(30) }),
+      SUMMARY,
+      () => {
+        expect(shownText('home-days')).toBe('0');
+        expect(screen.getByText('jour(s) ensemble')).toBeOnTheScreen();
+      },
+    ],
+    [
+      'no summary yet: the couple streak, and no gestures, question, signal or ritual line',
+      USER,
+      null,
+      () => {
+        expect(shownText('home-streak')).toBe('4 jour(s) de suite');
+        for (const id of ['home-gestures', 'home-question', 'home-partner-ping-card', 'home-ritual-line', 'home-wishes']) {
+          expect(screen.queryByTestId(id)).toBeNull();
+        }
+      },
+    ],
+    [
+      'a summary without streak or question: the couple streak, no question card, at most two thirds',
+      USER,
+      { ...SUMMARY, streak: undefined, question: null, emotions: { mine: true, partner: true }, ritual: { mine: true, partner: true } },
+      () => {
+        expect(shownText('home-streak')).toBe('4 jour(s) de suite');
+        expect(screen.queryByTestId('home-question')).toBeNull();
+        expect(marks('question')).toEqual(['·', '·']);
+        expect(progress()).toBe(67);
+      },
+    ],
+    [
+      'the partner has not joined: the invite title, one avatar, no signal card, no partner in the ritual line',
+      withCouple({ partner: null, partners: [] }),
+      { ...SUMMARY, ritual: { mine: true, partner: true } },
+      () => {
+        expect(screen.getByText('Ton invitation est encore ouverte.')).toBeOnTheScreen();
+        expect(screen.getAllByTestId('home-avatar')).toHaveLength(1);
+        expect(screen.queryByTestId('home-partner-ping-card')).toBeNull();
+        expect(shownText('home-ritual-line')).toBe('Ton rituel est déposé.');
+        expect(screen.getByRole('button', { name: 'Je pense à toi' })).toBeOnTheScreen();
+      },
+    ],
+    [
+      'a partner without hue: the disc of hue 18',
+      withCouple({ partner: { id: 'p', name: 'Bea' } as Couple['partner'] }),
+      SUMMARY,
+      () => {
+        const discs = screen.getAllByTestId('home-avatar').map((d) => StyleSheet.flatten(d.props.style).backgroundColor);
+        expect(discs).toEqual([avatarColor(330), avatarColor(18)]);
+        expect(avatarColor(18)).toBe('hsl(18, 46%, 42%)');
+      },
+    ],
+    ['no wish waiting: no wish line', USER, { ...SUMMARY, datesWish: 0 }, () => expect(screen.queryByTestId('home-wishes')).toBeNull()],
+    [
+      'a signal unknown to this phone: its id unchanged',
+      USER,
+      { ...SUMMARY, partnerPing: { kind: 'bisou' } },
+      () => expect(shownText('home-partner-ping')).toBe('Bea · bisou'),
+    ],
+    [
+      'a rekindling couple that answered: the other kicker and the questions button',
+      withCouple({ season: 'flamme' }),
+      { ...SUMMARY, question: { ...SUMMARY.question!, mine: true } },
+      () => {
+        expect(screen.getByText('Retrouver la flamme')).toBeOnTheScreen();
+        expect(screen.getByRole('button', { name: 'Questions' })).toBeOnTheScreen();
+        expect(screen.getByRole('button', { name: 'Rituel' }).props.accessibilityState.selected).toBe(false);
+        expect(screen.getByRole('button', { name: 'Question' }).props.accessibilityState.selected).toBe(true);
+      },
+    ],
+  ])('%s', (_, user, summary, check) => {
+    view(user, summary);
+    check();
+  });
+
+  it('without a couple shows only the invitation card, which opens the link panel', () => {
+    const callbacks = view({ ...USER, couple: null }, SUMMARY);
+    expect(screen.getByRole('header', { name: 'Pas encore de lien' })).toBeOnTheScreen();
+    expect(screen.getByText('POUR DEUX')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-hero')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Créer ou rejoindre' }));
+    expect(callbacks.onInvite).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the vault gate while a wrapped key is not open, and the open line once it is', () => {
+    const locked = { ...USER, vault: { salt: 's', iv: 'i', wrap: 'w' } } as User;
+    view(locked, SUMMARY);
+    expect(screen.queryByTestId('home-vault-open')).toBeNull();
+    expect(screen.getByTestId('vault-unlock')).toBeOnTheScreen();
+    screen.unmount();
+    view(locked, SUMMARY, { vaultKey: new Uint8Array(32) });
+    expect(shownText('home-vault-open')).toBe('Coffre ouvert dans cet onglet.');
+  });
+});
+
+describe('the Today screen with the service', () => {
+  type Account = Awaited<ReturnType<typeof newAccount>>;
+  function open(who: Account, key: VaultKey | null = null) {
+    const tree = (
+      <LocaleProvider>
+        <Home user={who.user} server={testServer()} token={who.token} vaultKey={key} onKey={async () => undefined} {...nav()} />
+      </LocaleProvider>
+    );
+    return render(tree);
+  }
+
+  it('asks nothing of the service for an account without a couple', async () => {
+    const alone = await newAccount('Solo');
+    const requests = recordRequests();
+    open(alone);
+    await requests.settled();
+    requests.restore();
+    expect(requests.sent).toEqual([]);
+    expect(screen.getByTestId('home-no-link')).toBeOnTheScreen();
+  });
+
+  it("loads the day: the partner's gestures and signal, the wishes waiting", async () => {
+    const { a, b, key } = await linkedCouple();
+    await serviceCall('/api/emotions', b.token, 'POST', { choices: ['joie'], intensity: 3 });
+    await serviceCall('/api/rituals', b.token, 'POST', { mood: 4, ...(await encryptUtf8(key, '{}')) });
+    await serviceCall('/api/couple/pings', b.token, 'POST', { kind: 'calin' });
+    await serviceCall('/api/dates', b.token, 'POST', { title: 'Patinoire' });
+    const requests = recordRequests();
+    open(a, key);
+    await requests.settled();
+    requests.restore();
+    expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/couple/today']);
+    expect(marks('emotions')).toEqual(['·', '✓']);
+    expect(marks('ritual')).toEqual(['·', '✓']);
+    expect(shownText('home-partner-ping')).toBe("Bea · J'ai envie d'un câlin");
+    expect(shownText('home-wishes')).toBe('1 envies de rendez-vous');
+    expect(shownText('home-ritual-line')).toBe("Le rituel du soir t'attend. Bea a aussi déposé le sien.");
+    expect(screen.getByTestId('home-question')).toBeOnTheScreen();
+  });
+
+  it('sends one signal for a double tap, confirms it and reloads the day', async () => {
+    const { a, b } = await linkedCouple();
+    open(a);
+    await screen.findByTestId('home-gestures');
+    const requests = recordRequests();
+    fireEvent.press(screen.getByRole('button', { name: 'Tu me manques' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Je pense à toi' }));
+    await requests.settled();
+    await requests.settled();
+    requests.restore();
+    expect(requests.sent.map((r) => `${r.method} ${r.path} ${JSON.stringify(r.body)}`)).toEqual([
+      'POST /api/couple/pings {"kind":"manque"}',
+      'GET /api/couple/today null',
+    ]);
+    expect(shownText('home-signal-message')).toBe('Signe envoyé.');
+    const seen = await serviceCall<{ partnerPing: { kind: string } }>('/api/couple/today', b.token, 'GET');
+    expect(seen.partnerPing.kind).toBe('manque');
+  });
+
+  it("shows the reload's failure in place of the confirmation when the signal is stored but the day is not read", async () => {
+    const { a, b } = await linkedCouple();
+    open(a);
+    await screen.findByTestId('home-gestures');
+    const real = globalThis.fetch;
+    let stored = false;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (stored) throw new TypeError('Network request failed');
+      const res = await real(input, init);
+      if (init?.method === 'POST') stored = true;
+      return res;
+    });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Je suis fier de nous' }));
+      await waitFor(() => expect(shownText('home-signal-message')).toBe('Impossible de joindre le service. Vérifie ta connexion.'));
+    } finally {
+      spy.mockRestore();
+    }
+    // The page keeps the summary it had, and the next signal goes through again.
+    expect(screen.getByTestId('home-gestures')).toBeOnTheScreen();
+    expect((await serviceCall<{ partnerPing: { kind: string } }>('/api/couple/today', b.token, 'GET')).partnerPing.kind).toBe('fier');
+    fireEvent.press(screen.getByRole('button', { name: 'Je pense à toi' }));
+    await waitFor(() => expect(shownText('home-signal-message')).toBe('Signe envoyé.'));
+  });
+
+  it("keeps the page without a summary when the first load fails, and a pull brings the partner's marks", async () => {
+    const { a, b } = await linkedCouple();
+    const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    open(a);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    spy.mockRestore();
+    expect(screen.queryByTestId('home-gestures')).toBeNull();
+    expect(shownText('home-streak')).toBe('0 jour(s) de suite');
+
+    await serviceCall('/api/emotions', b.token, 'POST', { choices: ['calme'], intensity: 2 });
+    const scroll = screen.getByTestId('today-screen');
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await screen.findByTestId('home-gestures');
+    expect(marks('emotions')).toEqual(['·', '✓']);
+    expect(scroll.props.refreshControl.props.refreshing).toBe(false);
+  });
+});

@@ -1,0 +1,111 @@
+// Request and answer shapes of the day summary, the signals, the dates board and the timeline.
+// Titles, places, notes and dates are plain data: they travel and are stored in clear.
+import { Type, type Static } from '@sinclair/typebox';
+import type { PingId } from './catalogues.js';
+
+const Text = Type.String();
+const Both = Type.Object({ mine: Type.Boolean(), partner: Type.Boolean() });
+
+// The day summary
+
+export const TodayQuestion = Type.Object({
+  id: Type.String(),
+  category: Type.String(),
+  prompt: Type.String(),
+  mine: Type.Boolean(),
+  partner: Type.Boolean(),
+});
+export type TodayQuestion = Static<typeof TodayQuestion>;
+
+export const PartnerPing = Type.Object({
+  /** A signal identifier of the catalogue (an older phone may know fewer). */
+  kind: Type.String(),
+  at: Type.String(),
+});
+export type PartnerPing = Static<typeof PartnerPing>;
+
+/** Everything the first tab shows of the caller's Toronto day, in one answer. */
+export const TodayAnswer = Type.Object({
+  day: Type.String(),
+  emotions: Both,
+  ritual: Both,
+  question: Type.Union([TodayQuestion, Type.Null()]),
+  streak: Type.Integer(),
+  /** The couple's items of the dates board in status "envie". */
+  datesWish: Type.Integer(),
+  /** The partner's latest signal of the last seven days. */
+  partnerPing: Type.Union([PartnerPing, Type.Null()]),
+});
+export type TodayAnswer = Static<typeof TodayAnswer>;
+
+/** Any value passes the schema, so the service refuses an unknown signal with its own sentence. */
+export const PingBody = Type.Object({
+  kind: Type.Unsafe<PingId>(Type.Unknown({ description: 'a signal identifier of the catalogue' })),
+});
+export type PingBody = Static<typeof PingBody>;
+
+// The dates board
+
+export const DATE_STATUSES = ['envie', 'prevu', 'vecu'] as const;
+export type DateStatus = (typeof DATE_STATUSES)[number];
+
+export function isDateStatus(value: unknown): value is DateStatus {
+  return typeof value === 'string' && (DATE_STATUSES as readonly string[]).includes(value);
+}
+
+const StatusChoice = Type.Unsafe<DateStatus>(Type.Unknown({ description: 'one of "envie", "prevu", "vecu"' }));
+
+export const DateItem = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  title: Type.String(),
+  place: Type.String(),
+  note: Type.String(),
+  status: Type.Unsafe<DateStatus>(Type.String()),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+export type DateItem = Static<typeof DateItem>;
+
+/** The couple's items, newest first. */
+export const DatesAnswer = Type.Object({ dates: Type.Array(DateItem) });
+export type DatesAnswer = Static<typeof DatesAnswer>;
+
+/** `place` and `note` empty when absent; `status` "envie" when absent. */
+export const DateBody = Type.Object({
+  title: Text,
+  place: Type.Optional(Text),
+  note: Type.Optional(Text),
+  status: Type.Optional(StatusChoice),
+});
+export type DateBody = Static<typeof DateBody>;
+
+export const DatePatchBody = Type.Object({ status: StatusChoice });
+export type DatePatchBody = Static<typeof DatePatchBody>;
+
+export const DateAnswer = Type.Object({ date: DateItem });
+export type DateAnswer = Static<typeof DateAnswer>;
+
+// The story timeline
+
+export const Milestone = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  title: Type.String(),
+  /** A calendar date "YYYY-MM-DD". */
+  happened: Type.String(),
+  note: Type.String(),
+  createdAt: Type.String(),
+});
+export type Milestone = Static<typeof Milestone>;
+
+/** Ordered by `happened`, then by creation. */
+export const MilestonesAnswer = Type.Object({ milestones: Type.Array(Milestone) });
+export type MilestonesAnswer = Static<typeof MilestonesAnswer>;
+
+/** `happened`: "YYYY-MM-DD", or a date-time that begins with one (cut to it). */
+export const MilestoneBody = Type.Object({ title: Text, happened: Text, note: Type.Optional(Text) });
+export type MilestoneBody = Static<typeof MilestoneBody>;
+
+export const MilestoneAnswer = Type.Object({ milestone: Milestone });
+export type MilestoneAnswer = Static<typeof MilestoneAnswer>;

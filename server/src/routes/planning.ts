@@ -1,0 +1,178 @@
+// The couple's dates board and story timeline: plain titles, places, notes and dates.
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { endpoints, isDateStatus, type DateItem, type DateStatus, type Milestone } from '@iridel/protocol';
+import type { DateItemsTable, MilestonesTable } from '../db/schema.js';
+import { route } from '../lib/route.js';
+import { refuse } from '../lib/errors.js';
+import { memberOf } from '../lib/member.js';
+import { nextSequence } from '../lib/sequence.js';
+import { isCalendarDate } from '../lib/validate.js';
+
+const TITLE_MAX = 120;
+const TEXT_MAX = 500;
+
+const chars = (text: string) => [...text].length;
+
+// Control characters (a note may keep its line breaks), bidi overrides and lone surrogates.
+const CONTROL = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function checkCharacters(text: string, lines: boolean, what: string): void {
+  const checked = lines ? text.replaceAll('\r', '').replaceAll('\n', '') : text;
+  if (CONTROL.test(checked) || LONE_SURROGATE.test(text)) {
+    throw refuse.badRequest(`${what} contient des caractères invisibles non permis.`);
+  }
+}
+
+/** How the shared check of every text names these fields; a note keeps its lines. */
+const DATE_TEXTS = { text: { lines: ['note'], labels: { title: 'Le titre', place: 'Le lieu', note: 'Le détail' } } };
+const MILESTONE_TEXTS = { text: { lines: ['note'], labels: { title: 'Le titre', happened: 'La date', note: 'La note' } } };
+
+function checkTitle(raw: string): string {
+  const title = raw.trim();
+  if (title.length === 0) throw refuse.badRequest('Donne un titre.');
+  if (chars(title) > TITLE_MAX) throw refuse.badRequest(`Le titre tient en ${TITLE_MAX} caractères au plus.`);
+  checkCharacters(title, false, 'Le titre');
+  return title;
+}
+
+function checkText(text: string | undefined, what: string, lines: boolean): string {
+  const value = text ?? '';
+  if (chars(value) > TEXT_MAX) throw refuse.badRequest(`${what} tient en ${TEXT_MAX} caractères au plus.`);
+  checkCharacters(value, lines, what);
+  return value;
+}
+
+function checkStatus(status: unknown): DateStatus {
+  if (!isDateStatus(status)) throw refuse.badRequest('Le statut doit être « envie », « prevu » ou « vecu ».');
+  return status;
+}
+
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** A real calendar date "YYYY-MM-DD", or the date an ISO 8601 date-time begins with; none otherwise. */
+export function calendarDate(text: string): string | null {
+  const date = DATE_TIME.exec(text)?.[1];
+  return date !== undefined && isCalendarDate(date) ? date : null;
+}
+
+const dateOf = (r: DateItemsTable): DateItem => ({
+  id: r.id,
+  authorId: r.author_id,
+  title: r.title,
+  place: r.place,
+  note: r.note,
+  status: r.status as DateStatus,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+const milestoneOf = (r: MilestonesTable): Milestone => ({
+  id: r.id,
+  authorId: r.author_id,
+  title: r.title,
+  happened: r.happened,
+  note: r.note,
+  createdAt: r.created_at,
+});
+
+const NO_DATE = "Ce rendez-vous n'existe pas.";
+const NO_MILESTONE = "Ce jalon n'existe pas.";
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app;
+
+  /** Each list of a couple holds a bounded number of items, so that one read of it stays bounded. */
+  const checkRoom = async (table: 'date_items' | 'milestones', coupleId: string, full: string) => {
+    const { n } = await db
+      .selectFrom(table)
+      .select(sql<number | string>`count(*)`.as('n'))
+      .where('couple_id', '=', coupleId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= config.planningMaxItems) throw refuse.badRequest(full);
+  };
+
+  const readDate = (id: string) => db.selectFrom('date_items').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  route(app, endpoints.dates, async (req) => {
+    const { coupleId } = memberOf(req);
+    const rows = await db.selectFrom('date_items').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').execute();
+    return { dates: rows.map(dateOf) };
+  });
+
+  route(app, endpoints.postDate, async (req) => {
+    const { userId, coupleId } = memberOf(req);
+    const title = checkTitle(req.body.title);
+    const place = checkText(req.body.place, 'Le lieu', false);
+    const note = checkText(req.body.note, 'Le détail', true);
+    const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
+    await checkRoom('date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
+    const id = randomUUID();
+    const stamp = new Date(config.now()).toISOString();
+    await db
+      .insertInto('date_items')
+      .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, created_at: stamp, updated_at: stamp, seq: nextSequence() })
+      .execute();
+    return { date: dateOf(await readDate(id)) };
+  }, DATE_TEXTS);
+
+  route(app, endpoints.patchDate, async (req) => {
+    const { coupleId } = memberOf(req);
+    const status = checkStatus(req.body.status);
+    const result = await db
+      .updateTable('date_items')
+      .set({ status, updated_at: new Date(config.now()).toISOString() })
+      .where('id', '=', req.params.id)
+      .where('couple_id', '=', coupleId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw refuse.notFound(NO_DATE);
+    return { date: dateOf(await readDate(req.params.id)) };
+  }, DATE_TEXTS);
+
+  route(app, endpoints.milestones, async (req) => {
+    const { coupleId } = memberOf(req);
+    const rows = await db
+      .selectFrom('milestones')
+      .selectAll()
+      .where('couple_id', '=', coupleId)
+      .orderBy('happened')
+      .orderBy('seq')
+      .execute();
+    return { milestones: rows.map(milestoneOf) };
+  });
+
+  route(app, endpoints.postMilestone, async (req) => {
+    const { userId, coupleId } = memberOf(req);
+    const title = checkTitle(req.body.title);
+    const happened = calendarDate(req.body.happened);
+    if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
+    const note = checkText(req.body.note, 'La note', true);
+    await checkRoom('milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
+    const id = randomUUID();
+    await db
+      .insertInto('milestones')
+      .values({
+        id,
+        couple_id: coupleId,
+        author_id: userId,
+        title,
+        happened,
+        note,
+        created_at: new Date(config.now()).toISOString(),
+        seq: nextSequence(),
+      })
+      .execute();
+    return { milestone: milestoneOf(await db.selectFrom('milestones').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
+  }, MILESTONE_TEXTS);
+
+  route(app, endpoints.removeMilestone, async (req) => {
+    const { coupleId } = memberOf(req);
+    const result = await db.deleteFrom('milestones').where('id', '=', req.params.id).where('couple_id', '=', coupleId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw refuse.notFound(NO_MILESTONE);
+    return { ok: true };
+  });
+};
+
+export default routes;
