@@ -7,6 +7,7 @@ import type { DateItemsTable, MilestonesTable } from '../db/schema.js';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { memberOf } from '../lib/member.js';
+import { writeLimit } from '../lib/writes.js';
 import { nextSequence } from '../lib/sequence.js';
 import { isCalendarDate } from '../lib/validate.js';
 
@@ -83,6 +84,7 @@ const NO_MILESTONE = "Ce jalon n'existe pas.";
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
 
   /** Each list of a couple holds a bounded number of items, so that one read of it stays bounded. */
   const checkRoom = async (table: 'date_items' | 'milestones', coupleId: string, full: string) => {
@@ -108,6 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const place = checkText(req.body.place, 'Le lieu', false);
     const note = checkText(req.body.note, 'Le détail', true);
     const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
+    await takeWrite(userId);
     await checkRoom('date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
     const id = randomUUID();
     const stamp = new Date(config.now()).toISOString();
@@ -149,6 +152,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const happened = calendarDate(req.body.happened);
     if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
     const note = checkText(req.body.note, 'La note', true);
+    await takeWrite(userId);
     await checkRoom('milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
     const id = randomUUID();
     await db
