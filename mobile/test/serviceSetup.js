@@ -63,7 +63,12 @@ module.exports = async function startService() {
       // Many test accounts sign in from one address within seconds.
       IRIDEL_LOGIN_PER_CLIENT_MAX: '100000',
       IRIDEL_LOGIN_PER_ADDRESS_MAX: '1000',
+      IRIDEL_LOGIN_PER_ADDRESS_CLIENT_MAX: '1000',
       IRIDEL_PREVIEW_PER_ACCOUNT_MAX: '1000',
+      IRIDEL_PREVIEW_PER_CLIENT_MAX: '100000',
+      IRIDEL_REGISTER_PER_CLIENT_MAX: '100000',
+      IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '100000',
+      IRIDEL_WRITES_PER_ACCOUNT_MAX: '100000',
       // Addresses that become administrators when a test creates them (test/service.ts, newAdmin).
       IRIDEL_ADMIN_EMAILS: ADMIN_EMAILS.join(','),
     },

@@ -11,6 +11,7 @@ process.stdout.write(
     p50: result.latency.p50,
     p99: result.latency.p99,
     non2xx: result.non2xx,
+    notModified: result['3xx'],
     errors: result.errors,
     timeouts: result.timeouts,
   })}\n`,

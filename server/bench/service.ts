@@ -23,8 +23,9 @@ const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WHISPERS = 200;
 
-type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; timeouts: number };
-type Target = { name: string; url: string; method?: string; headers?: Record<string, string>; body?: string };
+type Load = { rps: number; p50: number; p99: number; non2xx: number; notModified: number; errors: number; timeouts: number };
+/** `notModified`: every answer must be a 304 (a poll naming the version it holds). */
+type Target = { name: string; url: string; method?: string; headers?: Record<string, string>; body?: string; notModified?: boolean };
 
 /** One autocannon run in a child process. */
 function load(target: Target, duration: number): Promise<Load> {
@@ -37,8 +38,9 @@ function load(target: Target, duration: number): Promise<Load> {
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
       const result = JSON.parse(out.trim().split('\n').pop()!) as Load;
-      if (result.non2xx > 0 || result.errors > 0) {
-        return reject(new Error(`${target.name}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`));
+      const unexpected = target.notModified ? result.non2xx - result.notModified : result.non2xx;
+      if (unexpected > 0 || result.errors > 0 || (target.notModified && result.rps > 0 && result.notModified === 0)) {
+        return reject(new Error(`${target.name}: ${unexpected} unexpected answers, ${result.errors} errors`));
       }
       resolve(result);
     });
@@ -91,7 +93,8 @@ function stats(values: number[]) {
 
 async function bench(engine: string, env: Record<string, string>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-'));
-  const app = await buildApp(loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }));
+  // The writing couple posts as fast as it can: its writes are not limited here.
+  const app = await buildApp(loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', IRIDEL_WRITES_PER_ACCOUNT_MAX: '1000000', ...env }));
   const bare = Fastify();
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -100,8 +103,11 @@ async function bench(engine: string, env: Record<string, string>): Promise<void>
     const reader = await couple(base, 'Reader');
     for (let i = 0; i < WHISPERS; i++) await send(base, 'POST', endpoints.postMessage.path, reader.token, sealedWhisper());
     const writer = await couple(base, 'Writer');
-    const held = await send<{ messages: unknown[] }>(base, 'GET', endpoints.messages.path, reader.token);
+    const page = await fetch(base + endpoints.messages.path, { headers: { authorization: `Bearer ${reader.token}` } });
+    const held = (await page.json()) as { messages: unknown[] };
     if (held.messages.length !== WHISPERS) throw new Error(`the reading couple holds ${held.messages.length} whispers`);
+    const version = page.headers.get('etag');
+    if (!version) throw new Error('the whisper list carries no ETag');
 
     // The reference answers the same record as /me, from the same process, with no work behind it.
     bare.get('/me', async () => ({ user: reader.user }));
@@ -113,6 +119,12 @@ async function bench(engine: string, env: Record<string, string>): Promise<void>
       { name: 'bare Fastify route (reference)', url: bareUrl },
       { name: 'GET /api/auth/me (with a couple)', url: base + endpoints.me.path, headers: auth(reader.token) },
       { name: `GET /api/messages (${WHISPERS} whispers)`, url: base + endpoints.messages.path, headers: auth(reader.token) },
+      {
+        name: 'GET /api/messages unchanged (304)',
+        url: base + endpoints.messages.path,
+        headers: { ...auth(reader.token), 'if-none-match': version },
+        notModified: true,
+      },
       {
         name: 'POST /api/messages',
         url: base + endpoints.postMessage.path,
@@ -146,6 +158,10 @@ async function bench(engine: string, env: Record<string, string>): Promise<void>
     for (const r of [header, widths.map((w) => '-'.repeat(w)), ...rows]) {
       console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   '));
     }
+    const poll = results.get('GET /api/messages unchanged (304)')!;
+    console.log(
+      `unchanged poll: ${((stats(poll.map((x) => x.rps)).median / reference) * 100).toFixed(1)} % of the bare route's req/s, p99 ${stats(poll.map((x) => x.p99)).median} ms`,
+    );
     console.log('');
   } finally {
     await Promise.all([app.close(), bare.close()]);

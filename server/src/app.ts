@@ -3,15 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import secureJson from 'secure-json-parse';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
+import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
 import { Refusal } from './lib/errors.js';
+import { securityHeaders } from './lib/securityHeaders.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { promoteAdmins } from './routes/auth.js';
@@ -36,6 +37,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     engine: Engine;
+    hot: HotQueries;
     config: Config;
     mailer: Mailer | null;
     blobs: BlobStore;
@@ -44,12 +46,21 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   /** An already open database (tests); otherwise opened from the configuration. */
-  database?: { db: Db; engine: Engine };
+  database?: { db: Db; engine: Engine; hot?: HotQueries };
   mailer?: Mailer | null;
   /** Where sealed media live; the data directory otherwise. */
   blobs?: BlobStore;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: { write(line: string): void };
+}
+
+/**
+ * A hop count trusts that many proxies nearest the service (hop 0 is the one that connected);
+ * `X-Forwarded-For` entries beyond them were written by the client and are never believed.
+ */
+function trustedProxy(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
@@ -71,7 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             },
           },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxy(config.trustProxy),
     connectionTimeout: 60_000,
     // Refusals of the router (a malformed or overlong path) answer like every other refusal.
     frameworkErrors: (err, _req, reply) => {
@@ -103,13 +114,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = options.database ?? openDatabase(config);
   app.decorate('db', database.db);
   app.decorate('engine', database.engine);
+  app.decorate('hot', database.hot ?? builderHotQueries(database.db));
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
   app.decorate('blobs', options.blobs ?? openBlobStore(config));
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
-  const swept = await sweepMoments(app);
+  // Other processes (several workers, or other machines on one bucket) may be writing a young
+  // leftover right now: only old ones go.
+  const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
   await promoteAdmins(app.db, config.adminEmails);
   await startEndingSweep(app);
@@ -160,7 +174,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'] });
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) }, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' }, crossOriginEmbedderPolicy: false });
+  const pageHeaders = securityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+  // JSON answers are never a document: a policy that allows nothing at all, and only the headers
+  // that still mean something for them, so that a poll carries a few dozen bytes of them, not a kilobyte.
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    const api = req.routeOptions.url?.startsWith('/api/') || API_PATH.test(req.url);
+    reply.headers(api ? apiHeaders : pageHeaders);
+    done();
+  });
 
   await app.register(authPlugin);
   await app.register(pushPlugin);
@@ -194,6 +227,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   return app;
 }
+
+/** A path of the API however it is spelled ('//api/...', '/API/...'), answered JSON even when no route has it. */
+const API_PATH = /^\/+api(?:[/?#]|$)/i;
 
 /** The empty stylesheet react-native-web adds at start. */
 const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";

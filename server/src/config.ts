@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './blobs/s3.js';
 
 export interface RateLimit {
   /** Attempts allowed in one window. */
@@ -17,15 +18,40 @@ export interface Config {
   /** The web build of the app, served at "/" when the folder exists. */
   webDir: string | null;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies' `X-Forwarded-For` entries are believed: false (none), a number of hops in front
+   * of the service, or the proxies' addresses (CIDR ranges allowed). Entries the client wrote
+   * itself lie beyond the trusted hops and never choose its address.
+   */
+  trustProxy: false | number | string[];
+  /** Sealed media in an S3-compatible bucket instead of the data directory; null for the directory. */
+  s3: S3Settings | null;
+  /** Service processes on one port (several only on PostgreSQL). */
+  workers: number;
+  postgresPoolSize: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
+  /** Failed sign-ins for one address from one client: only that pair is refused. */
+  loginPerAddressClient: RateLimit;
+  /** The ceiling for one address across all clients, much higher: only a wide attack reaches it. */
   loginPerAddress: RateLimit;
   loginPerClient: RateLimit;
+  /** Invite look-ups and joins (each one a guess of a code), per account and per client. */
   previewPerAccount: RateLimit;
+  previewPerClient: RateLimit;
+  registerPerClient: RateLimit;
   inviteEmailPerAccount: RateLimit;
+  inviteEmailPerClient: RateLimit;
+  inviteEmailPerRecipient: RateLimit;
+  inviteEmailTotal: RateLimit;
   messagesListLimit: number;
   messageMaxBytes: number;
+  /** Largest list answer, counted over its sealed fields. */
+  listMaxBytes: number;
+  momentsListLimit: number;
+  sessionsListLimit: number;
+  /** Writes (whispers, moments, entries) per account. */
+  writesPerAccount: RateLimit;
   /** Largest sealed game state (decoded cipher bytes). */
   gameStateMaxBytes: number;
   /** Accounts per page of the administrators' list. */
@@ -87,6 +113,47 @@ function flag(env: Env, name: string): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}".`);
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'IRIDEL_S3_BUCKET');
+  if (bucket === null) return null;
+  const endpoint = text(env, 'IRIDEL_S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint)) {
+    throw new ConfigError('IRIDEL_S3_ENDPOINT must start with http:// or https://.');
+  }
+  const accessKeyId = text(env, 'IRIDEL_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'IRIDEL_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('IRIDEL_S3_ACCESS_KEY_ID and IRIDEL_S3_SECRET_ACCESS_KEY go together.');
+  }
+  const prefix = text(env, 'IRIDEL_S3_PREFIX') ?? 'moments/';
+  if (!/^[A-Za-z0-9._/-]*$/.test(prefix)) throw new ConfigError('IRIDEL_S3_PREFIX may hold letters, digits, ".", "_", "-" and "/".');
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'IRIDEL_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'IRIDEL_S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
+}
+
+const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
+
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = text(env, 'IRIDEL_TRUST_PROXY');
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  // One reverse proxy in front, the usual case: only the entry it added is believed.
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'IRIDEL_TRUST_PROXY', 0, 0, 32);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !ADDRESS.test(a));
+  if (bad !== undefined) {
+    throw new ConfigError(`IRIDEL_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses, got "${bad}".`);
+  }
+  return list;
+}
+
 function rate(env: Env, name: string, max: number, windowSeconds: number): RateLimit {
   return {
     max: integer(env, `${name}_MAX`, max, 1, 1_000_000),
@@ -124,15 +191,28 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     mailFrom: text(env, 'MAIL_FROM'),
     webDir: webDir === null ? null : path.resolve(cwd, webDir),
     logLevel,
-    trustProxy: flag(env, 'IRIDEL_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
+    s3: s3Settings(env),
+    workers: databaseUrl === null ? 1 : integer(env, 'IRIDEL_WORKERS', 1, 1, 256),
+    postgresPoolSize: integer(env, 'IRIDEL_PG_POOL_SIZE', 10, 1, 1000),
     sessionIdleDays: integer(env, 'IRIDEL_SESSION_IDLE_DAYS', 90, 1, 3650),
     bodyLimitBytes: integer(env, 'IRIDEL_BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    loginPerAddress: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS', 10, 15 * 60),
+    loginPerAddressClient: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS_CLIENT', 10, 15 * 60),
+    loginPerAddress: rate(env, 'IRIDEL_LOGIN_PER_ADDRESS', 1000, 15 * 60),
     loginPerClient: rate(env, 'IRIDEL_LOGIN_PER_CLIENT', 50, 15 * 60),
     previewPerAccount: rate(env, 'IRIDEL_PREVIEW_PER_ACCOUNT', 10, 10 * 60),
+    previewPerClient: rate(env, 'IRIDEL_PREVIEW_PER_CLIENT', 30, 10 * 60),
+    registerPerClient: rate(env, 'IRIDEL_REGISTER_PER_CLIENT', 20, 60 * 60),
     inviteEmailPerAccount: rate(env, 'IRIDEL_INVITE_EMAIL_PER_ACCOUNT', 5, 60 * 60),
+    inviteEmailPerClient: rate(env, 'IRIDEL_INVITE_EMAIL_PER_CLIENT', 10, 60 * 60),
+    inviteEmailPerRecipient: rate(env, 'IRIDEL_INVITE_EMAIL_PER_RECIPIENT', 3, 24 * 60 * 60),
+    inviteEmailTotal: rate(env, 'IRIDEL_INVITE_EMAIL_TOTAL', 200, 60 * 60),
     messagesListLimit: integer(env, 'IRIDEL_MESSAGES_LIST_LIMIT', 200, 1, 10_000),
-    messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
+    messageMaxBytes: integer(env, 'IRIDEL_MESSAGE_MAX_BYTES', 16 * 1024, 16, 16 * 1024 * 1024),
+    listMaxBytes: integer(env, 'IRIDEL_LIST_MAX_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    momentsListLimit: integer(env, 'IRIDEL_MOMENTS_LIST_LIMIT', 2000, 1, 100_000),
+    sessionsListLimit: integer(env, 'IRIDEL_SESSIONS_LIST_LIMIT', 100, 1, 10_000),
+    writesPerAccount: rate(env, 'IRIDEL_WRITES_PER_ACCOUNT', 120, 60),
     gameStateMaxBytes: integer(env, 'IRIDEL_GAME_STATE_MAX_BYTES', 64 * 1024, 16, 16 * 1024 * 1024),
     adminPageSize: integer(env, 'IRIDEL_ADMIN_PAGE_SIZE', 200, 1, 1000),
     fcmCredentials: fcmCredentials === null ? null : path.resolve(cwd, fcmCredentials),

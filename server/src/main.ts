@@ -1,16 +1,16 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultWebDir = path.resolve(here, '../../mobile/dist');
 
-async function main(): Promise<void> {
-  let config;
+function readConfig(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Iridel cannot start: ${err.message}`);
@@ -18,8 +18,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  if (!config.webDir && fs.existsSync(path.join(defaultWebDir, 'index.html'))) config.webDir = defaultWebDir;
+}
 
+/** One service process: build the app, listen (on the port the primary shares), close on a signal. */
+async function serve(config: Config): Promise<void> {
   const app = await buildApp(config);
   let closing = false;
   const shutdown = (signal: string) => {
@@ -38,8 +40,66 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-
   await app.listen({ port: config.port, host: config.host });
+}
+
+/**
+ * The primary of several processes: it forks them, waits until each listens, replaces one that
+ * dies while the service runs, and stops them all on a signal. It holds no state of the service.
+ */
+function supervise(config: Config): void {
+  let ready = 0;
+  let stopping = false;
+  const fork = () => cluster.fork();
+  cluster.on('listening', (worker) => {
+    console.log(`Iridel process ${worker.process.pid} is ready`);
+    ready += 1;
+    if (ready === config.workers) {
+      console.log(`Iridel is listening on http://${config.host}:${config.port} (PostgreSQL, ${config.workers} processes)`);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (ready < config.workers) {
+      // A process that cannot start (a bad database address, a port in use) would fail again.
+      console.error(`Iridel cannot start: process ${worker.process.pid} ended (${signal ?? code}) before it listened.`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    console.error(`Iridel process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.kill('SIGTERM');
+    setTimeout(() => process.exit(1), 15_000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < config.workers; i += 1) fork();
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (!config.webDir && fs.existsSync(path.join(defaultWebDir, 'index.html'))) config.webDir = defaultWebDir;
+
+  if (config.workers > 1) {
+    if (cluster.isPrimary) return supervise(config);
+    return serve(config);
+  }
+  if (!config.databaseUrl && Number(process.env.IRIDEL_WORKERS ?? 1) > 1) {
+    console.warn('IRIDEL_WORKERS is ignored on SQLite: one process serves, as the database file takes one writer.');
+  }
+  await serve(config);
   const store = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
   console.log(`Iridel is listening on http://${config.host}:${config.port} (${store})`);
 }

@@ -177,8 +177,12 @@ describe.each(engines)('administration on %s', (engine) => {
       patch(chief.token, deputy.user.id, { role: 'USER' }),
       patch(deputy.token, chief.user.id, { role: 'USER' }),
     ]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(results.find((r) => r.status === 409)!.body.error).toMatch(/dernier administrateur/);
+    // The loser is either refused as the last administrator, or, when the winner's change landed
+    // before its own request was checked, is no longer an administrator at all.
+    const [won, lost] = [...results].sort((x, y) => x.status - y.status);
+    expect(won!.status).toBe(200);
+    expect([403, 409]).toContain(lost!.status);
+    if (lost!.status === 409) expect(lost!.body.error).toMatch(/dernier administrateur/);
     const admins = await t.app.db.selectFrom('users').select('id').where('role', '=', 'ADMIN').where('disabled_at', 'is', null).execute();
     expect(admins).toHaveLength(1);
     if (admins[0]!.id !== chief.user.id) {

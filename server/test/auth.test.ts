@@ -5,7 +5,7 @@ import { build, call, engines, register, type TestApp } from './helper.js';
 describe.each(engines)('accounts and sessions on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(engine, { IRIDEL_ADMIN_EMAILS: 'Boss@Example.com', IRIDEL_LOGIN_PER_ADDRESS_MAX: '3' });
+    t = await build(engine, { IRIDEL_ADMIN_EMAILS: 'Boss@Example.com', IRIDEL_LOGIN_PER_ADDRESS_CLIENT_MAX: '3' });
   });
   afterAll(async () => t.close());
 

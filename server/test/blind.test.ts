@@ -65,7 +65,7 @@ const me = async (t: TestApp, token: string) => (await call<{ user: User }>(t.ap
 describe.each(engines)('a service blind to the password and the invite code, on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(engine, { IRIDEL_LOGIN_PER_ADDRESS_MAX: '4' });
+    t = await build(engine, { IRIDEL_LOGIN_PER_ADDRESS_CLIENT_MAX: '4' });
   });
   afterAll(async () => t.close());
 

@@ -20,6 +20,16 @@ describe('the page and the API refuse what a hostile client sends', () => {
   });
   afterAll(async () => t.close());
 
+  it('answers JSON with a policy that allows nothing, no framing, no sniffing and no referrer', async () => {
+    for (const url of ['/api/health', '/api/auth/me', '/api/nowhere']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+
   it('sends a strict content policy and no framing or referrer', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     const csp = String(res.headers['content-security-policy']);

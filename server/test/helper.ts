@@ -21,7 +21,7 @@ function adminUrl(): string {
 }
 
 /** A fresh PostgreSQL database per app; only names of this shape are ever created or dropped. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `iridel_test_${randomBytes(6).toString('hex')}`;
   if (!/^iridel_test_[0-9a-f]+$/.test(name)) throw new Error('refusing a database that is not a test one');
   const admin = new pg.Client({ connectionString: adminUrl() });
@@ -58,6 +58,10 @@ export async function build(
   const config = loadConfig({
     IRIDEL_DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    // Every test account comes from one address; the limits a test checks it sets itself.
+    IRIDEL_REGISTER_PER_CLIENT_MAX: '1000000',
+    IRIDEL_PREVIEW_PER_CLIENT_MAX: '1000000',
+    IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '1000000',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...env,
   });

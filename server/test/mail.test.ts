@@ -68,6 +68,39 @@ describe('invitation e-mails', () => {
     expect(limited.status).toBe(429);
   });
 
+  it('limits invitation e-mails per client, per recipient and for the whole service', async () => {
+    const limited = await build('sqlite', {
+      SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+      MAIL_FROM: 'Iridel <bonjour@iridel.test>',
+      IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '3',
+      IRIDEL_INVITE_EMAIL_PER_RECIPIENT_MAX: '2',
+      IRIDEL_INVITE_EMAIL_TOTAL_MAX: '5',
+    });
+    try {
+      const send = async (ip: string, to: string) => {
+        const { token, code } = await coupleWithInvite(limited);
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/api/couple/invite-email',
+          remoteAddress: ip,
+          headers: { authorization: `Bearer ${token}` },
+          payload: { to, code },
+        });
+        return res.statusCode;
+      };
+      const before = smtp.received.length;
+      // One recipient, however many accounts and clients write to it.
+      expect([await send('192.0.2.1', 'Zoe@Example.com'), await send('192.0.2.2', 'zoe@example.com'), await send('192.0.2.3', 'zoe@example.com')]).toEqual([200, 200, 429]);
+      // One client, however many accounts and recipients it uses.
+      expect([await send('192.0.2.4', 'a@example.com'), await send('192.0.2.4', 'b@example.com'), await send('192.0.2.4', 'c@example.com'), await send('192.0.2.4', 'd@example.com')]).toEqual([200, 200, 200, 429]);
+      // The whole service: five sent, the next one from anywhere waits.
+      expect(await send('192.0.2.5', 'e@example.com')).toBe(429);
+      expect(smtp.received.length - before).toBe(5);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('needs a valid address, the open invite’s own code, and an open invite', async () => {
     const { token, code } = await coupleWithInvite(t);
     const before = smtp.received.length;

@@ -73,3 +73,168 @@ describe.each(engines)('whispers on %s', (engine) => {
     expect(me.body.user.couple).toBeNull();
   });
 });
+
+describe.each(engines)('the whisper list under load on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine, { IRIDEL_LIST_MAX_BYTES: '4096', IRIDEL_WRITES_PER_ACCOUNT_MAX: '30' });
+  });
+  afterAll(async () => t.close());
+
+  async function couple() {
+    const a = await register(t.app, 'Ana');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Ben');
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+    return { a, b };
+  }
+
+  const get = (token: string, etag?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: '/api/messages',
+      headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+    });
+  const post = (token: string, body = sealed(4)) => call<{ error: string }>(t.app, 'POST', '/api/messages', { token, body });
+
+  it('answers an unchanged list with 304 and no body, and a changed one in full with a new tag', async () => {
+    const { a, b } = await couple();
+    await post(a.token);
+    const first = await get(a.token);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+
+    // The partner holds the same list, so the same tag.
+    for (const held of [etag, etag.slice(2), `"other", ${etag}`]) {
+      const again = await get(b.token, held);
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    }
+    await post(b.token);
+    const changed = await get(a.token, etag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(JSON.parse(changed.body).messages).toHaveLength(2);
+  });
+
+  it('never answers 304 to another couple holding a tag of the same count', async () => {
+    const first = await couple();
+    const second = await couple();
+    await post(first.a.token);
+    await post(second.a.token);
+    const etag = String((await get(first.a.token)).headers.etag);
+    const other = await get(second.a.token, etag);
+    expect(other.statusCode).toBe(200);
+    expect(other.headers.etag).not.toBe(etag);
+  });
+
+  it('keeps the order in which whispers were stored, each with its own number, however many arrive at once', async () => {
+    const { a, b } = await couple();
+    const sent = Array.from({ length: 12 }, (_, i) => sealed(i));
+    // In flight together, from both partners; the service stores each with the next number.
+    await Promise.all(sent.map((s, i) => post(i % 2 ? b.token : a.token, s)));
+    const me = await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: a.token });
+    const rows = await t.app.db
+      .selectFrom('messages')
+      .select(['seq', 'cipher'])
+      .where('couple_id', '=', me.body.user.couple!.id)
+      .orderBy('seq')
+      .execute();
+    expect(new Set(rows.map((r) => String(r.seq))).size).toBe(sent.length);
+    const listed = JSON.parse((await get(a.token)).body).messages as Whisper[];
+    expect(listed.map((m) => m.cipher)).toEqual(rows.slice(-listed.length).map((r) => r.cipher));
+  });
+
+  it('bounds the list in bytes: the newest whispers that fit, oldest first', async () => {
+    const { a } = await couple();
+    const sent = Array.from({ length: 6 }, () => sealed(1000));
+    for (const s of sent) expect((await post(a.token, s)).status).toBe(200);
+    const listed = JSON.parse((await get(a.token)).body).messages as Whisper[];
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.length).toBeLessThan(sent.length);
+    expect(listed.map((m) => m.cipher)).toEqual(sent.slice(-listed.length).map((s) => s.cipher));
+  });
+});
+
+describe('whispers by default', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { IRIDEL_WRITES_PER_ACCOUNT_MAX: '3' });
+  });
+  afterAll(async () => t.close());
+
+  it('hold a text-sized sealed whisper and refuse a larger one', async () => {
+    const a = await register(t.app, 'Ana');
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(16 * 1024 - 16) })).status).toBe(200);
+    const big = await call<{ error: string }>(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(16 * 1024 - 15) });
+    expect(big.status).toBe(413);
+    expect(big.body.error).toBe('Ce message est trop long.');
+  });
+
+  it('slows an account that writes too fast with 429, and stores nothing it refused', async () => {
+    const a = await register(t.app, 'Ana');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Ben');
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // The partner's own writes are counted apart.
+    expect((await call(t.app, 'POST', '/api/messages', { token: b.token, body: sealed(2) })).status).toBe(200);
+    const listed = await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: b.token });
+    expect(listed.body.messages).toHaveLength(4);
+  });
+});
+
+describe('the budget of writes of an account', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { IRIDEL_WRITES_PER_ACCOUNT_MAX: '2' });
+  });
+  afterAll(async () => t.close());
+
+  it('is one for whispers, entries and rituals alike', async () => {
+    const a = await register(t.app, 'Ana');
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/emotions', { token: a.token, body: { choices: ['joie'], intensity: 3 } })).status).toBe(200);
+    const refused = await call<{ error: string }>(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 3, ...sealed(4) } });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/trop vite/);
+  });
+});
+
+describe.each(engines)('the day summary on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine);
+  });
+  afterAll(async () => t.close());
+
+  it('answers an unchanged day with 304, and a gesture of either partner with a new tag', async () => {
+    const a = await register(t.app, 'Ana');
+    const body = coupleBody();
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
+    const b = await register(t.app, 'Ben');
+    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+    const today = (token: string, etag?: string) =>
+      t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+
+    const first = await today(a.token);
+    expect(first.statusCode).toBe(200);
+    const etag = String(first.headers.etag);
+    const again = await today(a.token, etag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    expect((await call(t.app, 'POST', '/api/emotions', { token: b.token, body: { choices: ['joie'], intensity: 3 } })).status).toBe(200);
+    const changed = await today(a.token, etag);
+    expect(changed.statusCode).toBe(200);
+    expect(JSON.parse(changed.body).emotions).toEqual({ mine: false, partner: true });
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+});

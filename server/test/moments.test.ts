@@ -324,3 +324,46 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('the moments list', () => {
+  it('is bounded in rows and in bytes, newest first', async () => {
+    const t = await build('sqlite', { ...LIMITS, IRIDEL_MOMENT_QUOTA_BYTES: '100000', IRIDEL_MOMENTS_LIST_LIMIT: '3', IRIDEL_LIST_MAX_BYTES: '1024', IRIDEL_CAPTION_MAX_BYTES: '1024' });
+    try {
+      const a = await register(t.app, 'Ana');
+      await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { payload, headers } = multipartBody(uploadParts(randomBytes(40), {}, sealedCaption(300)));
+        const res = await t.app.inject({ method: 'POST', url: '/api/moments', payload, headers: { ...headers, authorization: `Bearer ${a.token}` } });
+        ids.push((JSON.parse(res.body) as { moment: Moment }).moment.id);
+      }
+      const listed = async () => (await call<{ moments: Moment[] }>(t.app, 'GET', '/api/moments', { token: a.token })).body.moments.map((m) => m.id);
+      const newest = ids.slice().reverse();
+      // Three rows at most; here fewer, for the bytes.
+      const shown = await listed();
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.length).toBeLessThan(3);
+      expect(shown).toEqual(newest.slice(0, shown.length));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('shows the newest moments up to its row limit', async () => {
+    const t = await build('sqlite', { ...LIMITS, IRIDEL_MOMENT_QUOTA_BYTES: '100000', IRIDEL_MOMENTS_LIST_LIMIT: '3' });
+    try {
+      const a = await register(t.app, 'Ana');
+      await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { payload, headers } = multipartBody(uploadParts(randomBytes(40)));
+        const res = await t.app.inject({ method: 'POST', url: '/api/moments', payload, headers: { ...headers, authorization: `Bearer ${a.token}` } });
+        ids.push((JSON.parse(res.body) as { moment: Moment }).moment.id);
+      }
+      const shown = (await call<{ moments: Moment[] }>(t.app, 'GET', '/api/moments', { token: a.token })).body.moments.map((m) => m.id);
+      expect(shown).toEqual(ids.slice(2).reverse());
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -84,18 +84,16 @@ function decode(text: string): unknown {
   }
 }
 
-/**
- * Calls `path` (beginning with "/api/") on the service at `server`. Resolves with the decoded JSON of
- * a 2xx answer (an empty record when there is none); rejects with ServiceError otherwise. No answer
- * at all (no connection, reset, nothing within the timeout) rejects with NoAnswerError. A 401 to a
- * request that carried a token tells the session-end listeners before it is raised.
- */
-export async function api<T = Json>(
+/** A decoded 2xx answer, or a 304 (`unchanged`) to a request that named the version it holds. */
+type Outcome = { unchanged: true; etag: string | null } | { unchanged: false; data: unknown; etag: string | null };
+
+async function send(
   server: string,
   path: string,
-  token?: string | null,
-  options: RequestOptions = {},
-): Promise<T> {
+  token: string | null | undefined,
+  options: RequestOptions,
+  conditional = false,
+): Promise<Outcome> {
   const headers: Record<string, string> = { ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
@@ -122,15 +120,34 @@ export async function api<T = Json>(
   } finally {
     clearTimeout(timer);
   }
+  const etag = res.headers.get('etag');
+  // A 304 answers only a request that named the version it holds; to any other it is a refusal.
+  if (res.status === 304 && conditional) return { unchanged: true, etag };
   const decoded = decode(text);
 
   if (res.status >= 200 && res.status <= 299) {
-    return (decoded ?? {}) as T;
+    return { unchanged: false, data: decoded ?? {}, etag };
   }
   const data = isRecord(decoded) ? decoded : {};
   const message = typeof data.error === 'string' && data.error !== '' ? data.error : NO_ANSWER_MESSAGE;
   if (res.status === 401 && token) endSession(token);
   throw new ServiceError(message, res.status, data);
+}
+
+/**
+ * Calls `path` (beginning with "/api/") on the service at `server`. Resolves with the decoded JSON of
+ * a 2xx answer (an empty record when there is none); rejects with ServiceError otherwise. No answer
+ * at all (no connection, reset, nothing within the timeout) rejects with NoAnswerError. A 401 to a
+ * request that carried a token tells the session-end listeners before it is raised.
+ */
+export async function api<T = Json>(
+  server: string,
+  path: string,
+  token?: string | null,
+  options: RequestOptions = {},
+): Promise<T> {
+  const outcome = await send(server, path, token, options);
+  return (outcome.unchanged ? {} : outcome.data) as T;
 }
 
 type NoneOr<K extends string, T> = [T] extends [undefined] ? { [P in K]?: undefined } : { [P in K]: T };
@@ -152,6 +169,16 @@ function queryString(query: object | undefined): string {
   return text ? `?${text}` : '';
 }
 
+function requestOf<E extends Endpoint>(endpoint: E, input: CallInput<E> | undefined, headers?: Record<string, string>) {
+  const path = fillPath(endpoint.path, input?.params as Record<string, string> | undefined) + queryString(input?.query as object | undefined);
+  const options: RequestOptions = {
+    method: endpoint.method,
+    headers: { ...input?.headers, ...headers },
+    body: input?.body === undefined ? undefined : JSON.stringify(input.body),
+  };
+  return { path, options };
+}
+
 /** Calls one endpoint of the shared table: the path, body and answer types come from the table. */
 export function call<E extends Endpoint>(
   server: string,
@@ -159,10 +186,27 @@ export function call<E extends Endpoint>(
   endpoint: E,
   ...[input]: CallArgs<E>
 ): Promise<AnswerOf<E>> {
-  const path = fillPath(endpoint.path, input?.params as Record<string, string> | undefined) + queryString(input?.query as object | undefined);
-  return api<AnswerOf<E>>(server, path, token, {
-    method: endpoint.method,
-    headers: input?.headers,
-    body: input?.body === undefined ? undefined : JSON.stringify(input.body),
-  });
+  const { path, options } = requestOf(endpoint, input);
+  return api<AnswerOf<E>>(server, path, token, options);
+}
+
+/** The answer of a polled endpoint, or that the version the phone holds is still the current one. */
+export type Polled<T> = { changed: false } | { changed: true; answer: T; version: string | null };
+
+/**
+ * Calls a polled endpoint naming the version the phone holds (`version`, from the previous answer;
+ * null for none). The service answers 304 when it is still current: `changed` is then false and the
+ * phone keeps what it shows.
+ */
+export async function callIfChanged<E extends Endpoint>(
+  server: string,
+  token: string | null | undefined,
+  endpoint: E,
+  version: string | null,
+  ...[input]: CallArgs<E>
+): Promise<Polled<AnswerOf<E>>> {
+  const { path, options } = requestOf(endpoint, input, version ? { 'If-None-Match': version } : undefined);
+  const outcome = await send(server, path, token, options, version !== null);
+  if (outcome.unchanged) return { changed: false };
+  return { changed: true, answer: outcome.data as AnswerOf<E>, version: outcome.etag };
 }

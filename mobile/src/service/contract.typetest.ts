@@ -1,7 +1,7 @@
 // Compiled by `npm run typecheck`, never run: every line under @ts-expect-error must be a
 // compile error, so a call that drifts from the shared table of endpoints cannot build.
 import { endpoints } from '@iridel/protocol';
-import { call } from './api';
+import { call, callIfChanged } from './api';
 
 export async function typedCalls(server: string, token: string): Promise<void> {
   const sealed = { iv: 'aXY=', cipher: 'Y2lwaGVy' };
@@ -42,5 +42,17 @@ export async function typedCalls(server: string, token: string): Promise<void> {
   const { whispers } = await call(server, token, endpoints.messages);
   // @ts-expect-error an answer field read as another type
   const email: number = (await call(server, token, endpoints.me)).user.email;
+
+  // A polled answer is read only once it is known to have changed
+  const polled = await callIfChanged(server, token, endpoints.messages, null);
+  if (polled.changed) {
+    const first: string | undefined = polled.answer.messages[0]?.id;
+    const version: string | null = polled.version;
+    void [first, version];
+  }
+  // @ts-expect-error the answer of an unchanged poll is not there to read
+  void polled.answer;
+  // @ts-expect-error a polled endpoint's input is checked like any call's
+  await callIfChanged(server, token, endpoints.postMessage, null, { body: { iv: 7 } });
   void [cipher, whispers, email];
 }

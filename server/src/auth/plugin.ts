@@ -10,8 +10,15 @@ declare module 'fastify' {
     public?: boolean;
   }
   interface FastifyRequest {
-    caller: { user: UserRow; sessionId: string } | null;
+    caller: Caller | null;
   }
+}
+
+export interface Caller {
+  user: UserRow;
+  sessionId: string;
+  /** The order of the couple's latest whisper when the request arrived ("0" before the first or without a couple). */
+  messageSeq: string;
 }
 
 /** Last-seen times are refreshed at most this often, so a busy phone does not write on every call. */
@@ -25,7 +32,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The signed-in caller; routes behind the session hook always have one. */
-export function callerOf(req: FastifyRequest): { user: UserRow; sessionId: string } {
+export function callerOf(req: FastifyRequest): Caller {
   if (!req.caller) throw refuse.unauthorized();
   return req.caller;
 }
@@ -39,13 +46,7 @@ export const authPlugin = fp(async (app) => {
     const token = bearerToken(req);
     if (!token) throw refuse.unauthorized('Connecte-toi pour continuer.');
 
-    const found = await app.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen'])
-      .where('sessions.token_hash', '=', tokenDigest(token))
-      .executeTakeFirst();
+    const found = await app.hot.session(tokenDigest(token));
     if (!found) throw refuse.unauthorized();
 
     const now = app.config.now();
@@ -63,7 +64,7 @@ export const authPlugin = fp(async (app) => {
         .where('id', '=', found.session_id)
         .execute();
     }
-    const { session_id, session_seen: _seen, ...user } = found;
-    req.caller = { user, sessionId: session_id };
+    const { session_id, session_seen: _seen, message_seq, ...user } = found;
+    req.caller = { user, sessionId: session_id, messageSeq: String(message_seq ?? 0) };
   });
 });

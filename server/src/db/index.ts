@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { postgresHotQueries, sqliteHotQueries, type HotQueries } from './hot.js';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
@@ -12,12 +13,21 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenedDatabase {
   db: Db;
   engine: Engine;
+  /** Prepared statements for the hottest reads; without them the query builder serves. */
+  hot?: HotQueries;
 }
 
-export function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): OpenedDatabase {
+export function openDatabase(opts: { databaseUrl: string | null; dataDir: string; postgresPoolSize?: number }): OpenedDatabase {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.postgresPoolSize ?? 10 });
+    // An idle connection the server ends (a restart, a failover) is dropped from the pool and replaced
+    // on the next query; without a listener its error would end the process.
+    pool.on('error', () => {});
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+      hot: postgresHotQueries(pool),
+    };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(path.join(opts.dataDir, 'iridel.sqlite'));
@@ -30,7 +40,15 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
   // Every commit reaches the disk before it is answered, and deleted rows leave no bytes behind.
   file.pragma('synchronous = FULL');
   file.pragma('secure_delete = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Statements are prepared against the tables, which exist only once the migrations ran.
+  let hot: HotQueries | null = null;
+  const prepared = () => (hot ??= sqliteHotQueries(file));
+  return {
+    db,
+    engine: 'sqlite',
+    hot: { session: (tokenHash) => prepared().session(tokenHash) },
+  };
 }
 
 export async function migrate(db: Db): Promise<void> {

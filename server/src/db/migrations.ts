@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_couples': {
@@ -245,6 +245,30 @@ const migrations: Record<string, Migration> = {
       // A deleted account linked to an ending couple stays as a nameplate (no address, no password,
       // no session) until the couple's data goes, so that the partner can still read its whispers.
       await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+    },
+  },
+  // Whispers and moments take their order from a counter of their couple, raised in the same transaction as the
+  // insert: every process agrees on it, and within a couple the commits follow it.
+  '0020_message_order': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('message_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`UPDATE couples SET message_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE messages.couple_id = couples.id), 0)`.execute(db);
+      // Moments likewise.
+      await db.schema.alterTable('couples').addColumn('moment_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`UPDATE couples SET moment_seq = COALESCE((SELECT MAX(seq) FROM moments WHERE moments.couple_id = couples.id), 0)`.execute(db);
+    },
+  },
+  // Fixed-window counters of every rate limit, shared by all the service's processes. Keys are
+  // digests: neither addresses nor e-mails are stored.
+  '0021_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset_idx').on('rate_limits').column('reset_at').execute();
     },
   },
 };

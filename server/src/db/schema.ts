@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
@@ -35,6 +37,10 @@ export interface CouplesTable {
   created_at: string;
   /** When the link is ending: the moment everything the couple holds is deleted. */
   ending_at: string | null;
+  /** The order of the couple's latest whisper; raised with every whisper. */
+  message_seq: Generated<number | string>;
+  /** The order of the couple's latest moment; raised with every moment. */
+  moment_seq: Generated<number | string>;
 }
 
 /**
@@ -64,7 +70,7 @@ export interface MessagesTable {
   iv: string;
   cipher: string;
   created_at: string;
-  /** Strictly increasing within the service, so whispers of one millisecond keep their order. */
+  /** The couple's counter when it was stored: strictly increasing within the couple. */
   seq: number | string;
 }
 
@@ -173,7 +179,16 @@ export interface MilestonesTable {
   seq: number | string;
 }
 
+/** One fixed window of one rate limit; `key` is a digest of the limit's name and its key. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  reset_at: number | string;
+}
+
 export interface Database {
+  rate_limits: RateLimitsTable;
   users: UsersTable;
   sessions: SessionsTable;
   couples: CouplesTable;

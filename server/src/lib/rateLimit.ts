@@ -1,32 +1,61 @@
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { RateLimit } from '../config.js';
+import type { Db } from '../db/index.js';
 
-/** Fixed-window counters in memory, one per key; old windows are swept as they are met. */
+/** One in this many attempts also clears the windows that have ended. */
+const SWEEP_EVERY = 200;
+
+/**
+ * Fixed-window counters kept in the database, so that every process of the service counts the
+ * same attempts. `name` separates the limits; keys are stored as digests.
+ */
 export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-
   constructor(
+    private readonly db: Db,
+    private readonly name: string,
     private readonly limit: RateLimit,
     private readonly now: () => number = Date.now,
   ) {}
 
+  private digest(key: string): string {
+    return createHash('sha256').update(`${this.name}\0${key}`).digest('base64url');
+  }
+
   /** Counts one attempt; false when the key has used up its window. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const now = this.now();
-    if (this.hits.size > 10_000) this.sweep(now);
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.limit.windowMs });
-      return true;
-    }
-    entry.count += 1;
-    return entry.count <= this.limit.max;
+    const resetAt = now + this.limit.windowMs;
+    // One statement both opens a new window and counts in the current one, so that concurrent
+    // attempts from several processes are all counted.
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key: this.digest(key), hits: 1, reset_at: resetAt })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+          reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${resetAt} ELSE rate_limits.reset_at END`,
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    if (Math.random() * SWEEP_EVERY < 1) await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    return Number(row.hits) <= this.limit.max;
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', this.digest(key)).execute();
   }
+}
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+/**
+ * Counts one attempt against each limit in turn, narrowest first, and stops at the first that is
+ * used up: an attempt refused by a narrow limit never uses up a wider one (a client locked out of
+ * one address cannot go on to lock its owner out everywhere).
+ */
+export async function takeEach(limits: [RateLimiter, string][]): Promise<boolean> {
+  for (const [limiter, key] of limits) {
+    if (!(await limiter.take(key))) return false;
   }
+  return true;
 }

@@ -1,4 +1,11 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerHookHandler,
+  RouteShorthandOptions,
+} from 'fastify';
 import {
   ErrorAnswer,
   paramsSchema,
@@ -8,6 +15,7 @@ import {
   type ParamsOf,
   type QueryOf,
 } from '@iridel/protocol';
+import { checkTexts, type TextRules } from './text.js';
 
 export type RequestOf<E extends Endpoint> = FastifyRequest<{
   /** A multipart endpoint reads its parts itself (`req.parts()`): there is no parsed body. */
@@ -25,6 +33,8 @@ export interface RouteExtras {
   options?: Omit<RouteShorthandOptions, 'schema' | 'config'>;
   /** Answers of other statuses than the refusals, with their schemas (a 409 carrying a state). */
   responses?: Record<number, unknown>;
+  /** Which text fields may hold lines, or are names; every other text stays on one line. */
+  text?: TextRules;
 }
 
 const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503] as const;
@@ -34,8 +44,22 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   const response: Record<number, unknown> = { 200: endpoint.answer };
   for (const status of REFUSALS) response[status] = ErrorAnswer;
   Object.assign(response, extras.responses);
+  // Every text the route receives, in its body, query or path, passes one check before the handler.
+  const rules = extras.text ?? {};
+  const checkInput: preHandlerHookHandler = (req, _reply, done) => {
+    try {
+      checkTexts(req.params, rules);
+      checkTexts(req.query, rules);
+      checkTexts(req.body, rules);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
+  };
+  const own = extras.options?.preHandler;
   app.route({
     ...extras.options,
+    preHandler: [checkInput, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])],
     method: endpoint.method,
     url: endpoint.path,
     config: { ...extras.config, ...(endpoint.public ? { public: true } : {}) },

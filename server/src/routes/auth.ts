@@ -8,7 +8,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwor
 import { callerOf } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
-import { RateLimiter } from '../lib/rateLimit.js';
+import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { userRecord, userRecordById } from '../lib/users.js';
 import { isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
 import { wrapFields } from './wrap.js';
@@ -53,8 +53,26 @@ async function openSession(db: Db, userId: string, req: FastifyRequest): Promise
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const perAddress = new RateLimiter(config.loginPerAddress);
-  const perClient = new RateLimiter(config.loginPerClient);
+  const perPair = new RateLimiter(db, 'login-pair', config.loginPerAddressClient);
+  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress);
+  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient);
+  const registrations = new RateLimiter(db, 'register-client', config.registerPerClient);
+
+  /**
+   * Counts one password check for `email` from this client. Failures lock out the pair (address,
+   * client) only, so that guesses from elsewhere never lock the owner out; the address's ceiling
+   * across all clients is far higher.
+   */
+  async function takeSignIn(req: FastifyRequest, email: string): Promise<void> {
+    const pair = `${email}\0${req.ip}`;
+    const allowed = await takeEach([
+      [perPair, pair],
+      [perClient, req.ip],
+      [perAddress, email],
+    ]);
+    if (!allowed) throw refuse.tooMany();
+  }
+  const signedIn = (req: FastifyRequest, email: string) => perPair.reset(`${email}\0${req.ip}`);
 
   route(
     app,
@@ -66,6 +84,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if ([...name].length > MAX_NAME) throw refuse.badRequest(`Le prénom ne doit pas dépasser ${MAX_NAME} caractères.`);
       if (!isPlausibleEmail(email)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
       checkPassword(req.body.password);
+      if (!(await registrations.take(req.ip))) throw refuse.tooMany("Trop de comptes créés depuis cette connexion. Réessaie plus tard.");
 
       const id = randomUUID();
       const row = {
@@ -100,7 +119,7 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.login,
     async (req) => {
       const email = normaliseEmail(req.body.email);
-      if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${email}`)) throw refuse.tooMany();
+      await takeSignIn(req, email);
 
       const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const wrong = refuse.unauthorized('Adresse e-mail ou mot de passe incorrect.');
@@ -111,20 +130,18 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!(await verifyPassword(row.password_hash, req.body.password))) throw wrong;
       if (row.disabled_at) throw refuse.forbidden('Ce compte a été désactivé. Contacte un administrateur.');
 
-      perAddress.reset(`mail:${email}`);
+      await signedIn(req, email);
       const token = await openSession(db, row.id, req);
       return { token, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
   /** The caller's authentication key, checked under the same limits as a sign-in. */
-  async function requireOwnPassword(req: FastifyRequest, password: string): Promise<void> {
+  async function requireOwnPassword(req: FastifyRequest, password: string, wrong = 'Le mot de passe est incorrect.'): Promise<void> {
     const { user } = callerOf(req);
-    if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${user.email}`)) throw refuse.tooMany();
-    if (!(await verifyPassword(user.password_hash, password))) {
-      throw refuse.badRequest('Le mot de passe est incorrect.');
-    }
-    perAddress.reset(`mail:${user.email}`);
+    await takeSignIn(req, user.email);
+    if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest(wrong);
+    await signedIn(req, user.email);
   }
 
   route(
@@ -179,6 +196,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('user_id', '=', caller.user.id)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
+        .limit(config.sessionsListLimit)
         .execute();
       return {
         sessions: rows.map((s) => ({
@@ -213,23 +231,25 @@ const routes: FastifyPluginAsync = async (app) => {
       const caller = callerOf(req);
       const { current, next } = req.body;
       const wrap = wrapFields('vault', req.body, { optional: true });
-      if (!(await verifyPassword(caller.user.password_hash, current))) {
-        throw refuse.badRequest('Le mot de passe actuel est incorrect.');
-      }
+      await requireOwnPassword(req, current, 'Le mot de passe actuel est incorrect.');
       checkPassword(next);
       // Without a new copy the account's copy would stay under the old password, which then opens nothing.
       if (caller.user.vault_wrap && !wrap) {
         throw refuse.badRequest('La copie de la clé du coffre sous le nouveau mot de passe manque.');
       }
       const passwordHash = await hashPassword(next);
-      await db
-        .updateTable('users')
-        .set({
-          password_hash: passwordHash,
-          ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' } : {}),
-        })
-        .where('id', '=', caller.user.id)
-        .execute();
+      // A new password ends every other session of the account: whoever held the old one is out.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({
+            password_hash: passwordHash,
+            ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' } : {}),
+          })
+          .where('id', '=', caller.user.id)
+          .execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', caller.user.id).where('id', '!=', caller.sessionId).execute();
+      });
       return { ok: true };
     },
   );

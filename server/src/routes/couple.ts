@@ -1,13 +1,13 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { endpoints, INVITE_LOOKUP_FORM, inviteLookupText, todayKey, type VaultSecret } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
-import { RateLimiter } from '../lib/rateLimit.js';
+import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { userRecordById } from '../lib/users.js';
-import { INVITE_CODE, isCalendarDate, isPlausibleEmail } from '../lib/validate.js';
+import { INVITE_CODE, isCalendarDate, isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
 import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
@@ -67,8 +67,20 @@ const secretOf = (declared: VaultSecret | undefined): VaultSecret => declared ??
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const previewLimiter = new RateLimiter(config.previewPerAccount);
-  const emailLimiter = new RateLimiter(config.inviteEmailPerAccount);
+  // Every look-up and every join is a guess of a code: one count covers both, by account and by client.
+  const guessesPerAccount = new RateLimiter(db, 'invite-guess-account', config.previewPerAccount);
+  const guessesPerClient = new RateLimiter(db, 'invite-guess-client', config.previewPerClient);
+  const takeGuess = async (req: FastifyRequest, accountId: string) => {
+    const allowed = await takeEach([
+      [guessesPerAccount, accountId],
+      [guessesPerClient, req.ip],
+    ]);
+    if (!allowed) throw refuse.tooMany();
+  };
+  const emailsPerAccount = new RateLimiter(db, 'invite-email-account', config.inviteEmailPerAccount);
+  const emailsPerClient = new RateLimiter(db, 'invite-email-client', config.inviteEmailPerClient);
+  const emailsPerRecipient = new RateLimiter(db, 'invite-email-recipient', config.inviteEmailPerRecipient);
+  const emailsTotal = new RateLimiter(db, 'invite-email-total', config.inviteEmailTotal);
 
   route(
     app,
@@ -119,7 +131,7 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.previewInvite,
     async (req) => {
       const me = callerOf(req).user;
-      if (!previewLimiter.take(me.id)) throw refuse.tooMany();
+      await takeGuess(req, me.id);
       const lookup = checkLookup(req.query.lookup);
       const invite = await db
         .selectFrom('invites')
@@ -140,6 +152,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const lookup = checkLookup(req.body.lookup);
       const vault = wrapFields('vault', req.body)!;
       const vaultSecret = secretOf(req.body.vaultSecret);
+      await takeGuess(req, me.id);
 
       const coupleId = await db.transaction().execute(async (trx) => {
         // Deleting the invite is the claim: of two joins on one code, only one deletes the row.
@@ -239,7 +252,15 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!app.mailer) {
         throw refuse.unavailable("L'envoi d'e-mails n'est pas configuré sur ce serveur. Partage le code autrement.");
       }
-      if (!emailLimiter.take(me.id)) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
+      // Per account, per client, per recipient and for the whole service: no one address can be
+      // flooded, and the service cannot be turned into a mail cannon.
+      const allowed = await takeEach([
+        [emailsPerAccount, me.id],
+        [emailsPerClient, req.ip],
+        [emailsPerRecipient, normaliseEmail(to)],
+        [emailsTotal, 'all'],
+      ]);
+      if (!allowed) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
       try {
         await app.mailer.send({ to, ...inviteEmail(me.name, code) });
       } catch (err) {

@@ -13,6 +13,7 @@ import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import type { EmotionEntriesTable } from '../db/schema.js';
 import { refuse } from '../lib/errors.js';
+import { writeLimit } from '../lib/writes.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
@@ -60,6 +61,7 @@ function noteOf(body: { iv?: string; cipher?: string }, maxBytes: number): { iv:
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
 
   const read = async (userId: string, day: string) =>
     db.selectFrom('emotion_entries').selectAll().where('user_id', '=', userId).where('day', '=', day).executeTakeFirstOrThrow();
@@ -95,6 +97,7 @@ const routes: FastifyPluginAsync = async (app) => {
     checkChoices(choices);
     checkIntensity(intensity);
     const note = noteOf(req.body, config.emotionNoteMaxBytes);
+    await takeWrite(userId);
     const at = config.now();
     const day = serviceDay(() => at);
     const stamp = new Date(at).toISOString();
@@ -131,6 +134,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { choices, intensity, clearNote } = req.body;
     checkChoices(choices);
     checkIntensity(intensity);
+    await takeWrite(userId);
     const note = noteOf(req.body, config.emotionNoteMaxBytes);
     if (clearNote === true && note) {
       throw refuse.badRequest('Une note ne peut pas être remplacée et effacée à la fois.');

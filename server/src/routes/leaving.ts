@@ -6,7 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/leaving.js';
 import { NO_COUPLE } from '../lib/member.js';
-import { RateLimiter } from '../lib/rateLimit.js';
+import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
 import { userRecordById } from '../lib/users.js';
 
@@ -17,15 +17,23 @@ const PARTNER_GONE = "L'autre compte a été supprimé : la fin du lien ne peut 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
   // The same limits as a sign-in: each of these forms is a way to try passwords.
-  const perAddress = new RateLimiter(config.loginPerAddress, config.now);
-  const perClient = new RateLimiter(config.loginPerClient, config.now);
+  // Named as sign-in's limits, so that these forms and sign-in draw on one budget.
+  const perPair = new RateLimiter(db, 'login-pair', config.loginPerAddressClient, config.now);
+  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress, config.now);
+  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient, config.now);
 
   async function requireOwnPassword(req: FastifyRequest, password: string): Promise<void> {
     const { user } = callerOf(req);
-    if (!perClient.take(`ip:${req.ip}`) || !perAddress.take(`mail:${user.email}`)) throw refuse.tooMany();
+    const pair = `${user.email}\0${req.ip}`;
+    const allowed = await takeEach([
+      [perPair, pair],
+      [perClient, req.ip],
+      [perAddress, user.email],
+    ]);
+    if (!allowed) throw refuse.tooMany();
     // Not a 401: that would end the session of a phone whose owner only mistyped.
     if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest('Le mot de passe est incorrect.');
-    perAddress.reset(`mail:${user.email}`);
+    await perPair.reset(pair);
   }
 
   const endingFrom = (now: number) => new Date(now + config.coupleEndingMs).toISOString();

@@ -5,7 +5,9 @@ import { MOMENT_PARTS, endpoints, type Moment } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { Refusal, refuse } from '../lib/errors.js';
-import { nextSequence } from '../lib/sequence.js';
+import { writeLimit } from '../lib/writes.js';
+import { checkText, kindOf } from '../lib/text.js';
+import { withinBudget } from '../lib/lists.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
@@ -124,7 +126,8 @@ function multipartRefusal(err: unknown, req: FastifyRequest): Refusal | null {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { db, config, engine, blobs } = app;
+  const { db, config, blobs } = app;
+  const takeWrite = writeLimit(app);
   const sealedMax = config.momentMaxBytes + TAG_BYTES;
   const captionField = Math.max(256, Math.ceil(config.captionMaxBytes / 3) * 4 + 4);
 
@@ -142,8 +145,16 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.moments, async (req) => {
     const coupleId = callerOf(req).user.couple_id;
     if (!coupleId) return { moments: [] };
-    const rows = await db.selectFrom('moments').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').execute();
-    return { moments: rows.map(record) };
+    const rows = await db
+      .selectFrom('moments')
+      .selectAll()
+      .where('couple_id', '=', coupleId)
+      .orderBy('seq', 'desc')
+      .orderBy('id', 'desc')
+      .limit(config.momentsListLimit)
+      .execute();
+    const texts = (m: MomentsTable) => m.iv.length + m.mime.length + m.album.length * 3 + (m.caption_iv?.length ?? 0) + (m.caption_cipher?.length ?? 0);
+    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(record) };
   });
 
   route(app, endpoints.uploadMoment, async (req) => {
@@ -159,6 +170,7 @@ const routes: FastifyPluginAsync = async (app) => {
     let staged: StagedBlob | null = null;
     try {
       await assertCoupleWritable(app, callerOf(req).user);
+      await takeWrite(me.id);
       const fields: UploadFields = {};
       let index = 0;
       const parts = req.parts({
@@ -184,6 +196,7 @@ const routes: FastifyPluginAsync = async (app) => {
           const name = part.fieldname as keyof UploadFields;
           if (part.valueTruncated) throw refuse.badRequest(TRUNCATED[name]);
           fields[name] = typeof part.value === 'string' ? part.value : String(part.value);
+          checkText(fields[name]!, name, kindOf(name));
         }
       }
       if (index < 4) throw refuse.badRequest(MISORDERED);
@@ -207,14 +220,23 @@ const routes: FastifyPluginAsync = async (app) => {
         ...caption,
         size: blob.size,
         created_at: new Date().toISOString(),
-        seq: nextSequence(),
+        // Numbered in the transaction below, from the couple's counter.
+        seq: 0,
       };
       // The bytes are in place before the row names them: a crash between the two leaves a
       // blob without a row, which the sweep at start removes; never a row without its bytes.
       await blob.place(row.id);
       await db.transaction().execute(async (trx) => {
-        // Two uploads of one couple must not both fit in the room left for one.
-        if (engine === 'postgres') await trx.selectFrom('couples').select('id').where('id', '=', coupleId).forUpdate().execute();
+        // Raising the couple's counter locks its row until the commit: the couple's moments are
+        // numbered in the order they commit, whichever process stores them, and two uploads of one
+        // couple cannot both fit in the room left for one.
+        const counted = await trx
+          .updateTable('couples')
+          .set((eb) => ({ moment_seq: eb('moment_seq', '+', 1) }))
+          .where('id', '=', coupleId)
+          .returning('moment_seq')
+          .executeTakeFirstOrThrow();
+        row.seq = counted.moment_seq;
         if ((await usedBytes(trx, coupleId)) + blob.size > config.momentQuotaBytes) throw refuse.tooLarge(VAULT_FULL);
         await trx.insertInto('moments').values(row).execute();
       });

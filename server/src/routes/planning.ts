@@ -7,6 +7,7 @@ import type { DateItemsTable, MilestonesTable } from '../db/schema.js';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { memberOf } from '../lib/member.js';
+import { writeLimit } from '../lib/writes.js';
 import { nextSequence } from '../lib/sequence.js';
 import { isCalendarDate } from '../lib/validate.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
@@ -27,6 +28,10 @@ function checkCharacters(text: string, lines: boolean, what: string): void {
     throw refuse.badRequest(`${what} contient des caractères invisibles non permis.`);
   }
 }
+
+/** How the shared check of every text names these fields; a note keeps its lines. */
+const DATE_TEXTS = { text: { lines: ['note'], labels: { title: 'Le titre', place: 'Le lieu', note: 'Le détail' } } };
+const MILESTONE_TEXTS = { text: { lines: ['note'], labels: { title: 'Le titre', happened: 'La date', note: 'La note' } } };
 
 function checkTitle(raw: string): string {
   const title = raw.trim();
@@ -81,6 +86,7 @@ const NO_MILESTONE = "Ce jalon n'existe pas.";
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
 
   /** Each list of a couple holds a bounded number of items, so that one read of it stays bounded. */
   const checkRoom = async (table: 'date_items' | 'milestones', coupleId: string, full: string) => {
@@ -107,6 +113,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const place = checkText(req.body.place, 'Le lieu', false);
     const note = checkText(req.body.note, 'Le détail', true);
     const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
+    await takeWrite(userId);
     await checkRoom('date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
     const id = randomUUID();
     const stamp = new Date(config.now()).toISOString();
@@ -115,7 +122,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, created_at: stamp, updated_at: stamp, seq: nextSequence() })
       .execute();
     return { date: dateOf(await readDate(id)) };
-  });
+  }, DATE_TEXTS);
 
   route(app, endpoints.patchDate, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
@@ -129,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw refuse.notFound(NO_DATE);
     return { date: dateOf(await readDate(req.params.id)) };
-  });
+  }, DATE_TEXTS);
 
   route(app, endpoints.milestones, async (req) => {
     const { coupleId } = memberOf(req);
@@ -150,6 +157,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const happened = calendarDate(req.body.happened);
     if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
     const note = checkText(req.body.note, 'La note', true);
+    await takeWrite(userId);
     await checkRoom('milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
     const id = randomUUID();
     await db
@@ -166,7 +174,7 @@ const routes: FastifyPluginAsync = async (app) => {
       })
       .execute();
     return { milestone: milestoneOf(await db.selectFrom('milestones').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
-  });
+  }, MILESTONE_TEXTS);
 
   route(app, endpoints.removeMilestone, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);

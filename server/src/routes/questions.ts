@@ -5,6 +5,7 @@ import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refuse } from '../lib/errors.js';
+import { writeLimit } from '../lib/writes.js';
 import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { bankQuestion, QUESTION_BANK, type BankQuestion } from '../lib/questionBank.js';
@@ -69,6 +70,7 @@ export async function questionOfDay(db: Db, coupleId: string, day: string): Prom
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
 
   route(app, endpoints.questionToday, async (req) => {
     const { userId, coupleId } = memberOf(req);
@@ -96,6 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { userId, coupleId } = memberOf(req);
     const { iv, cipher } = req.body;
     checkSealed(iv, cipher, config.questionAnswerMaxBytes, ANSWER_WORDS);
+    await takeWrite(userId);
     const at = config.now();
     const day = serviceDay(() => at);
     const question = await questionOfDay(db, coupleId, day);

@@ -3,6 +3,7 @@ import { endpoints, isMoodId, type MoodId } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refuse } from '../lib/errors.js';
+import { writeLimit } from '../lib/writes.js';
 import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
@@ -17,6 +18,7 @@ const RITUAL_WORDS = {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
 
   route(app, endpoints.rituals, async (req) => {
     const { coupleId } = memberOf(req);
@@ -46,6 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { mood, iv, cipher } = req.body;
     if (!isMoodId(mood)) throw refuse.badRequest("L'humeur doit être un nombre entier de 1 à 5.");
     checkSealed(iv, cipher, config.ritualMaxBytes, RITUAL_WORDS);
+    await takeWrite(userId);
     const at = config.now();
     try {
       await db

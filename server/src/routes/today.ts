@@ -1,5 +1,5 @@
 // The day summary of the first tab, and the one-tap signals between partners.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { endpoints, isPingId } from '@iridel/protocol';
@@ -13,6 +13,7 @@ import { questionOfDay } from './questions.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
+import { answerUnchanged } from '../lib/etag.js';
 
 /** How far back the partner's latest signal is looked for. */
 const PING_DAYS = 7;
@@ -29,7 +30,7 @@ const routes: FastifyPluginAsync = async (app) => {
       ),
     );
 
-  route(app, endpoints.today, async (req) => {
+  route(app, endpoints.today, async (req, reply) => {
     const { userId, coupleId } = memberOf(req);
     const at = config.now();
     const day = serviceDay(() => at);
@@ -67,7 +68,7 @@ const routes: FastifyPluginAsync = async (app) => {
     ]);
     // Rows belong to the couple's two accounts only, so any other writer is the partner.
     const both = (set: Set<string>) => ({ mine: set.has(userId), partner: [...set].some((id) => id !== userId) });
-    return {
+    const summary = {
       day,
       emotions: both(emotions),
       ritual: both(rituals),
@@ -77,6 +78,11 @@ const routes: FastifyPluginAsync = async (app) => {
       partnerPing: ping ? { kind: ping.kind, at: ping.created_at } : null,
       ending: couple?.ending_at ? { at: couple.ending_at, partnerDeleted: gone !== undefined } : null,
     };
+    // The summary is small but gathered from many tables: its tag is its own digest, so an
+    // unchanged day costs the phone no answer to read.
+    const version = createHash('sha256').update(JSON.stringify(summary)).digest('base64url').slice(0, 27);
+    if (answerUnchanged(req, reply, version)) return reply;
+    return summary;
   });
 
   route(app, endpoints.postPing, async (req) => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
 import { newAccount, testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
+import * as sealed from '../../crypto/sealed';
 import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
 import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
@@ -62,6 +63,48 @@ describe('whispers', () => {
       requests.restore();
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it('keeps its list on an unchanged poll, answered 304 without a body, and shows a new whisper on the next one', async () => {
+    // Coming back to the foreground loads at once: each return stands for one poll.
+    const poll = () => {
+      act(() => fakeLifecycle.move('background'));
+      act(() => fakeLifecycle.move('foreground'));
+    };
+    const real = globalThis.fetch;
+    const polls: { held: string | null; status: number }[] = [];
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await real(input, init);
+      if (new URL(String(input)).pathname === '/api/messages' && (init?.method ?? 'GET') === 'GET') {
+        const headers = (init?.headers ?? {}) as Record<string, string>;
+        polls.push({ held: headers['If-None-Match'] ?? null, status: res.status });
+      }
+      return res;
+    });
+    try {
+      const { a, b, key } = await linkedCouple();
+      await serviceCall('/api/messages', b.token, 'POST', await encryptUtf8(key, 'Premier'));
+      renderChat(a.user, a.token, key);
+      await waitFor(() => expect(texts('whisper-partner')).toEqual(['Premier']));
+      poll();
+      await waitFor(() => expect(polls).toHaveLength(2));
+      expect(polls[0]).toEqual({ held: null, status: 200 });
+      expect(polls[1]!.held).toBeTruthy();
+      await waitFor(() => expect(polls[1]!.status).toBe(304));
+      await act(async () => undefined);
+      expect(texts('whisper-partner')).toEqual(['Premier']);
+
+      // A changed list opens only the whisper it did not hold.
+      const opens = jest.spyOn(sealed, 'readSecret');
+      await serviceCall('/api/messages', b.token, 'POST', await encryptUtf8(key, 'Second'));
+      poll();
+      await waitFor(() => expect(texts('whisper-partner')).toEqual(['Premier', 'Second']));
+      expect(polls[2]).toEqual({ held: polls[1]!.held, status: 200 });
+      expect(opens).toHaveBeenCalledTimes(1);
+      opens.mockRestore();
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { lifecycle } from '../../platform/lifecycle';
-import { call } from '../../service/api';
+import { call, callIfChanged } from '../../service/api';
 import { palette, surfaces, ui } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { messageOf } from '../more/failure';
@@ -13,11 +13,27 @@ export const POLL_MS = 5000;
 
 type Bubble = { id: string; authorId: string; text: string };
 
-async function fetchWhispers(server: string, token: string, key: VaultKey): Promise<Bubble[]> {
-  const { messages } = await call(server, token, endpoints.messages);
-  return Promise.all(
-    messages.map(async (m) => ({ id: m.id, authorId: m.authorId, text: await readSecret(key, m.iv, m.cipher) })),
+/**
+ * The opened whispers with the list's version, or null when the version held is still current.
+ * A whisper never changes once stored: those already opened (`opened`, by id) are not opened again.
+ */
+async function fetchWhispers(
+  server: string,
+  token: string,
+  key: VaultKey,
+  held: string | null,
+  opened: ReadonlyMap<string, string>,
+): Promise<{ bubbles: Bubble[]; version: string | null } | null> {
+  const polled = await callIfChanged(server, token, endpoints.messages, held);
+  if (!polled.changed) return null;
+  const bubbles = await Promise.all(
+    polled.answer.messages.map(async (m) => ({
+      id: m.id,
+      authorId: m.authorId,
+      text: opened.get(m.id) ?? (await readSecret(key, m.iv, m.cipher)),
+    })),
   );
+  return { bubbles, version: polled.version };
 }
 
 /** Seals a text with the couple's key and posts it as a whisper of the caller. */
@@ -40,12 +56,21 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     };
   }, []);
 
-  // Every load replaces the whole list; a failed one leaves it as it was.
+  // The version of the list shown and the texts of its whispers by id: an unchanged list is neither
+  // sent again nor reopened, and a changed one opens only its new whispers.
+  const version = useRef<string | null>(null);
+  const opened = useRef<Map<string, string>>(new Map());
+
+  // Every load that finds a change replaces the whole list; a failed one leaves it as it was.
   const load = useCallback(async () => {
     if (!vaultKey) return;
     try {
-      const next = await fetchWhispers(server, token, vaultKey);
-      if (shown.current) setWhispers(next);
+      const next = await fetchWhispers(server, token, vaultKey, version.current, opened.current);
+      if (next && shown.current) {
+        version.current = next.version;
+        opened.current = new Map(next.bubbles.map((b) => [b.id, b.text]));
+        setWhispers(next.bubbles);
+      }
     } catch {
       // silent: the next poll tries again
     }
@@ -63,6 +88,8 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       stop();
       if (lifecycle.current() === 'foreground') timer = setInterval(() => void load(), POLL_MS);
     };
+    version.current = null;
+    opened.current = new Map();
     void load();
     restart();
     const unsubscribe = lifecycle.subscribe((phase) => {

@@ -1,0 +1,121 @@
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '@iridel/protocol';
+import { build, coupleBody, engines, inviteCode, inviteLookup, wrapped, type TestApp } from './helper.js';
+
+describe.each(engines)('limits against guessing on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine, {
+      IRIDEL_LOGIN_PER_ADDRESS_CLIENT_MAX: '3',
+      IRIDEL_LOGIN_PER_ADDRESS_MAX: '8',
+      IRIDEL_LOGIN_PER_CLIENT_MAX: '1000',
+      IRIDEL_PREVIEW_PER_ACCOUNT_MAX: '4',
+      IRIDEL_PREVIEW_PER_CLIENT_MAX: '6',
+      IRIDEL_REGISTER_PER_CLIENT_MAX: '3',
+    });
+  });
+  afterAll(async () => t.close());
+
+  /** A request from the client at `ip`. */
+  const from = (ip: string, method: InjectOptions['method'], url: string, token?: string, body?: unknown) =>
+    t.app.inject({ method, url, remoteAddress: ip, headers: token ? { authorization: `Bearer ${token}` } : {}, ...(body ? { payload: body as object } : {}) });
+  let clients = 0;
+  const newClient = () => `198.51.100.${++clients}`;
+  let accounts = 0;
+  /** A fresh account, created from a client of its own. */
+  const account = async () => {
+    const email = `limits-${engine}-${++accounts}@example.com`;
+    const res = await from(newClient(), 'POST', '/api/auth/register', undefined, { name: 'Ana', email, password: 'right password' });
+    expect(res.statusCode).toBe(200);
+    return { email, token: JSON.parse(res.body).token as string };
+  };
+  const signIn = (ip: string, email: string, password: string) => from(ip, 'POST', '/api/auth/login', undefined, { email, password });
+
+  it('refuses only the client that guessed, never the owner elsewhere', async () => {
+    const owner = await account();
+    const attacker = newClient();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signIn(attacker, owner.email, 'wrong password')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    // Even the right password from the attacker's client waits for the window.
+    expect((await signIn(attacker, owner.email, 'right password')).statusCode).toBe(429);
+    expect((await signIn(newClient(), owner.email, 'right password')).statusCode).toBe(200);
+    // Hammering on after the refusal uses up nothing more: the owner's ceiling stays out of reach.
+    for (let i = 0; i < 10; i++) expect((await signIn(attacker, owner.email, 'wrong password')).statusCode).toBe(429);
+    expect((await signIn(newClient(), owner.email, 'right password')).statusCode).toBe(200);
+  });
+
+  it('stops guesses spread over many clients at the address’s ceiling', async () => {
+    const owner = await account();
+    const statuses = [];
+    for (let i = 0; i < 9; i++) statuses.push((await signIn(newClient(), owner.email, 'wrong password')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429]);
+  });
+
+  it('ends the other sessions on a password change, and limits guesses of the current password', async () => {
+    const owner = await account();
+    const here = newClient();
+    const other = JSON.parse((await signIn(newClient(), owner.email, 'right password')).body).token as string;
+    const change = (current: string, ip = here) =>
+      from(ip, 'POST', '/api/auth/password', owner.token, { current, next: 'new password' });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await change('wrong password')).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    expect((await from(here, 'GET', '/api/auth/me', other)).statusCode).toBe(200);
+
+    // This client waits like a sign-in would; the owner elsewhere goes on.
+    expect((await change('right password')).statusCode).toBe(429);
+    expect((await change('right password', newClient())).statusCode).toBe(200);
+    expect((await from(here, 'GET', '/api/auth/me', other)).statusCode).toBe(401);
+    expect((await from(here, 'GET', '/api/auth/me', owner.token)).statusCode).toBe(200);
+    expect((await signIn(newClient(), owner.email, 'new password')).statusCode).toBe(200);
+  });
+
+  it('counts invite look-ups and joins as one budget of guesses per account', async () => {
+    const guesser = await account();
+    const ip = newClient();
+    const preview = () => from(ip, 'GET', `/api/couple/preview?lookup=${inviteLookup(inviteCode())}`, guesser.token);
+    const join = (lookup: string) => from(ip, 'POST', '/api/couple/join', guesser.token, { lookup, ...wrapped('vault') });
+    const statuses = [
+      (await preview()).statusCode,
+      (await join(inviteLookup(inviteCode()))).statusCode,
+      (await preview()).statusCode,
+      (await join(inviteLookup(inviteCode()))).statusCode,
+      (await join(inviteLookup(inviteCode()))).statusCode,
+    ];
+    expect(statuses).toEqual([404, 404, 404, 404, 429]);
+
+    // A real invite is out of reach too until the window ends: nothing was joined.
+    const host = await account();
+    const code = inviteCode();
+    await from(newClient(), 'POST', '/api/couple', host.token, coupleBody({ lookup: inviteLookup(code) }));
+    expect((await join(inviteLookup(code))).statusCode).toBe(429);
+    const me = JSON.parse((await from(ip, 'GET', '/api/auth/me', guesser.token)).body) as { user: User };
+    expect(me.user.couple).toBeNull();
+  });
+
+  it('counts invite guesses per client across accounts', async () => {
+    const ip = newClient();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const guesser = await account();
+      for (let j = 0; j < 2; j++) {
+        statuses.push((await from(ip, 'GET', `/api/couple/preview?lookup=${inviteLookup(inviteCode())}`, guesser.token)).statusCode);
+      }
+    }
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429]);
+  });
+
+  it('limits account creation per client', async () => {
+    const ip = newClient();
+    const create = (i: number) =>
+      from(ip, 'POST', '/api/auth/register', undefined, { name: 'Ana', email: `many-${engine}-${i}@example.com`, password: 'correct horse' });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await create(i)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await from(newClient(), 'POST', '/api/auth/register', undefined, { name: 'Ana', email: `many-${engine}-9@example.com`, password: 'correct horse' })).statusCode).toBe(200);
+    const stored = await t.app.db.selectFrom('users').select('email').where('email', 'like', `many-${engine}-%`).execute();
+    expect(stored).toHaveLength(4);
+  });
+});
