@@ -126,7 +126,12 @@ export const Whisper = Type.Object({
 });
 export type Whisper = Static<typeof Whisper>;
 
-export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper) });
+/** Without `before`, the latest whispers; with it, the page just older than that whisper. */
+export const MessagesQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 64 })) });
+export type MessagesQuery = Static<typeof MessagesQuery>;
+
+/** A page of whispers, oldest first; `older` says whether earlier ones exist. */
+export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper), older: Type.Boolean() });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
 // Vault moments

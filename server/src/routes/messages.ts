@@ -15,15 +15,30 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.messages,
     async (req) => {
       const coupleId = callerOf(req).user.couple_id;
-      if (!coupleId) return { messages: [] };
-      const latest = await db
+      if (!coupleId) return { messages: [], older: false };
+      const { before } = req.query;
+      let below: number | string | null = null;
+      if (before !== undefined) {
+        const anchor = await db
+          .selectFrom('messages')
+          .select('seq')
+          .where('id', '=', before)
+          .where('couple_id', '=', coupleId)
+          .executeTakeFirst();
+        if (!anchor) throw refuse.notFound('Ce message est introuvable.');
+        below = anchor.seq;
+      }
+      let query = db
         .selectFrom('messages')
         .select(['id', 'author_id', 'iv', 'cipher', 'created_at', 'seq'])
-        .where('couple_id', '=', coupleId)
-        .orderBy('seq', 'desc')
-        .limit(config.messagesListLimit)
-        .execute();
+        .where('couple_id', '=', coupleId);
+      if (below !== null) query = query.where('seq', '<', below);
+      // One row more than a page says whether older whispers exist.
+      const rows = await query.orderBy('seq', 'desc').limit(config.messagesListLimit + 1).execute();
+      const older = rows.length > config.messagesListLimit;
+      const latest = rows.slice(0, config.messagesListLimit);
       return {
+        older,
         messages: latest.reverse().map((m) => ({
           id: m.id,
           authorId: m.author_id,
