@@ -261,7 +261,7 @@ describe('push taps', () => {
 });
 
 describe('the tabs', () => {
-  const CODE_FIELD = 'Code du lien (ex. ABCD-1234)';
+  const CODE_FIELD = 'Code du lien (ex. IR-XXXX-XXXX-XXXX-XXXX)';
 
   it('pressing the active tab keeps its screen; switching tabs starts the next one afresh', async () => {
     const a = await linkedAccount();

@@ -96,7 +96,7 @@ export async function api<T = Json>(
   token?: string | null,
   options: RequestOptions = {},
 ): Promise<T> {
-  const headers: Record<string, string> = { ...options.headers };
+  const headers: Record<string, string> = { 'Accept-Language': clientSettings.locale, ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
   if (options.body !== undefined && !isForm(options.body) && !hasContentType) {

@@ -9,7 +9,7 @@ import type { User } from '../../service/records';
 import { VaultUnlock } from './VaultUnlock';
 
 const t = (key: string) => translate('fr', key);
-const CODE_FIELD = 'Code du lien (ex. ABCD-1234)';
+const CODE_FIELD = 'Code du lien (ex. IR-XXXX-XXXX-XXXX-XXXX)';
 const PASSWORD_FIELD = 'Mot de passe';
 
 function showGate(user: Pick<User, 'vault' | 'vaultSecret'>, onKey = jest.fn(async (_key: VaultKey | null) => undefined)) {
