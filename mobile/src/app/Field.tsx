@@ -59,6 +59,8 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: palette.gold, fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase' },
   mini: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderRadius: 999,
     borderWidth: 1,
     borderColor: surfaces.border,

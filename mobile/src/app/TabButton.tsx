@@ -30,7 +30,8 @@ export function TabButton({ active, label, onPress, testID }: TabButtonProps) {
 
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
+      accessibilityLabel={label}
       accessibilityState={{ selected: active }}
       onPress={onPress}
       testID={testID}
