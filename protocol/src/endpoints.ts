@@ -10,7 +10,8 @@ export type UserAnswer = Static<typeof UserAnswer>;
 export const OkAnswer = Ok;
 export type OkAnswer = Static<typeof OkAnswer>;
 
-export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String() });
+/** `mail` says whether the service can send the invitation e-mail. */
+export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String(), mail: Type.Boolean() });
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
