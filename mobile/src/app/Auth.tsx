@@ -15,7 +15,7 @@ import { useI18n } from '../i18n';
 import { endpoints } from '@iridel/protocol';
 import { call } from '../service/api';
 import type { User } from '../service/records';
-import { Glow, palette, RiseIn, surfaces, ui } from '../theme';
+import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
 import { Field, Mini } from './Field';
 import type { VaultKey } from './screenProps';
 
@@ -107,7 +107,7 @@ export function Auth({ server, onSession }: AuthProps) {
             <Mini text={t('lang.en')} on={locale === 'en'} onPress={() => void setLocale('en').catch(() => undefined)} />
           </View>
           <Text style={ui.kicker}>{t('android.kicker')}</Text>
-          <Text style={styles.hero} accessibilityRole="header">
+          <Text style={styles.hero} accessibilityRole="header" {...levelOne}>
             {t('android.hero')}
           </Text>
         </RiseIn>

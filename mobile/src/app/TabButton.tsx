@@ -33,6 +33,7 @@ export function TabButton({ active, label, onPress, testID }: TabButtonProps) {
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       testID={testID}
       style={[ui.tabItem, active && ui.tabItemActive]}

@@ -54,7 +54,7 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
       <View style={styles.body} role="main">
         <Rise activeKey={tab}>{active()}</Rise>
       </View>
-      <View style={[ui.tabDock, { paddingBottom: Math.max(insets.bottom, 8) }]}>
+      <View style={[ui.tabDock, { paddingBottom: Math.max(insets.bottom, 8) }]} role="navigation">
         <View style={ui.tabBar} accessibilityRole="tablist">
           {TAB_KEYS.map((key) => (
             <TabButton

@@ -61,3 +61,9 @@ export const ui = StyleSheet.create({
   tabItem: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 20 },
   tabItemActive: { backgroundColor: surfaces.activeTab },
 });
+
+/**
+ * Marks a screen's title as its level-1 heading for assistive technology (in the browser, an h1
+ * that audits count as one); every screen's title carries it once.
+ */
+export const levelOne = { 'aria-level': 1 } as object;

@@ -9,7 +9,7 @@ import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
 import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -291,7 +291,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       <BackLink back={back} t={t} />
       {couple ? (
         <>
-          <Text style={ui.title} accessibilityRole="header">
+          <Text style={ui.title} accessibilityRole="header" {...levelOne}>
             {couple.name}
           </Text>
           {couple.invite && !couple.partner ? (
@@ -359,7 +359,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
         </>
       ) : (
         <>
-          <Text style={ui.title} accessibilityRole="header">
+          <Text style={ui.title} accessibilityRole="header" {...levelOne}>
             {t('android.linkTitle')}
           </Text>
           <View style={[ui.card, styles.gap]} testID="link-invite">

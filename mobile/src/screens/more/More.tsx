@@ -4,7 +4,7 @@ import { ConfirmModal } from '../../app/ConfirmModal';
 import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
-import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { palette, PressScale, RiseIn, ui, levelOne } from '../../theme';
 import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
@@ -93,7 +93,7 @@ export function More(props: MoreProps) {
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="more-menu">
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {user.name}
       </Text>
       <View style={styles.langRow}>

@@ -12,7 +12,7 @@ import { endpoints } from '@iridel/protocol';
 import { call, clientSettings, ServiceError } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
@@ -146,7 +146,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       <BackLink back={back} t={t} />
       <View>
         <Text style={ui.kicker}>{user.email}</Text>
-        <Text style={ui.title} accessibilityRole="header">
+        <Text style={ui.title} accessibilityRole="header" {...levelOne}>
           {t('settings.title')}
         </Text>
         <Text style={ui.muted} testID="role-line">

@@ -3,7 +3,7 @@
 import { ScrollView, Text } from 'react-native';
 import type { HomeProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
-import { ui } from '../../theme';
+import { ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 
 export function Home({ user, vaultKey, onKey }: HomeProps) {
@@ -11,7 +11,7 @@ export function Home({ user, vaultKey, onKey }: HomeProps) {
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="today-screen">
       <Text style={ui.kicker}>{t('home.todayLead')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('nav.todayShort')}
       </Text>
       {!vaultKey && user.vault ? <VaultUnlock user={user} t={t} onKey={onKey} /> : null}

@@ -8,7 +8,7 @@ import { formatCode, unlockVaultWithSecret } from '../../crypto/inviteCode';
 import { isAuthenticationFailure } from '../../crypto/sealed';
 import type { User } from '../../service/records';
 import type { VaultSecret } from '@iridel/protocol';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { useOpenLink } from '../link/inviteContext';
 
 export type VaultUnlockProps = {
@@ -39,7 +39,7 @@ function NoLink({ t }: { t: Translate }) {
   const openLink = useOpenLink();
   return (
     <View style={[ui.card, styles.card]} testID="no-link">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" {...levelOne}>
         {t('android.noLinkTitle')}
       </Text>
       <Text style={ui.muted}>{t('android.noLinkBody')}</Text>
@@ -92,7 +92,7 @@ function Gate({ user, t, onKey }: VaultUnlockProps) {
   return (
     <View style={[ui.card, styles.card]} testID="vault-unlock">
       <Text style={ui.kicker}>{t('gates.lockedKicker')}</Text>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" {...levelOne}>
         {t(passwordMode ? 'gates.lockedTitlePassword' : 'gates.lockedTitle')}
       </Text>
       <Text style={ui.muted}>{t(passwordMode ? 'gates.lockedBodyPassword' : 'gates.lockedBody')}</Text>

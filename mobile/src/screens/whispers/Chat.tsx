@@ -5,7 +5,7 @@ import type { ChatProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { lifecycle } from '../../platform/lifecycle';
 import { call, clientSettings } from '../../service/api';
-import { palette, surfaces, ui } from '../../theme';
+import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { messageOf } from '../more/failure';
 
@@ -225,7 +225,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const canSend = typed.trim() !== '' && !sending;
   return (
     <KeyboardAvoidingView style={ui.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} testID="whispers-screen">
-      <Text style={[ui.kicker, styles.kicker]} accessibilityRole="header">
+      <Text style={[ui.kicker, styles.kicker]} accessibilityRole="header" {...levelOne}>
         {t('nav.whispers')}
       </Text>
       <ScrollView
@@ -280,7 +280,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: !canSend }}
-          style={[styles.send, !canSend && styles.sendIdle]}
+          style={styles.send}
           onPress={() => void send()}
         >
           <Text style={ui.buttonText}>{t('android.chatOk')}</Text>
@@ -321,5 +321,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   send: { backgroundColor: palette.gold, borderRadius: 999, minHeight: 44, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 18 },
-  sendIdle: { opacity: 0.6 },
 });
