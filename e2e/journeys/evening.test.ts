@@ -100,7 +100,7 @@ type Violation = { id: string; help: string; nodes: { target: string[]; html: st
 
 /** axe-core over the page as shown: no violation, one level-1 heading and a main region. */
 async function audit(page: Page, screen: string) {
-  await page.waitForTimeout(400); // entrance animations settle
+  await page.waitForTimeout(1200); // entrance animations settle (the menu's cards rise one after another)
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
@@ -173,6 +173,8 @@ async function evening(w: Words) {
   await a.page.getByLabel(w.password).fill('pas le bon du tout');
   await button(a.page, w.enter).click();
   await a.page.getByText(w.wrongLogin).waitFor({ timeout: CRYPTO_MS });
+  // The browser logs that refused login's 401 itself; nothing else may reach the console.
+  a.errors.length = 0;
 
   await signUp(a.page, w, ana, true);
   await a.page.getByTestId('today-screen').waitFor();
