@@ -35,8 +35,10 @@ test('a new user signs up in French, reaches the five tabs and stays signed in a
   await page.getByTestId('today-screen').waitFor();
 
   await tabOf(page, 'Coffre').click();
+  // A new account has no key to open yet: the vault shows the way to the link.
   await page.getByTestId('vault-gate').waitFor();
-  await page.getByText('Coffre fermé').waitFor();
+  await page.getByText('Pas encore de lien').waitFor();
+  await button(page, 'Créer ou rejoindre').waitFor();
 
   await page.reload();
   await page.getByTestId('tabs-view').waitFor();
