@@ -418,6 +418,7 @@ describe('an ended session', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Réglages' }));
     const own = (await screen.findAllByTestId('session')).find((row) => within(row).queryByText('Cet appareil'))!;
     fireEvent.press(within(own).getByRole('button', { name: 'Révoquer' }));
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Révoquer' }));
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
     expect(screen.getByText(ENDED)).toBeOnTheScreen();
     expect(memoryStore.values.has('ir_token')).toBe(false);
