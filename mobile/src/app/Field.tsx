@@ -42,6 +42,7 @@ export function Mini({ text, onPress, on = false, disabled = false, testID }: Mi
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: on, disabled }}
+      aria-pressed={on}
       disabled={disabled}
       testID={testID}
       onPress={onPress}
