@@ -113,6 +113,16 @@ async function audit(page: Page, screen: string) {
     `axe on ${screen}`,
   );
   assert.equal(await page.locator('h1:visible').count(), 1, `one level-1 heading on ${screen}`);
+  // Every control is at least 44 px high, the size of a fingertip.
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="button"], button, [role="tab"], input, textarea')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.height < 43.5;
+      })
+      .map((el) => `${(el.textContent || el.getAttribute('aria-label') || el.tagName).slice(0, 40)} (${Math.round(el.getBoundingClientRect().height)} px)`),
+  );
+  assert.deepEqual(small, [], `touch targets on ${screen}`);
   assert.equal(await page.locator('main:visible, [role="main"]:visible').count(), 1, `one main region on ${screen}`);
 }
 

@@ -259,6 +259,11 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         {rows}
       </ScrollView>
       {error ? <Text style={[ui.errorLine, styles.error]}>{error}</Text> : null}
+      {sending ? (
+        <Text style={[ui.muted, styles.error]} testID="whisper-sending">
+          {t('link.sending')}
+        </Text>
+      ) : null}
       <View style={styles.composer}>
         <TextInput
           ref={input}
