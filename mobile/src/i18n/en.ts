@@ -345,6 +345,7 @@ export const en = {
     disable: "Disable",
   },
   whispers: {
+    sending: "Sending…",
     earlier: "Earlier whispers",
     loadingEarlier: "Loading…",
     today: "Today",

@@ -343,6 +343,7 @@ export const fr = {
     disable: "Désactiver",
   },
   whispers: {
+    sending: "Envoi…",
     earlier: "Murmures plus anciens",
     loadingEarlier: "Chargement…",
     today: "Aujourd'hui",

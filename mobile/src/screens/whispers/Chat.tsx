@@ -261,7 +261,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       {error ? <Text style={[ui.errorLine, styles.error]}>{error}</Text> : null}
       {sending ? (
         <Text style={[ui.muted, styles.error]} testID="whisper-sending">
-          {t('link.sending')}
+          {t('whispers.sending')}
         </Text>
       ) : null}
       <View style={styles.composer}>
