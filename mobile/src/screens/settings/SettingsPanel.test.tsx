@@ -65,6 +65,12 @@ describe('changing the password', () => {
     type('Current', '1234567');
     type('New', '12345678');
     expect(screen.getByRole('button', { name: 'Change' })).toBeDisabled();
+    // Enter does nothing either while the change cannot run.
+    const requests = recordRequests();
+    fireEvent(screen.getByLabelText('New'), 'submitEditing');
+    await act(async () => undefined);
+    requests.restore();
+    expect(requests.sent).toEqual([]);
     type('Current', '12345678');
     expect(screen.getByRole('button', { name: 'Change' })).toBeEnabled();
   });
