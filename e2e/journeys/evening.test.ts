@@ -115,7 +115,7 @@ async function audit(page: Page, screen: string) {
   assert.equal(await page.locator('h1:visible').count(), 1, `one level-1 heading on ${screen}`);
   // Every control is at least 44 px high, the size of a fingertip.
   const small = await page.evaluate(() =>
-    [...document.querySelectorAll('[role="button"], button, [role="tab"], input, textarea')]
+    Array.from(document.querySelectorAll('[role="button"], button, [role="tab"], input, textarea'))
       .filter((el) => {
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && box.height < 43.5;
