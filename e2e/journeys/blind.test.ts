@@ -121,7 +121,7 @@ test('neither password nor the invite code reaches the service, and the right pa
   assert.equal(await b.page.getByLabel('Depuis').inputValue(), SINCE);
   await b.page.getByLabel('Notre nom').fill('Ana et Bea');
   await button(b.page, 'Enregistrer').click();
-  await b.page.getByText('✓ Enregistrer').waitFor();
+  await b.page.getByText('Enregistré', { exact: true }).waitFor();
   await a.page.reload();
   await openMoreCard(a.page, 'Lien et invitation');
   await a.page.getByTestId('link-status').filter({ hasText: 'Avec Bea' }).waitFor();

@@ -80,12 +80,12 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   assert.match(download.suggestedFilename(), /^iridel-.+-\d{4}-\d{2}-\d{2}\.zip$/);
   const archive = unzipSync(new Uint8Array(fs.readFileSync((await download.path())!)));
   const names = Object.keys(archive);
-  for (const name of ['whispers.html', 'whispers.json', 'journal.json', 'answers.json', 'rituals.json', 'dates-board.json', 'timeline.json', 'moments.json']) {
+  for (const name of ['conversation.html', 'conversation.json', 'journal.json', 'answers.json', 'rituals.json', 'dates-board.json', 'timeline.json', 'moments.json']) {
     assert.ok(names.includes(name), `the archive holds ${name}: ${names.join(', ')}`);
   }
-  const whispers = JSON.parse(strFromU8(archive['whispers.json']!)) as { author: string; text: string }[];
+  const whispers = JSON.parse(strFromU8(archive['conversation.json']!)) as { author: string; text: string }[];
   assert.deepEqual(whispers.map((w) => [w.author, w.text]), [['Ana', WHISPER]]);
-  assert.ok(strFromU8(archive['whispers.html']!).includes(WHISPER));
+  assert.ok(strFromU8(archive['conversation.html']!).includes(WHISPER));
   const photo = names.find((n) => n.startsWith('moments/') && n.endsWith(`/${CAPTION}.jpg`));
   assert.ok(photo, `the photo is in its folder under its name: ${names.join(', ')}`);
   assert.ok(Buffer.from(archive[photo]!).equals(fs.readFileSync(FIXTURE)), 'the archived photo is the original file');

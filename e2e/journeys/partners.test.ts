@@ -46,6 +46,7 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   await b.page.getByText('Mot de passe changé. La clé du coffre a été rescellée.').waitFor({ timeout: CRYPTO_MS });
   await button(b.page, 'Retour').click();
   await button(b.page, 'Sortir').click();
+  await b.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Sortir', exact: true }).click();
   await b.page.getByTestId('auth-screen').waitFor();
   await b.page.getByLabel('Email').fill(bea.email);
   await b.page.getByLabel('Mot de passe').fill(bea.next);

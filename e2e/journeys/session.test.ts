@@ -86,6 +86,7 @@ test('a start-up while the service answers 503 or nothing keeps the session; rev
   await page.getByTestId('tab-plus').click();
   await button(page, 'Réglages').click();
   await page.getByTestId('session').filter({ hasText: 'Cet appareil' }).getByRole('button', { name: 'Révoquer' }).click();
+  await page.getByTestId('confirm-dialog').getByRole('button', { name: 'Révoquer', exact: true }).click();
   await page.getByTestId('auth-screen').waitFor();
   await page.getByText('Ta session a pris fin. Reconnecte-toi.').waitFor();
   assert.equal(await storedToken(page), null);

@@ -9,6 +9,7 @@ const journey = journeySetup();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const TABS = ['Jour', 'Cœur', 'Coffre', 'Mots', 'Plus'];
+const tabOf = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const email = `nina-${Date.now().toString(36)}@example.com`;
 
 test('a new user signs up in French, reaches the five tabs and stays signed in after a reload', async () => {
@@ -29,12 +30,15 @@ test('a new user signs up in French, reaches the five tabs and stays signed in a
   await button(page, 'Créer mon espace').click();
 
   await page.getByTestId('tabs-view').waitFor();
-  for (const label of TABS) await button(page, label).waitFor();
+  for (const label of TABS) await tabOf(page, label).waitFor();
+  assert.equal(await tabOf(page, 'Jour').getAttribute('aria-selected'), 'true');
   await page.getByTestId('today-screen').waitFor();
 
-  await button(page, 'Coffre').click();
+  await tabOf(page, 'Coffre').click();
+  // A new account has no key to open yet: the vault shows the way to the link.
   await page.getByTestId('vault-gate').waitFor();
-  await page.getByText('Coffre fermé').waitFor();
+  await page.getByText('Pas encore de lien').waitFor();
+  await button(page, 'Créer ou rejoindre').waitFor();
 
   await page.reload();
   await page.getByTestId('tabs-view').waitFor();

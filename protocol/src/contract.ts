@@ -13,6 +13,7 @@ import {
   JoinCoupleBody,
   LoginBody,
   MessagesAnswer,
+  MessagesQuery,
   BytesAnswer,
   MomentAnswer,
   MomentForm,
@@ -160,7 +161,7 @@ export const endpoints = {
   coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', answer: ExportAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 
-  messages: endpoint({ method: 'GET', path: '/api/messages', answer: MessagesAnswer, tag: 'messages' }),
+  messages: endpoint({ method: 'GET', path: '/api/messages', query: MessagesQuery, answer: MessagesAnswer, tag: 'messages' }),
   postMessage: endpoint({ method: 'POST', path: '/api/messages', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),

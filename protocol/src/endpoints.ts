@@ -10,7 +10,8 @@ export type UserAnswer = Static<typeof UserAnswer>;
 export const OkAnswer = Ok;
 export type OkAnswer = Static<typeof OkAnswer>;
 
-export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String() });
+/** `mail` says whether the service can send the invitation e-mail. */
+export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String(), mail: Type.Boolean() });
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
@@ -126,7 +127,12 @@ export const Whisper = Type.Object({
 });
 export type Whisper = Static<typeof Whisper>;
 
-export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper) });
+/** Without `before`, the latest whispers; with it, the page just older than that whisper. */
+export const MessagesQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 64 })) });
+export type MessagesQuery = Static<typeof MessagesQuery>;
+
+/** A page of whispers, oldest first; `older` says whether earlier ones exist. */
+export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper), older: Type.Boolean() });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
 // Administration: counts and account metadata only, never sealed content.

@@ -13,6 +13,7 @@ import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
 import { Refusal } from './lib/errors.js';
 import { securityHeaders } from './lib/securityHeaders.js';
+import { languageOf, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { promoteAdmins } from './routes/auth.js';
@@ -85,11 +86,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: trustedProxy(config.trustProxy),
     connectionTimeout: 60_000,
     // Refusals of the router (a malformed or overlong path) answer like every other refusal.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err, req, reply) => {
       const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      void (reply as FastifyReply)
-        .status(long ? 414 : 400)
-        .send({ error: long ? "L'adresse demandée est trop longue." : "L'adresse demandée n'est pas valide." });
+      const sentence = long ? "L'adresse demandée est trop longue." : "L'adresse demandée n'est pas valide.";
+      void (reply as FastifyReply).status(long ? 414 : 400).send({ error: speak(sentence, languageOf(req.headers['accept-language'])) });
     },
     // Refusals the HTTP parser makes before any route (oversized headers, broken requests) are JSON too.
     clientErrorHandler: (err, socket) => {
@@ -154,23 +154,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
+  // The one place where a sentence takes the language the request asks for.
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    const lang = languageOf(req.headers['accept-language']);
     if (err instanceof Refusal) {
-      return reply.status(err.statusCode).send({ ...err.extra, error: err.message });
+      return reply.status(err.statusCode).send({ ...err.extra, error: speak(err.message, lang) });
     }
     if (err.validation) {
-      return reply.status(400).send({ error: frenchValidationMessage(err.validation, err.validationContext) });
+      return reply.status(400).send({ error: speak(frenchValidationMessage(err.validation, err.validationContext), lang) });
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
-      return reply.status(500).send({ error: 'Une erreur est survenue de notre côté. Réessaie dans un instant.' });
+      return reply.status(500).send({ error: speak('Une erreur est survenue de notre côté. Réessaie dans un instant.', lang) });
     }
-    return reply.status(status).send({ error: frenchFrameworkMessage(err, status) });
+    return reply.status(status).send({ error: speak(frenchFrameworkMessage(err, status), lang) });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send({ error: "Cette adresse n'existe pas." });
+    reply.status(404).send({ error: speak("Cette adresse n'existe pas.", languageOf(req.headers['accept-language'])) });
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'] });
@@ -202,7 +204,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     '/api/health',
     { config: { public: true }, schema: { hide: true } },
     async () => {
-      return { ok: true, database: app.engine };
+      return { ok: true, database: app.engine, mail: app.mailer !== null };
     },
   );
   app.get('/api/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());

@@ -72,6 +72,49 @@ describe.each(engines)('whispers on %s', (engine) => {
     const me = await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: alone.token });
     expect(me.body.user.couple).toBeNull();
   });
+
+  it('pages older whispers with a cursor until none are left, and says whether older ones exist', async () => {
+    const { a, b } = await couple();
+    const sent = Array.from({ length: 7 }, (_, i) => sealed(i));
+    for (const s of sent) await call(t.app, 'POST', '/api/messages', { token: a.token, body: s });
+    type Page = { messages: Whisper[]; older: boolean };
+    const page = async (before?: string) =>
+      (await call<Page>(t.app, 'GET', `/api/messages${before ? `?before=${before}` : ''}`, { token: b.token })).body;
+    const seen: Whisper[] = [];
+    let current = await page();
+    const olderFlags = [current.older];
+    seen.unshift(...current.messages);
+    while (current.older) {
+      current = await page(current.messages[0]!.id);
+      olderFlags.push(current.older);
+      seen.unshift(...current.messages);
+    }
+    expect(olderFlags).toEqual([true, true, false]);
+    expect(seen.map((m) => m.cipher)).toEqual(sent.map((s) => s.cipher));
+    expect(new Set(seen.map((m) => m.id)).size).toBe(7);
+    // The oldest whisper has nothing before it.
+    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false });
+  });
+
+  it('answers exactly a page with no older ones when the couple has that many', async () => {
+    const { a } = await couple();
+    for (let i = 0; i < 3; i++) await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(i) });
+    const res = await call<{ messages: Whisper[]; older: boolean }>(t.app, 'GET', '/api/messages', { token: a.token });
+    expect(res.body.messages).toHaveLength(3);
+    expect(res.body.older).toBe(false);
+  });
+
+  it('refuses a cursor that is not one of the couple’s whispers', async () => {
+    const first = await couple();
+    const second = await couple();
+    await call(t.app, 'POST', '/api/messages', { token: first.a.token, body: sealed(2) });
+    const theirs = (await list(first.a.token))[0]!.id;
+    for (const before of [theirs, 'no-such-id']) {
+      const res = await call<{ error: string }>(t.app, 'GET', `/api/messages?before=${before}`, { token: second.a.token });
+      expect(res.status).toBe(404);
+      expect(res.body.error).toBe('Ce message est introuvable.');
+    }
+  });
 });
 
 describe.each(engines)('the whisper list under load on %s', (engine) => {

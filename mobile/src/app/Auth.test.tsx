@@ -35,6 +35,17 @@ async function signIn(email: string, password: string) {
 }
 
 describe('sign-in', () => {
+  it('switches the language on the spot, and Enter in the password field signs in', async () => {
+    const a = await newAccount();
+    const sessions = showAuth();
+    press('English');
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    type('Email', a.email);
+    type('Password', a.password);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(sessions).toHaveLength(1));
+  });
+
   it('with a wrong password shows the service message and keeps the fields', async () => {
     const a = await newAccount();
     const sessions = showAuth();

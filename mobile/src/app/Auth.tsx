@@ -15,8 +15,8 @@ import { useI18n } from '../i18n';
 import { endpoints } from '@iridel/protocol';
 import { call } from '../service/api';
 import type { User } from '../service/records';
-import { Glow, palette, RiseIn, surfaces, ui } from '../theme';
-import { Field } from './Field';
+import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
+import { Field, Mini } from './Field';
 import type { VaultKey } from './screenProps';
 
 export type AuthProps = {
@@ -58,7 +58,7 @@ async function openKey(server: string, token: string, user: User, password: stri
 }
 
 export function Auth({ server, onSession }: AuthProps) {
-  const { t } = useI18n();
+  const { t, locale, setLocale } = useI18n();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('login');
   const [name, setName] = useState('');
@@ -68,6 +68,7 @@ export function Auth({ server, onSession }: AuthProps) {
   const [busy, setBusy] = useState(false);
 
   const submit = async () => {
+    if (busy) return;
     setBusy(true);
     setError('');
     try {
@@ -101,14 +102,24 @@ export function Auth({ server, onSession }: AuthProps) {
             {/* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */}
             <Image source={require('../../assets/icon.png')} style={styles.icon} accessibilityIgnoresInvertColors />
           </View>
+          <View style={styles.langRow}>
+            <Mini text={t('lang.fr')} on={locale === 'fr'} onPress={() => void setLocale('fr').catch(() => undefined)} />
+            <Mini text={t('lang.en')} on={locale === 'en'} onPress={() => void setLocale('en').catch(() => undefined)} />
+          </View>
           <Text style={ui.kicker}>{t('android.kicker')}</Text>
-          <Text style={styles.hero} accessibilityRole="header">
+          <Text style={styles.hero} accessibilityRole="header" {...levelOne}>
             {t('android.hero')}
           </Text>
         </RiseIn>
         <RiseIn delay={120} style={[ui.card, styles.form]}>
           {mode === 'register' ? (
-            <Field label={t('android.firstName')} value={name} onChangeText={setName} autoComplete="given-name" />
+            <Field
+              label={t('android.firstName')}
+              value={name}
+              onChangeText={setName}
+              autoComplete="given-name"
+              onSubmitEditing={() => void submit()}
+            />
           ) : null}
           <Field
             label={t('auth.email')}
@@ -118,6 +129,7 @@ export function Auth({ server, onSession }: AuthProps) {
             autoCorrect={false}
             keyboardType="email-address"
             autoComplete="email"
+            onSubmitEditing={() => void submit()}
           />
           <Field
             label={t('auth.password')}
@@ -126,6 +138,7 @@ export function Auth({ server, onSession }: AuthProps) {
             secureTextEntry
             autoCapitalize="none"
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+            onSubmitEditing={() => void submit()}
           />
           {error ? (
             <Text style={ui.errorLine} testID="auth-error">
@@ -141,7 +154,14 @@ export function Auth({ server, onSession }: AuthProps) {
           >
             <Text style={ui.buttonText}>{submitLabel}</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={() => setMode(mode === 'login' ? 'register' : 'login')}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.linkButton}
+            onPress={() => {
+              setError('');
+              setMode(mode === 'login' ? 'register' : 'login');
+            }}
+          >
             <Text style={styles.link}>{mode === 'login' ? t('android.createAccount') : t('auth.hasAccount')}</Text>
           </Pressable>
         </RiseIn>
@@ -161,4 +181,6 @@ const styles = StyleSheet.create({
   form: { gap: 14 },
   busy: { opacity: 0.7 },
   link: { color: palette.gold, fontSize: 14, textAlign: 'center', paddingVertical: 6 },
+  linkButton: { minHeight: 44, justifyContent: 'center' },
+  langRow: { flexDirection: 'row', gap: 8, marginBottom: 8 },
 });

@@ -3,7 +3,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../i18n';
-import { Glow, RiseIn, palette, ui } from '../theme';
+import { Glow, RiseIn, palette, ui, levelOne } from '../theme';
 
 export type BootFailure = {
   /** The service's own sentence, or the client's. */
@@ -22,7 +22,7 @@ export function BootView({ failure }: { failure?: BootFailure }) {
       <Glow style={ui.heroGlowWarm} />
       <Glow style={ui.heroGlowGold} />
       <RiseIn style={styles.center}>
-        <Text style={styles.brand} accessibilityRole="header">
+        <Text style={styles.brand} accessibilityRole="header" {...levelOne}>
           {t('brand')}
         </Text>
         {failure ? (

@@ -42,6 +42,7 @@ export function Mini({ text, onPress, on = false, disabled = false, testID }: Mi
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: on, disabled }}
+      aria-pressed={on}
       disabled={disabled}
       testID={testID}
       onPress={onPress}
@@ -59,6 +60,8 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: palette.gold, fontSize: 11, fontWeight: '700', letterSpacing: 1.4, textTransform: 'uppercase' },
   mini: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderRadius: 999,
     borderWidth: 1,
     borderColor: surfaces.border,

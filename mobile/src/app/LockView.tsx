@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../i18n';
-import { Glow, palette, ui } from '../theme';
+import { Glow, palette, ui, levelOne } from '../theme';
 
 /** Stands before everything else while the app lock is on. */
 export function LockView({ onUnlock }: { onUnlock: () => void }) {
@@ -10,7 +10,7 @@ export function LockView({ onUnlock }: { onUnlock: () => void }) {
     <View style={[ui.screen, styles.center]} testID="lock-view">
       <StatusBar style="light" />
       <Glow style={ui.heroGlowGold} />
-      <Text style={styles.brand} accessibilityRole="header">
+      <Text style={styles.brand} accessibilityRole="header" {...levelOne}>
         Iridel
       </Text>
       <Pressable accessibilityRole="button" onPress={onUnlock} style={ui.button}>

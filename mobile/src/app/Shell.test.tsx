@@ -30,7 +30,7 @@ describe('start-up', () => {
     memoryStore.values.set('ir_vault', bytesToBase64(a.key));
     show();
     expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Cœur' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Cœur' }));
     expect(await screen.findByTestId('emotions-screen')).toBeOnTheScreen();
   });
 
@@ -220,7 +220,7 @@ describe('sign-out', () => {
     await act(() => new Promise((r) => setTimeout(r, 200)));
 
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
-    fireEvent.press(screen.getByRole('button', { name: 'Plus' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
     await act(async () => undefined);
     const more = screen.UNSAFE_getByType(More);
     await act(() => more.props.onLogout());
@@ -256,24 +256,23 @@ describe('push taps', () => {
     fireEvent.changeText(screen.getByLabelText('Mot de passe'), a.password);
     fireEvent.press(screen.getByRole('button', { name: 'Entrer' }));
     expect(await screen.findByTestId('whispers-gate')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Mots', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Mots', selected: true })).toBeOnTheScreen();
   });
 });
 
 describe('the tabs', () => {
-  const CODE_FIELD = 'Code du lien (ex. ABCD-1234)';
+  const CODE_FIELD = 'Code du lien (ex. IR-XXXX-XXXX-XXXX-XXXX)';
 
   it('pressing the active tab keeps its screen; switching tabs starts the next one afresh', async () => {
     const a = await linkedAccount();
     memoryStore.values.set('ir_token', a.token);
     show();
     fireEvent.changeText(await screen.findByLabelText(CODE_FIELD), 'ABCD');
-    fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Jour' }));
     expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('ABCD');
-    // The Today page has its own "Coffre" shortcut: the tab is the one of the tab bar.
-    fireEvent.press(screen.getByTestId('tab-coffre'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Coffre' }));
     expect(screen.getByTestId('vault-gate')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Jour' }));
     expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('');
   });
 
@@ -281,12 +280,12 @@ describe('the tabs', () => {
     const a = await linkedAccount();
     memoryStore.values.set('ir_token', a.token);
     show();
-    fireEvent.press(await screen.findByTestId('tab-coffre'));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Coffre' }));
     fireEvent.changeText(screen.getByLabelText(CODE_FIELD), a.code);
     fireEvent.press(screen.getByRole('button', { name: 'Déverrouiller' }));
     expect(await screen.findByTestId('vault-screen')).toBeOnTheScreen();
     expect(memoryStore.values.get('ir_vault')).toBe(bytesToBase64(a.key));
-    fireEvent.press(screen.getByRole('button', { name: 'Cœur' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Cœur' }));
     expect(screen.getByTestId('emotions-screen')).toBeOnTheScreen();
   });
 
@@ -298,10 +297,10 @@ describe('the tabs', () => {
     act(() => screen.UNSAFE_getByType(Home).props.onInvite());
     expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 1, panel: 'lien' }, lockEnabled: true });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Jour' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Jour' }));
     act(() => screen.UNSAFE_getByType(Home).props.onOpenMore('rituel'));
-    fireEvent.press(screen.getByRole('button', { name: 'Mots' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Plus' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Mots' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
     expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 2, panel: 'rituel' } });
 
     await act(() => screen.UNSAFE_getByType(More).props.onLockChange(false));
@@ -398,7 +397,7 @@ describe('an ended session', () => {
     show();
     expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
     await serviceCall('/api/auth/logout', a.token, 'POST');
-    fireEvent.press(screen.getByRole('button', { name: 'Mots' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Mots' }));
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
     expect(screen.getByText(ENDED)).toBeOnTheScreen();
     expect(memoryStore.values.has('ir_token')).toBe(false);
@@ -415,10 +414,11 @@ describe('an ended session', () => {
     const a = await newAccount();
     memoryStore.values.set('ir_token', a.token);
     show();
-    fireEvent.press(await screen.findByRole('button', { name: 'Plus' }));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Plus' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Réglages' }));
     const own = (await screen.findAllByTestId('session')).find((row) => within(row).queryByText('Cet appareil'))!;
     fireEvent.press(within(own).getByRole('button', { name: 'Révoquer' }));
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Révoquer' }));
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
     expect(screen.getByText(ENDED)).toBeOnTheScreen();
     expect(memoryStore.values.has('ir_token')).toBe(false);

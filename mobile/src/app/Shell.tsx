@@ -19,7 +19,11 @@ import { LockView } from './LockView';
 import { initialPushTab, registerDevicePush, unregisterDevicePush, watchPushNavigation } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
 import { TabsView } from './TabsView';
+import { OpenLinkContext } from '../screens/link/inviteContext';
 import { ui } from '../theme';
+
+/** The widest the app grows on a large screen, as a phone held upright would show it. */
+export const COLUMN_WIDTH = 560;
 
 export const TOKEN_KEY = 'ir_token';
 export const VAULT_KEY = 'ir_vault';
@@ -307,6 +311,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     content = <BootView failure={card} />;
   } else if (token && user) {
     content = (
+      <OpenLinkContext.Provider value={onInvite}>
       <TabsView
         tab={tab}
         onTab={setTab}
@@ -314,10 +319,11 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
         more={{ openLink, moreNav, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
+      </OpenLinkContext.Provider>
     );
   } else {
     content = (
-      <View style={[styles.fill, ui.screen]}>
+      <View style={[styles.fill, ui.screen]} role="main">
         {ended ? (
           <View style={[styles.endedBanner, { paddingTop: insets.top + 10 }]} testID="session-ended">
             <Text style={[ui.errorLine, styles.endedText]} accessibilityRole="alert">
@@ -334,8 +340,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   // The lock view covers the screen underneath instead of replacing it, so a later trip to the
   // background keeps what was typed and the panel on show; while locked that screen is hidden and
   // inert. Before the first unlock of the run nothing is mounted beneath it at all.
+  // On a wide screen the app keeps a phone-like column instead of stretching every control.
   return (
-    <View style={styles.fill}>
+    <View style={styles.page}>
+    <View style={styles.column}>
       {opened || !locked ? (
         <View
           style={[styles.fill, locked && styles.inert]}
@@ -351,11 +359,14 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         </View>
       ) : null}
     </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: '#0c0709' },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   inert: { pointerEvents: 'none' },
   endedBanner: { paddingHorizontal: 24, paddingBottom: 4 },
   endedText: { textAlign: 'center' },

@@ -30,8 +30,10 @@ export function TabButton({ active, label, onPress, testID }: TabButtonProps) {
 
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
+      accessibilityLabel={label}
       accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       testID={testID}
       style={[ui.tabItem, active && ui.tabItemActive]}

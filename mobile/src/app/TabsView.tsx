@@ -51,11 +51,11 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
   return (
     <View style={[ui.screen, { paddingTop: insets.top }]} testID="tabs-view">
       <StatusBar style="light" />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <Rise activeKey={tab}>{active()}</Rise>
       </View>
-      <View style={[ui.tabDock, { paddingBottom: Math.max(insets.bottom, 8) }]}>
-        <View style={ui.tabBar}>
+      <View style={[ui.tabDock, { paddingBottom: Math.max(insets.bottom, 8) }]} role="navigation">
+        <View style={ui.tabBar} accessibilityRole="tablist">
           {TAB_KEYS.map((key) => (
             <TabButton
               key={key}

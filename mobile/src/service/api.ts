@@ -94,7 +94,7 @@ async function send(
   options: RequestOptions,
   conditional = false,
 ): Promise<Outcome> {
-  const headers: Record<string, string> = { ...options.headers };
+  const headers: Record<string, string> = { 'Accept-Language': clientSettings.locale, ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
   if (options.body !== undefined && !isForm(options.body) && !hasContentType) {
@@ -150,7 +150,12 @@ export async function api<T = Json>(
   return (outcome.unchanged ? {} : outcome.data) as T;
 }
 
-type NoneOr<K extends string, T> = [T] extends [undefined] ? { [P in K]?: undefined } : { [P in K]: T };
+// A part whose fields are all optional (a query of optional filters) may be left out.
+type NoneOr<K extends string, T> = [T] extends [undefined]
+  ? { [P in K]?: undefined }
+  : object extends T
+    ? { [P in K]?: T }
+    : { [P in K]: T };
 
 /** What a call of endpoint `E` must carry: its body, path parameters and query, each only where it has one. */
 export type CallInput<E extends Endpoint> = NoneOr<'body', BodyOf<E>> &

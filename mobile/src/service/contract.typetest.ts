@@ -36,10 +36,10 @@ export async function typedCalls(server: string, token: string): Promise<void> {
   await call(server, token, endpoints.previewInvite, { query: { invite: 'IR-AAAA-BBBB-CCCC-DDDD' } });
 
   // Answers
-  const { messages } = await call(server, token, endpoints.messages);
+  const { messages } = await call(server, token, endpoints.messages, { query: {} });
   const cipher: string | undefined = messages[0]?.cipher;
   // @ts-expect-error an answer field the endpoint does not give
-  const { whispers } = await call(server, token, endpoints.messages);
+  const { whispers } = await call(server, token, endpoints.messages, { query: {} });
   // @ts-expect-error an answer field read as another type
   const email: number = (await call(server, token, endpoints.me)).user.email;
 

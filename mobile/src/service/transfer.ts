@@ -1,6 +1,6 @@
 // Moments travel as raw bytes with progress: XMLHttpRequest reports bytes sent and received, which
 // fetch does not. Answers outside 200–299 are ServiceErrors as in api().
-import { NO_ANSWER_MESSAGE, ServiceError, type Json } from './api';
+import { clientSettings, NO_ANSWER_MESSAGE, ServiceError, type Json } from './api';
 
 /** Share done, 0 to 1. */
 export type OnShare = (share: number) => void;
@@ -40,6 +40,7 @@ export function sendForm(server: string, path: string, token: string, form: Form
     const xhr = new XMLHttpRequest();
     xhr.open('POST', base(server) + path);
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.setRequestHeader('Accept-Language', clientSettings.locale);
     xhr.responseType = 'text';
     if (onShare && xhr.upload) {
       xhr.upload.onprogress = (e) => {
@@ -75,6 +76,7 @@ export function receiveBytes(
     const xhr = new XMLHttpRequest();
     xhr.open('GET', base(server) + path);
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.setRequestHeader('Accept-Language', clientSettings.locale);
     xhr.responseType = 'arraybuffer';
     xhr.onprogress = (e) => {
       if (onShare && e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);

@@ -1,3 +1,3 @@
 export { palette, stateColors, surfaces } from './palette';
-export { ui } from './ui';
+export { levelOne, ui } from './ui';
 export { MOTION, clampProgress, Rise, RiseIn, Glow, ProgressFill, PressScale, type PressScaleProps } from './motion';

@@ -33,6 +33,7 @@ export const ui = StyleSheet.create({
   },
   /** The one-line text input of every form. */
   input: {
+    minHeight: 44,
     color: palette.cream,
     fontSize: 16,
     borderRadius: 14,
@@ -50,13 +51,19 @@ export const ui = StyleSheet.create({
   muted: { color: palette.muted, fontSize: 14, lineHeight: 20 },
   errorLine: { color: stateColors.error, fontSize: 14 },
   successLine: { color: stateColors.success, fontSize: 14 },
-  button: { backgroundColor: palette.gold, borderRadius: 999, paddingVertical: 14, paddingHorizontal: 22, alignItems: 'center' },
+  button: { backgroundColor: palette.gold, borderRadius: 999, minHeight: 44, justifyContent: 'center', paddingVertical: 14, paddingHorizontal: 22, alignItems: 'center' },
   buttonText: { color: palette.ink, fontSize: 16, fontWeight: '700' },
   guideBox: { borderLeftWidth: 3, borderLeftColor: palette.gold, paddingLeft: 12, paddingVertical: 6 },
   progressTrack: { height: 6, borderRadius: 3, backgroundColor: surfaces.track, overflow: 'hidden' },
   progressFill: { height: 6, borderRadius: 3, backgroundColor: palette.gold },
   tabDock: { backgroundColor: palette.ink, paddingHorizontal: 12, paddingTop: 8 },
   tabBar: { flexDirection: 'row', backgroundColor: surfaces.dock, borderRadius: 26, padding: 6 },
-  tabItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 20 },
+  tabItem: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 20 },
   tabItemActive: { backgroundColor: surfaces.activeTab },
 });
+
+/**
+ * Marks a screen's title as its level-1 heading for assistive technology (in the browser, an h1
+ * that audits count as one); every screen's title carries it once.
+ */
+export const levelOne = { 'aria-level': 1 } as object;

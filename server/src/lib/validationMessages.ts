@@ -1,10 +1,10 @@
 import type { FastifySchemaValidationError } from 'fastify';
 
-const PLACES: Record<string, string> = {
-  body: 'Le contenu envoyé',
-  querystring: 'La requête',
-  params: "L'adresse",
-  headers: 'Les en-têtes',
+const SHAPELESS: Record<string, string> = {
+  body: "Le contenu envoyé n'a pas la forme attendue.",
+  querystring: "La requête n'a pas la forme attendue.",
+  params: "L'adresse n'a pas la forme attendue.",
+  headers: "Les en-têtes n'ont pas la forme attendue.",
 };
 
 /** One French sentence for the first schema failure, naming the field a person typed. */
@@ -13,7 +13,7 @@ export function frenchValidationMessage(errors: FastifySchemaValidationError[], 
   if (!first) return "La requête n'a pas pu être comprise.";
   const missing = first.keyword === 'required' ? String(first.params.missingProperty ?? '') : '';
   const field = missing || first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (!field) return `${PLACES[context ?? 'body'] ?? 'La requête'} n'a pas la forme attendue.`;
+  if (!field) return SHAPELESS[context ?? 'body'] ?? "La requête n'a pas la forme attendue.";
   switch (first.keyword) {
     case 'required':
       return `Le champ « ${field} » est obligatoire.`;

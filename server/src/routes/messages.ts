@@ -18,21 +18,41 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.messages, async (req, reply) => {
     const caller = callerOf(req);
     const coupleId = caller.user.couple_id;
-    if (!coupleId) return { messages: [] };
-    // The mark was read with the session, before the list: a whisper stored in between is in the
-    // list and changes the next mark, so no poll ever keeps a list older than its mark.
-    if (answerUnchanged(req, reply, `${coupleId}.${caller.messageSeq}`)) return reply;
-    const latest = await db
+    if (!coupleId) return { messages: [], older: false };
+    const { before } = req.query;
+    // The newest page is what phones poll. Its mark was read with the session, before the list: a
+    // whisper stored in between is in the list and changes the next mark, so no poll ever keeps a
+    // list older than its mark.
+    if (before === undefined && answerUnchanged(req, reply, `${coupleId}.${caller.messageSeq}`)) return reply;
+    let below: number | string | null = null;
+    if (before !== undefined) {
+      const anchor = await db
+        .selectFrom('messages')
+        .select('seq')
+        .where('id', '=', before)
+        .where('couple_id', '=', coupleId)
+        .executeTakeFirst();
+      if (!anchor) throw refuse.notFound('Ce message est introuvable.');
+      below = anchor.seq;
+    }
+    let query = db
       .selectFrom('messages')
       .select(['id', 'author_id', 'iv', 'cipher', 'created_at'])
-      .where('couple_id', '=', coupleId)
+      .where('couple_id', '=', coupleId);
+    if (below !== null) query = query.where('seq', '<', below);
+    // One row more than a page says whether older whispers exist.
+    const rows = await query
       .orderBy('seq', 'desc')
       .orderBy('id', 'desc')
-      .limit(config.messagesListLimit)
+      .limit(config.messagesListLimit + 1)
       .execute();
-    // The answer stays within its byte budget: the oldest whispers of the page give way.
+    const page = rows.slice(0, config.messagesListLimit);
+    // The answer stays within its byte budget: the oldest whispers of the page give way, and are
+    // reached by the next page.
+    const kept = withinBudget(page, config.listMaxBytes, (m) => m.iv.length + m.cipher.length);
     return {
-      messages: withinBudget(latest, config.listMaxBytes, (m) => m.iv.length + m.cipher.length)
+      older: rows.length > kept.length,
+      messages: kept
         .reverse()
         .map((m) => ({ id: m.id, authorId: m.author_id, iv: m.iv, cipher: m.cipher, createdAt: m.created_at })),
     };

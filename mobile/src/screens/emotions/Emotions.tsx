@@ -9,7 +9,7 @@ import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { useI18n, type Locale } from '../../i18n';
 import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
 import { call } from '../../service/api';
-import { palette, surfaces, ui } from '../../theme';
+import { palette, surfaces, ui, levelOne } from '../../theme';
 import { todayKey } from '../days';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -138,7 +138,7 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="emotions-screen">
       <Text style={ui.kicker}>{t('emotions.kicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('emotions.title')}
       </Text>
       <Text style={ui.body}>{t('emotions.intro')}</Text>

@@ -2,7 +2,7 @@ import type { GameKey } from '@iridel/protocol';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { gameEntry, gameIntro } from './catalogue';
 import { gameGuideSteps } from './guides';
 
@@ -15,13 +15,13 @@ export function GameHeader({ gameKey, locale, t, back }: { gameKey: GameKey; loc
         <Text style={styles.backText}>{allGames}</Text>
       </Pressable>
       <Text style={styles.icon}>{gameEntry(gameKey).icon}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {gameIntro(gameKey, locale).title}
       </Text>
       <View style={ui.guideBox}>
         <Text style={ui.body}>{t(`games.help.${gameKey}`)}</Text>
       </View>
-      <Text style={styles.howTo} accessibilityRole="header" aria-level={2}>
+      <Text style={styles.howTo} accessibilityRole="header" {...levelOne} aria-level={2}>
         {t('games.howToTitle')}
       </Text>
       {gameGuideSteps(gameKey, locale).map((step) => (

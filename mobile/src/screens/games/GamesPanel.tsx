@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
 import type { User } from '../../service/records';
-import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { palette, PressScale, RiseIn, ui, levelOne } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { GAME_CATALOGUE } from './catalogue';
 import { Play } from './Play';
@@ -29,7 +29,7 @@ export function GamesPanel({ user, server, token, vaultKey, back, t, locale }: G
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="games-locked">
         <BackLink back={back} t={t} />
-        <Text style={ui.title} accessibilityRole="header">
+        <Text style={ui.title} accessibilityRole="header" {...levelOne}>
           {t('android.lockedTitle')}
         </Text>
         <Text style={ui.muted}>{t('android.lockedBody')}</Text>
@@ -57,7 +57,7 @@ export function GamesPanel({ user, server, token, vaultKey, back, t, locale }: G
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="games-panel">
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('games.homeKicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('games.homeTitle')}
       </Text>
       <Text style={ui.muted}>{t('games.homeLead')}</Text>

@@ -43,7 +43,7 @@ describe('the export archive', () => {
     const files = unzipSync(archive.bytes);
     const names = Object.keys(files).sort();
     expect(names.filter((n) => !n.startsWith('moments/'))).toEqual(
-      ['answers.json', 'couple.json', 'dates-board.json', 'game-states.json', 'journal.json', 'moments.json', 'rituals.json', 'timeline.json', 'whispers.html', 'whispers.json'].sort(),
+      ['answers.json', 'couple.json', 'dates-board.json', 'game-states.json', 'journal.json', 'moments.json', 'rituals.json', 'timeline.json', 'conversation.html', 'conversation.json'].sort(),
     );
     const momentFiles = names.filter((n) => n.startsWith('moments/') && n !== 'moments.json');
     expect(momentFiles).toHaveLength(2);
@@ -53,12 +53,12 @@ describe('the export archive', () => {
     expect(clip).toMatch(/\.mp4$/);
     expect(files[clip]).toEqual(video);
 
-    const whispers = JSON.parse(strFromU8(files['whispers.json']!)) as { author: string; text: string }[];
+    const whispers = JSON.parse(strFromU8(files['conversation.json']!)) as { author: string; text: string }[];
     expect(whispers.map((w) => [w.author, w.text])).toEqual([
       ['Ana', 'Premier mot <b>doux</b>'],
       ['Bea', 'Réponse'],
     ]);
-    const page = strFromU8(files['whispers.html']!);
+    const page = strFromU8(files['conversation.html']!);
     expect(page).toContain('Premier mot &lt;b&gt;doux&lt;/b&gt;');
     expect(page).toContain('<strong>Bea</strong>');
   });

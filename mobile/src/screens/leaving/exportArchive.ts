@@ -136,8 +136,8 @@ export async function openedRecords(data: ExportAnswer, planning: Planning, key:
   );
   return [
     { path: 'couple.json', text: json({ ...data.couple, members: data.members.map((m) => m.name) }) },
-    { path: 'whispers.html', text: whispersPage(data.couple.name, whispers, t) },
-    { path: 'whispers.json', text: json(whispers) },
+    { path: 'conversation.html', text: whispersPage(data.couple.name, whispers, t) },
+    { path: 'conversation.json', text: json(whispers) },
     { path: 'journal.json', text: json(emotions) },
     { path: 'answers.json', text: json(questions) },
     { path: 'rituals.json', text: json(rituals) },

@@ -8,7 +8,8 @@ import { COUPLE_CODE_KEY, unlockVaultWithSecret } from '../../crypto/inviteCode'
 import { translate } from '../../i18n';
 import { fakeShareSheet, memoryStore } from '../../platform/fakes';
 import type { User } from '../../service/records';
-import { LinkPanel } from './LinkPanel';
+import { wrapKey } from '../../crypto/sealed';
+import { LinkPanel, PARTNER_POLL_MS } from './LinkPanel';
 
 const en = (key: string) => translate('en', key);
 
@@ -145,7 +146,7 @@ describe('joining a link', () => {
     expect(screen.getByLabelText('Since').props.value).toBe('2019-09-21');
     type('Our name', 'Nous deux');
     press('Save');
-    expect(await screen.findByText('✓ Save', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(await screen.findByText('Saved', {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(seen.user.couple).toMatchObject({ name: 'Nous deux', season: 'flamme', anniversary: '2019-09-21' });
   });
 
@@ -159,7 +160,7 @@ describe('joining a link', () => {
     typeIn('join-password', account.password);
     const requests = recordRequests();
     press('Join');
-    expect(await screen.findByTestId('link-error')).toHaveTextContent('Invalid code.');
+    expect(await screen.findByTestId('link-error')).toHaveTextContent('The code has the form IR-XXXX-XXXX-XXXX-XXXX.');
     requests.restore();
     expect(requests.sent).toEqual([]);
   });
@@ -188,6 +189,27 @@ describe('the couple view', () => {
     await act(async () => undefined);
     expect(screen.queryByTestId('link-error')).toBeNull();
   });
+
+  it('notices the moment the partner joins while the open invite shows, and says it in one line', async () => {
+    const { a, code, key } = await openCouple();
+    memoryStore.values.set(COUPLE_CODE_KEY, code);
+    const seen = renderPanel(a);
+    expect(await screen.findByTestId('link-waiting')).toBeOnTheScreen();
+    const b = await newAccount('Ben');
+    const own = await wrapKey(key, b.password);
+    await serviceCall('/api/couple/join', b.token, 'POST', {
+      lookup: await derive.inviteLookup(code),
+      vaultSecret: 'password',
+      vaultSalt: own.salt,
+      vaultIv: own.iv,
+      vaultWrap: own.wrap,
+    });
+    expect(await screen.findByTestId('partner-joined', {}, { timeout: PARTNER_POLL_MS + 3000 })).toHaveTextContent(
+      'Ben has just joined the link. Welcome, you two!',
+    );
+    expect(screen.getByTestId('link-status')).toHaveTextContent('With Ben');
+    expect(seen.user.couple?.partner?.name).toBe('Ben');
+  }, 15_000);
 
   it.each([
     ['no stored code', null],
@@ -248,7 +270,7 @@ describe('the couple view', () => {
     type('Since', '2020-01-02');
     const requests = recordRequests();
     press('Save');
-    expect(await screen.findByText('✓ Save', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(await screen.findByText('Saved', {}, { timeout: 10_000 })).toBeOnTheScreen();
     requests.restore();
     expect(requests.sent[0]!.body).toEqual({ name: 'Les deux', anniversary: '2020-01-02' });
     expect(seen.user.couple).toMatchObject({ name: 'Les deux', anniversary: '2020-01-02' });

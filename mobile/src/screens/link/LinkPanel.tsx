@@ -9,7 +9,7 @@ import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
 import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -42,6 +42,12 @@ export function shareMessage(t: Translate, code: string): string {
 // Lets the busy state paint before the key derivations hold the thread.
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** How often the panel re-reads the account while it shows an open invite. */
+export const PARTNER_POLL_MS = 4000;
+
+/** The browser can copy the code; a phone shares it through its sheet. */
+const canCopy = typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
+
 type Frame = { name: string; season: Season; date: string };
 
 function frameOf(couple: Couple | null | undefined): Frame {
@@ -68,6 +74,13 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   const [sending, setSending] = useState(false);
   const [emailSent, setEmailSent] = useState(false);
   const [saved, setSaved] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [copied, setCopied] = useState(false);
+  /** Whether the service can send the invitation e-mail; unknown until its health says. */
+  const [mailReady, setMailReady] = useState(false);
+  /** The partner's name, the moment they join while this panel shows the open invite. */
+  const [joinedName, setJoinedName] = useState('');
+  const [busyAction, setBusyAction] = useState<'create' | 'join' | 'newCode' | null>(null);
   // undefined while this phone's stored code is being compared with the open invite.
   const [heldCode, setHeldCode] = useState<string | null | undefined>(undefined);
   const busyRef = useRef(false);
@@ -99,11 +112,43 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     };
   }, [inviteLookupValue]);
 
+  // While the open invite shows, a light re-read of the account notices the moment the partner joins.
+  const waiting = Boolean(couple?.invite && !couple.partner);
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    const timer = setInterval(() => {
+      call(server, token, endpoints.me)
+        .then(({ user: next }) => {
+          if (!live || !next.couple?.partner) return;
+          setJoinedName(next.couple.partner.name);
+          onUser(next);
+        })
+        .catch(() => undefined);
+    }, PARTNER_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [waiting, server, token, onUser]);
+
+  // The e-mail is offered only when the service can send it.
+  useEffect(() => {
+    let live = true;
+    call(server, null, endpoints.health)
+      .then((health) => live && setMailReady(health.mail))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [server]);
+
   // Create, join and a new code share one guard: a second tap while one runs is ignored.
-  const guarded = async (work: () => Promise<void>, fallback: string) => {
+  const guarded = async (work: () => Promise<void>, fallback: string, action: 'create' | 'join' | 'newCode') => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    setBusyAction(action);
     setError('');
     try {
       await nextFrame();
@@ -113,6 +158,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     } finally {
       busyRef.current = false;
       setBusy(false);
+      setBusyAction(null);
     }
   };
 
@@ -146,12 +192,13 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       await onKey(key);
       onUser(next);
       setCreatePassword('');
-    }, 'android.linkFailed');
+    }, 'android.linkFailed', 'create');
 
   const join = () =>
     guarded(async () => {
+      if (!codeText.trim()) throw new Error(t('gates.codeRequired'));
       const code = formatCode(codeText);
-      if (code === null) throw new Error(t('android.invalidCode'));
+      if (code === null) throw new Error(t('gates.codeMalformed'));
       const password = await checkedPassword(joinPassword);
       const lookup = await inviteLookup(code);
       const { pairing } = await call(server, token, endpoints.previewInvite, { query: { lookup } });
@@ -165,7 +212,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       onUser(next);
       setCodeText('');
       setJoinPassword('');
-    }, 'link.joinFailed');
+    }, 'link.joinFailed', 'join');
 
   // This phone lacks the open invite's code: a new code with a fresh pairing copy replaces the invite.
   const newCode = () =>
@@ -178,7 +225,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       const { user: next } = await call(server, token, endpoints.newInvite, { body: { lookup, ...flatWrap('pairing', pairing) } });
       setHeldCode(code);
       onUser(next);
-    }, 'link.createFailed');
+    }, 'link.createFailed', 'newCode');
 
   const sendInviteEmail = async () => {
     setSending(true);
@@ -198,8 +245,10 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   };
 
   const saveSettings = async () => {
+    if (saving) return;
     setError('');
     setSaved(false);
+    setSaving(true);
     try {
       // Only what was changed here is sent, so a save never erases what the partner set meanwhile.
       const was = loaded.current;
@@ -218,12 +267,19 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       setSaved(true);
     } catch (e) {
       setError(messageOf(e) || t('link.createFailed'));
+    } finally {
+      setSaving(false);
     }
   };
 
   const endLink = async (password: string) => {
     const { user: next } = await call(server, token, endpoints.leaveCouple, { body: { password: await authKey(password, user.email) } });
     onUser(next);
+  };
+
+  const copyCode = async (code: string) => {
+    await navigator.clipboard!.writeText(code);
+    setCopied(true);
   };
 
   // A dismissed sheet or one that fails to open shows nothing.
@@ -242,7 +298,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       <BackLink back={back} t={t} />
       {couple ? (
         <>
-          <Text style={ui.title} accessibilityRole="header">
+          <Text style={ui.title} accessibilityRole="header" {...levelOne}>
             {couple.name}
           </Text>
           <EndingNotice user={user} server={server} token={token} t={t} onUser={onUser} />
@@ -252,43 +308,61 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
                 <Text style={styles.code} testID="invite-code" selectable>
                   {heldCode}
                 </Text>
+                <Text style={ui.muted} testID="link-waiting">
+                  {t('link.waitingPartner')}
+                </Text>
+                {canCopy ? (
+                  <Button label={copied ? t('link.copied') : t('link.copyCode')} onPress={() => void copyCode(heldCode).catch(() => undefined)} />
+                ) : null}
                 <Button label={t('link.shareInvite')} onPress={() => void shareCode(heldCode)} />
-                <Field
-                  label={t('link.emailPartner')}
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                />
-                <Text style={ui.muted}>{t('link.emailThroughService')}</Text>
-                <Button
-                  label={t('link.emailPartner')}
-                  onPress={() => void sendInviteEmail()}
-                  disabled={sending || email.trim() === ''}
-                />
-                {emailSent ? <Text style={ui.successLine}>{t('link.emailSent')}</Text> : null}
+                {mailReady ? (
+                  <>
+                    <Field
+                      label={t('link.emailPartner')}
+                      value={email}
+                      onChangeText={setEmail}
+                      keyboardType="email-address"
+                      autoCapitalize="none"
+                      autoCorrect={false}
+                      onSubmitEditing={() => email.trim() !== '' && !sending && void sendInviteEmail()}
+                    />
+                    <Text style={ui.muted}>{t('link.emailThroughService')}</Text>
+                    <Button
+                      label={sending ? t('link.sending') : t('link.emailPartner')}
+                      onPress={() => void sendInviteEmail()}
+                      disabled={sending || email.trim() === ''}
+                    />
+                    {emailSent ? <Text style={ui.successLine}>{t('link.emailSent')}</Text> : null}
+                  </>
+                ) : null}
               </View>
             ) : heldCode === null ? (
               <View style={[ui.card, styles.gap]}>
                 <Text style={ui.body} testID="link-status">
                   {t('link.noCodeHere')}
                 </Text>
-                <Button label={t('link.newCode')} onPress={() => void newCode()} disabled={busy} />
+                <Button label={busyAction === 'newCode' ? t('auth.pleaseWait') : t('link.newCode')} onPress={() => void newCode()} disabled={busy} />
               </View>
             ) : null
           ) : (
-            <Text style={ui.body} testID="link-status">
-              {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
-            </Text>
+            <>
+              {joinedName ? (
+                <Text style={ui.successLine} testID="partner-joined" accessibilityRole="alert">
+                  {t('link.partnerJoined').replace('{name}', joinedName)}
+                </Text>
+              ) : null}
+              <Text style={ui.body} testID="link-status">
+                {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
+              </Text>
+            </>
           )}
           <View style={[ui.card, styles.gap]}>
             <Text style={ui.kicker}>{t('link.frame')}</Text>
             <Field label={t('link.ourName')} value={name} onChangeText={setName} />
             {seasonChips}
-            <Field label={t('link.since')} value={dateText} onChangeText={setDateText} placeholder="YYYY-MM-DD" />
-            <Button label={t('common.save')} onPress={() => void saveSettings()} />
-            {saved ? <Text style={ui.successLine}>{`✓ ${t('common.save')}`}</Text> : null}
+            <Field label={t('link.since')} value={dateText} onChangeText={setDateText} placeholder={t('link.datePlaceholder')} />
+            <Button label={saving ? t('common.saving') : t('common.save')} onPress={() => void saveSettings()} disabled={saving} />
+            {saved ? <Text style={ui.successLine}>{t('common.saved')}</Text> : null}
           </View>
           {couple.endingAt ? null : (
             <PasswordAction
@@ -306,13 +380,15 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
         </>
       ) : (
         <>
-          <Text style={ui.title} accessibilityRole="header">
+          <Text style={ui.title} accessibilityRole="header" {...levelOne}>
             {t('android.linkTitle')}
           </Text>
-          <View style={[ui.card, styles.gap]}>
+          <View style={[ui.card, styles.gap]} testID="link-invite">
+            <Text style={ui.kicker}>{t('link.iInvite')}</Text>
+            <Text style={ui.muted}>{t('link.inviteLead')}</Text>
             <Field label={t('link.ourName')} value={name} onChangeText={setName} />
             {seasonChips}
-            <Field label={t('link.startDate')} value={dateText} onChangeText={setDateText} placeholder="YYYY-MM-DD" />
+            <Field label={t('link.startDate')} value={dateText} onChangeText={setDateText} placeholder={t('link.datePlaceholder')} />
             <Field
               label={t('link.yourPassword')}
               value={createPassword}
@@ -321,15 +397,19 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
               autoCapitalize="none"
               autoCorrect={false}
               testID="create-password"
+              onSubmitEditing={() => void create()}
             />
             <Text style={ui.muted}>{t('link.createHint')}</Text>
-            <Button label={t('android.createInvite')} onPress={() => void create()} disabled={busy} />
+            <Button label={busyAction === 'create' ? t('link.creating') : t('android.createInvite')} onPress={() => void create()} disabled={busy} />
           </View>
-          <View style={[ui.card, styles.gap]}>
+          <View style={[ui.card, styles.gap]} testID="link-join">
+            <Text style={ui.kicker}>{t('link.iHaveCode')}</Text>
+            <Text style={ui.muted}>{t('link.codeLead')}</Text>
             <Field
               label={t('android.codeReceived')}
               value={codeText}
               onChangeText={(text) => setCodeText(text.toUpperCase())}
+              placeholder="IR-XXXX-XXXX-XXXX-XXXX"
               autoCapitalize="characters"
               autoCorrect={false}
             />
@@ -341,9 +421,10 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
               autoCapitalize="none"
               autoCorrect={false}
               testID="join-password"
+              onSubmitEditing={() => void join()}
             />
             <Text style={ui.muted}>{t('link.joinHintCode')}</Text>
-            <Button label={t('android.joinAction')} onPress={() => void join()} disabled={busy} />
+            <Button label={busyAction === 'join' ? t('link.joining') : t('android.joinAction')} onPress={() => void join()} disabled={busy} />
           </View>
         </>
       )}
@@ -360,5 +441,5 @@ const styles = StyleSheet.create({
   gap: { gap: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Sized so that the whole code (19 characters) stays on one line of a phone-wide card.
-  code: { color: palette.gold, fontSize: 21, fontWeight: '700', letterSpacing: 1 },
+  code: { color: palette.gold, fontSize: 19, fontWeight: '700', letterSpacing: 0.5 },
 });

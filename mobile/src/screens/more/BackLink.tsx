@@ -13,6 +13,6 @@ export function BackLink({ back, t }: { back: () => void; t: Translate }) {
 }
 
 const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start', paddingVertical: 4 },
+  back: { alignSelf: 'flex-start', minHeight: 44, minWidth: 44, justifyContent: 'center', paddingVertical: 4 },
   text: { color: palette.gold, fontSize: 15, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { newAccount, testServer } from '../../../test/service';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { LocaleProvider } from '../../i18n';
@@ -116,9 +116,16 @@ describe('the menu', () => {
     expect(screen.getByText('EN')).toBeOnTheScreen();
   });
 
-  it('signs out at once', async () => {
+  it('signs out once the dialog is confirmed with the same label, and stays on cancel', async () => {
     const { onLogout } = await visit();
     fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
+    expect(screen.getByText('Sortir d\'Iridel ?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(onLogout).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Sortir' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
   });
 });

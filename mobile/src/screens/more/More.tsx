@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ConfirmModal } from '../../app/ConfirmModal';
 import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
-import { palette, PressScale, RiseIn, ui } from '../../theme';
+import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
 import { AdminPanel } from '../admin/AdminPanel';
 import { DatesPanel } from '../dates/DatesPanel';
 import { GamesPanel } from '../games/GamesPanel';
@@ -39,6 +40,7 @@ export function More(props: MoreProps) {
   const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, openLink, moreNav } = props;
   const { locale, setLocale, t } = useI18n();
   const [panel, setPanel] = useState(() => requestedPanel(openLink, moreNav));
+  const [askingLogout, setAskingLogout] = useState(false);
 
   // Requests are never consumed: each change of a signal opens its panel again.
   useEffect(() => {
@@ -93,7 +95,7 @@ export function More(props: MoreProps) {
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="more-menu">
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {user.name}
       </Text>
       <View style={styles.langRow}>
@@ -108,9 +110,20 @@ export function More(props: MoreProps) {
           </PressScale>
         </RiseIn>
       ))}
-      <Pressable accessibilityRole="button" style={styles.logout} onPress={() => void onLogout()}>
+      <Pressable accessibilityRole="button" style={styles.logout} onPress={() => setAskingLogout(true)}>
         <Text style={styles.logoutText}>{t('common.logout')}</Text>
       </Pressable>
+      <ConfirmModal
+        request={
+          askingLogout
+            ? { title: t('common.logoutConfirmTitle'), message: t('common.logoutConfirmBody'), action: t('common.logout'), cancel: t('common.cancel') }
+            : null
+        }
+        onAnswer={(yes) => {
+          setAskingLogout(false);
+          if (yes) void onLogout();
+        }}
+      />
     </ScrollView>
   );
 }
@@ -118,6 +131,6 @@ export function More(props: MoreProps) {
 const styles = StyleSheet.create({
   langRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   locale: { color: palette.muted, fontSize: 13, fontWeight: '700', letterSpacing: 1.2 },
-  logout: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 20 },
+  logout: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 20 },
   logoutText: { color: palette.muted, fontSize: 15, fontWeight: '600' },
 });

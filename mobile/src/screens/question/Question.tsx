@@ -6,7 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { call } from '../../service/api';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -95,7 +95,7 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="question-panel">
       {back ? <BackLink back={back} t={t} /> : null}
       <Text style={ui.kicker}>{t('android.questionKicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('android.questionTitle')}
       </Text>
       {!loaded && !error ? <ActivityIndicator color={palette.gold} testID="question-loading" /> : null}

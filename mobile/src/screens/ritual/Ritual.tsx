@@ -8,7 +8,7 @@ import { encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
 import { listMoods } from '../../i18n/feelings';
 import { call } from '../../service/api';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -89,7 +89,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="ritual-panel">
       {back ? <BackLink back={back} t={t} /> : null}
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('ritual.title')}
       </Text>
       {deposited ? (

@@ -65,6 +65,12 @@ describe('changing the password', () => {
     type('Current', '1234567');
     type('New', '12345678');
     expect(screen.getByRole('button', { name: 'Change' })).toBeDisabled();
+    // Enter does nothing either while the change cannot run.
+    const requests = recordRequests();
+    fireEvent(screen.getByLabelText('New'), 'submitEditing');
+    await act(async () => undefined);
+    requests.restore();
+    expect(requests.sent).toEqual([]);
     type('Current', '12345678');
     expect(screen.getByRole('button', { name: 'Change' })).toBeEnabled();
   });
@@ -173,8 +179,16 @@ describe('sessions', () => {
     expect(screen.getByText('This device')).toBeOnTheScreen();
     expect(screen.getByText('Other session')).toBeOnTheScreen();
 
+    // The row reads as a device and a last-seen date, not a raw user agent.
+    expect(screen.getAllByText(/^Seen /)).toHaveLength(2);
     const otherRow = screen.getAllByTestId('session').find((row) => within(row).queryByText('Other session'))!;
     fireEvent.press(within(otherRow).getByRole('button', { name: 'Revoke' }));
+    // Nothing happens before the dialog's own Revoke; cancelling keeps the session.
+    expect(screen.getByText('Revoke this session?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getAllByTestId('session')).toHaveLength(2);
+    fireEvent.press(within(otherRow).getByRole('button', { name: 'Revoke' }));
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Revoke' }));
     await waitFor(() => expect(screen.getAllByTestId('session')).toHaveLength(1), { timeout: 5000 });
     expect(screen.getByText('This device')).toBeOnTheScreen();
     expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${other.token}` } })).status).toBe(401);
@@ -188,6 +202,7 @@ describe('sessions', () => {
     try {
       const ownRow = screen.getAllByTestId('session').find((row) => within(row).queryByText('This device'))!;
       fireEvent.press(within(ownRow).getByRole('button', { name: 'Revoke' }));
+      fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Revoke' }));
       await waitFor(() => expect(ended).toEqual([account.token]), { timeout: 5000 });
     } finally {
       stop();

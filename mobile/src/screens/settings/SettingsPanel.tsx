@@ -1,6 +1,7 @@
 import type { SessionRecord } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ConfirmModal } from '../../app/ConfirmModal';
 import { promptAppLock } from '../../app/appLock';
 import { Field } from '../../app/Field';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
@@ -8,9 +9,10 @@ import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol';
-import { call, ServiceError } from '../../service/api';
+import { call, clientSettings, ServiceError } from '../../service/api';
+import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
@@ -63,6 +65,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   const [busy, setBusy] = useState(false);
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
   const [lockMessage, setLockMessage] = useState('');
+  const [revoking, setRevoking] = useState<SessionRecord | null>(null);
   const busyRef = useRef(false);
 
   // Failures leave the list as it was and show nothing.
@@ -154,7 +157,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       <BackLink back={back} t={t} />
       <View>
         <Text style={ui.kicker}>{user.email}</Text>
-        <Text style={ui.title} accessibilityRole="header">
+        <Text style={ui.title} accessibilityRole="header" {...levelOne}>
           {t('settings.title')}
         </Text>
         <Text style={ui.muted} testID="role-line">
@@ -164,12 +167,21 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
 
       <View style={[ui.card, styles.gap]}>
         <Text style={ui.body}>{t('settings.appLock')}</Text>
-        <Text style={ui.muted}>{t('settings.appLockHint')}</Text>
-        {lockMessage ? <Text style={ui.errorLine}>{lockMessage}</Text> : null}
-        <Button
-          label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')}
-          onPress={() => void toggleLock().catch(() => undefined)}
-        />
+        {Platform.OS === 'web' ? (
+          // A browser tab has no biometric prompt: a switch here would do nothing.
+          <Text style={ui.muted} testID="app-lock-browser">
+            {t('settings.browserNoLock')}
+          </Text>
+        ) : (
+          <>
+            <Text style={ui.muted}>{t('settings.appLockHint')}</Text>
+            {lockMessage ? <Text style={ui.errorLine}>{lockMessage}</Text> : null}
+            <Button
+              label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')}
+              onPress={() => void toggleLock().catch(() => undefined)}
+            />
+          </>
+        )}
       </View>
 
       <View style={[ui.card, styles.gap]}>
@@ -178,9 +190,10 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
           <View key={s.id} style={styles.session} testID="session">
             <View style={styles.sessionText}>
               <Text style={ui.body}>{t(s.current ? 'settings.thisDevice' : 'settings.otherSession')}</Text>
-              <Text style={ui.muted}>{s.userAgent || t('settings.unknownDevice')}</Text>
+              <Text style={ui.muted}>{deviceName(s.userAgent) ?? t('settings.unknownDevice')}</Text>
+              <Text style={ui.muted}>{t('settings.lastSeen').replace('{date}', seenOn(s.lastSeenAt, clientSettings.locale))}</Text>
             </View>
-            <Pressable accessibilityRole="button" onPress={() => void revoke(s)} hitSlop={8}>
+            <Pressable accessibilityRole="button" style={styles.revoke} onPress={() => setRevoking(s)}>
               <Text style={styles.link}>{t('settings.revoke')}</Text>
             </Pressable>
           </View>
@@ -192,10 +205,24 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         <Text style={ui.muted}>{t('settings.passwordHint')}</Text>
         {error ? <Text style={ui.errorLine}>{error}</Text> : null}
         {success ? <Text style={ui.successLine}>{success}</Text> : null}
-        <Field label={t('settings.current')} value={current} onChangeText={setCurrent} secureTextEntry autoCapitalize="none" />
-        <Field label={t('settings.newPassword')} value={next} onChangeText={setNext} secureTextEntry autoCapitalize="none" />
+        <Field
+          label={t('settings.current')}
+          value={current}
+          onChangeText={setCurrent}
+          secureTextEntry
+          autoCapitalize="none"
+          onSubmitEditing={() => canChange && void changePassword()}
+        />
+        <Field
+          label={t('settings.newPassword')}
+          value={next}
+          onChangeText={setNext}
+          secureTextEntry
+          autoCapitalize="none"
+          onSubmitEditing={() => canChange && void changePassword()}
+        />
         <Button
-          label={busy ? t('auth.pleaseWait') : t('settings.change')}
+          label={busy ? t('settings.changing') : t('settings.change')}
           onPress={() => void changePassword()}
           disabled={!canChange}
         />
@@ -214,6 +241,23 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         t={t}
         testID="delete-account"
       />
+      <ConfirmModal
+        request={
+          revoking
+            ? {
+                title: t('settings.revokeConfirmTitle'),
+                message: t(revoking.current ? 'settings.revokeThisConfirmBody' : 'settings.revokeConfirmBody'),
+                action: t('settings.revoke'),
+                cancel: t('common.cancel'),
+              }
+            : null
+        }
+        onAnswer={(yes) => {
+          const session = revoking;
+          setRevoking(null);
+          if (yes && session) void revoke(session);
+        }}
+      />
     </ScrollView>
   );
 }
@@ -223,4 +267,5 @@ const styles = StyleSheet.create({
   session: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   sessionText: { flex: 1 },
   link: { color: palette.gold, fontSize: 14, fontWeight: '600' },
+  revoke: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
 });

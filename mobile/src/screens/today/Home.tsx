@@ -7,7 +7,7 @@ import type { HomeProps } from '../../app/screenProps';
 import { useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
 import { call } from '../../service/api';
-import { Glow, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
+import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
 import { daysSince, eveningFor, todayKey } from '../days';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -69,7 +69,7 @@ function NoLink({ onInvite, t }: { onInvite: () => void; t: (key: string) => str
           <View style={ui.heroGlowWarm} />
           <View style={ui.heroGlowGold} />
           <Text style={ui.kicker}>{t('android.kicker')}</Text>
-          <Text style={ui.title} accessibilityRole="header">
+          <Text style={ui.title} accessibilityRole="header" {...levelOne}>
             {t('android.noLinkTitle')}
           </Text>
           <Text style={[ui.body, styles.gap]}>{t('android.noLinkBody')}</Text>
@@ -123,7 +123,7 @@ export function HomeView(props: HomeViewProps) {
           <View style={ui.heroGlowWarm} />
           <Glow style={ui.heroGlowGold} />
           <Text style={ui.kicker}>{t(couple.season === 'premiere' ? 'home.premiere' : 'home.flamme')}</Text>
-          <Text style={styles.coupleName} accessibilityRole="header">
+          <Text style={styles.coupleName} accessibilityRole="header" {...levelOne}>
             {couple.name}
           </Text>
           <View style={styles.dayRow}>

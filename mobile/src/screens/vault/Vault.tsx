@@ -11,7 +11,7 @@ import { confirmDialog } from '../../platform/confirm';
 import { mediaFiles } from '../../platform/files';
 import { mediaPicker } from '../../platform/picker';
 import { call } from '../../service/api';
-import { palette, ProgressFill, surfaces, ui } from '../../theme';
+import { palette, ProgressFill, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import {
   ALBUM_MAX,
@@ -325,7 +325,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="vault-screen" keyboardShouldPersistTaps="handled">
       <View>
         <Text style={ui.kicker}>{t('android.kicker')}</Text>
-        <Text style={ui.title} accessibilityRole="header">
+        <Text style={ui.title} accessibilityRole="header" {...levelOne}>
           {t('android.vaultTitle')}
         </Text>
       </View>

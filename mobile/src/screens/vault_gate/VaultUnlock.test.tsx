@@ -6,10 +6,11 @@ import { linkedAccount } from '../../../test/linked';
 import { newAccount } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import type { User } from '../../service/records';
+import { OpenLinkContext } from '../link/inviteContext';
 import { VaultUnlock } from './VaultUnlock';
 
 const t = (key: string) => translate('fr', key);
-const CODE_FIELD = 'Code du lien (ex. ABCD-1234)';
+const CODE_FIELD = 'Code du lien (ex. IR-XXXX-XXXX-XXXX-XXXX)';
 const PASSWORD_FIELD = 'Mot de passe';
 
 function showGate(user: Pick<User, 'vault' | 'vaultSecret'>, onKey = jest.fn(async (_key: VaultKey | null) => undefined)) {
@@ -38,7 +39,9 @@ describe('the vault gate', () => {
   it.each([
     ['a wrong code', 'code', 'ABCD-EFGH-JKLM-NPQR', 'Mot de passe incorrect. Le coffre reste fermé.'],
     ['the right password while the copy is under the invite code', 'password', 'correct horse', "Ton coffre est encore scellé par le code d'invitation : ouvre-le avec le code du lien."],
-    ['a code of 8 to 15 characters', 'code', 'ABCD EFGH J', 'Entre le code du lien.'],
+    ['a code of 8 to 15 characters', 'code', 'ABCD EFGH J', 'Le code a la forme IR-XXXX-XXXX-XXXX-XXXX.'],
+    ['a blank code', 'code', '   ', 'Entre le code du lien.'],
+    ['an empty password', 'password', '', "Ton coffre s'ouvre avec le mot de passe de ton compte."],
   ])('shows the right error for %s and keeps the typed text', async (_label, mode, typed, message) => {
     const a = await linkedAccount();
     const onKey = showGate(a.user);
@@ -73,32 +76,39 @@ describe('the vault gate', () => {
     expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 
-  it('enables the button only with enough to try, and keeps both texts across the modes', async () => {
-    showGate({ vault: null });
-    expect(unlockButton()).toBeDisabled();
-    fireEvent.changeText(screen.getByLabelText(CODE_FIELD), 'abc d efg');
-    expect(unlockButton()).toBeDisabled();
+  it('keeps both texts across the modes', async () => {
+    const a = await linkedAccount();
+    showGate(a.user);
+    expect(unlockButton()).toBeEnabled();
     fireEvent.changeText(screen.getByLabelText(CODE_FIELD), 'abcd efgh');
-    expect(unlockButton()).toBeEnabled();
-
     fireEvent.press(screen.getByRole('button', { name: 'Utiliser le mot de passe à la place' }));
-    expect(unlockButton()).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText(PASSWORD_FIELD), ' x');
-    expect(unlockButton()).toBeEnabled();
     fireEvent.press(screen.getByRole('button', { name: 'Utiliser le code du lien' }));
     expect(screen.getByLabelText(CODE_FIELD).props.value).toBe('ABCD EFGH');
     fireEvent.press(screen.getByRole('button', { name: 'Utiliser le mot de passe à la place' }));
     expect(screen.getByLabelText(PASSWORD_FIELD).props.value).toBe(' x');
   });
 
-  it('does nothing for an account without a wrapped copy', async () => {
-    const a = await newAccount();
+  it('submits with Enter from the field', async () => {
+    const a = await linkedAccount();
     const onKey = showGate(a.user);
-    fireEvent.changeText(screen.getByLabelText(CODE_FIELD), 'ABCD-EFGH-JKLM-NPQR');
-    fireEvent.press(unlockButton());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(onKey).not.toHaveBeenCalled();
-    expect(screen.queryByText(/incorrect|Impossible|Entre le code/)).toBeNull();
+    fireEvent.changeText(screen.getByLabelText(CODE_FIELD), a.code);
+    fireEvent(screen.getByLabelText(CODE_FIELD), 'submitEditing');
+    await waitFor(() => expect(onKey).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows an account without a couple the way to the link instead of a code field', async () => {
+    const a = await newAccount();
+    const openLink = jest.fn();
+    render(
+      <OpenLinkContext.Provider value={openLink}>
+        <VaultUnlock user={a.user} t={t} onKey={jest.fn()} />
+      </OpenLinkContext.Provider>,
+    );
+    expect(screen.getByRole('header')).toHaveTextContent('Pas encore de lien');
+    expect(screen.queryByLabelText(CODE_FIELD)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Créer ou rejoindre' }));
+    expect(openLink).toHaveBeenCalledTimes(1);
   });
 
   it('shows the failure of the shell when storing the key fails', async () => {

@@ -8,7 +8,8 @@ import { formatCode, unlockVaultWithSecret } from '../../crypto/inviteCode';
 import { isAuthenticationFailure } from '../../crypto/sealed';
 import type { User } from '../../service/records';
 import type { VaultSecret } from '@iridel/protocol';
-import { palette, ui } from '../../theme';
+import { palette, ui, levelOne } from '../../theme';
+import { useOpenLink } from '../link/inviteContext';
 
 export type VaultUnlockProps = {
   user: Pick<User, 'vault'> & Partial<Pick<User, 'vaultSecret'>>;
@@ -33,22 +34,48 @@ export function unlockErrorText(error: unknown, t: Translate, tried?: VaultSecre
   return message || t('errors.vaultUnlockFailed');
 }
 
+/** An account without a couple has no key to open: the way to the link, instead of a code it never had. */
+function NoLink({ t }: { t: Translate }) {
+  const openLink = useOpenLink();
+  return (
+    <View style={[ui.card, styles.card]} testID="no-link">
+      <Text style={styles.title} accessibilityRole="header" {...levelOne}>
+        {t('android.noLinkTitle')}
+      </Text>
+      <Text style={ui.muted}>{t('android.noLinkBody')}</Text>
+      {openLink ? (
+        <Pressable accessibilityRole="button" onPress={openLink} style={ui.button}>
+          <Text style={ui.buttonText}>{t('android.noLinkAction')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
+  if (!user.vault) return <NoLink t={t} />;
+  return <Gate user={user} t={t} onKey={onKey} />;
+}
+
+function Gate({ user, t, onKey }: VaultUnlockProps) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [passwordMode, setPasswordMode] = useState(user.vaultSecret === 'password');
 
-  const enabled = !busy && (passwordMode ? password.length > 0 : code.replace(/\s/g, '').length >= 8);
+  // Unlock answers every press: an empty or malformed code says why in the error line.
+  const enabled = !busy;
 
   const unlock = async () => {
     if (!user.vault) return;
     setBusy(true);
     setError('');
     try {
-      const secret = passwordMode ? password : (formatCode(code) ?? '');
-      if (!secret) throw new Error(t('gates.codeRequired'));
+      if (passwordMode && !password) throw new Error(t('gates.passwordNeeded'));
+      if (!passwordMode && !code.trim()) throw new Error(t('gates.codeRequired'));
+      const secret = passwordMode ? password : formatCode(code);
+      if (!secret) throw new Error(t('gates.codeMalformed'));
       await nextFrame();
       const key = await unlockVaultWithSecret(user, secret);
       await onKey(key);
@@ -65,7 +92,9 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
   return (
     <View style={[ui.card, styles.card]} testID="vault-unlock">
       <Text style={ui.kicker}>{t('gates.lockedKicker')}</Text>
-      <Text style={styles.title}>{t(passwordMode ? 'gates.lockedTitlePassword' : 'gates.lockedTitle')}</Text>
+      <Text style={styles.title} accessibilityRole="header" {...levelOne}>
+        {t(passwordMode ? 'gates.lockedTitlePassword' : 'gates.lockedTitle')}
+      </Text>
       <Text style={ui.muted}>{t(passwordMode ? 'gates.lockedBodyPassword' : 'gates.lockedBody')}</Text>
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {passwordMode ? (
@@ -80,6 +109,7 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
+          onSubmitEditing={() => void unlock()}
         />
       ) : (
         <TextInput
@@ -92,9 +122,10 @@ export function VaultUnlock({ user, t, onKey }: VaultUnlockProps) {
           accessibilityLabel={placeholder}
           autoCapitalize="characters"
           autoCorrect={false}
+          onSubmitEditing={() => void unlock()}
         />
       )}
-      <Pressable accessibilityRole="button" onPress={() => setPasswordMode((m) => !m)}>
+      <Pressable accessibilityRole="button" style={styles.switch} onPress={() => setPasswordMode((m) => !m)}>
         <Text style={styles.link}>{passwordMode ? t('gates.useCoupleCode') : t('gates.usePassword')}</Text>
       </Pressable>
       <Pressable
@@ -115,4 +146,5 @@ const styles = StyleSheet.create({
   title: { color: palette.cream, fontSize: 20, fontWeight: '700' },
   link: { color: palette.gold, fontSize: 14, textDecorationLine: 'underline' },
   disabled: { opacity: 0.5 },
+  switch: { minHeight: 44, justifyContent: 'center' },
 });

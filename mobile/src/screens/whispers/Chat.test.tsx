@@ -7,7 +7,7 @@ import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed'
 import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
 import type { User } from '../../service/records';
-import { Chat, POLL_MS } from './Chat';
+import { Chat, dayLabel, mergeLatest, POLL_MS } from './Chat';
 
 const en = (key: string) => translate('en', key);
 
@@ -21,7 +21,7 @@ const loads = (sent: { method: string; path: string }[]) =>
   sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
 const field = () => screen.getByLabelText('A whisper');
 const send = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-const texts = (testID: string) => screen.queryAllByTestId(testID).map((b) => within(b).getByText(/.*/).props.children);
+const texts = (testID: string) => screen.queryAllByTestId(testID).map((b) => within(b).getByTestId('whisper-text').props.children);
 
 describe('whispers', () => {
   it('makes no request without a key, and loads at once when the key opens', async () => {
@@ -176,5 +176,51 @@ describe('whispers', () => {
     expect(screen.queryByText('Network request failed')).toBeNull();
     const { messages } = await serviceCall<{ messages: unknown[] }>('/api/messages', a.token, 'GET');
     expect(messages).toHaveLength(1);
+  });
+
+  it('loads earlier whispers from the top of the thread until the first one is shown', async () => {
+    const { a, b, key } = await linkedCouple();
+    // One page is 200 whispers; three more lie beyond it.
+    for (let i = 0; i < 203; i++) await serviceCall('/api/messages', i % 2 ? a.token : b.token, 'POST', await encryptUtf8(key, `w${i}`));
+    renderChat(a.user, a.token, key);
+    const bubbles = () => [...texts('whisper-own'), ...texts('whisper-partner')].length;
+    await waitFor(() => expect(bubbles()).toBe(200), { timeout: 10_000 });
+    expect(screen.queryByText('w0')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Earlier whispers' }));
+    await waitFor(() => expect(bubbles()).toBe(203));
+    expect(screen.getByText('w0')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Earlier whispers' })).toBeNull();
+    // Every whisper carries its time, and the thread a day line.
+    expect(screen.getAllByTestId('whisper-day').map((d) => d.props.children)).toEqual(['Today']);
+  }, 30_000);
+
+  it('says what to do first when nothing has been whispered yet', async () => {
+    const { a, key } = await linkedCouple();
+    renderChat(a.user, a.token, key);
+    expect(await screen.findByTestId('whispers-empty')).toHaveTextContent('Nothing between you two yet: write the first whisper.');
+  });
+});
+
+describe('the whisper thread', () => {
+  const bubble = (id: string) => ({ id, authorId: 'x', text: id, createdAt: '2026-12-23T15:00:00.000Z' });
+  const page = (ids: string[], older: boolean) => ({ items: ids.map(bubble), older });
+  it.each([
+    ['keeps earlier whispers above an overlapping latest page', page(['a', 'b', 'c'], false), page(['b', 'c', 'd'], true), ['a', 'b', 'c', 'd'], false],
+    ['takes the flag of a latest page that starts the thread', page(['b', 'c'], false), page(['b', 'c', 'd'], true), ['b', 'c', 'd'], true],
+    ['starts again from a page that does not meet the thread', page(['a', 'b'], false), page(['x', 'y'], true), ['x', 'y'], true],
+    ['shows nothing for an empty latest page', page(['a'], false), page([], false), [], false],
+  ])('%s', (_label, shown, latest, ids, older) => {
+    const merged = mergeLatest(shown, latest);
+    expect(merged.items.map((b) => b.id)).toEqual(ids);
+    expect(merged.older).toBe(older);
+  });
+
+  it.each([
+    ['2026-12-23T15:00:00', 'Today'],
+    ['2026-12-22T09:00:00', 'Yesterday'],
+    ['2026-12-01T09:00:00', 'Tuesday, December 1'],
+    ['2025-06-01T09:00:00', 'Sunday, June 1, 2025'],
+  ])('names the day of %s "%s"', (iso, label) => {
+    expect(dayLabel(new Date(iso).toISOString(), 'en-US', en, new Date('2026-12-23T18:00:00'))).toBe(label);
   });
 });

@@ -1,0 +1,262 @@
+// A new couple's first evening at 390 px, in French and in English: sign-up, the way to the link from
+// a tab that needs the key, the invitation and its code, the partner's arrival noticed on the inviting
+// phone, and the first whisper; each screen audited by axe-core and photographed at three widths.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { journeySetup } from '../harness/index.js';
+import { CRYPTO_MS } from './steps.js';
+
+const journey = journeySetup();
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** Where the screenshots go when asked for (E2E_SHOTS_DIR); none are taken otherwise. */
+const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
+const WIDTHS = [320, 390, 1280];
+
+type Words = {
+  lang: 'fr' | 'en';
+  langButton: string;
+  createAccount: string;
+  firstName: string;
+  password: string;
+  createSpace: string;
+  tabs: { whispers: string; more: string; today: string };
+  noLinkAction: string;
+  yourPassword: string;
+  createInvite: string;
+  codeReceived: string;
+  join: string;
+  joined: (name: string) => string;
+  whisperField: string;
+  send: string;
+  settings: string;
+  back: string;
+  wrongLogin: string;
+  enter: string;
+};
+
+const FR: Words = {
+  lang: 'fr',
+  langButton: 'Français',
+  createAccount: 'Créer un compte',
+  firstName: 'Prénom',
+  password: 'Mot de passe',
+  createSpace: 'Créer mon espace',
+  tabs: { whispers: 'Mots', more: 'Plus', today: 'Jour' },
+  noLinkAction: 'Créer ou rejoindre',
+  yourPassword: 'Ton mot de passe',
+  createInvite: "Créer l'invitation",
+  codeReceived: 'Code reçu',
+  join: 'Rejoindre',
+  joined: (name) => `${name} vient de rejoindre le lien. Bienvenue à deux !`,
+  whisperField: 'Un murmure',
+  send: 'OK',
+  settings: 'Réglages',
+  back: 'Retour',
+  wrongLogin: 'Adresse e-mail ou mot de passe incorrect.',
+  enter: 'Entrer',
+};
+
+const EN: Words = {
+  lang: 'en',
+  langButton: 'English',
+  createAccount: 'Create an account',
+  firstName: 'First name',
+  password: 'Password',
+  createSpace: 'Create my space',
+  tabs: { whispers: 'Words', more: 'More', today: 'Day' },
+  noLinkAction: 'Create or join',
+  yourPassword: 'Your password',
+  createInvite: 'Create invite',
+  codeReceived: 'Code received',
+  join: 'Join',
+  joined: (name) => `${name} has just joined the link. Welcome, you two!`,
+  whisperField: 'A whisper',
+  send: 'OK',
+  settings: 'Settings',
+  back: 'Back',
+  wrongLogin: 'Wrong e-mail address or password.',
+  enter: 'Sign in',
+};
+
+type Phone = { page: Page; errors: string[]; close: () => Promise<void> };
+
+/** A phone-sized profile that lets the journey inject axe-core past the page's strict CSP. */
+async function phone(browser: Browser, baseURL: string, locale: string): Promise<Phone> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale, timezoneId: 'America/Toronto', bypassCSP: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+  return { page, errors, close: () => context.close() };
+}
+
+type Violation = { id: string; help: string; nodes: { target: string[]; html: string }[] };
+
+/** axe-core over the page as shown: no violation, one level-1 heading and a main region. */
+async function audit(page: Page, screen: string) {
+  await page.waitForTimeout(1200); // entrance animations settle (the menu's cards rise one after another)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
+    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160) })) }));
+  });
+  assert.deepEqual(
+    violations.map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.html).join(', ')}`),
+    [],
+    `axe on ${screen}`,
+  );
+  assert.equal(await page.locator('h1:visible').count(), 1, `one level-1 heading on ${screen}`);
+  // Every control is at least 44 px high, the size of a fingertip.
+  const small = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="button"], button, [role="tab"], input, textarea'))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.height < 43.5;
+      })
+      .map((el) => `${(el.textContent || el.getAttribute('aria-label') || el.tagName).slice(0, 40)} (${Math.round(el.getBoundingClientRect().height)} px)`),
+  );
+  assert.deepEqual(small, [], `touch targets on ${screen}`);
+  assert.equal(await page.locator('main:visible, [role="main"]:visible').count(), 1, `one main region on ${screen}`);
+}
+
+/** The screen at the three widths, for a person to read; the page returns to 390 px. */
+async function shoot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: width === 1280 ? 800 : 844 });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
+    // Nothing is cut off sideways at any width.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    assert.ok(overflow <= 0, `${name} fits ${width} px`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+async function signUp(page: Page, w: Words, who: { name: string; email: string; password: string }, checks: boolean) {
+  await page.goto('/');
+  await page.getByTestId('auth-screen').waitFor();
+  await page.getByTestId('lock-view').waitFor({ state: 'detached' });
+  await button(page, w.langButton).click();
+  await button(page, w.enter).waitFor();
+  if (checks) {
+    await audit(page, `sign-in (${w.lang})`);
+    await shoot(page, `${w.lang}-signin`);
+  }
+  await button(page, w.createAccount).click();
+  await page.getByLabel(w.firstName).fill(who.name);
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel(w.password).fill(who.password);
+  if (checks) {
+    await audit(page, `account creation (${w.lang})`);
+    await shoot(page, `${w.lang}-signup`);
+  }
+  // Enter submits the form.
+  await page.getByLabel(w.password).press('Enter');
+  await page.getByTestId('tabs-view').waitFor({ timeout: CRYPTO_MS });
+}
+
+async function evening(w: Words) {
+  const stamp = `${w.lang}-${Date.now().toString(36)}`;
+  const ana = { name: 'Ana', email: `ana-evening-${stamp}@example.com`, password: 'un long secret ana' };
+  const ben = { name: 'Ben', email: `ben-evening-${stamp}@example.com`, password: 'un long secret ben' };
+  const whisper = `Premier murmure ${stamp}`;
+  const locale = w.lang === 'fr' ? 'fr-FR' : 'en-US';
+  const a = await phone(journey.browser, journey.service.url, locale);
+  const b = await phone(journey.browser, journey.service.url, locale);
+
+  // A wrong password is answered in the language of the app.
+  await a.page.goto('/');
+  await button(a.page, w.langButton).click();
+  await a.page.getByLabel('Email').fill(ana.email);
+  await a.page.getByLabel(w.password).fill('pas le bon du tout');
+  await button(a.page, w.enter).click();
+  await a.page.getByText(w.wrongLogin).waitFor({ timeout: CRYPTO_MS });
+  // The browser logs that refused login's 401 itself; nothing else may reach the console.
+  a.errors.length = 0;
+
+  await signUp(a.page, w, ana, true);
+  await a.page.getByTestId('today-screen').waitFor();
+  assert.equal(await tab(a.page, w.tabs.today).getAttribute('aria-selected'), 'true');
+  await audit(a.page, `Today (${w.lang})`);
+  await shoot(a.page, `${w.lang}-today`);
+
+  // The whispers need the key: a new account is shown the way to the link, not a code field.
+  await tab(a.page, w.tabs.whispers).click();
+  await a.page.getByTestId('no-link').waitFor();
+  assert.equal(await tab(a.page, w.tabs.whispers).getAttribute('aria-selected'), 'true');
+  await audit(a.page, `Whispers without a link (${w.lang})`);
+  await shoot(a.page, `${w.lang}-whispers-nolink`);
+  await button(a.page, w.noLinkAction).click();
+  await a.page.getByTestId('link-panel').waitFor();
+  await audit(a.page, `the link panel (${w.lang})`);
+  await shoot(a.page, `${w.lang}-link`);
+
+  await a.page.getByTestId('link-invite').getByLabel(w.yourPassword, { exact: true }).fill(ana.password);
+  await a.page.getByTestId('link-invite').getByLabel(w.yourPassword, { exact: true }).press('Enter');
+  const code = (await a.page.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
+  assert.match(code, /^IR-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  await a.page.getByTestId('link-waiting').waitFor();
+  await audit(a.page, `the open invite (${w.lang})`);
+  await shoot(a.page, `${w.lang}-invite`);
+
+  // B joins with the code; A's open panel notices without a reload.
+  await signUp(b.page, w, ben, false);
+  await tab(b.page, w.tabs.whispers).click();
+  await button(b.page, w.noLinkAction).click();
+  await b.page.getByTestId('link-join').getByLabel(w.codeReceived).fill(code.toLowerCase().replace(/-/g, ' '));
+  await b.page.getByTestId('link-join').getByLabel(w.yourPassword, { exact: true }).fill(ben.password);
+  await button(b.page, w.join).click();
+  await b.page.getByTestId('link-status').filter({ hasText: 'Ana' }).waitFor({ timeout: CRYPTO_MS });
+  await a.page.getByTestId('partner-joined').filter({ hasText: w.joined('Ben') }).waitFor({ timeout: 15_000 });
+  await shoot(a.page, `${w.lang}-joined`);
+
+  // The first whisper, sent with Enter; the composer keeps the focus.
+  await tab(a.page, w.tabs.whispers).click();
+  await a.page.getByTestId('whispers-empty').waitFor();
+  await audit(a.page, `Whispers (${w.lang})`);
+  const field = a.page.getByLabel(w.whisperField, { exact: true });
+  await field.fill(whisper);
+  await field.press('Enter');
+  await a.page.getByTestId('whisper-own').filter({ hasText: whisper }).waitFor();
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true, 'the composer keeps the focus');
+  await a.page.getByTestId('whisper-day').first().waitFor();
+  // The thread is reachable from the keyboard.
+  assert.equal(await a.page.getByTestId('whisper-list').getAttribute('tabindex'), '0');
+  await shoot(a.page, `${w.lang}-whispers`);
+  await tab(b.page, w.tabs.whispers).click();
+  await b.page.getByTestId('whisper-partner').filter({ hasText: whisper }).waitFor({ timeout: 15_000 });
+
+  // The More tab comes back on the link panel it was last asked to show.
+  await tab(a.page, w.tabs.more).click();
+  await a.page.getByTestId('link-panel').waitFor();
+  await button(a.page, w.back).click();
+  await a.page.getByTestId('more-menu').waitFor();
+  await audit(a.page, `More (${w.lang})`);
+  await shoot(a.page, `${w.lang}-more`);
+  await button(a.page, w.settings).click();
+  await a.page.getByTestId('settings-panel').waitFor();
+  await a.page.getByTestId('session').first().waitFor();
+  await a.page.getByTestId('app-lock-browser').waitFor();
+  await audit(a.page, `the settings (${w.lang})`);
+  await shoot(a.page, `${w.lang}-settings`);
+
+  assert.deepEqual(a.errors, []);
+  assert.deepEqual(b.errors, []);
+  await a.close();
+  await b.close();
+}
+
+test('a new couple finds its way from sign-up to the first whisper, in French', { timeout: 240_000 }, () => evening(FR));
+test('a new couple finds its way from sign-up to the first whisper, in English', { timeout: 240_000 }, () => evening(EN));
