@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPartner, repoRoot, startService, type Partner, type RunningService } from '../harness/index.js';
+import { button, signUp } from './steps.js';
 
 type MailSink = { server: { close(done: () => void): void }; port: number };
 const { startMailSink } = createRequire(import.meta.url)(path.join(repoRoot, 'mobile', 'test', 'mailSink.js')) as {
@@ -52,19 +53,6 @@ async function profile(): Promise<Partner> {
   const partner = await openPartner(browser, service.url);
   partner.context.on('request', (req) => requests.push({ url: req.url(), body: req.postData() ?? '' }));
   return partner;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function signUp(page: Page, who: { name: string; email: string; password: string }) {
-  await page.goto('/');
-  await page.getByTestId('auth-screen').waitFor();
-  await button(page, 'Créer un compte').click();
-  await page.getByLabel('Prénom').fill(who.name);
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Mot de passe').fill(who.password);
-  await button(page, 'Créer mon espace').click();
-  await page.getByTestId('tabs-view').waitFor({ timeout: CRYPTO_MS });
 }
 
 async function signIn(page: Page, email: string, password: string) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner, type Partner } from '../harness/index.js';
+import { button, signUp } from './steps.js';
 
 const journey = journeySetup();
 
@@ -17,19 +18,6 @@ const CRYPTO_MS = 60_000;
 const CONFLICT = "L'autre vient de jouer. La partie a été rafraîchie.";
 const FIRST_PAIR = ['Un long baiser lent', 'Un baiser volé, pressé'];
 const SECOND_PAIR = ['Être guidé·e', 'Mener la danse'];
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function signUp(page: Page, who: { name: string; email: string; password: string }) {
-  await page.goto('/');
-  await page.getByTestId('auth-screen').waitFor();
-  await button(page, 'Créer un compte').click();
-  await page.getByLabel('Prénom').fill(who.name);
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Mot de passe').fill(who.password);
-  await button(page, 'Créer mon espace').click();
-  await page.getByTestId('tabs-view').waitFor();
-}
 
 async function openMoreCard(page: Page, card: string) {
   await page.getByTestId('tab-plus').click();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FAKE_CAMERA, journeySetup, openPartner, type Partner } from '../harness/index.js';
+import { button, signUp } from './steps.js';
 
 const journey = journeySetup({ browserArgs: FAKE_CAMERA });
 
@@ -20,19 +21,7 @@ const FIXTURE = path.join(fixtures, 'moment.jpg');
 const CLIP = path.join(fixtures, 'clip.webm');
 const CRYPTO_MS = 60_000;
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const row = (page: Page, text: string) => page.getByTestId('moment-row').filter({ hasText: text });
-
-async function signUp(page: Page, who: { name: string; email: string; password: string }) {
-  await page.goto('/');
-  await page.getByTestId('auth-screen').waitFor();
-  await button(page, 'Créer un compte').click();
-  await page.getByLabel('Prénom').fill(who.name);
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Mot de passe').fill(who.password);
-  await button(page, 'Créer mon espace').click();
-  await page.getByTestId('tabs-view').waitFor();
-}
 
 async function link(a: Page, b: Page) {
   await a.getByTestId('tab-plus').click();

@@ -1,7 +1,7 @@
 // The dates board: wishes added to the first column, then planned, then done, or back again.
 // Plain data: titles, places and notes travel in clear.
 import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Mini } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
@@ -10,6 +10,7 @@ import { palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { useShown } from '../../app/useShown';
 
 export type DatesPanelProps = { server: string; token: string; back: () => void; t: Translate };
 
@@ -26,14 +27,7 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
   const [place, setPlace] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const fetchItems = useCallback(async () => {
     const { dates } = await call(server, token, endpoints.dates);
@@ -117,7 +111,6 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     </ScrollView>
   );
 }
-
 
 const styles = StyleSheet.create({
   form: { gap: 12 },

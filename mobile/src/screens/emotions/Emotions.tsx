@@ -14,6 +14,7 @@ import { todayKey } from '../days';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { useShown } from '../../app/useShown';
 
 export const JOURNAL_DAYS = 14;
 const DEFAULT_INTENSITY: IntensityId = 3;
@@ -50,17 +51,10 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
   const [entries, setEntries] = useState<Entry[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   // A second tap while a write is on its way sends nothing: the service would refuse it as a
   // second one of the day, and that refusal would cover the first one's success.
   const sending = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Each load replaces the whole list; a failed one leaves it as it was.
   const load = useCallback(async () => {

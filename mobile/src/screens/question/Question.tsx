@@ -11,6 +11,7 @@ import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { useShown } from '../../app/useShown';
 
 export type QuestionProps = TabScreenProps & { back?: () => void; t: Translate };
 
@@ -28,17 +29,10 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
   const [answer, setAnswer] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   // A second tap while a write is on its way sends nothing: the service would refuse it as a
   // second one of the day, and that refusal would cover the first one's success.
   const sending = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // A failed load keeps the prompt and the answers as they were.
   const load = useCallback(async () => {

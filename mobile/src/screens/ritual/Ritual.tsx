@@ -13,6 +13,7 @@ import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { useShown } from '../../app/useShown';
 
 export type RitualProps = TabScreenProps & { back?: () => void; t: Translate };
 
@@ -34,17 +35,10 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
   const [promise, setPromise] = useState('');
   const [deposited, setDeposited] = useState(false);
   const [error, setError] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   // A second tap while a write is on its way sends nothing: the service would refuse it as a
   // second one of the day, and that refusal would cover the first one's success.
   const sending = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     if (!vaultKey) return;

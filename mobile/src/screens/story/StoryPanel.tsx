@@ -1,7 +1,7 @@
 // The couple's timeline of milestones, under the line that recalls since when they are together.
 // Plain data: titles, dates and notes travel in clear.
 import { endpoints, type Milestone } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
@@ -10,6 +10,7 @@ import { palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { useShown } from '../../app/useShown';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
 
@@ -22,15 +23,8 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [date, setDate] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   const anniversary = user.couple?.anniversary;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const fetchList = useCallback(async () => {
     const answer = await call(server, token, endpoints.milestones);

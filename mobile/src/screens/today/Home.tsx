@@ -13,6 +13,7 @@ import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { EndingNotice, type Ending } from '../leaving/EndingNotice';
+import { useShown } from '../../app/useShown';
 
 /** What the screen reads of the day summary; an older service may leave out the optional parts. */
 export type TodaySummary = {
@@ -264,15 +265,8 @@ export function Home(props: HomeProps) {
   const [signalMessage, setSignalMessage] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const sending = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const couple = user.couple;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Each change of the couple record, the server or the token loads the summary again; a failure
   // keeps the last one (or none) and shows nothing.

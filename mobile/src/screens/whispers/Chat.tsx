@@ -8,6 +8,7 @@ import { call, callIfChanged, clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { messageOf } from '../more/failure';
+import { useShown } from '../../app/useShown';
 
 export const POLL_MS = 5000;
 
@@ -105,7 +106,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const [composerHeight, setComposerHeight] = useState(COMPOSER_MIN);
   const list = useRef<ScrollView>(null);
   const input = useRef<TextInput>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const threadRef = useRef(thread);
   threadRef.current = thread;
   // Where the list stood when earlier whispers were asked for: it stays there once they are above.
@@ -121,13 +122,6 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     version.current = null;
     opened.current = new Map();
   }, [vaultKey, token]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // An unchanged list (304) keeps what is shown; a failed load leaves it as it was.
   const load = useCallback(async () => {

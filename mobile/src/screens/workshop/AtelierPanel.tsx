@@ -1,6 +1,6 @@
 // A small communication workshop: four repair cards, and a sentence built in four steps that can
 // be shared or sent to the partner as a sealed whisper.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { shareSheet } from '../../platform/share';
@@ -8,6 +8,7 @@ import type { User } from '../../service/records';
 import { palette, stateColors, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { sendWhisper } from '../whispers/Chat';
+import { useShown } from '../../app/useShown';
 
 export type AtelierPanelProps = { user: User; server: string; token: string; vaultKey: VaultKey; back: () => void; t: Translate };
 
@@ -55,14 +56,7 @@ function Gold({ label, onPress, disabled }: { label: string; onPress: () => void
 export function AtelierPanel({ user, server, token, vaultKey, back, t }: AtelierPanelProps) {
   const [parts, setParts] = useState<SentenceParts>({ seen: '', feel: '', need: '', ask: '' });
   const [confirmation, setConfirmation] = useState('');
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const sentence = composeSentence(t('atelier.sentence'), parts);
   const intro = t(user.couple?.season === 'premiere' ? 'atelier.introPremiere' : 'atelier.introFlamme');
