@@ -131,6 +131,43 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three service processes on one 
     }
   });
 
+  it('numbers signals, dates and milestones stored by different processes at once without a duplicate', async () => {
+    const { a, b } = await linked();
+    const writes = Array.from({ length: 20 }, (_, i) => i);
+    const token = (i: number) => (i % 2 ? b.token : a.token);
+    const posted = await Promise.all([
+      ...writes.map((i) => send('POST', '/api/couple/pings', token(i), { kind: 'pense' })),
+      ...writes.map((i) => send('POST', '/api/dates', token(i), { title: `Sortie ${i}` })),
+      ...writes.map((i) => send('POST', '/api/milestones', token(i), { title: `Jalon ${i}`, happened: '2024-05-01' })),
+    ]);
+    expect(posted.map((p) => p.status)).toEqual(posted.map(() => 200));
+
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const seqs: Record<string, string[]> = {};
+    try {
+      for (const table of ['pings', 'date_items', 'milestones']) {
+        seqs[table] = (await client.query<{ seq: string }>(`SELECT seq FROM ${table}`)).rows.map((r) => r.seq);
+      }
+    } finally {
+      await client.end();
+    }
+    for (const [table, values] of Object.entries(seqs)) {
+      expect(values, table).toHaveLength(writes.length);
+      expect(new Set(values).size, table).toBe(writes.length);
+    }
+
+    // Milestones of one day, and dates, come back in one order whichever process answers.
+    const titles = async (url: string, key: 'dates' | 'milestones') =>
+      (await Promise.all([1, 2, 3, 4, 5, 6].map(() => send('GET', url, a.token)))).map((r) =>
+        (r.body[key] as { title: string }[]).map((x) => x.title),
+      );
+    for (const [url, key] of [['/api/dates', 'dates'], ['/api/milestones', 'milestones']] as const) {
+      const lists = await titles(url, key);
+      for (const list of lists) expect(list).toEqual(lists[0]);
+    }
+  });
+
   it('accepts exactly one of simultaneous game writes based on the same version', async () => {
     const { a, b } = await linked();
     const state = () => ({ iv: randomBytes(12).toString('base64'), cipher: randomBytes(32).toString('base64') });

@@ -271,6 +271,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_reset_idx').on('rate_limits').column('reset_at').execute();
     },
   },
+  // Signals, dates and milestones take their order from counters of their couple too, raised in
+  // the insert's transaction; each counter starts past the couple's highest order so far.
+  '0022_planning_order': {
+    async up(db: Kysely<unknown>) {
+      for (const [column, table] of [
+        ['ping_seq', 'pings'],
+        ['date_seq', 'date_items'],
+        ['milestone_seq', 'milestones'],
+      ] as const) {
+        await db.schema.alterTable('couples').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`UPDATE couples SET ${sql.ref(column)} = COALESCE((SELECT MAX(seq) FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.couple_id`)} = couples.id), 0)`.execute(db);
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

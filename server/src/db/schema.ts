@@ -41,6 +41,10 @@ export interface CouplesTable {
   message_seq: Generated<number | string>;
   /** The order of the couple's latest moment; raised with every moment. */
   moment_seq: Generated<number | string>;
+  /** The orders of the couple's latest signal, date and milestone; each raised with its kind. */
+  ping_seq: Generated<number | string>;
+  date_seq: Generated<number | string>;
+  milestone_seq: Generated<number | string>;
 }
 
 /**

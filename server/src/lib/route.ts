@@ -35,6 +35,35 @@ export interface RouteExtras {
   responses?: Record<number, unknown>;
   /** Which text fields may hold lines, or are names; every other text stays on one line. */
   text?: TextRules;
+  /**
+   * The handler sees the fields of the body its schema does not name, to refuse them itself;
+   * otherwise they are dropped before any check or handler sees them.
+   */
+  keepUnknownFields?: boolean;
+}
+
+const closedSchemas = new WeakMap<object, unknown>();
+
+/**
+ * The schema with every object that says nothing of other properties closed to them
+ * (`additionalProperties: false`), so that the validator drops them (`removeAdditional`). Branches
+ * of a union are left as they are: dropping a property while one branch is tried would change what
+ * the next one sees.
+ */
+export function closedSchema(schema: unknown): unknown {
+  if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) return schema;
+  const known = closedSchemas.get(schema);
+  if (known !== undefined) return known;
+  const node = schema as Record<string, unknown>;
+  let closed: Record<string, unknown> = node;
+  if (node.type === 'object' && node.properties !== null && typeof node.properties === 'object') {
+    const properties = Object.fromEntries(Object.entries(node.properties).map(([key, value]) => [key, closedSchema(value)]));
+    closed = { ...node, properties, ...(node.additionalProperties === undefined ? { additionalProperties: false } : {}) };
+  } else if (node.type === 'array' && node.items !== undefined) {
+    closed = { ...node, items: closedSchema(node.items) };
+  }
+  closedSchemas.set(schema, closed);
+  return closed;
 }
 
 const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503] as const;
@@ -66,7 +95,11 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     schema: {
       tags: [endpoint.tag],
       ...(endpoint.public ? { security: [] } : {}),
-      ...(endpoint.kind === 'multipart' ? { consumes: ['multipart/form-data'] } : endpoint.body ? { body: endpoint.body } : {}),
+      ...(endpoint.kind === 'multipart'
+        ? { consumes: ['multipart/form-data'] }
+        : endpoint.body
+          ? { body: extras.keepUnknownFields ? endpoint.body : closedSchema(endpoint.body) }
+          : {}),
       ...(endpoint.query ? { querystring: endpoint.query } : {}),
       ...(paramsSchema(endpoint.path) ? { params: paramsSchema(endpoint.path) } : {}),
       response,

@@ -187,7 +187,9 @@ const routes: FastifyPluginAsync = async (app) => {
       'account changed by an administrator',
     );
     return { ok: true };
-  });
+    // One change at a time: a field it does not know may mean the caller believes it changes
+    // something else as well, so it is refused rather than dropped.
+  }, { keepUnknownFields: true });
 };
 
 export default routes;

@@ -1,14 +1,14 @@
 // The couple's dates board and story timeline: plain titles, places, notes and dates.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { endpoints, isDateStatus, type DateItem, type DateStatus, type Milestone } from '@iridel/protocol';
-import type { DateItemsTable, MilestonesTable } from '../db/schema.js';
+import type { Database, DateItemsTable, MilestonesTable } from '../db/schema.js';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { memberOf } from '../lib/member.js';
 import { writeLimit } from '../lib/writes.js';
-import { nextSequence } from '../lib/sequence.js';
+import { raiseCounter } from '../lib/order.js';
 import { isCalendarDate } from '../lib/validate.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
@@ -88,9 +88,13 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
   const takeWrite = writeLimit(app);
 
-  /** Each list of a couple holds a bounded number of items, so that one read of it stays bounded. */
-  const checkRoom = async (table: 'date_items' | 'milestones', coupleId: string, full: string) => {
-    const { n } = await db
+  /**
+   * Each list of a couple holds a bounded number of items, so that one read of it stays bounded.
+   * Counted after the couple's counter is raised, in the same transaction, two writes cannot both
+   * take the last place.
+   */
+  const checkRoom = async (trx: Kysely<Database>, table: 'date_items' | 'milestones', coupleId: string, full: string) => {
+    const { n } = await trx
       .selectFrom(table)
       .select(sql<number | string>`count(*)`.as('n'))
       .where('couple_id', '=', coupleId)
@@ -102,7 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.dates, async (req) => {
     const { coupleId } = memberOf(req);
-    const rows = await db.selectFrom('date_items').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').execute();
+    const rows = await db.selectFrom('date_items').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').orderBy('id', 'desc').execute();
     return { dates: rows.map(dateOf) };
   });
 
@@ -114,13 +118,16 @@ const routes: FastifyPluginAsync = async (app) => {
     const note = checkText(req.body.note, 'Le détail', true);
     const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
     await takeWrite(userId);
-    await checkRoom('date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
     const id = randomUUID();
     const stamp = new Date(config.now()).toISOString();
-    await db
-      .insertInto('date_items')
-      .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, created_at: stamp, updated_at: stamp, seq: nextSequence() })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const seq = await raiseCounter(trx, coupleId, 'date_seq');
+      await checkRoom(trx, 'date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
+      await trx
+        .insertInto('date_items')
+        .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, created_at: stamp, updated_at: stamp, seq })
+        .execute();
+    });
     return { date: dateOf(await readDate(id)) };
   }, DATE_TEXTS);
 
@@ -146,6 +153,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .where('couple_id', '=', coupleId)
       .orderBy('happened')
       .orderBy('seq')
+      .orderBy('id')
       .execute();
     return { milestones: rows.map(milestoneOf) };
   });
@@ -158,21 +166,15 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
     const note = checkText(req.body.note, 'La note', true);
     await takeWrite(userId);
-    await checkRoom('milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
     const id = randomUUID();
-    await db
-      .insertInto('milestones')
-      .values({
-        id,
-        couple_id: coupleId,
-        author_id: userId,
-        title,
-        happened,
-        note,
-        created_at: new Date(config.now()).toISOString(),
-        seq: nextSequence(),
-      })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const seq = await raiseCounter(trx, coupleId, 'milestone_seq');
+      await checkRoom(trx, 'milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
+      await trx
+        .insertInto('milestones')
+        .values({ id, couple_id: coupleId, author_id: userId, title, happened, note, created_at: new Date(config.now()).toISOString(), seq })
+        .execute();
+    });
     return { milestone: milestoneOf(await db.selectFrom('milestones').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
   }, MILESTONE_TEXTS);
 

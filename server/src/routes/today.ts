@@ -7,7 +7,7 @@ import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
-import { nextSequence } from '../lib/sequence.js';
+import { raiseCounter } from '../lib/order.js';
 import { coupleStreak } from '../lib/streak.js';
 import { questionOfDay } from './questions.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
@@ -55,6 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('sender_id', '<>', userId)
         .orderBy('created_at', 'desc')
         .orderBy('seq', 'desc')
+        .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),
       db.selectFrom('couples').select('ending_at').where('id', '=', coupleId).executeTakeFirst(),
@@ -92,17 +93,22 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!isPingId(kind)) throw refuse.badRequest("Ce signe n'est pas dans la liste.");
     const at = config.now();
     const { max, windowMs } = config.pingsPerAccount;
-    const recent = await db
-      .selectFrom('pings')
-      .select(sql<number | string>`count(*)`.as('n'))
-      .where('sender_id', '=', userId)
-      .where('created_at', '>', new Date(at - windowMs).toISOString())
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= max) throw refuse.tooMany('Tu as envoyé beaucoup de signes : réessaie dans un moment.');
-    await db
-      .insertInto('pings')
-      .values({ id: randomUUID(), couple_id: coupleId, sender_id: userId, kind, created_at: new Date(at).toISOString(), seq: nextSequence() })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      // Every signal of the sender goes through this couple's row: counted once its counter is
+      // raised (and the row locked), two signals at once cannot both pass the limit.
+      const seq = await raiseCounter(trx, coupleId, 'ping_seq');
+      const recent = await trx
+        .selectFrom('pings')
+        .select(sql<number | string>`count(*)`.as('n'))
+        .where('sender_id', '=', userId)
+        .where('created_at', '>', new Date(at - windowMs).toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= max) throw refuse.tooMany('Tu as envoyé beaucoup de signes : réessaie dans un moment.');
+      await trx
+        .insertInto('pings')
+        .values({ id: randomUUID(), couple_id: coupleId, sender_id: userId, kind, created_at: new Date(at).toISOString(), seq })
+        .execute();
+    });
     const me = callerOf(req).user;
     notifyPartner(app, me, pushEvents.signal(me.name));
     return { ok: true };

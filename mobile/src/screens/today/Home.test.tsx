@@ -288,6 +288,38 @@ describe('the Today screen with the service', () => {
     await waitFor(() => expect(shownText('home-signal-message')).toBe('Signe envoyé.'));
   });
 
+  it('names the version it holds on a pull: an unchanged day (304) keeps the page, a changed one shows the change', async () => {
+    const { a, b } = await linkedCouple();
+    const real = globalThis.fetch;
+    const loads: { held: string | null; status: number }[] = [];
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await real(input, init);
+      if (new URL(String(input)).pathname === '/api/couple/today') {
+        loads.push({ held: ((init?.headers ?? {}) as Record<string, string>)['If-None-Match'] ?? null, status: res.status });
+      }
+      return res;
+    });
+    try {
+      open(a);
+      await screen.findByTestId('home-gestures');
+      const scroll = screen.getByTestId('today-screen');
+      await act(async () => scroll.props.refreshControl.props.onRefresh());
+      await waitFor(() => expect(loads).toHaveLength(2));
+      expect(loads[0]).toEqual({ held: null, status: 200 });
+      expect(loads[1]!.held).toBeTruthy();
+      expect(loads[1]!.status).toBe(304);
+      expect(marks('emotions')).toEqual(['·', '·']);
+      expect(scroll.props.refreshControl.props.refreshing).toBe(false);
+
+      await serviceCall('/api/emotions', b.token, 'POST', { choices: ['calme'], intensity: 2 });
+      await act(async () => scroll.props.refreshControl.props.onRefresh());
+      await waitFor(() => expect(marks('emotions')).toEqual(['·', '✓']));
+      expect(loads[2]).toEqual({ held: loads[1]!.held, status: 200 });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("keeps the page without a summary when the first load fails, and a pull brings the partner's marks", async () => {
     const { a, b } = await linkedCouple();
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));

@@ -6,7 +6,7 @@ import { Mini } from '../../app/Field';
 import type { HomeProps } from '../../app/screenProps';
 import { useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
-import { call } from '../../service/api';
+import { call, callIfChanged } from '../../service/api';
 import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
 import { daysSince, eveningFor, todayKey } from '../days';
 import { Button } from '../more/Button';
@@ -254,8 +254,11 @@ export function HomeView(props: HomeViewProps) {
   );
 }
 
-async function loadSummary(server: string, token: string): Promise<TodaySummary> {
-  return call(server, token, endpoints.today) satisfies Promise<TodayAnswer>;
+/** The day's summary and its version, or null when the version the phone holds (`held`) is still current. */
+async function loadSummary(server: string, token: string, held: string | null): Promise<{ summary: TodaySummary; version: string | null } | null> {
+  const polled = await callIfChanged(server, token, endpoints.today, held);
+  if (!polled.changed) return null;
+  return { summary: polled.answer satisfies TodayAnswer, version: polled.version };
 }
 
 export function Home(props: HomeProps) {
@@ -266,26 +269,33 @@ export function Home(props: HomeProps) {
   const [refreshing, setRefreshing] = useState(false);
   const sending = useRef(false);
   const shown = useShown();
+  // The version of the summary shown, and the session it was read with: another one starts afresh.
+  const held = useRef<{ session: string; version: string | null }>({ session: '', version: null });
   const couple = user.couple;
+
+  // An unchanged day (304) keeps the summary shown.
+  const reload = useCallback(async () => {
+    const session = `${server} ${token}`;
+    const next = await loadSummary(server, token, held.current.session === session ? held.current.version : null);
+    if (!next || !shown.current) return;
+    held.current = { session, version: next.version };
+    setSummary(next.summary);
+  }, [server, token]);
 
   // Each change of the couple record, the server or the token loads the summary again; a failure
   // keeps the last one (or none) and shows nothing.
   useEffect(() => {
     if (!couple) return;
-    loadSummary(server, token).then(
-      (next) => shown.current && setSummary(next),
-      () => undefined,
-    );
-  }, [couple, server, token]);
+    reload().catch(() => undefined);
+  }, [couple, reload]);
 
   const onRefresh = useCallback(() => {
     if (!couple) return;
     setRefreshing(true);
-    loadSummary(server, token)
-      .then((next) => shown.current && setSummary(next))
+    reload()
       .catch(() => undefined)
       .finally(() => shown.current && setRefreshing(false));
-  }, [couple, server, token]);
+  }, [couple, reload]);
 
   // One signal at a time: a tap while one is on its way does nothing.
   const onSignal = async (kind: PingId) => {
@@ -294,8 +304,7 @@ export function Home(props: HomeProps) {
     try {
       await call(server, token, endpoints.postPing, { body: { kind } });
       if (shown.current) setSignalMessage(t('home.pingSent'));
-      const next = await loadSummary(server, token);
-      if (shown.current) setSummary(next);
+      await reload();
     } catch (e) {
       if (shown.current) setSignalMessage(messageOf(e) || 'Error');
     } finally {
