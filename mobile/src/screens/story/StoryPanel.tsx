@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
-import { palette, ui } from '../../theme';
+import { levelOne, palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -84,7 +84,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="story-panel">
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('story.kicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('story.title')}
       </Text>
       <Text style={ui.muted} testID="story-since">

@@ -1,0 +1,78 @@
+// Every screen of a linked couple passes the same accessibility audit as the first evening: the
+// tabs with the key held, each panel of the More menu, one open game and the administrator's panel.
+// The findings of all screens are gathered, so that one run lists everything left to mend.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeySetup } from '../harness/index.js';
+import { audit, phone, shoot } from './audit.js';
+import { button, linkPartners } from './steps.js';
+
+const stamp = Date.now().toString(36);
+const ana = { name: 'Ana', email: `ana-a11y-${stamp}@example.com`, password: 'mot de passe ana' };
+const ben = { name: 'Ben', email: `ben-a11y-${stamp}@example.com`, password: 'mot de passe ben' };
+// Ben joins the link and so holds the key without a reload; he is also the administrator.
+const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: ben.email } });
+
+async function openTab(page: Page, key: string, shown: string) {
+  await page.getByTestId(`tab-${key}`).click();
+  await page.getByTestId(shown).waitFor();
+}
+
+/** Opens a card of the More menu, back from the panel the tab last showed if need be. */
+async function openCard(page: Page, card: string, shown: string) {
+  await page.getByTestId('tab-plus').click();
+  if (await button(page, 'Retour').isVisible()) await button(page, 'Retour').click();
+  await page.getByTestId('more-menu').waitFor();
+  await button(page, card).click();
+  await page.getByTestId(shown).waitFor();
+}
+
+test('every screen of a linked couple is usable by everyone', { timeout: 300_000 }, async () => {
+  const a = await phone(journey.browser, journey.service.url, 'fr-FR');
+  const b = await phone(journey.browser, journey.service.url, 'fr-FR');
+  await linkPartners(a.page, b.page, { a: ana, b: ben });
+  const page = b.page;
+  const findings: string[] = [];
+  const check = async (screen: string, shot: string) => {
+    try {
+      await audit(page, screen);
+    } catch (err) {
+      findings.push((err as Error).message);
+    }
+    await shoot(page, `linked-${shot}`);
+  };
+
+  await openTab(page, 'jour', 'today-screen');
+  await check('Today with a couple', 'today');
+  await openTab(page, 'emotions', 'emotions-form');
+  await check('Emotions', 'emotions');
+  await openTab(page, 'coffre', 'vault-screen');
+  await check('the vault', 'vault');
+
+  await openCard(page, 'Question du jour', 'question-panel');
+  await page.getByTestId('question-prompt').filter({ hasText: /\S/ }).waitFor();
+  await check('the question of the day', 'question');
+  await openCard(page, 'Rituel du soir', 'ritual-form');
+  await check('the evening ritual', 'ritual');
+  await openCard(page, 'Jeux', 'games-panel');
+  await check('the games', 'games');
+  await button(page, 'Le dé du feu').click();
+  await page.getByRole('heading', { name: 'Le dé du feu', exact: true }).waitFor();
+  await check('the fire dice', 'game');
+  await openCard(page, 'Rendez-vous', 'dates-panel');
+  await check('the dates board', 'dates');
+  await openCard(page, 'Histoire', 'story-panel');
+  await check('the story', 'story');
+  await openCard(page, 'Atelier', 'workshop-panel');
+  await check('the workshop', 'workshop');
+  await openCard(page, 'Administration', 'admin-panel');
+  await page.getByTestId('admin-figures').waitFor();
+  await check('the administration', 'admin');
+
+  assert.deepEqual(findings, []);
+  assert.deepEqual(a.errors, []);
+  assert.deepEqual(b.errors, []);
+  await a.close();
+  await b.close();
+});
