@@ -19,10 +19,12 @@ async function openTab(page: Page, key: string, shown: string) {
   await page.getByTestId(shown).waitFor();
 }
 
-/** Opens a card of the More menu, back from the panel the tab last showed if need be. */
+/** Opens a card of the More menu, back from the panel (or game) the tab last showed if need be. */
 async function openCard(page: Page, card: string, shown: string) {
   await page.getByTestId('tab-plus').click();
-  if (await button(page, 'Retour').isVisible()) await button(page, 'Retour').click();
+  for (const back of ['Tous les jeux', 'Retour']) {
+    if (await button(page, back).isVisible()) await button(page, back).click();
+  }
   await page.getByTestId('more-menu').waitFor();
   await button(page, card).click();
   await page.getByTestId(shown).waitFor();

@@ -390,7 +390,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           <Text style={ui.muted}>
             {progress.label} {Math.round(progress.share * 100)} %
           </Text>
-          <ProgressFill progress={progress.share} />
+          <ProgressFill progress={progress.share} label={progress.label} />
         </View>
       ) : null}
       {error ? (
