@@ -97,7 +97,9 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {DATE_COLUMNS.map((column) => (
         <View key={column.status} style={styles.column} testID={`dates-column-${column.status}`}>
-          <Text style={styles.heading}>{t(column.label)}</Text>
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+            {t(column.label)}
+          </Text>
           {items
             .filter((item) => item.status === column.status)
             .map((item) => (

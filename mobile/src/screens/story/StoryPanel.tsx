@@ -114,6 +114,6 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
 const styles = StyleSheet.create({
   form: { gap: 12 },
   gap: { marginTop: 6 },
-  remove: { alignSelf: 'flex-start', marginTop: 10 },
+  remove: { alignSelf: 'flex-start', marginTop: 4, minHeight: 44, justifyContent: 'center' },
   removeText: { color: palette.gold, fontSize: 14, fontWeight: '600' },
 });
