@@ -2,6 +2,8 @@
 // tabs with the key held, each panel of the More menu, one open game and the administrator's panel.
 // The findings of all screens are gathered, so that one run lists everything left to mend.
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup } from '../harness/index.js';
@@ -11,6 +13,7 @@ import { button, linkPartners } from './steps.js';
 const stamp = Date.now().toString(36);
 const ana = { name: 'Ana', email: `ana-a11y-${stamp}@example.com`, password: 'mot de passe ana' };
 const ben = { name: 'Ben', email: `ben-a11y-${stamp}@example.com`, password: 'mot de passe ben' };
+const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'moment.jpg');
 // Ben joins the link and so holds the key without a reload; he is also the administrator.
 const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: ben.email } });
 
@@ -56,6 +59,12 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await check('Emotions, saved', 'emotions-saved');
   await openTab(page, 'coffre', 'vault-screen');
   await check('the vault', 'vault');
+  await page.getByLabel('Légende, chiffrée elle aussi').fill(`Plage ${stamp}`);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Ajouter une photo ou une vidéo').click()]);
+  await chooser.setFiles(PHOTO);
+  await page.getByTestId('moment-row').filter({ hasText: stamp }).click();
+  await page.getByTestId('moment-preview').locator('img').waitFor({ state: 'attached' });
+  await check('the vault with an opened photo', 'vault-photo');
 
   await openCard(page, 'Question du jour', 'question-panel');
   await page.getByTestId('question-prompt').filter({ hasText: /\S/ }).waitFor();
