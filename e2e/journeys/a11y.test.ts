@@ -92,6 +92,12 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await button(page, 'Lancer').click();
   await page.getByTestId('fire-what').waitFor();
   await check('the fire dice, rolled', 'game-rolled');
+  for (const [title, shot] of [['Envies', 'envies'], ['Menu du désir', 'menu'], ['Idées du soir', 'idees'], ['Cartes plaisir', 'plaisir']]) {
+    await button(page, 'Tous les jeux').click();
+    await button(page, title!).click();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await check(`the game ${title}`, `game-${shot}`);
+  }
 
   await openCard(page, 'Rendez-vous', 'dates-panel');
   await check('the dates board', 'dates');
