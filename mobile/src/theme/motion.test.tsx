@@ -25,12 +25,12 @@ describe('ProgressFill', () => {
   });
 
   it('animates from empty to the clamped share, then from there on each change, in JS (width)', () => {
-    const { rerender } = render(<ProgressFill progress={1.4} />);
+    const { rerender } = render(<ProgressFill progress={1.4} label="Trois gestes" />);
     expect(configs(timing)).toEqual([expect.objectContaining({ toValue: 1, duration: 520, useNativeDriver: false })]);
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 100 });
-    rerender(<ProgressFill progress={-0.2} />);
+    expect(screen.getByRole('progressbar', { name: 'Trois gestes' }).props.accessibilityValue).toMatchObject({ now: 100 });
+    rerender(<ProgressFill progress={-0.2} label="Trois gestes" />);
     expect(configs(timing)[1]).toMatchObject({ toValue: 0, duration: 520 });
-    rerender(<ProgressFill progress={-0.5} />); // still empty: nothing to replay
+    rerender(<ProgressFill progress={-0.5} label="Trois gestes" />); // still empty: nothing to replay
     expect(timing).toHaveBeenCalledTimes(2);
   });
 });

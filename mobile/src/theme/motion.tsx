@@ -92,8 +92,11 @@ export function Glow({ style }: { style?: StyleProp<ViewStyle> }) {
   );
 }
 
-/** A track whose gold fill follows `progress` (clamped to 0–1), animating each change from the last. */
-export function ProgressFill({ progress, style }: { progress: number; style?: StyleProp<ViewStyle> }) {
+/**
+ * A track whose gold fill follows `progress` (clamped to 0–1), animating each change from the last;
+ * `label` names what it measures for assistive technology.
+ */
+export function ProgressFill({ progress, label, style }: { progress: number; label: string; style?: StyleProp<ViewStyle> }) {
   const share = useRef(new Animated.Value(0)).current;
   const target = clampProgress(progress);
 
@@ -109,6 +112,7 @@ export function ProgressFill({ progress, style }: { progress: number; style?: St
       accessible
       style={[ui.progressTrack, style]}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
     >
       <Animated.View style={[ui.progressFill, { width }]} />

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
-import { palette, surfaces, ui } from '../../theme';
+import { levelOne, palette, surfaces, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { messageOf } from '../more/failure';
 
@@ -66,7 +66,7 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
       <BackLink back={back} t={t} />
       <View>
         <Text style={ui.kicker}>{t('nav.admin')}</Text>
-        <Text style={ui.title} accessibilityRole="header">
+        <Text style={ui.title} accessibilityRole="header" {...levelOne}>
           {title}
         </Text>
       </View>
@@ -152,7 +152,8 @@ const styles = StyleSheet.create({
     borderColor: surfaces.border,
     backgroundColor: surfaces.card,
     paddingHorizontal: 14,
-    paddingVertical: 8,
+    minHeight: 44,
+    justifyContent: 'center',
   },
   pillOn: { backgroundColor: palette.gold, borderColor: palette.gold },
   pillText: { color: palette.cream, fontSize: 13, fontWeight: '600' },

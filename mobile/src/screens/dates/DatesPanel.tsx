@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Mini } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
-import { palette, ui } from '../../theme';
+import { levelOne, palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -79,7 +79,7 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="dates-panel">
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('dates.kicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('dates.title')}
       </Text>
       <View style={[ui.card, styles.form]}>
@@ -91,7 +91,9 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {DATE_COLUMNS.map((column) => (
         <View key={column.status} style={styles.column} testID={`dates-column-${column.status}`}>
-          <Text style={styles.heading}>{t(column.label)}</Text>
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+            {t(column.label)}
+          </Text>
           {items
             .filter((item) => item.status === column.status)
             .map((item) => (

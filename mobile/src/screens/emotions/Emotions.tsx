@@ -228,6 +228,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   note: { minHeight: 72, textAlignVertical: 'top' },
   cardTitle: { color: palette.gold, fontSize: 15, fontWeight: '700', marginBottom: 6 },
-  link: { alignSelf: 'flex-start', paddingTop: 10 },
+  link: { alignSelf: 'flex-start', marginTop: 4, minHeight: 44, justifyContent: 'center' },
   linkText: { color: palette.gold, fontSize: 15, fontWeight: '600' },
 });

@@ -37,7 +37,7 @@ export function GameHeader({ gameKey, locale, t, back }: { gameKey: GameKey; loc
 
 const styles = StyleSheet.create({
   header: { gap: 12 },
-  back: { alignSelf: 'flex-start', paddingVertical: 4 },
+  back: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   backText: { color: palette.gold, fontSize: 15, fontWeight: '600' },
   icon: { fontSize: 40 },
   howTo: { color: palette.cream, fontSize: 18, fontWeight: '700', marginTop: 4 },

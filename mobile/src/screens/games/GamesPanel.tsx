@@ -1,6 +1,6 @@
 import type { GameKey } from '@iridel/protocol';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
 import type { User } from '../../service/records';
@@ -66,12 +66,15 @@ export function GamesPanel({ user, server, token, vaultKey, back, t, locale }: G
         const intro = locale === 'fr' ? game.fr : game.en;
         return (
           <RiseIn key={game.key} delay={TILE_DELAY_MS * i}>
-            <PressScale style={ui.card} accessibilityLabel={intro.title} testID={`game-tile-${game.key}`} onPress={() => setOpen(game.key)}>
+            {/* The whole card opens the game under a finger; its title is the button assistive technology names. */}
+            <Pressable style={ui.card} accessible={false} focusable={false} testID={`game-tile-${game.key}`} onPress={() => setOpen(game.key)}>
               <Text style={styles.icon}>{game.icon}</Text>
               <Text style={ui.kicker}>{intro.kicker}</Text>
-              <Text style={styles.tileTitle}>{intro.title}</Text>
+              <PressScale style={styles.tileButton} accessibilityLabel={intro.title} onPress={() => setOpen(game.key)}>
+                <Text style={styles.tileTitle}>{intro.title}</Text>
+              </PressScale>
               <Text style={ui.muted}>{intro.text}</Text>
-            </PressScale>
+            </Pressable>
           </RiseIn>
         );
       })}
@@ -81,5 +84,6 @@ export function GamesPanel({ user, server, token, vaultKey, back, t, locale }: G
 
 const styles = StyleSheet.create({
   icon: { fontSize: 32, marginBottom: 6 },
-  tileTitle: { color: palette.cream, fontSize: 20, fontWeight: '700', marginVertical: 4 },
+  tileButton: { minHeight: 44, justifyContent: 'center' },
+  tileTitle: { color: palette.cream, fontSize: 20, fontWeight: '700' },
 });

@@ -38,7 +38,7 @@ export function ExportCard({ server, token, vaultKey, t }: ExportCardProps) {
       {vaultKey ? null : <Text style={ui.body}>{t('leaving.exportNeedsKey')}</Text>}
       {progress ? (
         <>
-          <ProgressFill progress={progress.total > 0 ? progress.done / progress.total : 0} />
+          <ProgressFill progress={progress.total > 0 ? progress.done / progress.total : 0} label={t('leaving.exportAction')} />
           <Text style={ui.muted}>
             {t('leaving.exportProgress').replace('{done}', String(progress.done)).replace('{total}', String(progress.total))}
           </Text>

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
-import { palette, ui } from '../../theme';
+import { levelOne, palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
@@ -78,7 +78,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="story-panel">
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('story.kicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('story.title')}
       </Text>
       <Text style={ui.muted} testID="story-since">
@@ -108,6 +108,6 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
 const styles = StyleSheet.create({
   form: { gap: 12 },
   gap: { marginTop: 6 },
-  remove: { alignSelf: 'flex-start', marginTop: 10 },
+  remove: { alignSelf: 'flex-start', marginTop: 4, minHeight: 44, justifyContent: 'center' },
   removeText: { color: palette.gold, fontSize: 14, fontWeight: '600' },
 });

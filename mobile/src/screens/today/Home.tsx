@@ -166,7 +166,7 @@ export function HomeView(props: HomeViewProps) {
         <RiseIn delay={CARD_DELAYS.gestures}>
           <View style={ui.card} testID="home-gestures">
             <Text style={ui.body}>{t('home.todayLead')}</Text>
-            <ProgressFill progress={gesturesDone(summary) / 3} style={styles.gap} />
+            <ProgressFill progress={gesturesDone(summary) / 3} label={t('home.todayLead')} style={styles.gap} />
             <View style={styles.tiles}>
               {tiles.map((tile) => (
                 <Pressable

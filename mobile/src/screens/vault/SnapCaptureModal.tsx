@@ -203,7 +203,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
               accessibilityLabel={t('vault.caption')}
               maxLength={CAMERA_CAPTION_MAX}
             />
-            {progress !== null ? <ProgressFill progress={progress} /> : null}
+            {progress !== null ? <ProgressFill progress={progress} label={t('snap.sendToVault')} /> : null}
             {errorLine}
             <View style={styles.reviewButtons}>
               {textButton(t('snap.retake'), () => setCapture(null), styles.secondary, busy)}

@@ -314,7 +314,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   );
 
   const link = (label: string, onPress: () => void) => (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.linkTarget}>
       <Text style={styles.link}>{label}</Text>
     </Pressable>
   );
@@ -390,7 +390,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           <Text style={ui.muted}>
             {progress.label} {Math.round(progress.share * 100)} %
           </Text>
-          <ProgressFill progress={progress.share} />
+          <ProgressFill progress={progress.share} label={progress.label} />
         </View>
       ) : null}
       {error ? (
@@ -445,6 +445,7 @@ const styles = StyleSheet.create({
   chips: { gap: 8, paddingVertical: 2 },
   group: { gap: 10 },
   disabled: { opacity: 0.5 },
+  linkTarget: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   link: { color: palette.gold, fontSize: 14, textDecorationLine: 'underline' },
   preview: { width: '100%', height: 260, borderRadius: 16, backgroundColor: surfaces.card },
   row: { borderRadius: 16, padding: 14, backgroundColor: surfaces.card, borderWidth: 1, borderColor: surfaces.border, gap: 4 },

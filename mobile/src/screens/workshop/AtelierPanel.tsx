@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { shareSheet } from '../../platform/share';
 import type { User } from '../../service/records';
-import { palette, stateColors, ui } from '../../theme';
+import { levelOne, palette, stateColors, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { sendWhisper } from '../whispers/Chat';
 import { useShown } from '../../app/useShown';
@@ -91,7 +91,7 @@ export function AtelierPanel({ user, server, token, vaultKey, back, t }: Atelier
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="workshop-panel">
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('atelier.kicker')}</Text>
-      <Text style={ui.title} accessibilityRole="header">
+      <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('atelier.title')}
       </Text>
       <Text style={ui.body}>{`${t('atelier.introLead')} ${intro}`}</Text>
