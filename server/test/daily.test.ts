@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EmotionEntry, QuestionTodayAnswer, RitualRecord, User } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, engines, register, type TestApp, linkedPair } from './helper.js';
 import { QUESTION_BANK } from '../src/lib/questionBank.js';
 
 const sealed = (plainBytes: number) => ({
@@ -42,14 +42,7 @@ describe.each(engines)('daily gestures on %s', (engine) => {
     clock = at('2024-05-17T16:00:00Z'); // noon, 17 May, in Toronto
   });
 
-  async function couple() {
-    const a = await register(t.app, 'Ana');
-    const body = coupleBody();
-    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
-    const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
-    return { a, b };
-  }
+  const couple = () => linkedPair(t.app);
 
   const entries = async (token: string, days?: string) =>
     (await call<{ entries: EmotionEntry[] }>(t.app, 'GET', `/api/emotions${days === undefined ? '' : `?days=${days}`}`, { token }))

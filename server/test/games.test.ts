@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_KEYS } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, engines, register, type TestApp, linkedPair } from './helper.js';
 
 const sealed = (plainBytes = 20) => ({
   iv: randomBytes(12).toString('base64'),
@@ -17,14 +17,7 @@ describe.each(engines)('games on %s', (engine) => {
   });
   afterAll(async () => t.close());
 
-  async function couple() {
-    const a = await register(t.app, 'Ana');
-    const body = coupleBody();
-    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
-    const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
-    return { a, b };
-  }
+  const couple = () => linkedPair(t.app);
 
   const read = (token: string, key = 'feu') => call<GameAnswer>(t.app, 'GET', `/api/games/${key}`, { token });
   const write = (token: string, body: Record<string, unknown>, key = 'feu') =>

@@ -152,6 +152,16 @@ export function coupleBody(overrides: Record<string, unknown> = {}): Record<stri
 }
 
 /** A well-formed sealed moment upload of `size` sealed bytes, as the phone's multipart form sends it. */
+/** Ana creates the link and Ben joins it: two signed-in partners of one couple. */
+export async function linkedPair(app: FastifyInstance) {
+  const a = await register(app, 'Ana');
+  const body = coupleBody();
+  await call(app, 'POST', '/api/couple', { token: a.token, body });
+  const b = await register(app, 'Ben');
+  await call(app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+  return { a, b };
+}
+
 export async function uploadMoment(app: FastifyInstance, token: string, size = 64): Promise<Answer> {
   const boundary = `----iridel${randomBytes(8).toString('hex')}`;
   const parts: [string, string | Buffer][] = [

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User, Whisper } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, register, wrapped, type TestApp, linkedPair } from './helper.js';
 
 const sealed = (plainBytes: number) => ({
   iv: randomBytes(12).toString('base64'),
@@ -15,14 +15,7 @@ describe.each(engines)('whispers on %s', (engine) => {
   });
   afterAll(async () => t.close());
 
-  async function couple() {
-    const a = await register(t.app, 'Ana');
-    const body = coupleBody();
-    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
-    const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
-    return { a, b };
-  }
+  const couple = () => linkedPair(t.app);
 
   const list = async (token: string) =>
     (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token })).body.messages;
@@ -124,14 +117,7 @@ describe.each(engines)('the whisper list under load on %s', (engine) => {
   });
   afterAll(async () => t.close());
 
-  async function couple() {
-    const a = await register(t.app, 'Ana');
-    const body = coupleBody();
-    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
-    const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
-    return { a, b };
-  }
+  const couple = () => linkedPair(t.app);
 
   const get = (token: string, etag?: string) =>
     t.app.inject({

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Moment } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, register, type TestApp, linkedPair } from './helper.js';
 
 // Small limits so that every edge fits in a test: 1000-byte media (1016 sealed), 2500 bytes a couple.
 const LIMITS = { IRIDEL_MOMENT_MAX_BYTES: '1000', IRIDEL_MOMENT_QUOTA_BYTES: '2500', IRIDEL_CAPTION_MAX_BYTES: '64' };
@@ -55,14 +55,7 @@ describe.each(engines)('moments on %s', (engine) => {
 
   const blobFiles = () => fs.readdirSync(path.join(t.dataDir, 'moments'));
 
-  async function couple() {
-    const a = await register(t.app, 'Ana');
-    const body = coupleBody();
-    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
-    const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
-    return { a, b };
-  }
+  const couple = () => linkedPair(t.app);
 
   async function upload(token: string, parts: Part[]) {
     const { payload, headers } = multipartBody(parts);

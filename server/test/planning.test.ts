@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DateItem, Milestone, TodayAnswer } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, wrapped, type TestApp } from './helper.js';
+import { build, call, engines, register, type TestApp, linkedPair } from './helper.js';
 
 const sealed = (plainBytes: number) => ({
   iv: randomBytes(12).toString('base64'),
@@ -22,14 +22,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
     clock = at('2024-05-17T16:00:00Z'); // noon, 17 May, in Toronto
   });
 
-  async function couple() {
-    const a = await register(t.app, 'Ana');
-    const body = coupleBody();
-    await call(t.app, 'POST', '/api/couple', { token: a.token, body });
-    const b = await register(t.app, 'Ben');
-    await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
-    return { a, b };
-  }
+  const couple = () => linkedPair(t.app);
 
   const today = async (token: string) => {
     const res = await call<TodayAnswer>(t.app, 'GET', '/api/couple/today', { token });
