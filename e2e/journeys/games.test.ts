@@ -91,9 +91,11 @@ test('two partners share one sealed game: the same roll, a refreshed stale scree
 
   // A rolls again; B, still on the old roll, plays and gets A's roll with the conflict line.
   assert.equal(await played(a.page, () => button(a.page, 'Relancer').click()), 200);
-  const secondRoll = await rollAfter(a.page, firstRoll);
+  await rollAfter(a.page, firstRoll);
   assert.equal(await played(b.page, () => button(b.page, 'Relancer').click()), 409);
   await b.page.getByText(CONFLICT, { exact: true }).waitFor();
+  // Both screens now hold the stored roll: A's own, read once A's screen has settled.
+  const secondRoll = await rollTexts(a.page);
   assert.deepEqual(await rollTexts(b.page), secondRoll);
 
   // Envies on the same pair: A picks, then B; each sees the reveal.
