@@ -2,7 +2,7 @@
 // Plain data: titles, places and notes travel in clear.
 import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Mini } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
@@ -10,6 +10,7 @@ import { levelOne, palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { PlainInput } from '../more/PlainInput';
 import { useShown } from '../../app/useShown';
 
 export type DatesPanelProps = { server: string; token: string; back: () => void; t: Translate };
@@ -64,17 +65,6 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     }
   };
 
-  const field = (placeholder: string, value: string, onChange: (v: string) => void) => (
-    <TextInput
-      style={ui.input}
-      placeholder={placeholder}
-      placeholderTextColor={palette.muted}
-      accessibilityLabel={placeholder}
-      value={value}
-      onChangeText={onChange}
-    />
-  );
-
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="dates-panel">
       <BackLink back={back} t={t} />
@@ -83,9 +73,9 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
         {t('dates.title')}
       </Text>
       <View style={[ui.card, styles.form]}>
-        {field(t('dates.wish'), title, setTitle)}
-        {field(t('dates.place'), place, setPlace)}
-        {field(t('dates.detail'), note, setNote)}
+        <PlainInput placeholder={t('dates.wish')} value={title} onChange={setTitle} />
+        <PlainInput placeholder={t('dates.place')} value={place} onChange={setPlace} />
+        <PlainInput placeholder={t('dates.detail')} value={note} onChange={setNote} />
         <Button label={t('dates.add')} onPress={() => void add()} />
       </View>
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}

@@ -2,7 +2,7 @@
 // Plain data: titles, dates and notes travel in clear.
 import { endpoints, type Milestone } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
@@ -10,6 +10,7 @@ import { levelOne, palette, ui } from '../../theme';
 import { BackLink } from '../more/BackLink';
 import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { PlainInput } from '../more/PlainInput';
 import { useShown } from '../../app/useShown';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
@@ -63,17 +64,6 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     }
   };
 
-  const field = (placeholder: string, value: string, onChange: (v: string) => void) => (
-    <TextInput
-      style={ui.input}
-      placeholder={placeholder}
-      placeholderTextColor={palette.muted}
-      accessibilityLabel={placeholder}
-      value={value}
-      onChangeText={onChange}
-    />
-  );
-
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="story-panel">
       <BackLink back={back} t={t} />
@@ -85,9 +75,9 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         {anniversary ? `${t('story.since')} ${anniversary.slice(0, 10)}` : t('story.noAnniversary')}
       </Text>
       <View style={[ui.card, styles.form]}>
-        {field(t('story.milestonePlaceholder'), title, setTitle)}
-        {field(DATE_PLACEHOLDER, date, setDate)}
-        {field(t('story.note'), note, setNote)}
+        <PlainInput placeholder={t('story.milestonePlaceholder')} value={title} onChange={setTitle} />
+        <PlainInput placeholder={DATE_PLACEHOLDER} value={date} onChange={setDate} />
+        <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
       </View>
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
