@@ -34,6 +34,7 @@ import {
   VaultBody,
 } from './endpoints.js';
 import { ExportAnswer } from './leaving.js';
+import { ReadAnswer, ReadBody } from './live.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
   EmotionAnswer,
@@ -61,9 +62,10 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**
  * What travels besides JSON: 'multipart', a form whose file part comes first and whose text parts
- * are described by `body`; 'bytes', an answer of raw bytes (application/octet-stream).
+ * are described by `body`; 'bytes', an answer of raw bytes (application/octet-stream); 'socket', an
+ * upgrade to a WebSocket whose messages are described in `live.ts`.
  */
-export type Kind = 'multipart' | 'bytes';
+export type Kind = 'multipart' | 'bytes' | 'socket';
 
 export interface Endpoint<
   M extends Method = Method,
@@ -193,6 +195,12 @@ export const endpoints = {
   milestones: endpoint({ method: 'GET', path: '/api/milestones', answer: MilestonesAnswer, tag: 'planning' }),
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
+
+  /** The live channel: a WebSocket, authenticated by its first message (see `live.ts`). */
+  live: endpoint({ method: 'GET', path: '/api/live', kind: 'socket', answer: OkAnswer, public: true, tag: 'live' }),
+  /** The last whisper each partner has read. */
+  readMarks: endpoint({ method: 'GET', path: '/api/messages/read', answer: ReadAnswer, tag: 'messages' }),
+  markRead: endpoint({ method: 'PUT', path: '/api/messages/read', body: ReadBody, answer: ReadAnswer, tag: 'messages' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -33,6 +33,7 @@ import todayRoutes from './routes/today.js';
 import planningRoutes from './routes/planning.js';
 import leavingRoutes from './routes/leaving.js';
 import { startEndingSweep } from './lib/leaving.js';
+import { livePlugin } from './live/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -199,6 +200,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(authPlugin);
   await app.register(pushPlugin);
+  await app.register(livePlugin);
 
   app.get(
     '/api/health',

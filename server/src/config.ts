@@ -83,6 +83,10 @@ export interface Config {
   coupleEndingMs: number;
   /** How often the service looks for ended links to delete (also once at start). */
   endingSweepMs: number;
+  /** How often the live channel pings each socket; one that has not answered the previous ping is closed. */
+  liveHeartbeatMs: number;
+  /** How long a new live socket may take to send its session token. */
+  liveHelloMs: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -230,6 +234,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
+    liveHeartbeatMs: integer(env, 'IRIDEL_LIVE_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+    liveHelloMs: integer(env, 'IRIDEL_LIVE_HELLO_SECONDS', 10, 1, 600) * 1000,
     now: Date.now,
   };
 }

@@ -285,6 +285,20 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Each account's last read whisper, so that its partner's phone can show "Vu" and its own an unread count.
+  '0060_whisper_reads': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('whisper_reads')
+        .addColumn('couple_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('whisper_reads_pk', ['couple_id', 'user_id'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -208,4 +208,14 @@ export interface Database {
   pings: PingsTable;
   date_items: DateItemsTable;
   milestones: MilestonesTable;
+  whisper_reads: WhisperReadsTable;
+}
+
+/** The last whisper one account of a couple has read (its order, and its id to name it). */
+export interface WhisperReadsTable {
+  couple_id: string;
+  user_id: string;
+  message_id: string;
+  seq: number | string;
+  updated_at: string;
 }

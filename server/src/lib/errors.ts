@@ -19,4 +19,5 @@ export const refuse = {
   tooMany: (m = 'Trop de tentatives. Réessaie dans quelques minutes.') => new Refusal(429, m),
   unavailable: (m: string) => new Refusal(503, m),
   badGateway: (m: string) => new Refusal(502, m),
+  upgradeRequired: (m: string) => new Refusal(426, m),
 };

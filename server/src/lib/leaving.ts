@@ -25,6 +25,7 @@ export const COUPLE_TABLES = [
   'date_items',
   'milestones',
   'invites',
+  'whisper_reads',
 ] as const satisfies readonly (keyof Database)[];
 
 /**

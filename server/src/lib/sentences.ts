@@ -141,6 +141,8 @@ const ENGLISH: Record<string, string> = {
   "Votre histoire compte déjà {} jalons : il n'y a plus de place.": 'Your story already holds {} milestones: there is no room left.',
   "Ce signe n'est pas dans la liste.": 'This signal is not in the list.',
   'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',
+  'Cette adresse attend une connexion WebSocket.': 'This address expects a WebSocket connection.',
+  "Ce murmure n'existe pas.": 'This whisper does not exist.',
 };
 
 export type Language = 'fr' | 'en';

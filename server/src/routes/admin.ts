@@ -182,6 +182,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
     });
 
+    if (disabled === true) await app.live.sessionsEnded({ user: targetId });
     req.log.info(
       { actor: actor.id, account: targetId, ...(role !== undefined ? { role } : { disabled }) },
       'account changed by an administrator',

@@ -181,6 +181,7 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.logout,
     async (req) => {
       await db.deleteFrom('sessions').where('id', '=', callerOf(req).sessionId).execute();
+      await app.live.sessionsEnded({ session: callerOf(req).sessionId });
       return { ok: true };
     },
   );
@@ -220,6 +221,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('user_id', '=', callerOf(req).user.id)
         .executeTakeFirst();
       if (Number(result.numDeletedRows) === 0) throw refuse.notFound("Cette session n'existe pas.");
+      await app.live.sessionsEnded({ session: req.params.id });
       return { ok: true };
     },
   );
@@ -250,6 +252,7 @@ const routes: FastifyPluginAsync = async (app) => {
           .execute();
         await trx.deleteFrom('sessions').where('user_id', '=', caller.user.id).where('id', '!=', caller.sessionId).execute();
       });
+      await app.live.sessionsEnded({ user: caller.user.id, except: caller.sessionId });
       return { ok: true };
     },
   );

@@ -122,6 +122,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (isUniqueViolation(err)) throw refuse.conflict('Ce code est déjà utilisé par une autre invitation.');
         throw err;
       }
+      await app.live.publishAccount(me.id, 'couple');
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
@@ -184,6 +185,9 @@ const routes: FastifyPluginAsync = async (app) => {
         return invite.couple_id;
       });
       notifyPartner(app, { ...me, couple_id: coupleId }, pushEvents.joined(me.name));
+      // The joiner's own phones learn their couple first, then both hear of it.
+      await app.live.publishAccount(me.id, 'couple');
+      await app.live.publish(coupleId, 'couple', me.id);
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );
@@ -282,6 +286,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (Object.keys(frame).length > 0) {
         await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
       }
+      await app.live.publish(me.couple_id, 'couple', me.id);
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );

@@ -125,6 +125,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const me = callerOf(req).user;
     notifyPartner(app, me, pushEvents.emotions(me.name));
+    await app.live.publish(coupleId, 'emotions', userId);
     return { entry: entryOf(await read(userId, day)) };
   });
 
@@ -155,6 +156,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (Number(result.numUpdatedRows) === 0) {
       throw refuse.notFound("Tu n'as pas encore noté tes émotions aujourd'hui.");
     }
+    await app.live.publish(callerOf(req).user.couple_id, 'emotions', userId);
     return { entry: entryOf(await read(userId, day)) };
   });
 };

@@ -83,7 +83,10 @@ const routes: FastifyPluginAsync = async (app) => {
           .executeTakeFirst();
         accepted = Number(result.numUpdatedRows) === 1;
       }
-      if (accepted) return { version };
+      if (accepted) {
+        await app.live.publish(me.couple_id, `games/${key}`, me.id);
+        return { version };
+      }
 
       const current = await stored(db, me.couple_id, key);
       throw refuse.conflict(

@@ -54,6 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // Nobody joins a link that is ending.
       await trx.deleteFrom('invites').where('couple_id', '=', coupleId).execute();
     });
+    await app.live.publish(coupleId, 'couple', me.id);
     return { user: await userRecordById(db, me.id, todayKey(config.now())) };
   });
 
@@ -79,6 +80,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst();
       if (Number(cancelled.numUpdatedRows) !== 1) throw refuse.conflict(NOT_ENDING);
     });
+    await app.live.publish(coupleId, 'couple', me.id);
     return { user: await userRecordById(db, me.id, todayKey(config.now())) };
   });
 
@@ -184,6 +186,8 @@ const routes: FastifyPluginAsync = async (app) => {
     });
     await removeMomentBytes(app.blobs, moments, req.log);
     await flushDeletedPages(app);
+    await app.live.sessionsEnded({ user: me.id });
+    await app.live.publish(me.couple_id, 'couple', me.id);
     return { ok: true };
   });
 };

@@ -84,7 +84,55 @@ const routes: FastifyPluginAsync = async (app) => {
         .execute();
     });
     notifyPartner(app, me, pushEvents.whisper(me.name));
+    await app.live.publish(coupleId, 'whispers', me.id);
     return { ok: true };
+  });
+
+  /** Both read marks, and how many of the partner's whispers lie past the caller's. */
+  const readMarks = async (coupleId: string, me: string) => {
+    const marks = await db.selectFrom('whisper_reads').select(['user_id', 'message_id', 'seq']).where('couple_id', '=', coupleId).execute();
+    const mine = marks.find((m) => m.user_id === me);
+    const partner = marks.find((m) => m.user_id !== me);
+    let unread = db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('couple_id', '=', coupleId)
+      .where('author_id', '!=', me);
+    if (mine) unread = unread.where('seq', '>', mine.seq);
+    const { n } = await unread.executeTakeFirstOrThrow();
+    return { mine: mine?.message_id ?? null, partner: partner?.message_id ?? null, unread: Number(n) };
+  };
+
+  route(app, endpoints.readMarks, async (req) => {
+    const me = callerOf(req).user;
+    if (!me.couple_id) return { mine: null, partner: null, unread: 0 };
+    return readMarks(me.couple_id, me.id);
+  });
+
+  route(app, endpoints.markRead, async (req) => {
+    const me = callerOf(req).user;
+    if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
+    const coupleId = me.couple_id;
+    const message = await db
+      .selectFrom('messages')
+      .select('seq')
+      .where('id', '=', req.body.id)
+      .where('couple_id', '=', coupleId)
+      .executeTakeFirst();
+    if (!message) throw refuse.notFound("Ce murmure n'existe pas.");
+    // A mark only moves forward: a phone that read an older page, or answered late, never takes it back.
+    const result = await db
+      .insertInto('whisper_reads')
+      .values({ couple_id: coupleId, user_id: me.id, message_id: req.body.id, seq: message.seq, updated_at: new Date(config.now()).toISOString() })
+      .onConflict((oc) =>
+        oc
+          .columns(['couple_id', 'user_id'])
+          .doUpdateSet((eb) => ({ message_id: eb.ref('excluded.message_id'), seq: eb.ref('excluded.seq'), updated_at: eb.ref('excluded.updated_at') }))
+          .where('whisper_reads.seq', '<', (eb) => eb.ref('excluded.seq')),
+      )
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await app.live.publish(coupleId, 'whispers', me.id);
+    return readMarks(coupleId, me.id);
   });
 };
 

@@ -242,6 +242,7 @@ const routes: FastifyPluginAsync = async (app) => {
       });
       staged = null;
       notifyPartner(app, me, pushEvents.moment(me.name));
+      await app.live.publish(coupleId, 'moments', me.id);
       return { moment: record(row) };
     } catch (err) {
       await (staged as StagedBlob | null)?.discard();
@@ -279,6 +280,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const done = await db.updateTable('moments').set(changes).where('id', '=', row.id).where('couple_id', '=', row.couple_id).executeTakeFirst();
     // Removed by the partner since it was read.
     if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
+    await app.live.publish(row.couple_id, 'moments', callerOf(req).user.id);
     return { moment: record({ ...row, ...changes }) };
   });
 
@@ -289,6 +291,7 @@ const routes: FastifyPluginAsync = async (app) => {
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
     // leaves a blob without a row, which the next sweep removes.
     await blobs.remove(row.id).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    await app.live.publish(row.couple_id, 'moments', callerOf(req).user.id);
     return { ok: true };
   });
 };

@@ -128,6 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, created_at: stamp, updated_at: stamp, seq })
         .execute();
     });
+    await app.live.publish(coupleId, 'dates', userId);
     return { date: dateOf(await readDate(id)) };
   }, DATE_TEXTS);
 
@@ -142,6 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .where('couple_id', '=', coupleId)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw refuse.notFound(NO_DATE);
+    await app.live.publish(coupleId, 'dates', callerOf(req).user.id);
     return { date: dateOf(await readDate(req.params.id)) };
   }, DATE_TEXTS);
 
@@ -175,6 +177,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .values({ id, couple_id: coupleId, author_id: userId, title, happened, note, created_at: new Date(config.now()).toISOString(), seq })
         .execute();
     });
+    await app.live.publish(coupleId, 'milestones', userId);
     return { milestone: milestoneOf(await db.selectFrom('milestones').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
   }, MILESTONE_TEXTS);
 
@@ -183,6 +186,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { coupleId } = memberOf(req);
     const result = await db.deleteFrom('milestones').where('id', '=', req.params.id).where('couple_id', '=', coupleId).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw refuse.notFound(NO_MILESTONE);
+    await app.live.publish(coupleId, 'milestones', callerOf(req).user.id);
     return { ok: true };
   });
 };

@@ -121,6 +121,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const me = callerOf(req).user;
     notifyPartner(app, me, pushEvents.answer(me.name));
+    await app.live.publish(coupleId, 'question', userId);
     return { ok: true };
   });
 };

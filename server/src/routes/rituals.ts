@@ -69,6 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const me = callerOf(req).user;
     notifyPartner(app, me, pushEvents.ritual(me.name));
+    await app.live.publish(coupleId, 'ritual', userId);
     return { ok: true };
   });
 };

@@ -111,6 +111,7 @@ const routes: FastifyPluginAsync = async (app) => {
     });
     const me = callerOf(req).user;
     notifyPartner(app, me, pushEvents.signal(me.name));
+    await app.live.publish(coupleId, 'today', userId);
     return { ok: true };
   });
 };
