@@ -99,7 +99,7 @@ describe.each(engines)('the live channel on %s', (engine) => {
   it("tells both partners' phones that something changed, never what, and no other couple", async () => {
     const { a, b } = await linkedPair(t.app);
     const other = await linkedPair(t.app);
-    const [pa, pb, po] = await Promise.all([phone(t.app, a.token), phone(t.app, b.token), phone(t.app, other.a.token)].map(track));
+    const [pa, pb, po] = (await Promise.all([phone(t.app, a.token), phone(t.app, b.token), phone(t.app, other.a.token)].map(track))) as [Phone, Phone, Phone];
 
     const writes: [string, string, string, unknown, string][] = [
       ['a whisper', 'POST', '/api/messages', sealed, 'whispers'],
