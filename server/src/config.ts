@@ -68,6 +68,12 @@ export interface Config {
   momentMaxBytes: number;
   /** Sealed bytes one couple may keep in the vault. */
   momentQuotaBytes: number;
+  /** Largest video (bytes of clear media); other moments keep `momentMaxBytes`. */
+  videoMaxBytes: number;
+  /** Largest sealed thumbnail of a moment. */
+  thumbMaxBytes: number;
+  /** How long a removed moment stays in the trash before the sweep deletes it. */
+  momentTrashMs: number;
   /** Largest sealed caption of a moment (bytes after Base64 decoding). */
   captionMaxBytes: number;
   /** Most Toronto days one read of the emotions journal may span. */
@@ -230,6 +236,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
+    videoMaxBytes: integer(env, 'IRIDEL_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 64 * 1024 ** 3),
+    thumbMaxBytes: integer(env, 'IRIDEL_MOMENT_THUMB_MAX_BYTES', 1024 * 1024, 64, 64 * 1024 * 1024),
+    momentTrashMs: integer(env, 'IRIDEL_MOMENT_TRASH_DAYS', 30, 1, 3650) * 86_400_000,
     now: Date.now,
   };
 }

@@ -285,6 +285,17 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Moments as a gallery: which sealed format the file has (whole or segmented), a sealed
+  // thumbnail beside it (its bytes are the blob `<id>_thumb`), and a trash both partners see.
+  '0070_moment_gallery': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('moments').addColumn('format', 'text', (c) => c.notNull().defaultTo('whole')).execute();
+      await db.schema.alterTable('moments').addColumn('thumb_iv', 'text').execute();
+      await db.schema.alterTable('moments').addColumn('removed_at', 'text').execute();
+      await db.schema.alterTable('moments').addColumn('removed_by', 'text').execute();
+      await db.schema.createIndex('moments_removed_idx').on('moments').column('removed_at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

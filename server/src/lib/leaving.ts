@@ -60,7 +60,10 @@ export async function deleteCoupleData(trx: Transaction<Database>, coupleId: str
 /** Removes the bytes of deleted moments; one that stays behind is a blob without a row, swept at start. */
 export async function removeMomentBytes(blobs: BlobStore, ids: string[], log?: FastifyBaseLogger): Promise<void> {
   for (const id of ids) {
-    await blobs.remove(id).catch((err: unknown) => log?.warn({ err }, 'could not remove the bytes of a moment'));
+    // The moment's file and its thumbnail (`<id>_thumb`, absent for older moments).
+    for (const key of [id, `${id}_thumb`]) {
+      await blobs.remove(key).catch((err: unknown) => log?.warn({ err }, 'could not remove the bytes of a moment'));
+    }
   }
 }
 
@@ -108,7 +111,21 @@ export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'engin
   return { deleted };
 }
 
-/** Runs the sweep at start and then every `config.endingSweepMs`, until the app closes. */
+/** Deletes the moments that have been in the trash longer than the setting, rows then bytes. */
+export async function sweepTrash(app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'>): Promise<{ deleted: number }> {
+  const before = new Date(app.config.now() - app.config.momentTrashMs).toISOString();
+  const due = await app.db.selectFrom('moments').select('id').where('removed_at', 'is not', null).where('removed_at', '<=', before).execute();
+  let deleted = 0;
+  for (const { id } of due) {
+    const done = await app.db.deleteFrom('moments').where('id', '=', id).where('removed_at', '<=', before).executeTakeFirst();
+    if (Number(done.numDeletedRows) !== 1) continue;
+    deleted += 1;
+    await removeMomentBytes(app.blobs, [id], app.log);
+  }
+  return { deleted };
+}
+
+/** Runs the sweeps (ended links, the moments' trash) at start and then every `config.endingSweepMs`, until the app closes. */
 export async function startEndingSweep(app: FastifyInstance): Promise<void> {
   const run = async () => {
     try {
@@ -116,6 +133,12 @@ export async function startEndingSweep(app: FastifyInstance): Promise<void> {
       if (deleted > 0) app.log.info({ deleted }, 'deleted the data of ended links');
     } catch (err) {
       app.log.error({ err }, 'the sweep of ended links failed');
+    }
+    try {
+      const { deleted } = await sweepTrash(app);
+      if (deleted > 0) app.log.info({ deleted }, 'emptied moments from the trash');
+    } catch (err) {
+      app.log.error({ err }, 'the sweep of the trash failed');
     }
   };
   await run();
