@@ -16,8 +16,8 @@ import { endpoints } from '@iridel/protocol';
 import { call } from '../service/api';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
-import { Field, Mini } from './Field';
 import type { VaultKey } from './screenProps';
+import { Field, Mini, nextFrame } from '../ui';
 
 export type AuthProps = {
   server: string;
@@ -27,7 +27,6 @@ export type AuthProps = {
 type Mode = 'login' | 'register';
 
 /** Lets the busy label paint before the key derivation holds the thread. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Fewest characters of a new password; the service sees only the derived key, so the phone checks. */
 export const MIN_PASSWORD = 8;

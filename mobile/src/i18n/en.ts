@@ -234,6 +234,8 @@ export const en = {
     add: "Add milestone",
     remove: "Remove",
     saveFailed: "Milestone not saved.",
+    removeConfirmTitle: "Remove this milestone?",
+    removeConfirmBody: "It leaves your story, for both of you.",
   },
   link: {
     createHint: "The invite code seals the copy of the key meant for your partner; yours is sealed with your password.",

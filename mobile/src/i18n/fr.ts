@@ -232,6 +232,8 @@ export const fr = {
     add: "Poser le jalon",
     remove: "Retirer",
     saveFailed: "Jalon non gardé.",
+    removeConfirmTitle: "Retirer ce jalon ?",
+    removeConfirmBody: "Il quitte votre histoire, pour vous deux.",
   },
   link: {
     createHint: "Le code d'invitation scelle la copie de la clé destinée à ton partenaire ; la tienne est scellée par ton mot de passe.",

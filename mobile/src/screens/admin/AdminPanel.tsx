@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, surfaces, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
 import { messageOf } from '../more/failure';
+import { BackLink } from '../../ui';
 
 export type AdminPanelProps = { server: string; token: string; back: () => void; t: Translate };
 

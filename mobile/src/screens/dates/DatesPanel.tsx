@@ -3,15 +3,11 @@
 import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Mini } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
-import { PlainInput } from '../more/PlainInput';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, Mini, PlainInput, useShown } from '../../ui';
 
 export type DatesPanelProps = { server: string; token: string; back: () => void; t: Translate };
 

@@ -3,7 +3,6 @@
 import { endpoints, MAX_EMOTION_CHOICES, type EmotionEntry, type EmotionId, type IntensityId } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Mini } from '../../app/Field';
 import type { EmotionsProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { useI18n, type Locale } from '../../i18n';
@@ -11,10 +10,9 @@ import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { todayKey } from '../days';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { useShown } from '../../app/useShown';
+import { Button, Mini, useShown } from '../../ui';
 
 export const JOURNAL_DAYS = 14;
 const DEFAULT_INTENSITY: IntensityId = 3;

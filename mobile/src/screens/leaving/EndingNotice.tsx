@@ -7,8 +7,8 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { Couple, User } from '../../service/records';
 import { ui } from '../../theme';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
+import { Button } from '../../ui';
 
 export type EndingNoticeProps = {
   user: User;

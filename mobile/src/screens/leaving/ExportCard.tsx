@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { ProgressFill, ui } from '../../theme';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { exportMemories } from './exportArchive';
+import { Button } from '../../ui';
 
 export type ExportCardProps = { server: string; token: string; vaultKey: VaultKey | null; t: Translate };
 

@@ -2,12 +2,10 @@
 // link, deleting the account.
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Field } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { ui } from '../../theme';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
-import { ConfirmModal } from './ConfirmModal';
+import { Button, ConfirmModal, Field } from '../../ui';
 
 export type PasswordActionProps = {
   hint: string;
@@ -66,14 +64,9 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
       {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       <Button label={action} onPress={ask} disabled={busy} />
       <ConfirmModal
-        visible={asking}
-        title={confirmTitle}
-        message={confirmBody}
-        confirm={confirmAction}
-        cancel={t('leaving.keep')}
+        request={asking ? { title: confirmTitle, message: confirmBody, action: confirmAction, cancel: t('leaving.keep') } : null}
         busy={busy}
-        onConfirm={() => void confirm()}
-        onCancel={() => setAsking(false)}
+        onAnswer={(yes) => (yes ? void confirm() : setAsking(false))}
       />
     </View>
   );

@@ -1,7 +1,6 @@
 import { endpoints } from '@iridel/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Field, Mini } from '../../app/Field';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { inviteLookup, authKey } from '../../crypto/derivations';
 import { formatCode, generateInviteCode, readCoupleCode, saveCoupleCode } from '../../crypto/inviteCode';
@@ -10,12 +9,11 @@ import { shareSheet } from '../../platform/share';
 import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { flatWrap, wrapKeyChecked } from './checkedWrap';
 import { EndingNotice } from '../leaving/EndingNotice';
 import { PasswordAction } from '../leaving/PasswordAction';
+import { BackLink, Button, Field, Mini, nextFrame } from '../../ui';
 
 export type LinkPanelProps = {
   user: User;
@@ -40,7 +38,6 @@ export function shareMessage(t: Translate, code: string): string {
 }
 
 // Lets the busy state paint before the key derivations hold the thread.
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** How often the panel re-reads the account while it shows an open invite. */
 export const PARTNER_POLL_MS = 4000;

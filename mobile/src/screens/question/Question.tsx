@@ -7,11 +7,9 @@ import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps'
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { call } from '../../service/api';
 import { palette, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, useShown } from '../../ui';
 
 export type QuestionProps = TabScreenProps & { back?: () => void; t: Translate };
 

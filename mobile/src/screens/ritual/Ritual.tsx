@@ -2,18 +2,15 @@
 import { endpoints, type MoodId } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Field, Mini } from '../../app/Field';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
 import { listMoods } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, Field, Mini, useShown } from '../../ui';
 
 export type RitualProps = TabScreenProps & { back?: () => void; t: Translate };
 

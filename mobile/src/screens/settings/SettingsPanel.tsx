@@ -1,9 +1,7 @@
 import type { SessionRecord } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ConfirmModal } from '../../app/ConfirmModal';
 import { promptAppLock } from '../../app/appLock';
-import { Field } from '../../app/Field';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
 import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
@@ -14,8 +12,6 @@ import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { unregisterDevicePush } from '../../app/push';
 import { endSession } from '../../service/api';
@@ -23,6 +19,7 @@ import { COUPLE_CODE_KEY } from '../../crypto/inviteCode';
 import { secureStore } from '../../platform/secureStore';
 import { ExportCard } from '../leaving/ExportCard';
 import { PasswordAction } from '../leaving/PasswordAction';
+import { BackLink, Button, ConfirmModal, Field, nextFrame } from '../../ui';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
@@ -55,7 +52,6 @@ async function openOwnCopy(user: User, password: string): Promise<VaultKey> {
   return key;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, lockEnabled, onLockChange }: SettingsPanelProps) {
   const [current, setCurrent] = useState('');

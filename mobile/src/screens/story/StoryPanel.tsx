@@ -7,11 +7,8 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
-import { PlainInput } from '../more/PlainInput';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, PlainInput, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
 
@@ -25,6 +22,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
   const shown = useShown();
+  const confirm = useConfirm();
   const anniversary = user.couple?.anniversary;
 
   const fetchList = useCallback(async () => {
@@ -54,8 +52,15 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     await fetchList().catch(failed);
   };
 
-  // Acts on the first tap; a failure leaves the list as it was, without a word.
+  // A failure leaves the list as it was, without a word.
   const remove = async (id: string) => {
+    const ok = await confirm.ask({
+      title: t('story.removeConfirmTitle'),
+      message: t('story.removeConfirmBody'),
+      action: t('story.remove'),
+      cancel: t('common.cancel'),
+    });
+    if (!ok) return;
     try {
       await call(server, token, endpoints.removeMilestone, { params: { id } });
       await fetchList();
@@ -91,6 +96,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
           </Pressable>
         </View>
       ))}
+      {confirm.dialog}
     </ScrollView>
   );
 }

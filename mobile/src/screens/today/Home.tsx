@@ -2,18 +2,16 @@
 import { endpoints, type PingId, type TodayAnswer } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Mini } from '../../app/Field';
 import type { HomeProps } from '../../app/screenProps';
 import { useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
 import { call, callIfChanged } from '../../service/api';
 import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
 import { daysSince, eveningFor, todayKey } from '../days';
-import { Button } from '../more/Button';
 import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { EndingNotice, type Ending } from '../leaving/EndingNotice';
-import { useShown } from '../../app/useShown';
+import { Button, Mini, useShown } from '../../ui';
 
 /** What the screen reads of the day summary; an older service may leave out the optional parts. */
 export type TodaySummary = {

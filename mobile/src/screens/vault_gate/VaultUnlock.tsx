@@ -10,6 +10,7 @@ import type { User } from '../../service/records';
 import type { VaultSecret } from '@iridel/protocol';
 import { palette, ui, levelOne } from '../../theme';
 import { useOpenLink } from '../link/inviteContext';
+import { nextFrame } from '../../ui';
 
 export type VaultUnlockProps = {
   user: Pick<User, 'vault'> & Partial<Pick<User, 'vaultSecret'>>;
@@ -18,7 +19,6 @@ export type VaultUnlockProps = {
 };
 
 /** Lets the busy label paint before the key derivation holds the thread. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The error line of a failed unlock. A secret that does not open a copy sealed under the other kind

@@ -8,7 +8,7 @@ import { call, callIfChanged, clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { messageOf } from '../more/failure';
-import { useShown } from '../../app/useShown';
+import { useShown } from '../../ui';
 
 export const POLL_MS = 5000;
 
