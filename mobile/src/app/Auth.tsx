@@ -17,7 +17,7 @@ import { call } from '../service/api';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
 import type { VaultKey } from './screenProps';
-import { Field, Mini, nextFrame } from '../ui';
+import { ErrorLine, failureText, Field, Mini, nextFrame, ScreenError } from '../ui';
 
 export type AuthProps = {
   server: string;
@@ -71,7 +71,7 @@ export function Auth({ server, onSession }: AuthProps) {
     setBusy(true);
     setError('');
     try {
-      if (mode === 'register' && password.length < MIN_PASSWORD) throw new Error(t('auth.passwordTooShort'));
+      if (mode === 'register' && password.length < MIN_PASSWORD) throw new ScreenError(t('auth.passwordTooShort'));
       await nextFrame();
       const proof = await authKey(password, email);
       const answer =
@@ -81,7 +81,7 @@ export function Auth({ server, onSession }: AuthProps) {
       const opened = await openKey(server, answer.token, answer.user, password, proof);
       await onSession(answer.token, opened.user, opened.key);
     } catch (e) {
-      setError(e instanceof Error && e.message ? e.message : t('errors.loginFailed'));
+      setError(failureText(e, t, 'errors.loginFailed'));
     } finally {
       setBusy(false);
     }
@@ -139,11 +139,7 @@ export function Auth({ server, onSession }: AuthProps) {
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             onSubmitEditing={() => void submit()}
           />
-          {error ? (
-            <Text style={ui.errorLine} testID="auth-error">
-              {error}
-            </Text>
-          ) : null}
+          <ErrorLine text={error} testID="auth-error" />
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: busy }}

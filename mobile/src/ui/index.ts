@@ -7,3 +7,5 @@ export { ErrorLine, StatusLine } from './Lines';
 export { NATIVE_DRIVER, nextFrame } from './native';
 export { PlainInput } from './PlainInput';
 export { useShown } from './useShown';
+export { failureText, ScreenError, type FailureTexts } from './failure';
+export { ScreenBoundary, type ScreenBoundaryProps } from './ScreenBoundary';

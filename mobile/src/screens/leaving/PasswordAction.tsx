@@ -4,8 +4,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { ui } from '../../theme';
-import { messageOf } from '../more/failure';
-import { Button, ConfirmModal, Field } from '../../ui';
+import { Button, ConfirmModal, ErrorLine, failureText, Field } from '../../ui';
 
 export type PasswordActionProps = {
   hint: string;
@@ -42,7 +41,7 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
       await run(password);
       setPassword('');
     } catch (e) {
-      setError(messageOf(e) || t(fallback));
+      setError(failureText(e, t, fallback));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -61,8 +60,8 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
         autoCapitalize="none"
         autoCorrect={false}
       />
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       <Button label={action} onPress={ask} disabled={busy} />
+      <ErrorLine text={error} />
       <ConfirmModal
         request={asking ? { title: confirmTitle, message: confirmBody, action: confirmAction, cancel: t('leaving.keep') } : null}
         busy={busy}

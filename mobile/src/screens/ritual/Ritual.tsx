@@ -8,9 +8,8 @@ import { useI18n } from '../../i18n';
 import { listMoods } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, ui, levelOne } from '../../theme';
-import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { BackLink, Button, Field, Mini, useShown } from '../../ui';
+import { BackLink, Button, ErrorLine, failureText, Field, Mini, useShown } from '../../ui';
 
 export type RitualProps = TabScreenProps & { back?: () => void; t: Translate };
 
@@ -43,7 +42,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
       const { rituals } = await call(server, token, endpoints.rituals);
       if (shown.current) setDeposited(rituals.some((r) => r.userId === user.id));
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
   }, [server, token, vaultKey, user.id, t]);
 
@@ -67,7 +66,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
       const sealed = await encryptUtf8(vaultKey, ritualContent(gratitude, need, promise));
       await call(server, token, endpoints.postRitual, { body: { mood, ...sealed } });
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
       return;
     } finally {
       sending.current = false;
@@ -100,7 +99,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
           <Button label={t('ritual.submit')} onPress={() => void submit()} />
         </View>
       )}
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+      <ErrorLine text={error} />
     </ScrollView>
   );
 }

@@ -7,8 +7,7 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { messageOf } from '../more/failure';
-import { BackLink, Button, PlainInput, useConfirm, useShown } from '../../ui';
+import { BackLink, Button, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
 
@@ -30,7 +29,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     if (shown.current) setMilestones(answer.milestones);
   }, [server, token]);
 
-  const failed = useCallback((e: unknown) => shown.current && setError(messageOf(e) || t('story.saveFailed')), [t]);
+  const failed = useCallback((e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed')), [t]);
 
   useEffect(() => {
     fetchList().catch(failed);
@@ -84,8 +83,8 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         <PlainInput placeholder={DATE_PLACEHOLDER} value={date} onChange={setDate} />
         <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
+        <ErrorLine text={error} />
       </View>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {milestones.map((m) => (
         <View key={m.id} style={ui.card} testID={`milestone-${m.id}`}>
           <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>

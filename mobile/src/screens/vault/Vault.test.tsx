@@ -126,13 +126,13 @@ describe('the vault screen', () => {
     expect(screen.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).toBeEnabled();
   });
 
-  it('guards the base folder, and a reopened moment under another key shows the authentication failure', async () => {
+  it('guards the base folder, and a reopened moment under another key says it does not open with this key', async () => {
     const { a, key } = await linkedCouple();
     await uploadEncryptedMoment(testServer(), a.token, generateVaultKey(), photo, 'image/png', 'Nous');
     showVault(a.user, a.token, key);
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.press(rows()[0]!);
-    await waitFor(() => expect(errorLine()).toMatch(/gcm.*tag|tag.*gcm/));
+    await waitFor(() => expect(errorLine()).toBe("Ce moment ne s'ouvre pas avec votre clé."));
     expect(screen.queryByTestId('moment-preview')).toBeNull();
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Nous' })[0]!);

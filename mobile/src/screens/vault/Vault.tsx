@@ -39,7 +39,7 @@ import {
   type UploadPhase,
 } from './moments';
 import { SnapCaptureModal } from './SnapCaptureModal';
-import { Mini, useConfirm } from '../../ui';
+import { ErrorLine, Mini, useConfirm } from '../../ui';
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
@@ -393,11 +393,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           <ProgressFill progress={progress.share} label={progress.label} />
         </View>
       ) : null}
-      {error ? (
-        <Text style={ui.errorLine} testID="vault-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="vault-error" />
 
       {record ? (
         <View style={styles.group} testID="moment-details">
