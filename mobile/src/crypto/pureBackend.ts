@@ -2,6 +2,7 @@ import { gcm } from '@noble/ciphers/aes';
 import { hkdf } from '@noble/hashes/hkdf';
 import { pbkdf2 } from '@noble/hashes/pbkdf2';
 import { sha256 } from '@noble/hashes/sha2';
+import { AuthenticationError } from './errors';
 import type { CipherBackend } from './types';
 
 /** Largest request that crypto.getRandomValues serves in one call. */
@@ -40,7 +41,7 @@ export const pureBackend: CipherBackend = {
     } catch {
       // Key and IV lengths are checked before this is called, so what is left is a
       // tag that does not verify or a cipher too short to hold one.
-      return null;
+      throw new AuthenticationError();
     }
   },
 };

@@ -10,7 +10,8 @@
 // flag in the IV make a reordered, dropped, truncated, appended or spliced file fail like a
 // tampered one, with the same AuthenticationError.
 import { cipherBackend } from './backend';
-import { AuthenticationError, KEY_LENGTH, TAG_LENGTH } from './sealed';
+import { AuthenticationError } from './errors';
+import { KEY_LENGTH, TAG_LENGTH } from './sealed';
 import type { CipherBackend } from './types';
 import { utf8Encode } from './utf8';
 
@@ -126,7 +127,6 @@ export function createSegmented(backend: CipherBackend) {
           throw new AuthenticationError();
         }
         const plain = await backend.gcmOpen(fileKey, ivOf(prefix, index, last), sealed, aad);
-        if (!plain) throw new AuthenticationError();
         index += 1;
         done = last;
         return plain;

@@ -13,8 +13,8 @@ export interface CipherBackend {
   hkdfSha256(key: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>;
   /** AES-256-GCM, with optional additional data: ciphertext followed by the 16-byte tag. */
   gcmSeal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
-  /** Inverse of gcmSeal (with the same additional data); resolves to `null` when the tag does not verify. */
-  gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array | null>;
+  /** Inverse of gcmSeal (with the same additional data); rejects with AuthenticationError when the tag does not verify. */
+  gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
   /** SHA-256 of the bytes (the derivations sent in place of the password and the invite code). */
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }

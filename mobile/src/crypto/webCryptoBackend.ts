@@ -1,3 +1,4 @@
+import { AuthenticationError } from './errors';
 import { pureBackend } from './pureBackend';
 import type { CipherBackend } from './types';
 
@@ -55,13 +56,13 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
       return new Uint8Array(sealed);
     },
     async gcmOpen(key, iv, sealed, aad) {
-      if (sealed.length < TAG_LENGTH) return null;
+      if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
       const k = await aesKey(key, 'decrypt');
       try {
         return new Uint8Array(await subtle.decrypt(gcmParams(iv, aad), k, source(sealed)));
       } catch {
         // Key and IV were accepted above and by the caller: what fails here is the tag.
-        return null;
+        throw new AuthenticationError();
       }
     },
   };
