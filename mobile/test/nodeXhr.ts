@@ -10,7 +10,9 @@ const SLICE = 64 * 1024;
 export class NodeXMLHttpRequest {
   status = 0;
   response: unknown = null;
-  responseType: '' | 'text' | 'arraybuffer' = '';
+  responseType: '' | 'text' | 'arraybuffer' | 'blob' = '';
+  private request: http.ClientRequest | null = null;
+  private aborted = false;
   upload: { onprogress: Handler } = { onprogress: null };
   onprogress: Handler = null;
   onload: (() => void) | null = null;
@@ -44,13 +46,24 @@ export class NodeXMLHttpRequest {
     );
   }
 
+  abort() {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.request?.destroy();
+    this.onabort?.();
+  }
+
   private start(data: Buffer | null) {
+    if (this.aborted) return;
     const req = http.request(this.url, {
       method: this.method,
       agent: false,
       headers: { ...this.headers, ...(data ? { 'content-length': String(data.length) } : {}) },
     });
-    req.on('error', () => this.onerror?.());
+    this.request = req;
+    req.on('error', () => {
+      if (!this.aborted) this.onerror?.();
+    });
     req.on('response', (res) => {
       const total = Number(res.headers['content-length'] ?? 0);
       const chunks: Buffer[] = [];
@@ -65,7 +78,11 @@ export class NodeXMLHttpRequest {
         const all = Buffer.concat(chunks);
         this.status = res.statusCode ?? 0;
         this.response =
-          this.responseType === 'arraybuffer' ? all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) : all.toString('utf8');
+          this.responseType === 'arraybuffer'
+            ? all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength)
+            : this.responseType === 'blob'
+              ? new Blob([all])
+              : all.toString('utf8');
         this.onload?.();
       });
     });

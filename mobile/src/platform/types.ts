@@ -75,6 +75,10 @@ export type PickedMedia = {
   size: number | null;
   /** Reads the whole item into memory. */
   read(): Promise<Uint8Array>;
+  /** The item read piece by piece (its size is then known). */
+  open(): Promise<RandomAccess>;
+  /** A name to show while it is sent. */
+  name: string;
 };
 
 /** The device's media picker for images and videos (browser: the file chooser). */
@@ -83,6 +87,8 @@ export type MediaPicker = {
   requestPermission(): Promise<boolean>;
   /** One item at image quality 0.7, or null when the user cancels. */
   pickOne(): Promise<PickedMedia | null>;
+  /** Several items at once, the photos at their own quality; empty when the user cancels. */
+  pickMany(): Promise<PickedMedia[]>;
 };
 
 /** The files the camera leaves, and the one place a reopened video is played from. */
@@ -143,4 +149,58 @@ export type ArchiveTarget = {
 /** Where an archive made on the phone goes, without holding all of it in memory where the platform can. */
 export type ArchiveSaver = {
   start(name: string, mime: string): Promise<ArchiveTarget>;
+};
+
+/** Bytes of a file read piece by piece, never whole (a picked photo or video, a downloaded moment). */
+export type RandomAccess = {
+  readonly size: number;
+  /** The bytes from `start` up to `end` (exclusive). */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** Lets go of the file (a download is deleted; a picked file stays where it was). */
+  release(): void;
+};
+
+/** A file written piece by piece (native: in the app's cache through a file handle; browser: a Blob). */
+export type SpoolFile = {
+  readonly size: number;
+  /** Where it is shown or played from (native: the file; browser: an object URL). */
+  readonly uri: string;
+  /** What a multipart form takes as this file. */
+  formPart(name: string): Blob;
+  /** Deletes the file, or revokes the object URL. */
+  release(): void;
+};
+
+export type Spool = {
+  start(name: string, mime: string): Promise<{
+    write(chunk: Uint8Array): Promise<void>;
+    finish(): Promise<SpoolFile>;
+    abort(): Promise<void>;
+  }>;
+};
+
+/** A multipart form of text parts and files in order, as the platform's HTTP client sends it. */
+export type FormPart = FormField | { name: string; file: SpoolFile; fileName: string };
+
+/** Where a moment's sealed bytes are received to, read back piece by piece. */
+export type SealedDownloads = {
+  fetch(url: string, headers: Record<string, string>, onShare?: (share: number) => void, signal?: AbortSignal): Promise<RandomAccess>;
+};
+
+/** Small JPEG pictures of photos and videos: the longest side at most `THUMB_SIDE` px. */
+export type Thumbnails = {
+  /** The picture of the image, or of the video's first frame, at `uri`; null when it cannot be read. */
+  make(source: { uri: string; isVideo: boolean }): Promise<Uint8Array | null>;
+};
+
+/** Puts a clear photo or video where the user keeps files (browser: a download; Android: the gallery, else the share sheet). */
+export type DeviceSaver = {
+  save(file: { uri: string; name: string; mime: string }): Promise<'saved' | 'shared'>;
+};
+
+/** Files dropped on the page (a desktop browser); nothing on a phone. */
+export type FileDrops = {
+  available: boolean;
+  /** Calls back with the photos and videos of each drop; returns the function that stops listening. */
+  listen(onFiles: (items: PickedMedia[]) => void): () => void;
 };

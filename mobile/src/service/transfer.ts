@@ -34,10 +34,15 @@ function textOf(xhr: XMLHttpRequest): string {
   return '';
 }
 
-/** POSTs a multipart form; resolves with the decoded JSON answer. */
-export function sendForm(server: string, path: string, token: string, form: FormData, onShare?: OnShare): Promise<unknown> {
+/** POSTs a multipart form; resolves with the decoded JSON answer. An abort rejects with a TransferError. */
+export function sendForm(server: string, path: string, token: string, form: FormData, onShare?: OnShare, signal?: AbortSignal): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    if (signal?.aborted) {
+      reject(new TransferError());
+      return;
+    }
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('POST', base(server) + path);
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.setRequestHeader('Accept-Language', clientSettings.locale);
@@ -87,6 +92,39 @@ export function receiveBytes(
       const bytes = ok && r instanceof ArrayBuffer ? new Uint8Array(r) : new Uint8Array(0);
       if (ok) onShare?.(1);
       resolve({ status: xhr.status, bytes });
+    };
+    xhr.onerror = () => reject(new TransferError());
+    xhr.onabort = () => reject(new TransferError());
+    xhr.ontimeout = () => reject(new TransferError());
+    xhr.send();
+  });
+}
+
+/**
+ * GETs raw bytes as a Blob, which the browser keeps out of the page's memory; the sealed bytes come
+ * with their Content-Length, so progress is known. A refusal is its ServiceError.
+ */
+export function receiveBlob(url: string, headers: Record<string, string>, onShare?: OnShare, signal?: AbortSignal): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.setRequestHeader('Accept-Language', clientSettings.locale);
+    xhr.responseType = 'blob';
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.onprogress = (e) => {
+      if (onShare && e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      const r: unknown = xhr.response;
+      if (xhr.status >= 200 && xhr.status <= 299 && r instanceof Blob) {
+        onShare?.(1);
+        resolve(r);
+        return;
+      }
+      const fail = (text: string) => reject(failure(xhr.status, text));
+      if (r instanceof Blob) r.text().then(fail, () => fail(''));
+      else fail('');
     };
     xhr.onerror = () => reject(new TransferError());
     xhr.onabort = () => reject(new TransferError());
