@@ -204,3 +204,8 @@ export type FileDrops = {
   /** Calls back with the photos and videos of each drop; returns the function that stops listening. */
   listen(onFiles: (items: PickedMedia[]) => void): () => void;
 };
+
+/** The keys a full-screen view answers to (a browser's keyboard; nothing on a phone). */
+export type ViewerKeys = {
+  listen(onKey: (key: 'previous' | 'next' | 'close') => void): () => void;
+};

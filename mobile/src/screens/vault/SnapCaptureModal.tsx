@@ -13,6 +13,8 @@ import { palette, ProgressFill, surfaces, ui } from '../../theme';
 import { vaultFailure } from './failure';
 import { CAMERA_FILTERS, filterLayers } from './filters';
 import { FilterLayers } from './FilterLayers';
+import { spool } from '../../platform/spool';
+import { thumbnails } from '../../platform/thumbnails';
 import { checkMomentSize, uploadEncryptedMoment, type UploadPhase } from './moments';
 import { ErrorLine, failureText, ScreenError } from '../../ui';
 
@@ -34,6 +36,19 @@ export type SnapCaptureProps = {
 type Mode = 'photo' | 'video';
 
 class Refusal extends ScreenError {}
+
+/** The thumbnail of a capture: the burned photo (through a spool file, for its address) or the video's first frame. */
+async function snapThumbnail(bytes: Uint8Array, mime: string, capture: string): Promise<Uint8Array | null> {
+  if (mime.startsWith('video')) return thumbnails.make({ uri: capture, isVideo: true });
+  const out = await spool.start('snap.jpg', mime);
+  await out.write(bytes);
+  const file = await out.finish();
+  try {
+    return await thumbnails.make({ uri: file.uri, isVideo: false });
+  } finally {
+    file.release();
+  }
+}
 
 export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, onClose, onSent }: SnapCaptureProps) {
   const [cameraPermission, requestCamera] = useCameraPermissions();
@@ -128,7 +143,8 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
         checkMomentSize(await mediaFiles.size(capture));
         bytes = await mediaFiles.readBytes(capture);
       }
-      await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare);
+      const thumb = await snapThumbnail(bytes, mediaType, capture);
+      await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare, thumb);
       setCapture(null);
       setCaption('');
       onSent();
