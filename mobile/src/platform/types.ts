@@ -116,7 +116,10 @@ export type PhotoLayer =
   | { kind: 'tint'; color: string }
   | { kind: 'vignette'; stops: { at: number; color: string }[] };
 
-/** The photo as shown in the review frame, filter included, as JPEG bytes at quality 0.9. */
+/**
+ * The photo with its filter, as JPEG bytes at quality 0.9, at the camera's own resolution (browser:
+ * the whole picture; phone: the review frame as shown, as many pixels wide as the picture).
+ */
 export type FilterSnapshot = {
   burn(input: {
     /** The review frame (native: snapshotted as it is on screen). */
@@ -124,8 +127,12 @@ export type FilterSnapshot = {
     /** The camera's own unfiltered picture (browser: drawn again with the layers). */
     photoUri: string;
     layers: PhotoLayer[];
+    /** The review frame's size on screen. */
     width: number;
     height: number;
+    /** The picture's own size, in pixels (0 when unknown). */
+    photoWidth: number;
+    photoHeight: number;
   }): Promise<Uint8Array>;
 };
 

@@ -64,6 +64,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
   const [error, setError] = useState('');
   const [progress, setProgress] = useState<number | null>(null);
   const [frame, setFrame] = useState({ width: 0, height: 0 });
+  const [photoSize, setPhotoSize] = useState({ width: 0, height: 0 });
   const camera = useRef<CameraView>(null);
   const review = useRef<View>(null);
   const pending = useRef<Promise<unknown> | null>(null);
@@ -84,8 +85,12 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
     try {
       await ensurePermissions();
       if (mode === 'photo') {
-        const picture = await camera.current?.takePictureAsync({ quality: PHOTO_QUALITY });
+        // The browser's preview of the front camera is mirrored and its capture is not: it is asked
+        // to mirror too, so the photo is the one that was shown (the phone mirrors through `mirror`).
+        const options = { quality: PHOTO_QUALITY, isImageMirror: facing === 'front' } as Parameters<CameraView['takePictureAsync']>[0];
+        const picture = await camera.current?.takePictureAsync(options);
         if (!picture?.uri) throw new Refusal(t('snap.captureFailed'));
+        setPhotoSize({ width: picture.width, height: picture.height });
         setMediaType('image/jpeg');
         setCapture(picture.uri);
         return;
@@ -138,6 +143,8 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
           layers: filterLayers(filter),
           width: frame.width,
           height: frame.height,
+          photoWidth: photoSize.width,
+          photoHeight: photoSize.height,
         });
       } else {
         checkMomentSize(await mediaFiles.size(capture));
@@ -231,7 +238,13 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
           <View style={styles.live}>
             {cameraPermission?.granted ? (
               <>
-                <CameraView ref={camera} style={StyleSheet.absoluteFill} facing={facing} mode={mode === 'video' ? 'video' : 'picture'} />
+                <CameraView
+                  ref={camera}
+                  style={StyleSheet.absoluteFill}
+                  facing={facing}
+                  mirror={facing === 'front'}
+                  mode={mode === 'video' ? 'video' : 'picture'}
+                />
                 <FilterLayers filter={filter} />
               </>
             ) : (
