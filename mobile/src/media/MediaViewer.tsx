@@ -126,7 +126,7 @@ export function MediaViewer(props: MediaViewerProps) {
   );
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.root} testID="media-viewer" role="dialog" aria-modal aria-label={labels.viewer}>
         <View style={styles.bar}>
           {control(labels.close, onClose)}

@@ -216,3 +216,16 @@ export type FileDrops = {
 export type ViewerKeys = {
   listen(onKey: (key: 'previous' | 'next' | 'close') => void): () => void;
 };
+
+/** The camera view's recording side, as the screen holds it. */
+export type RecordingCamera = {
+  recordAsync(options: { maxDuration: number }): Promise<{ uri: string } | undefined>;
+  stopRecording(): void;
+};
+
+/** Records a clip from the live camera (phone: the camera module; browser: MediaRecorder over the preview's stream). */
+export type VideoRecorder = {
+  /** Records until `stop` or `maxSeconds`; resolves with the clip, or null when nothing came of it. */
+  record(camera: RecordingCamera, maxSeconds: number): Promise<{ uri: string; mime: string } | null>;
+  stop(camera: RecordingCamera | null): void;
+};

@@ -13,6 +13,7 @@ import { palette, ProgressFill, surfaces, ui } from '../../theme';
 import { vaultFailure } from './failure';
 import { CAMERA_FILTERS, filterLayers } from './filters';
 import { FilterLayers } from './FilterLayers';
+import { videoRecorder } from '../../platform/recorder';
 import { spool } from '../../platform/spool';
 import { thumbnails } from '../../platform/thumbnails';
 import { checkMomentSize, uploadEncryptedMoment, type UploadPhase } from './moments';
@@ -96,23 +97,23 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
         return;
       }
       if (recording) {
-        camera.current?.stopRecording();
+        videoRecorder.stop(camera.current);
         return;
       }
       const cam = camera.current;
       if (!cam) throw new Refusal(t('snap.captureFailed'));
       discard.current = false;
       setRecording(true);
-      const run = cam.recordAsync({ maxDuration: MAX_VIDEO_SECONDS });
+      const run = videoRecorder.record(cam, MAX_VIDEO_SECONDS);
       pending.current = run;
       run.then(
         (video) => {
           pending.current = null;
           setRecording(false);
           if (discard.current) return;
-          if (!video?.uri) setError(t('snap.captureFailed'));
+          if (!video) setError(t('snap.captureFailed'));
           else {
-            setMediaType('video/mp4');
+            setMediaType(video.mime);
             setCapture(video.uri);
           }
         },
@@ -167,7 +168,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
   const close = () => {
     if (pending.current) {
       discard.current = true;
-      camera.current?.stopRecording();
+      videoRecorder.stop(camera.current);
     }
     setRecording(false);
     setCapture(null);

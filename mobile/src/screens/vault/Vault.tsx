@@ -579,7 +579,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         onLayout={(e: LayoutChangeEvent) => setWidth(Math.max(200, e.nativeEvent.layout.width - 40))}
         renderItem={({ item }) =>
           item.kind === 'month' ? (
-            <Text style={styles.month} accessibilityRole="header" testID="vault-month">
+            <Text style={styles.month} accessibilityRole="header" aria-level={2} testID="vault-month">
               {item.label}
             </Text>
           ) : (
