@@ -169,7 +169,7 @@ test('a gallery both partners share: dropped at once, opened full screen, saved,
   await b.context.close();
 });
 
-test("a camera photo keeps the stream's resolution and its filter", async () => {
+test("a camera photo keeps the stream's resolution and its filter, and the browser records clips", async () => {
   const a: Partner = await openPartner(journey.browser, journey.service.url);
   const b: Partner = await openPartner(journey.browser, journey.service.url);
   await a.context.grantPermissions(['camera', 'microphone']);
@@ -215,6 +215,23 @@ test("a camera photo keeps the stream's resolution and its filter", async () => 
   }, photo.toString('base64'));
   assert.deepEqual({ width: drawn.width, height: drawn.height }, size, 'the photo has the camera stream’s resolution');
   assert.ok(drawn.r > drawn.b, `the warm filter shows in the sent photo (red ${drawn.r}, blue ${drawn.b})`);
+  await button(b.page, 'Fermer').click();
+
+  // A records a clip: two taps of the shutter, then it goes like a photo.
+  await button(a.page, 'Envoyer un moment').click();
+  await modal.waitFor();
+  await button(a.page, 'Vidéo').click();
+  await a.page.getByTestId('snap-shutter').click();
+  await a.page.waitForTimeout(1500);
+  await a.page.getByTestId('snap-shutter').click();
+  await a.page.getByTestId('snap-review').waitFor({ timeout: 15_000 });
+  await button(a.page, 'Envoyer au coffre').click();
+  await modal.waitFor({ state: 'detached', timeout: 30_000 });
+  await openVault(b.page);
+  await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="moment-tile"]').length === 2);
+  await tiles(b.page).first().click();
+  const clip = await shownBytes(b.page);
+  assert.ok(clip.length > 1000 && clip.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])), 'the clip is a WebM recording');
 
   assert.deepEqual(a.errors, []);
   assert.deepEqual(b.errors, []);

@@ -29,7 +29,7 @@ async function ours(): Promise<{ sealMs: number; openMs: number; ok: boolean }> 
 }
 
 async function raw(): Promise<{ sealMs: number; openMs: number; ok: boolean }> {
-  const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const k = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
   const iv = (i: number) => {
     const out = new Uint8Array(12);
     new DataView(out.buffer).setUint32(8, i);

@@ -126,8 +126,9 @@ export function MediaViewer(props: MediaViewerProps) {
   );
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.root} testID="media-viewer" role="dialog" aria-modal aria-label={labels.viewer}>
+    // The browser's Modal is itself the dialog; it takes the viewer's name.
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} {...({ 'aria-label': labels.viewer } as object)}>
+      <View style={styles.root} testID="media-viewer">
         <View style={styles.bar}>
           {control(labels.close, onClose)}
           <Text style={styles.count} testID="viewer-position">
