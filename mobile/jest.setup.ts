@@ -12,8 +12,6 @@ jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
 jest.mock('./src/platform/archive', () => ({ archiveSaver: jest.requireActual('./src/platform/fakes').fakeArchiveSaver }));
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
-// No app file system under Node: the browser's form of the upload, which Node's FormData can hold.
-jest.mock('./src/platform/uploadForm', () => jest.requireActual('./src/platform/uploadForm.web'));
 // Spool files and downloads as in the browser (Blobs), which Node has; thumbnails and saving are fakes.
 jest.mock('./src/platform/spool', () => jest.requireActual('./src/platform/spool.web'));
 jest.mock('./src/platform/downloads', () => jest.requireActual('./src/platform/downloads.web'));

@@ -91,18 +91,11 @@ export type MediaPicker = {
   pickMany(): Promise<PickedMedia[]>;
 };
 
-/** The files the camera leaves, and the one place a reopened video is played from. */
+/** The files the camera leaves. */
 export type MediaFiles = {
   /** Bytes of the file at `uri`, or null when unknown, without reading it. */
   size(uri: string): Promise<number | null>;
   readBytes(uri: string): Promise<Uint8Array>;
-  /**
-   * Makes the clear bytes of a video playable and returns where from, replacing the previous one
-   * (native: the file "preview.mp4" in the cache; browser: an object URL, the earlier one revoked).
-   */
-  showVideo(bytes: Uint8Array, mime: string): Promise<string>;
-  /** Lets go of the playable video, if any (the browser revokes its object URL). */
-  releaseVideo(): void;
 };
 
 /** What the device's camera can do beyond the live view and photos. */
@@ -139,10 +132,6 @@ export type FilterSnapshot = {
 /** A text part of a multipart form. */
 export type FormField = { name: string; value: string };
 
-/** A multipart form whose first part is a file of raw bytes, as the platform's HTTP client sends it best. */
-export type UploadForm = {
-  build(file: { name: string; type: string; bytes: Uint8Array }, fields: FormField[]): Promise<{ body: FormData; done(): void }>;
-};
 
 /** A file made piece by piece on the phone, the pieces written in order. */
 export type ArchiveTarget = {
@@ -186,8 +175,6 @@ export type Spool = {
   }>;
 };
 
-/** A multipart form of text parts and files in order, as the platform's HTTP client sends it. */
-export type FormPart = FormField | { name: string; file: SpoolFile; fileName: string };
 
 /** Where a moment's sealed bytes are received to, read back piece by piece. */
 export type SealedDownloads = {

@@ -143,6 +143,29 @@ describe('the vault screen', () => {
     expect(await listed(b.token)).toHaveLength(1);
   });
 
+  it('cancels a waiting file and sends it on retry', async () => {
+    const { a, b, key } = await linkedCouple();
+    showVault(a.user, a.token, key);
+    await screen.findByText('Rien dans ce rayon. Le premier souvenir peut être tout petit.');
+    // The first is large enough that the second still waits when it is cancelled.
+    fakePicker.many = [
+      { bytes: new Uint8Array(8 * 1024 * 1024), mimeType: 'video/mp4', name: 'un.mp4' },
+      { bytes: photo, mimeType: 'image/jpeg', name: 'deux.jpg' },
+    ];
+    press('Ajouter une photo ou une vidéo');
+    await waitFor(() => expect(screen.getAllByTestId('upload-job')).toHaveLength(2));
+    expect(screen.getAllByTestId('upload-job-state')[1]).toHaveTextContent('En attente');
+    fireEvent.press(within(screen.getAllByTestId('upload-job')[1]!).getByRole('button', { name: 'Annuler' }));
+    const states = () => screen.getAllByTestId('upload-job-state').map((s) => s.props.children as string);
+    await waitFor(() => expect(states()).toEqual(['Envoyé', 'Annulé']));
+    expect((await listed(b.token)).map((m) => m.mime)).toEqual(['video/mp4']);
+    fireEvent.press(within(screen.getAllByTestId('upload-job')[1]!).getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(states()).toEqual(['Envoyé', 'Envoyé']));
+    expect((await listed(b.token)).map((m) => m.mime)).toEqual(['image/jpeg', 'video/mp4']);
+    press('Effacer les envois terminés');
+    expect(screen.queryAllByTestId('upload-job')).toHaveLength(0);
+  });
+
   it('refuses a moment over the size setting before reading it, and keeps the caption after a refusal', async () => {
     const { a, key } = await linkedCouple();
     showVault(a.user, a.token, key);
