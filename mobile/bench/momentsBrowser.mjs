@@ -1,8 +1,10 @@
 // Part of npm run bench:moments — a moment of BENCH_BROWSER_MIB (default 1024) sealed and opened in
 // headless Chromium through the web build's segmented path, beside raw Web Crypto over the same
 // bytes in the same page: throughput of each, their ratio (target at most 1.3x), and the peak growth
-// of the page's JS heap during each (target at most 64 MiB), read through the DevTools protocol.
+// of the page's JS heap (array buffers included) during each (target at most 64 MiB), read through the DevTools protocol.
 import fs from 'node:fs';
+import os from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -36,19 +38,31 @@ const bundle = (
 
 const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-dev-shm-usage'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-const page = await browser.newPage();
+// A profile on disk, as a person's browser has, where Chromium may page large blobs out to disk.
+const profile = fs.mkdtempSync(join(os.tmpdir(), 'iridel-bench-profile-'));
+const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args });
+const page = context.pages()[0] ?? (await context.newPage());
 await page.route('http://localhost/**', (route) =>
   new URL(route.request().url()).pathname === '/bench.js'
     ? route.fulfill({ contentType: 'text/javascript', body: bundle })
-    : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title><script src="/bench.js"></script>' }),
+    : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title><input type="file" id="media"><script src="/bench.js"></script>' }),
 );
 await page.goto('http://localhost/');
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('Performance.enable');
-const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+// The JS heap with the array buffers' backing stores, which hold the bytes being sealed.
+const heap = async () => {
+  const u = await cdp.send('Runtime.getHeapUsage');
+  return u.usedSize + (u.backingStorageSize ?? 0) + (u.embedderHeapUsedSize ?? 0);
+};
 
-await page.evaluate((mib) => globalThis.benchMoments.prepare(mib), sizeMib);
+// The moment is a file on disk chosen in the page, as a picked video is.
+const media = join(profile, 'media.bin');
+const fd = fs.openSync(media, 'w');
+for (let i = 0; i < sizeMib; i++) fs.writeSync(fd, randomBytes(MIB));
+fs.closeSync(fd);
+await page.setInputFiles('#media', media);
+await page.evaluate(() => globalThis.benchMoments.prepare(document.getElementById('media').files[0]));
 
 async function measure(which) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -74,8 +88,9 @@ for (let i = 0; i < rounds; i++) {
   runs.raw.push(await measure('raw'));
   runs.ours.push(await measure('ours'));
 }
-const version = browser.version();
-await browser.close();
+const version = await page.evaluate(() => navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? '');
+await context.close();
+fs.rmSync(profile, { recursive: true, force: true });
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const span = (xs) => `${Math.min(...xs).toFixed(0)} / ${median(xs).toFixed(0)} / ${Math.max(...xs).toFixed(0)} ms`;

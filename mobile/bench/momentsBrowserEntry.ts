@@ -56,10 +56,8 @@ async function raw(): Promise<{ sealMs: number; openMs: number; ok: boolean }> {
 }
 
 (globalThis as { benchMoments?: unknown }).benchMoments = {
-  prepare(mib: number) {
-    const block = new Uint8Array(MIB);
-    for (let i = 0; i < MIB; i += 65536) crypto.getRandomValues(block.subarray(i, i + 65536));
-    source = new Blob(Array.from({ length: mib }, () => block));
+  prepare(file: File) {
+    source = file;
     return source.size;
   },
   ours,
