@@ -62,7 +62,7 @@ const fd = fs.openSync(media, 'w');
 for (let i = 0; i < sizeMib; i++) fs.writeSync(fd, randomBytes(MIB));
 fs.closeSync(fd);
 await page.setInputFiles('#media', media);
-await page.evaluate(() => globalThis.benchMoments.prepare(document.getElementById('media').files[0]));
+await page.evaluate(() => globalThis.benchMoments.prepare(globalThis.document.getElementById('media').files[0]));
 
 async function measure(which) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -88,7 +88,7 @@ for (let i = 0; i < rounds; i++) {
   runs.raw.push(await measure('raw'));
   runs.ours.push(await measure('ours'));
 }
-const version = await page.evaluate(() => navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? '');
+const version = await page.evaluate(() => globalThis.navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? '');
 await context.close();
 fs.rmSync(profile, { recursive: true, force: true });
 
