@@ -173,10 +173,8 @@ async function evening(w: Words) {
   await tab(b.page, w.tabs.whispers).click();
   await b.page.getByTestId('whisper-partner').filter({ hasText: whisper }).waitFor({ timeout: 15_000 });
 
-  // The More tab comes back on the link panel it was last asked to show.
+  // The link panel asked for earlier was shown once: the More tab now opens on its menu.
   await tab(a.page, w.tabs.more).click();
-  await a.page.getByTestId('link-panel').waitFor();
-  await button(a.page, w.back).click();
   await a.page.getByTestId('more-menu').waitFor();
   await audit(a.page, `More (${w.lang})`);
   await shoot(a.page, `${w.lang}-more`);

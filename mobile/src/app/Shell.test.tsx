@@ -289,19 +289,39 @@ describe('the tabs', () => {
     expect(screen.getByTestId('emotions-screen')).toBeOnTheScreen();
   });
 
-  it('the invite and panel signals reach every later More screen, and the lock preference is changed there', async () => {
+  it('a shortcut opens its panel once and "Retour" leads back to where it came from; the next press on "Plus" shows the menu', async () => {
     const a = await newAccount();
     memoryStore.values.set('ir_token', a.token);
     show();
     await screen.findByTestId('today-screen');
-    act(() => screen.UNSAFE_getByType(Home).props.onInvite());
-    expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 1, panel: 'lien' }, lockEnabled: true });
+    const plus = () => fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
+    const back = () => fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
 
+    // From Today: the panel, then back to Today; "Plus" then shows the menu.
+    act(() => screen.UNSAFE_getByType(Home).props.onOpenMore('dates'));
+    expect(await screen.findByTestId('dates-panel')).toBeOnTheScreen();
+    back();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    plus();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+
+    // The invite opens the link panel once: after another tab, "Plus" shows the menu.
     fireEvent.press(screen.getByRole('tab', { name: 'Jour' }));
-    act(() => screen.UNSAFE_getByType(Home).props.onOpenMore('rituel'));
+    act(() => screen.UNSAFE_getByType(Home).props.onInvite());
+    expect(await screen.findByTestId('link-panel')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('tab', { name: 'Mots' }));
-    fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
-    expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 2, panel: 'rituel' } });
+    plus();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+
+    // A panel opened from the menu: "Retour" and a press on "Plus" both lead to the menu.
+    fireEvent.press(screen.getByRole('button', { name: 'Rendez-vous' }));
+    expect(await screen.findByTestId('dates-panel')).toBeOnTheScreen();
+    back();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Rendez-vous' }));
+    plus();
+    expect(await screen.findByTestId('more-menu')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(More).props.moreNav.panel).toBeUndefined();
 
     await act(() => screen.UNSAFE_getByType(More).props.onLockChange(false));
     expect(memoryStore.values.get('ir_app_lock')).toBe('0');

@@ -61,7 +61,6 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [user, setUser] = useState<User | null>(null);
   const [vaultKey, setVaultKey] = useState<VaultKey | null>(null);
   const [tab, setTab] = useState<TabKey>('jour');
-  const [openLink, setOpenLink] = useState(0);
   const [moreNav, setMoreNav] = useState<MoreNav>({ seq: 0 });
   const [lockEnabled, setLockEnabled] = useState(true);
   const [booting, setBooting] = useState(true);
@@ -292,15 +291,21 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     if (!enabled) setLocked(false);
   }, []);
 
-  const onInvite = useCallback(() => {
-    setOpenLink((n) => n + 1);
-    setMoreNav((m) => ({ seq: m.seq + 1, panel: 'lien' }));
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+
+  // A shortcut opens its panel once, and that panel's "Retour" leads back to the tab it came from.
+  const openMore = useCallback((panel: string) => {
+    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current }));
     setTab('plus');
   }, []);
+  const onInvite = useCallback(() => openMore('lien'), [openMore]);
+  const onNavTaken = useCallback(() => setMoreNav((m) => (m.panel ? { seq: m.seq } : m)), []);
 
-  const openMore = useCallback((panel: string) => {
-    setMoreNav((m) => ({ seq: m.seq + 1, panel }));
-    setTab('plus');
+  // A press on "Plus" while it shows a panel leads to its menu.
+  const chooseTab = useCallback((next: TabKey) => {
+    if (next === 'plus' && tabRef.current === 'plus') setMoreNav((m) => ({ seq: m.seq + 1, panel: 'menu' }));
+    else setTab(next);
   }, []);
 
   if (booting) return <BootView />;
@@ -314,10 +319,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       <OpenLinkContext.Provider value={onInvite}>
       <TabsView
         tab={tab}
-        onTab={setTab}
+        onTab={chooseTab}
         screen={{ user, server, token, vaultKey, onKey: rememberKey }}
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
-        more={{ openLink, moreNav, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
+        more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
       </OpenLinkContext.Provider>
     );
