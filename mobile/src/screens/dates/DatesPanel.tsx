@@ -28,11 +28,11 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
   const fetchItems = useCallback(async () => {
     const { dates } = await call(server, token, endpoints.dates);
     if (shown.current) setItems(dates);
-  }, [server, token]);
+  }, [server, token, shown]);
 
   useEffect(() => {
     fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
-  }, [fetchItems, t]);
+  }, [fetchItems, t, shown]);
 
   const add = async () => {
     if (!title.trim()) return;

@@ -41,6 +41,8 @@ async function openState(key: VaultKey, iv: string, cipher: string): Promise<Gam
 export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }: PlayProps) {
   const [state, setState] = useState<GameState | null>(null);
   const [error, setError] = useState('');
+  // A failed load is kept as it came, and worded in the language of the moment it is shown.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   // The version of the held state, none when the service held nothing at load time.
   const version = useRef<number | null>(null);
   const shown = useRef(true);
@@ -60,14 +62,14 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         }
         if (shown.current) setState(next);
       } catch (e) {
-        if (shown.current) setError(failureText(e, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' }));
+        if (shown.current) setLoadFailure(e);
       }
     })();
     return () => {
       shown.current = false;
     };
     // A screen serves one game for its whole life: it loads once.
-  }, []);
+  }, [gameKey, server, token, vaultKey]);
 
   const save = useCallback(
     async (next: GameState) => {
@@ -106,7 +108,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        <ErrorLine text={error} />
+        <ErrorLine text={loadFailure === null ? '' : failureText(loadFailure, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' })} />
       </ScrollView>
     );
   }

@@ -27,9 +27,9 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const fetchList = useCallback(async () => {
     const answer = await call(server, token, endpoints.milestones);
     if (shown.current) setMilestones(answer.milestones);
-  }, [server, token]);
+  }, [server, token, shown]);
 
-  const failed = useCallback((e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed')), [t]);
+  const failed = useCallback((e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed')), [t, shown]);
 
   useEffect(() => {
     fetchList().catch(failed);

@@ -90,11 +90,16 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     if (shown.current) setMoments(opened);
   }, [server, token, vaultKey]);
 
+  // Not reloaded on a language switch: the failure reads the language of its moment.
+  const tNow = useRef(t);
+  useEffect(() => {
+    tNow.current = t;
+  }, [t]);
+
   useEffect(() => {
     if (!vaultKey) return;
-    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, t)));
-    // Not on a language switch: `t` is left out on purpose.
-  }, [load]);
+    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
+  }, [load, vaultKey]);
 
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);

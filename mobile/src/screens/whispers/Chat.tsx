@@ -136,7 +136,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } catch {
       // silent: the next poll tries again
     }
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   // Polling only while the screen is shown with a key and the app is in front; at most one timer.
   useEffect(() => {
@@ -182,7 +182,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } finally {
       if (shown.current) setLoadingEarlier(false);
     }
-  }, [server, token, vaultKey, loadingEarlier]);
+  }, [server, token, vaultKey, loadingEarlier, shown]);
 
   const send = async () => {
     const text = typed.trim();
