@@ -27,7 +27,6 @@ type Words = {
   whisperField: string;
   send: string;
   settings: string;
-  back: string;
   wrongLogin: string;
   enter: string;
 };
@@ -49,7 +48,6 @@ const FR: Words = {
   whisperField: 'Un murmure',
   send: 'OK',
   settings: 'Réglages',
-  back: 'Retour',
   wrongLogin: 'Adresse e-mail ou mot de passe incorrect.',
   enter: 'Entrer',
 };
@@ -71,7 +69,6 @@ const EN: Words = {
   whisperField: 'A whisper',
   send: 'OK',
   settings: 'Settings',
-  back: 'Back',
   wrongLogin: 'Wrong e-mail address or password.',
   enter: 'Sign in',
 };

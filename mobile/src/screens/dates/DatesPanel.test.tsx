@@ -19,8 +19,16 @@ async function open(token: string, t = fr) {
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const field = (label: string) => screen.getByLabelText(label).props.value as string;
-const column = (status: string) => within(screen.getByTestId(`dates-column-${status}`));
-const titlesIn = (status: string) => column(status).queryAllByText(/./).map((n) => n.props.children as string);
+// The rows of a column (its heading, then its cards) each carry the column's testID.
+const rowsOf = (status: string) => screen.queryAllByTestId(`dates-column-${status}`).map((row) => within(row));
+const titlesIn = (status: string) => rowsOf(status).flatMap((row) => row.queryAllByText(/./).map((n) => n.props.children as string));
+const column = (status: string) => ({
+  getByRole: (role: 'button', options: { name: string }) => {
+    const [found] = rowsOf(status).flatMap((row) => row.queryAllByRole(role, options));
+    if (!found) throw new Error(`no ${role} "${options.name}" in the column ${status}`);
+    return found;
+  },
+});
 
 describe('the dates board', () => {
   it('loads the couple board into its three columns, each card offering the two other columns', async () => {

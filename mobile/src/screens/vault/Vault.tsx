@@ -2,7 +2,7 @@
 // camera, reopened on the phone. Without the key, only the vault gate.
 import { endpoints } from '@iridel/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps } from '../../app/screenProps';
 import { bytesToBase64, encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
@@ -326,8 +326,9 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
   const inList = folders.includes(detailsFolder);
 
-  return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="vault-screen" keyboardShouldPersistTaps="handled">
+  // Up to thousands of moments: only the rows near the screen are drawn.
+  const header = (
+    <View style={styles.header}>
       <View>
         <Text style={ui.kicker}>{t('android.kicker')}</Text>
         <Text style={ui.title} accessibilityRole="header" {...levelOne}>
@@ -417,33 +418,47 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           {link(t('vault.remove'), () => void askRemove())}
         </View>
       ) : null}
+    </View>
+  );
 
-      {visible.map((m) => {
-        const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
-        const date = new Date(m.createdAt).toLocaleDateString(dateLocale);
-        return (
-          <Pressable
-            key={m.id}
-            accessibilityRole="button"
-            accessibilityState={{ selected: m.id === selected }}
-            testID="moment-row"
-            onPress={() => void open(m)}
-            style={[styles.row, m.id === selected && styles.rowOn]}
-          >
-            <Text style={ui.body}>{title}</Text>
-            <Text style={ui.muted}>
-              {albumLabel(m.album, locale)} · {date}
-            </Text>
-          </Pressable>
-        );
-      })}
-      {visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
+  return (
+    <>
+      <FlatList
+        style={ui.screen}
+        contentContainerStyle={ui.scroll}
+        testID="vault-screen"
+        keyboardShouldPersistTaps="handled"
+        data={visible}
+        extraData={selected}
+        keyExtractor={(m) => m.id}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<Text style={ui.muted}>{t('vault.empty')}</Text>}
+        renderItem={({ item: m }) => {
+          const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
+          const date = new Date(m.createdAt).toLocaleDateString(dateLocale);
+          return (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ selected: m.id === selected }}
+              testID="moment-row"
+              onPress={() => void open(m)}
+              style={[styles.row, m.id === selected && styles.rowOn]}
+            >
+              <Text style={ui.body}>{title}</Text>
+              <Text style={ui.muted}>
+                {albumLabel(m.album, locale)} · {date}
+              </Text>
+            </Pressable>
+          );
+        }}
+      />
       {confirm.dialog}
-    </ScrollView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  header: { gap: 16 },
   chips: { gap: 8, paddingVertical: 2 },
   group: { gap: 10 },
   disabled: { opacity: 0.5 },

@@ -8,6 +8,7 @@ import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { Chat, dayLabel, mergeLatest, POLL_MS } from './Chat';
+import { FlatList } from 'react-native';
 
 const en = (key: string) => translate('en', key);
 
@@ -183,8 +184,10 @@ describe('whispers', () => {
     // One page is 200 whispers; three more lie beyond it.
     for (let i = 0; i < 203; i++) await serviceCall('/api/messages', i % 2 ? a.token : b.token, 'POST', await encryptUtf8(key, `w${i}`));
     renderChat(a.user, a.token, key);
-    const bubbles = () => [...texts('whisper-own'), ...texts('whisper-partner')].length;
+    // The list draws only the rows near the screen: what it holds is counted from its rows.
+    const bubbles = () => (screen.UNSAFE_getByType(FlatList).props.data as { day: boolean }[]).filter((row) => !row.day).length;
     await waitFor(() => expect(bubbles()).toBe(200), { timeout: 10_000 });
+    expect([...texts('whisper-own'), ...texts('whisper-partner')].length).toBeLessThan(200);
     expect(screen.queryByText('w0')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Earlier whispers' }));
     await waitFor(() => expect(bubbles()).toBe(203));
