@@ -8,7 +8,7 @@ import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps'
 import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
 import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call, clientSettings, ServiceError } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
