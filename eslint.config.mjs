@@ -20,6 +20,17 @@ export default tseslint.config(
     },
   },
   {
+    // The shared widgets sit below every screen: they import the theme and the dictionaries, never a
+    // screen or the shell.
+    files: ['mobile/src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens', '**/screens/**', '**/app', '**/app/**'], message: 'ui/ is shared by the screens and the shell; it never imports them.' }] },
+      ],
+    },
+  },
+  {
     // The app's bundle carries no TypeBox: values come from the contract's TypeBox-free entry.
     files: ['mobile/**/*.ts', 'mobile/**/*.tsx'],
     rules: {

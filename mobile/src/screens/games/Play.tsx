@@ -5,10 +5,9 @@ import { ScrollView, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import type { Locale } from '../../i18n';
-import { call, NO_ANSWER_MESSAGE, ServiceError } from '../../service/api';
+import { call, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { ui } from '../../theme';
-import { messageOf } from '../more/failure';
 import { Cards } from './boards/Cards';
 import { Either } from './boards/Either';
 import { Fire } from './boards/Fire';
@@ -16,6 +15,7 @@ import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
 import { GameHeader } from './GameHeader';
 import { initialState, partnerCount, type GameState } from './state';
+import { ErrorLine, failureText, ScreenError } from '../../ui';
 
 export type PlayProps = {
   gameKey: GameKey;
@@ -31,11 +31,6 @@ export type PlayProps = {
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const versionOf = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
 
-/** A game's stored state that opens but is not a state of this game (damaged, or another game's). */
-export class UnreadableStateError extends Error {
-  override name = 'UnreadableStateError';
-}
-
 async function openState(key: VaultKey, gameKey: GameKey, iv: string, cipher: string, t: Translate): Promise<GameState> {
   const text = await decryptUtf8(key, iv, cipher);
   let state: unknown;
@@ -44,7 +39,8 @@ async function openState(key: VaultKey, gameKey: GameKey, iv: string, cipher: st
   } catch {
     state = undefined;
   }
-  if (!gameStateChecks[gameKey](state)) throw new UnreadableStateError(t('games.unreadable'));
+  // A state that opens but is not one of this game (damaged, or written by another version).
+  if (!gameStateChecks[gameKey](state)) throw new ScreenError(t('games.unreadable'));
   return state as GameState;
 }
 
@@ -74,7 +70,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         }
         if (shown.current) setState(next);
       } catch (e) {
-        if (shown.current) setError(messageOf(e) || NO_ANSWER_MESSAGE);
+        if (shown.current) setError(failureText(e, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' }));
       }
     })();
     return () => {
@@ -110,7 +106,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
           setError(t('games.conflict'));
           return;
         }
-        if (shown.current) setError(messageOf(e) || t('games.saveFailed'));
+        if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
       }
     },
     [gameKey, server, token, vaultKey, t],
@@ -120,7 +116,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+        <ErrorLine text={error} />
       </ScrollView>
     );
   }
@@ -147,11 +143,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID={`game-${gameKey}`}>
       <GameHeader gameKey={gameKey} locale={locale} t={t} back={back} />
-      {error ? (
-        <Text style={ui.errorLine} testID="game-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="game-error" />
       {board}
     </ScrollView>
   );
