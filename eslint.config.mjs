@@ -37,4 +37,20 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
+  {
+    // The app's bundle carries no TypeBox: values come from the contract's TypeBox-free entry.
+    files: ['mobile/**/*.ts', 'mobile/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@iridel/protocol', allowTypeImports: true, message: 'Import values from @iridel/protocol/client; the main entry brings TypeBox into the app.' },
+            { name: '@sinclair/typebox', allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' },
+          ],
+          patterns: [{ group: ['@sinclair/typebox/*'], allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' }],
+        },
+      ],
+    },
+  },
 );

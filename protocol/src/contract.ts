@@ -116,15 +116,6 @@ export type BodyOf<E extends Endpoint> = StaticOrNone<E['body']>;
 export type QueryOf<E extends Endpoint> = StaticOrNone<E['query']>;
 export type AnswerOf<E extends Endpoint> = Static<E['answer']>;
 
-/** The path with its parameters filled in, each one URL-encoded. */
-export function fillPath(path: string, params: Record<string, string> | undefined): string {
-  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
-    const value = params?.[name];
-    if (value === undefined) throw new Error(`Missing path parameter ${name} for ${path}`);
-    return encodeURIComponent(value);
-  });
-}
-
 /** The schema of a path's parameters, for the service's validation. */
 export function paramsSchema(path: string): TSchema | undefined {
   const names = [...path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]!);

@@ -8,7 +8,7 @@ import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from '../service/api';
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';

@@ -2,7 +2,7 @@
 // with the service while signed in, and a tap turned into a tab change.
 import { notifications } from '../platform/notifications';
 import type { PushChannel, PushData } from '../platform/types';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call } from '../service/api';
 import { TAB_KEYS, type TabKey } from './screenProps';
 

@@ -46,6 +46,7 @@ export const en = {
     body: "Your session stays open on this phone. The app tries again whenever you come back to it.",
     retry: "Try again",
     sessionEnded: "Your session has ended. Sign in again.",
+    malformed: "The service sent an answer the app does not understand. Try again later.",
   },
   home: {
     premiere: "First flame",
@@ -339,6 +340,7 @@ export const en = {
     draw: "Draw",
     redraw: "Another",
     rolling: "Rolling…",
+    unreadable: "This game cannot be read on this phone.",
   },
   admin: {
     homeTitle: "Home",

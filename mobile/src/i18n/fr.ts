@@ -44,6 +44,7 @@ export const fr = {
     body: "Ta session reste ouverte sur ce téléphone. L'app réessaie dès que tu y reviens.",
     retry: "Réessayer",
     sessionEnded: "Ta session a pris fin. Reconnecte-toi.",
+    malformed: "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard.",
   },
   home: {
     premiere: "Première flamme",
@@ -337,6 +338,7 @@ export const fr = {
     draw: "Tirer",
     redraw: "Une autre",
     rolling: "Le sort tourne…",
+    unreadable: "Cette partie ne peut pas être lue sur ce téléphone.",
   },
   admin: {
     homeTitle: "Maison",

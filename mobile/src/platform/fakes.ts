@@ -271,6 +271,8 @@ export type FakeArchiveSaver = ArchiveSaver & {
   saved: { name: string; mime: string; bytes: Uint8Array }[];
   /** Pieces written to the archive being made. */
   writes: number;
+  /** Sweeps of leftover archives asked for. */
+  sweeps: number;
   reset(): void;
 };
 
@@ -278,6 +280,10 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
   const fake: FakeArchiveSaver = {
     saved: [],
     writes: 0,
+    sweeps: 0,
+    async sweep() {
+      fake.sweeps += 1;
+    },
     async start(name, mime) {
       const parts: Uint8Array[] = [];
       return {
@@ -302,6 +308,7 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
     reset() {
       fake.saved = [];
       fake.writes = 0;
+      fake.sweeps = 0;
     },
   };
   return fake;

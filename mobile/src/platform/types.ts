@@ -95,7 +95,7 @@ export type MediaFiles = {
    * (native: the file "preview.mp4" in the cache; browser: an object URL, the earlier one revoked).
    */
   showVideo(bytes: Uint8Array, mime: string): Promise<string>;
-  /** Lets go of the playable video, if any (the browser revokes its object URL). */
+  /** Lets go of the playable video, if any: native deletes the clear file, the browser revokes its object URL. */
   releaseVideo(): void;
 };
 
@@ -143,4 +143,6 @@ export type ArchiveTarget = {
 /** Where an archive made on the phone goes, without holding all of it in memory where the platform can. */
 export type ArchiveSaver = {
   start(name: string, mime: string): Promise<ArchiveTarget>;
+  /** Removes a clear archive an earlier export left behind (the app stopped while it was shared). */
+  sweep(): Promise<void>;
 };

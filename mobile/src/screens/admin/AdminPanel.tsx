@@ -1,4 +1,5 @@
-import { endpoints, type AdminAccount, type AdminOverview } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { AdminAccount, AdminOverview } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';

@@ -1,6 +1,7 @@
 // The dates board: wishes added to the first column, then planned, then done, or back again.
 // Plain data: titles, places and notes travel in clear.
-import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { DateItem, DateStatus } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';

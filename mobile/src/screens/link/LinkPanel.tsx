@@ -1,4 +1,4 @@
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';

@@ -1,6 +1,6 @@
 // The question of the day: the prompt comes from the service in clear; each answer is sealed on
 // the phone, and the service shows the partner's only once both have answered.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';

@@ -6,7 +6,7 @@ import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps'
 import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
 import { unwrapKey } from '../../crypto/sealed';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call, clientSettings } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';

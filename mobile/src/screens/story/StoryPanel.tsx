@@ -1,6 +1,7 @@
 // The couple's timeline of milestones, under the line that recalls since when they are together.
 // Plain data: titles, dates and notes travel in clear.
-import { endpoints, type Milestone } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { Milestone } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';

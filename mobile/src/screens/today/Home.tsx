@@ -1,5 +1,6 @@
 // The Today tab, the one the app opens on: the couple's day in one page, from one summary call.
-import { endpoints, type PingId, type TodayAnswer } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { PingId, TodayAnswer } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HomeProps } from '../../app/screenProps';

@@ -1,6 +1,6 @@
 // The Vault tab: the couple's sealed moments, filed in folders, added from the gallery or the
 // camera, reopened on the phone. Without the key, only the vault gate.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps } from '../../app/screenProps';
