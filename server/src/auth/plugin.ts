@@ -19,6 +19,8 @@ export interface Caller {
   sessionId: string;
   /** The order of the couple's latest whisper when the request arrived ("0" before the first or without a couple). */
   messageSeq: string;
+  /** The version of the couple's day summary when the request arrived ("0" without a couple). */
+  dayVersion: string;
 }
 
 /** Last-seen times are refreshed at most this often, so a busy phone does not write on every call. */
@@ -64,7 +66,7 @@ export const authPlugin = fp(async (app) => {
         .where('id', '=', found.session_id)
         .execute();
     }
-    const { session_id, session_seen: _seen, message_seq, ...user } = found;
-    req.caller = { user, sessionId: session_id, messageSeq: String(message_seq ?? 0) };
+    const { session_id, session_seen: _seen, message_seq, day_version, ...user } = found;
+    req.caller = { user, sessionId: session_id, messageSeq: String(message_seq ?? 0), dayVersion: String(day_version ?? 0) };
   });
 });
