@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import swagger from '@fastify/swagger';
@@ -175,7 +176,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.status(404).send({ error: speak("Cette adresse n'existe pas.", languageOf(req.headers['accept-language'])) });
   });
 
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // JSON answers are compressed at the quickest levels, and only from the size where it pays;
+  // sealed bytes (application/octet-stream) are noise to a compressor and go as they are. The web
+  // app's files were compressed once when it was built (`preCompressed` below).
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: config.compressMinBytes,
+    customTypes: COMPRESSIBLE,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: 1 },
+  });
   const pageHeaders = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) },
     frameguard: { action: 'deny' },
@@ -230,6 +240,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app;
 }
 
+/** What is worth compressing: JSON and text, never sealed bytes nor media. */
+const COMPRESSIBLE = /^(?:application\/(?:json|javascript|manifest\+json)|text\/[a-z]+|image\/svg\+xml)(?:;|$)/i;
+
 /** A path of the API however it is spelled ('//api/...', '/API/...'), answered JSON even when no route has it. */
 const API_PATH = /^\/+api(?:[/?#]|$)/i;
 
@@ -277,6 +290,8 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    // The build wrote `.br` and `.gz` copies (scripts/precompress.mjs): sent as they are.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, file) => {
       const rel = '/' + path.relative(root, file).split(path.sep).join('/');

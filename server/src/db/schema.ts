@@ -45,6 +45,11 @@ export interface CouplesTable {
   ping_seq: Generated<number | string>;
   date_seq: Generated<number | string>;
   milestone_seq: Generated<number | string>;
+  /** The couple's streak as of its last counting day (`streak_day`, null before the first). */
+  streak_length: Generated<number>;
+  streak_day: string | null;
+  /** The version of the couple's day summary; raised by every write the summary shows. */
+  day_version: Generated<number | string>;
 }
 
 /**

@@ -280,7 +280,11 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const frame = checkFrameFields(req.body);
       if (Object.keys(frame).length > 0) {
-        await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
+        await db
+          .updateTable('couples')
+          .set((eb) => ({ ...frame, day_version: eb('day_version', '+', 1) }))
+          .where('id', '=', me.couple_id)
+          .execute();
       }
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
