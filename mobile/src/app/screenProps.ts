@@ -13,7 +13,8 @@ export type VaultKey = Uint8Array;
 export type { Translate };
 
 /** The last request to open a panel of the More tab. */
-export type MoreNav = { seq: number; panel?: string };
+/** A request to open a panel of More; `game` opens that game inside the games panel. */
+export type MoreNav = { seq: number; panel?: string; game?: string };
 
 export type TabScreenProps = {
   user: User;

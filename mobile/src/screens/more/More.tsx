@@ -53,7 +53,19 @@ export function More(props: MoreProps) {
 
   switch (panel) {
     case 'jeux':
-      return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
+      return (
+        <GamesPanel
+          key={moreNav.game ? `game-${moreNav.seq}` : 'games'}
+          initialGame={moreNav.game}
+          user={user}
+          server={server}
+          token={token}
+          vaultKey={vaultKey}
+          back={back}
+          t={t}
+          locale={locale}
+        />
+      );
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
