@@ -87,12 +87,15 @@ async function subscribeBrowser(server: string, token: string): Promise<BrowserP
   return 'on';
 }
 
-/** Whether this browser can be asked for notifications, and whether it already said yes or no. */
+/**
+ * Whether this browser receives notifications (subscribed and registered in this run), refused
+ * them, or can be asked (again: a yes given before whose subscription did not go through).
+ */
 export async function browserPushState(): Promise<BrowserPush | 'ask'> {
   if (!notifications.webPushSupported()) return 'unsupported';
   const permission = await notifications.getPermission();
-  if (permission === 'granted') return 'on';
-  return permission === 'denied' ? 'denied' : 'ask';
+  if (permission === 'denied') return 'denied';
+  return permission === 'granted' && rememberedPlatform === 'web' && rememberedToken ? 'on' : 'ask';
 }
 
 /** After the app's own explanation and the person's yes: asks the browser, then subscribes. */

@@ -56,7 +56,7 @@ export function PasswordAction({ title, destructive = false, hint, action, confi
   return (
     <View style={[ui.card, styles.gap]} testID={testID}>
       {title ? (
-        <Text style={ui.body} accessibilityRole="header">
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
       ) : null}

@@ -128,7 +128,7 @@ export function NotificationsCard({ server, token, t }: NotificationsCardProps) 
 
   return (
     <View style={[ui.card, styles.gap]} testID="notifications-card">
-      <Text style={ui.body} accessibilityRole="header">
+      <Text style={ui.body} accessibilityRole="header" aria-level={2}>
         {t('notify.title')}
       </Text>
       <Text style={ui.muted}>{t('notify.hint')}</Text>

@@ -187,7 +187,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       </View>
 
       <View style={[ui.card, styles.gap]}>
-        <Text style={ui.body} accessibilityRole="header">
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
           {t('settings.sessions')}
         </Text>
         {sessions.map((s) => (
@@ -205,7 +205,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       </View>
 
       <View style={[ui.card, styles.gap]}>
-        <Text style={ui.body} accessibilityRole="header">
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
           {t('settings.passwordTitle')}
         </Text>
         <Text style={ui.muted}>{t('settings.passwordHint')}</Text>
