@@ -12,7 +12,7 @@ export const webDir = path.join(mobile, 'dist');
 const stamp = path.join(webDir, 'index.html');
 
 /** What the web build is made from: the app's code and assets, its settings, and the shared contract. */
-const sources = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'src', 'assets']
+const sources = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'src', 'assets', 'public']
   .map((p) => path.join(mobile, p))
   .concat([path.join(root, 'protocol', 'src'), path.join(root, 'package-lock.json')]);
 

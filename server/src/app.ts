@@ -14,7 +14,7 @@ import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
 import { Refusal } from './lib/errors.js';
 import { securityHeaders } from './lib/securityHeaders.js';
-import { languageOf, speak } from './lib/sentences.js';
+import { languageOf, languageOfRequest, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { promoteAdmins } from './routes/auth.js';
@@ -27,6 +27,7 @@ import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
 import adminRoutes from './routes/admin.js';
 import { pushPlugin } from './push/index.js';
+import personalRoutes from './routes/personal.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
@@ -157,7 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The one place where a sentence takes the language the request asks for.
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    const lang = languageOf(req.headers['accept-language']);
+    const lang = languageOfRequest(req);
     if (err instanceof Refusal) {
       return reply.status(err.statusCode).send({ ...err.extra, error: speak(err.message, lang) });
     }
@@ -232,6 +233,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(todayRoutes);
   await app.register(planningRoutes);
   await app.register(leavingRoutes);
+  await app.register(personalRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

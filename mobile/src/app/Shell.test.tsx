@@ -248,6 +248,29 @@ describe('push taps', () => {
     expect(screen.getByTestId('vault-gate')).toBeOnTheScreen();
   });
 
+  it('a tap on the partner’s game move opens that game, one on an answer opens the question, from any tab', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    act(() => fakeNotifications.tap({ screen: 'plus', place: 'jeux/feu' }));
+    expect(await screen.findByTestId('game-feu')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Coffre' }));
+    act(() => fakeNotifications.tap({ screen: 'plus', place: 'question' }));
+    expect(await screen.findByTestId('question-panel')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Plus', selected: true })).toBeOnTheScreen();
+  });
+
+  it('tells the service the app’s language once the app is open', async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_locale', 'en');
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    await waitFor(async () => expect((await call(testServer(), a.token, endpoints.me)).user.locale).toBe('en'));
+  });
+
   it('launched from a "mots" tap while signed out, the first tab after sign-in is Words', async () => {
     const a = await newAccount();
     fakeNotifications.lastTap = { screen: 'mots' };

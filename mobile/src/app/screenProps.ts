@@ -14,9 +14,10 @@ export type { Translate };
 
 /**
  * The last request to open a panel of the More tab ("menu" for the menu itself), and the tab it came
- * from, to which the panel's "Retour" leads. More takes a request once: the shell then drops its panel.
+ * from, to which the panel's "Retour" leads; `game` opens that game inside the games panel. More
+ * takes a request once: the shell then drops its panel.
  */
-export type MoreNav = { seq: number; panel?: string; from?: TabKey };
+export type MoreNav = { seq: number; panel?: string; from?: TabKey; game?: string };
 
 export type TabScreenProps = {
   user: User;

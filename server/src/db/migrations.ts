@@ -307,6 +307,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_couple_seq_id_idx').on('messages').columns(['couple_id', 'seq', 'id']).execute();
     },
   },
+  // What each person chose for themselves: the language the service speaks to them when a request
+  // names none (notifications, the invitation e-mail), the kinds of events that do not notify
+  // them, and quiet hours in their own time zone. The service's own keys (the Web Push signing
+  // pair) are made once and shared by all its processes.
+  '0100_personal_settings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('locale', 'text').execute();
+      await db.schema.alterTable('users').addColumn('notify_muted', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('users').addColumn('quiet_start', 'integer').execute();
+      await db.schema.alterTable('users').addColumn('quiet_end', 'integer').execute();
+      await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
+      await db.schema
+        .createTable('service_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -18,6 +18,19 @@ export interface UsersTable {
   /** Set when the account was deleted while its couple still had a partner; the row holds no address then. */
   deleted_at: string | null;
   created_at: string;
+  /** 'fr' or 'en' once the phone has said; null before. */
+  locale: string | null;
+  /** Kinds of events that do not notify this account, comma-separated. */
+  notify_muted: string;
+  /** Quiet hours in minutes after midnight of `time_zone`; both null when there are none. */
+  quiet_start: number | null;
+  quiet_end: number | null;
+  time_zone: string | null;
+}
+
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface SessionsTable {
@@ -199,6 +212,7 @@ export interface RateLimitsTable {
 export interface Database {
   rate_limits: RateLimitsTable;
   users: UsersTable;
+  service_keys: ServiceKeysTable;
   sessions: SessionsTable;
   couples: CouplesTable;
   invites: InvitesTable;

@@ -53,6 +53,7 @@ export async function userRecord(db: Db, row: UserRow, today: string = todayKey(
     vault: vaultOf(row),
     vaultSecret: vaultOf(row) ? (row.vault_secret === 'password' ? 'password' : 'code') : null,
     couple: await coupleOf(db, row, today),
+    locale: row.locale === 'en' || row.locale === 'fr' ? row.locale : null,
   };
 }
 

@@ -262,7 +262,7 @@ const routes: FastifyPluginAsync = async (app) => {
       ]);
       if (!allowed) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
       try {
-        await app.mailer.send({ to, ...inviteEmail(me.name, code) });
+        await app.mailer.send({ to, ...inviteEmail(me.name, code, me.locale === 'en' ? 'en' : 'fr') });
       } catch (err) {
         req.log.warn({ reason: (err as Error).message }, 'invitation e-mail failed');
         throw refuse.badGateway("L'e-mail n'a pas pu être envoyé. Réessaie plus tard.");

@@ -31,11 +31,13 @@ const CARD_DELAY_MS = 40;
 
 /** Where a visit opens: the request not yet taken, or the menu. */
 export function requestedView(moreNav: MoreNav): MoreView {
-  return moreNav.panel ? { panel: moreNav.panel, from: moreNav.from && moreNav.from !== 'plus' ? moreNav.from : null } : { panel: 'menu', from: null };
+  if (!moreNav.panel) return { panel: 'menu', from: null };
+  const from = moreNav.from && moreNav.from !== 'plus' ? moreNav.from : null;
+  return moreNav.game ? { panel: moreNav.panel, from, game: moreNav.game, seq: moreNav.seq } : { panel: moreNav.panel, from };
 }
 
-/** The panel on show, and the tab its "Retour" leads to (null: the menu). */
-type MoreView = { panel: string; from: TabKey | null };
+/** The panel on show, the tab its "Retour" leads to (null: the menu), and a game it opens at once. */
+type MoreView = { panel: string; from: TabKey | null; game?: string; seq?: number };
 
 export function More(props: MoreProps) {
   const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, moreNav, onNavTaken, onTab } = props;
@@ -59,7 +61,19 @@ export function More(props: MoreProps) {
 
   switch (panel) {
     case 'jeux':
-      return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
+      return (
+        <GamesPanel
+          key={view.game ? `game-${view.seq}` : 'games'}
+          initialGame={view.game}
+          user={user}
+          server={server}
+          token={token}
+          vaultKey={vaultKey}
+          back={back}
+          t={t}
+          locale={locale}
+        />
+      );
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
