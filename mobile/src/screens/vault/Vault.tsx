@@ -39,7 +39,7 @@ import {
   type UploadPhase,
 } from './moments';
 import { SnapCaptureModal } from './SnapCaptureModal';
-import { ErrorLine, Mini, useConfirm } from '../../ui';
+import { ErrorLine, Mini, useConfirm, useShown } from '../../ui';
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
@@ -63,23 +63,17 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [detailsFolder, setDetailsFolder] = useState(BASE_ALBUM);
   const [prefs, setPrefs] = useState<FolderPrefs>(noPrefs());
   const [renameText, setRenameText] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   const selectedRef = useRef<string | null>(null);
   const confirm = useConfirm();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      mediaFiles.releaseVideo();
-    };
-  }, []);
+  useEffect(() => () => mediaFiles.releaseVideo(), []);
 
   useEffect(() => {
     readFolderPrefs()
       .then((p) => shown.current && setPrefs(p))
       .catch(() => undefined);
-  }, []);
+  }, [shown]);
 
   useEffect(() => setRenameText(filter), [filter]);
 
@@ -88,7 +82,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     const { moments: listed } = await call(server, token, endpoints.moments);
     const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
     if (shown.current) setMoments(opened);
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   // Not reloaded on a language switch: the failure reads the language of its moment.
   const tNow = useRef(t);
@@ -99,7 +93,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   useEffect(() => {
     if (!vaultKey) return;
     load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
-  }, [load, vaultKey]);
+  }, [load, vaultKey, shown]);
 
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);

@@ -7,7 +7,7 @@ import { lifecycle } from '../../platform/lifecycle';
 import { call, callIfChanged, clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { ErrorLine, failureText, useShown } from '../../ui';
+import { ErrorLine, failureText, StatusLine, useShown } from '../../ui';
 
 export const POLL_MS = 5000;
 
@@ -303,11 +303,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         }
       />
       <ErrorLine text={error} style={styles.error} />
-      {sending ? (
-        <Text style={[ui.muted, styles.error]} testID="whisper-sending">
-          {t('whispers.sending')}
-        </Text>
-      ) : null}
+      <StatusLine text={sending ? t('whispers.sending') : ''} style={[ui.muted, styles.error]} testID="whisper-sending" />
       <View style={styles.composer}>
         <TextInput
           ref={input}
