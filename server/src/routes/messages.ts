@@ -9,7 +9,7 @@ import { withinBudget } from '../lib/lists.js';
 import { writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
-import { assertCoupleWritable } from '../lib/leaving.js';
+import { LINK_ENDING } from '../lib/leaving.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
@@ -59,7 +59,6 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.postMessage, async (req) => {
-    await assertCoupleWritable(app, callerOf(req).user);
     const me = callerOf(req).user;
     if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
     const coupleId = me.couple_id;
@@ -70,13 +69,17 @@ const routes: FastifyPluginAsync = async (app) => {
     if (size > config.messageMaxBytes) throw refuse.tooLarge('Ce message est trop long.');
     await takeWrite(me.id, async (trx) => {
       // Raising the couple's counter locks its row until the commit: the couple's whispers are
-      // committed in the order of their numbers, whichever process stores them.
-      const { message_seq: seq } = await trx
+      // committed in the order of their numbers, whichever process stores them. A link that is
+      // ending takes no whisper: checked by the same statement, the busiest write spares a query.
+      const raised = await trx
         .updateTable('couples')
         .set((eb) => ({ message_seq: eb('message_seq', '+', 1) }))
         .where('id', '=', coupleId)
+        .where('ending_at', 'is', null)
         .returning('message_seq')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!raised) throw refuse.conflict(LINK_ENDING);
+      const seq = raised.message_seq;
       await trx
         .insertInto('messages')
         .values({ id: randomUUID(), couple_id: coupleId, author_id: me.id, iv, cipher, created_at: new Date(config.now()).toISOString(), seq })
