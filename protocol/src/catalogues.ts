@@ -64,3 +64,7 @@ export type DateStatus = (typeof DATE_STATUSES)[number];
 export function isDateStatus(value: unknown): value is DateStatus {
   return typeof value === 'string' && (DATE_STATUSES as readonly string[]).includes(value);
 }
+
+/** The kinds of partner events a person may silence one by one. */
+export const NOTIFY_KINDS = ['whispers', 'signals', 'daily', 'moments', 'games'] as const;
+export type NotifyKind = (typeof NOTIFY_KINDS)[number];

@@ -28,7 +28,8 @@ function check_User(value: any): boolean {
     Number.isInteger(value['hue']) &&
     ((check_WrappedKey(value['vault'])) || ((value['vault'] === null))) &&
     (value['vaultSecret'] !== undefined ? ((((((value['vaultSecret'] === 'password')) || ((value['vaultSecret'] === 'code')))) || ((value['vaultSecret'] === null)))) : true) &&
-    (((typeof value['couple'] === 'object' && value['couple'] !== null && !Array.isArray(value['couple'])) && (typeof value['couple']['id'] === 'string') && (typeof value['couple']['name'] === 'string') && (((value['couple']['season'] === 'premiere')) || ((value['couple']['season'] === 'flamme'))) && (((typeof value['couple']['anniversary'] === 'string')) || ((value['couple']['anniversary'] === null))) && Number.isInteger(value['couple']['streak']) && (((typeof value['couple']['invite'] === 'object' && value['couple']['invite'] !== null && !Array.isArray(value['couple']['invite'])) && (typeof value['couple']['invite']['lookup'] === 'string') && (typeof value['couple']['invite']['createdAt'] === 'string')) || ((value['couple']['invite'] === null))) && (((typeof value['couple']['partner'] === 'object' && value['couple']['partner'] !== null && !Array.isArray(value['couple']['partner'])) && (typeof value['couple']['partner']['id'] === 'string') && (typeof value['couple']['partner']['name'] === 'string') && Number.isInteger(value['couple']['partner']['hue'])) || ((value['couple']['partner'] === null))) && Array.isArray(value['couple']['partners']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string') && Number.isInteger(value['hue'])))) { return false }; return true; })(value['couple']['partners']) && (value['couple']['endingAt'] !== undefined ? ((((typeof value['couple']['endingAt'] === 'string')) || ((value['couple']['endingAt'] === null)))) : true) && (value['couple']['partnerDeleted'] !== undefined ? ((typeof value['couple']['partnerDeleted'] === 'boolean')) : true)) || ((value['couple'] === null)))
+    (((typeof value['couple'] === 'object' && value['couple'] !== null && !Array.isArray(value['couple'])) && (typeof value['couple']['id'] === 'string') && (typeof value['couple']['name'] === 'string') && (((value['couple']['season'] === 'premiere')) || ((value['couple']['season'] === 'flamme'))) && (((typeof value['couple']['anniversary'] === 'string')) || ((value['couple']['anniversary'] === null))) && Number.isInteger(value['couple']['streak']) && (((typeof value['couple']['invite'] === 'object' && value['couple']['invite'] !== null && !Array.isArray(value['couple']['invite'])) && (typeof value['couple']['invite']['lookup'] === 'string') && (typeof value['couple']['invite']['createdAt'] === 'string')) || ((value['couple']['invite'] === null))) && (((typeof value['couple']['partner'] === 'object' && value['couple']['partner'] !== null && !Array.isArray(value['couple']['partner'])) && (typeof value['couple']['partner']['id'] === 'string') && (typeof value['couple']['partner']['name'] === 'string') && Number.isInteger(value['couple']['partner']['hue'])) || ((value['couple']['partner'] === null))) && Array.isArray(value['couple']['partners']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string') && Number.isInteger(value['hue'])))) { return false }; return true; })(value['couple']['partners']) && (value['couple']['endingAt'] !== undefined ? ((((typeof value['couple']['endingAt'] === 'string')) || ((value['couple']['endingAt'] === null)))) : true) && (value['couple']['partnerDeleted'] !== undefined ? ((typeof value['couple']['partnerDeleted'] === 'boolean')) : true)) || ((value['couple'] === null))) &&
+    (value['locale'] !== undefined ? ((((value['locale'] === 'fr')) || ((value['locale'] === 'en')) || ((value['locale'] === null)))) : true)
   )
 }
 
@@ -283,6 +284,25 @@ function answer_postMilestone(value: any): boolean {
   )
 }
 
+function answer_notifyPrefs(value: any): boolean {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Array.isArray(value['muted']) &&
+    value['muted'].length <= 5 &&
+    ((array: any[]) => { for(const value of array) if(!(((((value === 'whispers')) || ((value === 'signals')) || ((value === 'daily')) || ((value === 'moments')) || ((value === 'games')))))) { return false }; return true; })(value['muted']) &&
+    (((typeof value['quietStart'] === 'string') && value['quietStart'].length <= 5) || ((value['quietStart'] === null))) &&
+    (((typeof value['quietEnd'] === 'string') && value['quietEnd'].length <= 5) || ((value['quietEnd'] === null))) &&
+    (((typeof value['timeZone'] === 'string') && value['timeZone'].length <= 64) || ((value['timeZone'] === null)))
+  )
+}
+
+function answer_webPushKey(value: any): boolean {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['publicKey'] === 'string')
+  )
+}
+
 function gameState_envies(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
@@ -366,6 +386,10 @@ export const endpoints: Routes = {
   milestones: { method: 'GET', path: '/api/milestones', check: answer_milestones },
   postMilestone: { method: 'POST', path: '/api/milestones', check: answer_postMilestone },
   removeMilestone: { method: 'DELETE', path: '/api/milestones/:id', check: answer_logout },
+  patchMe: { method: 'PATCH', path: '/api/auth/me', check: answer_me },
+  notifyPrefs: { method: 'GET', path: '/api/push/preferences', check: answer_notifyPrefs },
+  putNotifyPrefs: { method: 'PUT', path: '/api/push/preferences', check: answer_notifyPrefs },
+  webPushKey: { method: 'GET', path: '/api/push/web-key', check: answer_webPushKey },
 };
 
 /** The check of each game's opened state. */

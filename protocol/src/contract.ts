@@ -34,6 +34,7 @@ import {
   VaultBody,
 } from './endpoints.js';
 import { ExportAnswer } from './leaving.js';
+import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
   EmotionAnswer,
@@ -184,6 +185,12 @@ export const endpoints = {
   milestones: endpoint({ method: 'GET', path: '/api/milestones', answer: MilestonesAnswer, tag: 'planning' }),
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
+
+  /** The account's own choices: its language, and what notifies it. */
+  patchMe: endpoint({ method: 'PATCH', path: '/api/auth/me', body: AccountPatchBody, answer: UserAnswer, tag: 'auth' }),
+  notifyPrefs: endpoint({ method: 'GET', path: '/api/push/preferences', answer: NotifyPrefs, tag: 'push' }),
+  putNotifyPrefs: endpoint({ method: 'PUT', path: '/api/push/preferences', body: NotifyPrefs, answer: NotifyPrefs, tag: 'push' }),
+  webPushKey: endpoint({ method: 'GET', path: '/api/push/web-key', answer: WebPushKeyAnswer, tag: 'push' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -9,3 +9,4 @@ export * from './contract.js';
 export * from './derivations.js';
 export * from './leaving.js';
 export * from './wire.js';
+export * from './personal.js';

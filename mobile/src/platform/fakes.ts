@@ -171,6 +171,11 @@ export type FakeNotifications = PushNotifications & {
   /** Delivers a tap on a notification with this data to the watchers. */
   tap(data: PushData): void;
   watchers(): number;
+  /** Whether this fake is a browser with Web Push, and the subscription it then gives. */
+  webPush: boolean;
+  subscription: string | null;
+  subscribedWith: string | null;
+  unsubscribed: number;
   reset(): void;
 };
 
@@ -208,7 +213,23 @@ export function createFakeNotifications(): FakeNotifications {
       for (const l of [...listeners]) l(data);
     },
     watchers: () => listeners.size,
+    webPush: false,
+    subscription: null,
+    webPushSupported: () => fake.webPush,
+    async subscribeWebPush(publicKey) {
+      fake.subscribedWith = publicKey;
+      return fake.webPush ? fake.subscription : null;
+    },
+    subscribedWith: null,
+    async unsubscribeWebPush() {
+      fake.unsubscribed += 1;
+    },
+    unsubscribed: 0,
     reset() {
+      fake.webPush = false;
+      fake.subscription = null;
+      fake.subscribedWith = null;
+      fake.unsubscribed = 0;
       fake.physical = false;
       fake.permission = 'granted';
       fake.grant = 'granted';

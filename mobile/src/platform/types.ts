@@ -63,6 +63,15 @@ export type PushNotifications = {
   lastTapData(): Promise<PushData>;
   /** Calls `listener` with the data of every later tap; returns the function that stops it. */
   onTap(listener: (data: PushData) => void): () => void;
+  /** Whether this platform pushes through a browser's push service (Web Push) rather than the phone's. */
+  webPushSupported(): boolean;
+  /**
+   * Subscribes this browser with the service's public key (the permission granted already) and
+   * returns its subscription as JSON text; null where there is no Web Push.
+   */
+  subscribeWebPush(publicKey: string): Promise<string | null>;
+  /** Ends this browser's subscription, if any; never fails. */
+  unsubscribeWebPush(): Promise<void>;
 };
 
 /** One photo or video chosen in the media picker, not read yet: its size is known first. */

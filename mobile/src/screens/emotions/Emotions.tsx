@@ -65,7 +65,7 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, t]);
+  }, [server, token, vaultKey, t, shown]);
 
   useEffect(() => {
     void load();

@@ -15,7 +15,7 @@ import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
 import { GameHeader } from './GameHeader';
 import { initialState, partnerCount, type GameState } from './state';
-import { ErrorLine, failureText, ScreenError } from '../../ui';
+import { ErrorLine, failureText, ScreenError, useShown } from '../../ui';
 
 export type PlayProps = {
   gameKey: GameKey;
@@ -51,12 +51,13 @@ async function openState(key: VaultKey, gameKey: GameKey, iv: string, cipher: st
 export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }: PlayProps) {
   const [state, setState] = useState<GameState | null>(null);
   const [error, setError] = useState('');
+  // A failed load is kept as it came, and worded in the language of the moment it is shown.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   // The version of the held state, none when the service held nothing at load time.
   const version = useRef<number | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     void (async () => {
       try {
         const answer = await call(server, token, endpoints.game, { params: { key: gameKey } });
@@ -70,14 +71,11 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         }
         if (shown.current) setState(next);
       } catch (e) {
-        if (shown.current) setError(failureText(e, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' }));
+        if (shown.current) setLoadFailure(e);
       }
     })();
-    return () => {
-      shown.current = false;
-    };
     // A screen serves one game for its whole life: it loads once.
-  }, []);
+  }, [gameKey, server, token, vaultKey, shown, t]);
 
   const save = useCallback(
     async (next: GameState) => {
@@ -109,14 +107,14 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
       }
     },
-    [gameKey, server, token, vaultKey, t],
+    [gameKey, server, token, vaultKey, t, shown],
   );
 
   if (state === null) {
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        <ErrorLine text={error} />
+        <ErrorLine text={loadFailure === null ? '' : failureText(loadFailure, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' })} />
       </ScrollView>
     );
   }

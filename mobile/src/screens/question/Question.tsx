@@ -43,7 +43,7 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, t]);
+  }, [server, token, vaultKey, t, shown]);
 
   useEffect(() => {
     void load();

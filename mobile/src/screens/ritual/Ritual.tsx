@@ -45,7 +45,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, user.id, t]);
+  }, [server, token, vaultKey, user.id, t, shown]);
 
   useEffect(() => {
     void load();

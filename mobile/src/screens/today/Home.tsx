@@ -280,7 +280,7 @@ export function Home(props: HomeProps) {
     if (!next || !shown.current) return;
     held.current = { session, version: next.version };
     setSummary(next.summary);
-  }, [server, token]);
+  }, [server, token, shown]);
 
   // Each change of the couple record, the server or the token loads the summary again; a failure
   // keeps the last one (or none) and shows nothing.
@@ -295,7 +295,7 @@ export function Home(props: HomeProps) {
     reload()
       .catch(() => undefined)
       .finally(() => shown.current && setRefreshing(false));
-  }, [couple, reload]);
+  }, [couple, reload, shown]);
 
   // One signal at a time: a tap while one is on its way does nothing.
   const onSignal = async (kind: PingId) => {
