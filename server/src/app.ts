@@ -11,7 +11,7 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
 import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
-import { Refusal } from './lib/errors.js';
+import { Refusal, storageFault } from './lib/errors.js';
 import { securityHeaders } from './lib/securityHeaders.js';
 import { languageOf, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
@@ -33,6 +33,7 @@ import todayRoutes from './routes/today.js';
 import planningRoutes from './routes/planning.js';
 import leavingRoutes from './routes/leaving.js';
 import { startEndingSweep } from './lib/leaving.js';
+import { noReserve, openDiskReserve, type DiskReserve } from './lib/reserve.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +43,8 @@ declare module 'fastify' {
     config: Config;
     mailer: Mailer | null;
     blobs: BlobStore;
+    /** Room kept on SQLite's disk for removals once it is full. */
+    reserve: DiskReserve;
   }
 }
 
@@ -121,6 +124,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
+  app.decorate(
+    'reserve',
+    database.engine === 'sqlite' && !options.database ? await openDiskReserve(config.dataDir, config.diskReserveBytes, app.log) : noReserve,
+  );
   // Other processes (several workers, or other machines on one bucket) may be writing a young
   // leftover right now: only old ones go.
   const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
@@ -164,6 +171,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.status(400).send({ error: speak(frenchValidationMessage(err.validation, err.validationContext), lang) });
     }
     const status = err.statusCode ?? 500;
+    const fault = status >= 500 ? storageFault(err) : null;
+    if (fault === 'unreachable') {
+      req.log.warn({ err }, 'the database cannot be reached');
+      return reply
+        .status(503)
+        .header('retry-after', '5')
+        .send({ error: speak(DATABASE_UNREACHABLE, lang) });
+    }
+    if (fault === 'full') {
+      req.log.error({ err }, 'storage is full');
+      return reply.status(507).send({ error: speak(STORAGE_FULL, lang) });
+    }
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return reply.status(500).send({ error: speak('Une erreur est survenue de notre côté. Réessaie dans un instant.', lang) });
@@ -229,6 +248,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   return app;
 }
+
+const DATABASE_UNREACHABLE = "Le service ne joint pas sa base de données pour l'instant. Réessaie dans un instant.";
+const STORAGE_FULL = 'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.';
 
 /** A path of the API however it is spelled ('//api/...', '/API/...'), answered JSON even when no route has it. */
 const API_PATH = /^\/+api(?:[/?#]|$)/i;

@@ -83,6 +83,12 @@ export interface Config {
   coupleEndingMs: number;
   /** How often the service looks for ended links to delete (also once at start). */
   endingSweepMs: number;
+  /** How long opening a PostgreSQL connection, or waiting for a free one, may take. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run before the request is refused with 503. */
+  databaseStatementTimeoutMs: number;
+  /** Space kept aside on SQLite's disk so that removals still work once it is full. */
+  diskReserveBytes: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -230,6 +236,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
+    databaseConnectTimeoutMs: integer(env, 'IRIDEL_DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'IRIDEL_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
     now: Date.now,
   };
 }

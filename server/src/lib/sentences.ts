@@ -141,6 +141,11 @@ const ENGLISH: Record<string, string> = {
   "Votre histoire compte déjà {} jalons : il n'y a plus de place.": 'Your story already holds {} milestones: there is no room left.',
   "Ce signe n'est pas dans la liste.": 'This signal is not in the list.',
   'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',
+  // The service's own storage
+  "Le service ne joint pas sa base de données pour l'instant. Réessaie dans un instant.":
+    'The service cannot reach its database right now. Try again in a moment.',
+  'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.':
+    "The service's storage is full. Remove some moments to make room, or try again later.",
 };
 
 export type Language = 'fr' | 'en';

@@ -285,10 +285,12 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.removeMoment, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
     const row = await ownMoment(req, req.params.id);
-    await db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+    // A couple makes room by removing moments: on a full disk the space kept aside lets it happen.
+    await app.reserve.withRoom(() => db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute());
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
     // leaves a blob without a row, which the next sweep removes.
     await blobs.remove(row.id).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    void app.reserve.refill().catch((err: unknown) => req.log.warn({ err }, 'could not set space aside again'));
     return { ok: true };
   });
 };
