@@ -14,7 +14,6 @@ import Fastify from 'fastify';
 import { endpoints, inviteLookupText, type User } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-// @ts-expect-error the script has no type declarations
 import { findPostgresBin, startPostgres } from '../../scripts/postgres.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

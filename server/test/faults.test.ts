@@ -6,17 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgresBin, freePort, startPostgres } from '../../scripts/postgres.mjs';
+import { findPostgresBin, freePort, startPostgres, type ThrowawayPostgres } from '../../scripts/postgres.mjs';
 import { build, call, coupleBody, linkedPair, uploadMoment, wrapped, type TestApp } from './helper.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-interface Cluster {
-  url: string;
-  stop(): Promise<void>;
-  restart(mode: 'fast' | 'immediate'): Promise<void>;
-  postmasterPid(): number;
-}
 
 type Answer = { status: number; body: Record<string, unknown> } | { failed: string };
 
@@ -73,7 +67,7 @@ const STATEMENT_TIMEOUT_MS = 2_000;
 const CONNECT_TIMEOUT_MS = 1_500;
 
 describe.skipIf(!findPostgresBin())('two service processes while PostgreSQL restarts or freezes', () => {
-  let cluster: Cluster;
+  let cluster: ThrowawayPostgres;
   let child: ChildProcess;
   let port: number;
   let dataDir: string;
@@ -81,7 +75,7 @@ describe.skipIf(!findPostgresBin())('two service processes while PostgreSQL rest
   let lovers: { a: string; b: string };
 
   beforeAll(async () => {
-    cluster = (await startPostgres({ durable: true })) as Cluster;
+    cluster = await startPostgres({ durable: true });
     port = await freePort();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-faults-'));
     child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts')], {
@@ -111,7 +105,7 @@ describe.skipIf(!findPostgresBin())('two service processes while PostgreSQL rest
     });
     const account = async (name: string) => {
       const email = `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@example.com`;
-      const res = (await send(port, 'POST', '/api/auth/register', null, { name, email, password: 'correct horse' })) as { body: { token: string } };
+      const res = (await send(port, 'POST', '/api/auth/register', null, { name, email, password: 'correct horse' })) as { body: { token: string } } & Answer;
       return res.body.token;
     };
     const a = await account('Ana');
