@@ -67,6 +67,27 @@ function trustedProxy(setting: Config['trustProxy']): boolean | string[] | ((add
   return setting;
 }
 
+const REDACTED_PATHS = ['authorization', 'cookie', 'lookup', 'code', 'token'].flatMap((h) => [
+  `headers.${h}`,
+  `*.headers.${h}`,
+  `*.*.headers.${h}`,
+  `req.headers.${h}`,
+  `res.headers.${h}`,
+]);
+
+/**
+ * The last guard before a line is written: a bearer token spelled anywhere in it (an error's
+ * message, a header logged under a name no path foresaw) is cut out.
+ */
+function scrubbed(stream: { write(line: string): unknown }): { write(line: string): void } {
+  const bearer = /(bearer\s+)[^\s"\\]+/gi;
+  return {
+    write(line) {
+      stream.write(/bearer/i.test(line) ? line.replace(bearer, '$1[redacted]') : line);
+    },
+  };
+}
+
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:code|lookup|token)=)[^&#]*/gi, '$1[redacted]');
@@ -79,8 +100,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ? false
         : {
             level: config.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            stream: scrubbed(options.logStream ?? process.stdout),
+            // Plugins log headers on their own (the multipart parser logs busboy's options, headers
+            // included, at trace level): every headers object a line can hold loses its secrets.
+            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
             serializers: {
               req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
