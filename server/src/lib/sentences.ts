@@ -146,6 +146,7 @@ const ENGLISH: Record<string, string> = {
     'The service cannot reach its database right now. Try again in a moment.',
   'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.':
     "The service's storage is full. Remove some moments to make room, or try again later.",
+  "Cette page de l'export n'existe pas.": 'This page of the export does not exist.',
 };
 
 export type Language = 'fr' | 'en';
