@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { User, VaultSecret } from './records.js';
+import { Scalar } from './scalar.js';
 
 const Text = Type.String();
 const Ok = Type.Object({ ok: Type.Boolean() });
@@ -175,10 +176,14 @@ export const AdminUsersAnswer = Type.Object({
 export type AdminUsersAnswer = Static<typeof AdminUsersAnswer>;
 
 /** Exactly one of the two fields: the value to set, never a toggle. */
-export const AdminPatchBody = Type.Object({
-  role: Type.Optional(AdminRole),
-  disabled: Type.Optional(Type.Boolean()),
-});
+export const AdminPatchBody = Type.Object(
+  {
+    role: Type.Optional(AdminRole),
+    disabled: Type.Optional(Type.Boolean()),
+  },
+  // Unknown fields reach the service, which refuses them by name; each is a single value.
+  { additionalProperties: Scalar('a field the change does not know') },
+);
 export type AdminPatchBody = Static<typeof AdminPatchBody>;
 // Vault moments
 /** The parts of a moment upload, in the order they must come; the caption pair is optional. */

@@ -8,3 +8,4 @@ export * from './planning.js';
 export * from './contract.js';
 export * from './derivations.js';
 export * from './leaving.js';
+export * from './scalar.js';

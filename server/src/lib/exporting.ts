@@ -19,7 +19,7 @@ function readCursor(after: string | undefined): { section: number; key: string[]
   if (m[2] === '') return { section, key: null };
   const key = m[2]!.split('|');
   const wanted = { messages: 1, emotions: 2, questions: 1, rituals: 2, games: 1 }[SECTIONS[section]!];
-  if (key.length !== wanted || (section === 0 && !/^\d{1,19}$/.test(key[0]!))) throw refuse.badRequest(BAD_CURSOR);
+  if (key.length !== wanted || (section === 0 && !/^\d{1,15}$/.test(key[0]!))) throw refuse.badRequest(BAD_CURSOR);
   return { section, key };
 }
 
