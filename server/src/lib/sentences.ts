@@ -147,6 +147,10 @@ const ENGLISH: Record<string, string> = {
   'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.':
     "The service's storage is full. Remove some moments to make room, or try again later.",
   "Cette page de l'export n'existe pas.": 'This page of the export does not exist.',
+  // Sentences that begin with the field they name ("Le titre", "Le champ « name »")
+  '{} contient des caractères invisibles non permis.': '{} contains invisible characters that are not allowed.',
+  '{} contient un caractère qui inverse le sens du texte.': '{} contains a character that reverses the direction of the text.',
+  '{} tient en {} caractères au plus.': '{} fits in {} characters at most.',
 };
 
 export type Language = 'fr' | 'en';
@@ -177,6 +181,22 @@ const TEMPLATES = Object.entries(ENGLISH)
 /** Sizes written for a French reader ("100 Mo") read as English units. */
 const englishUnits = (value: string) => value.replace(/\b(\d+) (Ko|Mo|Go)\b/g, (_m, n: string, u: string) => `${n} ${u[0]}B`);
 
+/** How the service's sentences name a field, in English. */
+const FIELD_NAMES: Record<string, string> = {
+  'Le titre': 'The title',
+  'Le lieu': 'The place',
+  'Le détail': 'The detail',
+  'La date': 'The date',
+  'La note': 'The note',
+};
+
+/** A value filled into a sentence: a field's name or a size, in English. */
+function englishFill(value: string): string {
+  const field = FIELD_NAMES[value] ?? /^Le champ « (.+) »$/.exec(value)?.[1];
+  if (field === undefined) return englishUnits(value);
+  return FIELD_NAMES[value] ?? `The field “${field}”`;
+}
+
 /** The English twin of a French sentence, or null when the table has none. */
 export function englishOf(french: string): string | null {
   const exact = ENGLISH[french];
@@ -185,7 +205,7 @@ export function englishOf(french: string): string | null {
     const m = pattern.exec(french);
     if (!m) continue;
     let i = 1;
-    return en.replace(/\{\}/g, () => englishUnits(m[i++] ?? ''));
+    return en.replace(/\{\}/g, () => englishFill(m[i++] ?? ''));
   }
   return null;
 }
