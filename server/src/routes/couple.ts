@@ -7,7 +7,7 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { userRecordById } from '../lib/users.js';
-import { INVITE_CODE, isCalendarDate, isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
+import { INVITE_CODE, isCalendarDate, isPlainAddress, normaliseEmail } from '../lib/validate.js';
 import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
@@ -236,7 +236,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       const to = req.body.to.trim();
-      if (!isPlausibleEmail(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
+      if (!isPlainAddress(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
       // The code is used for this one message and then forgotten: never stored, never logged.
       const code = req.body.code;
       if (!INVITE_CODE.test(code)) {
