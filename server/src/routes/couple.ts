@@ -12,6 +12,7 @@ import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
+import { writeLimit } from '../lib/writes.js';
 
 const MAX_COUPLE_NAME = 60;
 const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
@@ -67,6 +68,7 @@ const secretOf = (declared: VaultSecret | undefined): VaultSecret => declared ??
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
   // Every look-up and every join is a guess of a code: one count covers both, by account and by client.
   const guessesPerAccount = new RateLimiter(db, 'invite-guess-account', config.previewPerAccount);
   const guessesPerClient = new RateLimiter(db, 'invite-guess-client', config.previewPerClient);
@@ -279,6 +281,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const frame = checkFrameFields(req.body);
+      await takeWrite(me.id);
       if (Object.keys(frame).length > 0) {
         await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
       }

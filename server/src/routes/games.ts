@@ -6,6 +6,7 @@ import { refuse } from '../lib/errors.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
+import { writeLimit } from '../lib/writes.js';
 
 const UNKNOWN_GAME = "Ce jeu n'existe pas.";
 const NO_COUPLE = "Tu n'as pas encore de couple.";
@@ -28,6 +29,8 @@ function stored(db: Db, coupleId: string, key: GameKey) {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  // Each save is a write like any other: the one budget of the account holds it.
+  const takeWrite = writeLimit(app);
 
   route(app, endpoints.game, async (req) => {
     const me = callerOf(req).user;
@@ -58,6 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const size = base64Length(cipher);
       if (size === null || size < 16) throw refuse.badRequest(BAD_FORMAT);
       if (size > config.gameStateMaxBytes) throw refuse.tooLarge('Cette partie est trop volumineuse pour être sauvée.');
+      await takeWrite(me.id);
 
       const now = new Date().toISOString();
       // The version check and the write are one statement, so of simultaneous writes based on the
