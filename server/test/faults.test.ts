@@ -276,3 +276,29 @@ describe.skipIf(!disk)('SQLite on a full disk', () => {
     expect(left.body.moments).toEqual([]);
   }, 60_000);
 });
+
+describe('the data directory on disk', () => {
+  let t: TestApp;
+  afterAll(async () => t?.close());
+
+  it('is readable by the service’s own user only, files and folders', async () => {
+    t = await build('sqlite');
+    const { a } = await linkedPair(t.app);
+    expect((await uploadMoment(t.app, a.token, 2048)).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: { iv: randomBytes(12).toString('base64'), cipher: randomBytes(24).toString('base64') } })).status).toBe(200);
+    const modes: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        modes[path.relative(t.dataDir, full)] = (fs.statSync(full).mode & 0o777).toString(8);
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    modes['.'] = (fs.statSync(t.dataDir).mode & 0o777).toString(8);
+    walk(t.dataDir);
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['iridel.sqlite', 'iridel.sqlite-wal', 'moments']));
+    for (const [name, mode] of Object.entries(modes)) {
+      expect(mode, name).toBe(fs.statSync(path.join(t.dataDir, name)).isDirectory() ? '700' : '600');
+    }
+  });
+});

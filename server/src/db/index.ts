@@ -78,8 +78,13 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       hot: postgresHotQueries(pool),
     };
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(path.join(opts.dataDir, 'iridel.sqlite'));
+  // Only the service's own user reads its data: SQLite gives the journal files the database's mode.
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(opts.dataDir, 0o700);
+  const name = path.join(opts.dataDir, 'iridel.sqlite');
+  fs.closeSync(fs.openSync(name, 'a', 0o600));
+  fs.chmodSync(name, 0o600);
+  const file = new SQLite(name);
   file.pragma('journal_mode = WAL');
   // Deleted rows (a closed invite's pairing copy, a replaced wrap) are overwritten, not left in free pages.
   file.pragma('secure_delete = ON');
