@@ -210,6 +210,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       req.log.error({ err }, 'request failed');
       return reply.status(500).send({ error: speak('Une erreur est survenue de notre côté. Réessaie dans un instant.', lang) });
     }
+    // The rest of a body that came too slowly is never read: the connection ends with the answer.
+    if (status === 408) void reply.header('connection', 'close');
     return reply.status(status).send({ error: speak(frenchFrameworkMessage(err, status), lang) });
   });
 
@@ -236,6 +238,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRequest', (req, reply, done) => {
     const api = req.routeOptions.url?.startsWith('/api/') || API_PATH.test(req.url);
     reply.headers(api ? apiHeaders : pageHeaders);
+    done();
+  });
+
+  // A JSON body comes whole in moments; only an upload may take the long request timeout. A body
+  // still trickling in past this is refused with 408, so a slow sender holds no connection for long.
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw;
+    const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+    if (!hasBody || raw.complete || /^multipart\//i.test(raw.headers['content-type'] ?? '')) return done();
+    const timer = setTimeout(() => {
+      // Only while the body parser still waits for it (it listens for the stream's errors).
+      if (raw.complete || reply.sent || raw.listenerCount('error') === 0) return;
+      raw.emit('error', Object.assign(new Error('the body came too slowly'), { statusCode: 408, code: 'IRIDEL_BODY_TIMEOUT' }));
+    }, config.jsonBodyTimeoutMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    reply.raw.once('close', clear);
     done();
   });
 
@@ -357,6 +377,7 @@ function frenchFrameworkMessage(err: FastifyError, status: number): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return "Ce type de contenu n'est pas accepté.";
   }
+  if (status === 408) return 'Le contenu envoyé est arrivé trop lentement.';
   if (status === 413) return 'Le contenu envoyé est trop volumineux.';
   if (status === 415) return "Ce type de contenu n'est pas accepté.";
   if (status === 429) return 'Trop de tentatives. Réessaie dans quelques minutes.';

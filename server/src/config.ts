@@ -87,6 +87,8 @@ export interface Config {
   databaseConnectTimeoutMs: number;
   /** How long one PostgreSQL statement may run before the request is refused with 503. */
   databaseStatementTimeoutMs: number;
+  /** Time allowed to receive a JSON body (uploads have `requestTimeoutMs`). */
+  jsonBodyTimeoutMs: number;
   /** Rows in one page of the export (its sealed bytes are bounded by `listMaxBytes`). */
   exportPageItems: number;
   /** Space kept aside on SQLite's disk so that removals still work once it is full. */
@@ -240,6 +242,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
     databaseConnectTimeoutMs: integer(env, 'IRIDEL_DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
     databaseStatementTimeoutMs: integer(env, 'IRIDEL_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    jsonBodyTimeoutMs: integer(env, 'IRIDEL_JSON_BODY_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
     exportPageItems: integer(env, 'IRIDEL_EXPORT_PAGE_ITEMS', 1000, 1, 100_000),
     diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
     now: Date.now,

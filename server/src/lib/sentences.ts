@@ -151,6 +151,7 @@ const ENGLISH: Record<string, string> = {
   '{} contient des caractères invisibles non permis.': '{} contains invisible characters that are not allowed.',
   '{} contient un caractère qui inverse le sens du texte.': '{} contains a character that reverses the direction of the text.',
   '{} tient en {} caractères au plus.': '{} fits in {} characters at most.',
+  'Le contenu envoyé est arrivé trop lentement.': 'The content sent arrived too slowly.',
 };
 
 export type Language = 'fr' | 'en';
