@@ -12,7 +12,14 @@ export const OkAnswer = Ok;
 export type OkAnswer = Static<typeof OkAnswer>;
 
 /** `mail` says whether the service can send the invitation e-mail. */
-export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String(), mail: Type.Boolean() });
+/** `ok` only when the database and the storage of moments both answer (503 otherwise). */
+export const HealthAnswer = Type.Object({
+  ok: Type.Boolean(),
+  database: Type.String(),
+  mail: Type.Boolean(),
+  databaseUp: Type.Boolean(),
+  storageUp: Type.Boolean(),
+});
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone

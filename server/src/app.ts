@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import swagger from '@fastify/swagger';
@@ -23,6 +24,7 @@ import gameRoutes from './routes/games.js';
 import messageRoutes from './routes/messages.js';
 import momentRoutes, { sweepMoments } from './routes/moments.js';
 import { openBlobStore, type BlobStore } from './blobs/index.js';
+import { guardedStore, startBlobUpkeep } from './blobs/upkeep.js';
 import pushRoutes from './routes/push.js';
 import adminRoutes from './routes/admin.js';
 import { pushPlugin } from './push/index.js';
@@ -143,7 +145,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('hot', database.hot ?? builderHotQueries(database.db));
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
-  app.decorate('blobs', options.blobs ?? openBlobStore(config));
+  app.decorate('blobs', guardedStore(options.blobs ?? openBlobStore(config)));
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
@@ -153,10 +155,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   // Other processes (several workers, or other machines on one bucket) may be writing a young
   // leftover right now: only old ones go.
-  const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
-  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
+  // The service starts while its storage of moments is down: everything else works, and media
+  // requests answer 503 until the storage answers again.
+  try {
+    const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? config.partialMaxAgeMs : 0);
+    if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
+  } catch (err) {
+    app.log.error({ err }, 'the storage of moments cannot be reached: photos and videos answer 503 until it can');
+  }
   await promoteAdmins(app.db, config.adminEmails);
   await startEndingSweep(app);
+  startBlobUpkeep(app, config.blobUpkeepMs, config.partialMaxAgeMs);
 
   await app.register(swagger, {
     openapi: {
@@ -265,8 +274,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.get(
     '/api/health',
     { config: { public: true }, schema: { hide: true } },
-    async () => {
-      return { ok: true, database: app.engine, mail: app.mailer !== null };
+    async (_req, reply) => {
+      // What a load balancer or an operator asks: can this process reach its database and its storage?
+      const [databaseUp, storageUp] = await Promise.all([
+        sql`SELECT 1`.execute(app.db).then(() => true, () => false),
+        app.blobs.probe().then(() => true, () => false),
+      ]);
+      const ok = databaseUp && storageUp;
+      return reply.status(ok ? 200 : 503).send({ ok, database: app.engine, mail: app.mailer !== null, databaseUp, storageUp });
     },
   );
   app.get('/api/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());

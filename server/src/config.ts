@@ -89,6 +89,10 @@ export interface Config {
   databaseStatementTimeoutMs: number;
   /** Time allowed to receive a JSON body (uploads have `requestTimeoutMs`). */
   jsonBodyTimeoutMs: number;
+  /** How often removals the storage could not make are retried, and unfinished uploads swept. */
+  blobUpkeepMs: number;
+  /** Age past which a temporary blob or a multipart upload is an abandoned one. */
+  partialMaxAgeMs: number;
   /** Rows in one page of the export (its sealed bytes are bounded by `listMaxBytes`). */
   exportPageItems: number;
   /** Space kept aside on SQLite's disk so that removals still work once it is full. */
@@ -243,6 +247,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseConnectTimeoutMs: integer(env, 'IRIDEL_DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
     databaseStatementTimeoutMs: integer(env, 'IRIDEL_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
     jsonBodyTimeoutMs: integer(env, 'IRIDEL_JSON_BODY_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
+    blobUpkeepMs: integer(env, 'IRIDEL_BLOB_UPKEEP_SECONDS', 600, 1, 86_400) * 1000,
+    partialMaxAgeMs: integer(env, 'IRIDEL_PARTIAL_MAX_AGE_SECONDS', 3600, 1, 30 * 86_400) * 1000,
     exportPageItems: integer(env, 'IRIDEL_EXPORT_PAGE_ITEMS', 1000, 1, 100_000),
     diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
     now: Date.now,

@@ -79,6 +79,23 @@ export function localBlobStore(dir: string): BlobStore {
       await fsp.rm(pathFor(dir, key), { force: true });
     },
 
+    async sweepPartials(olderThanMs) {
+      let removed = 0;
+      const cutoff = Date.now() - olderThanMs;
+      for (const name of await fsp.readdir(dir)) {
+        if (!name.startsWith(PARTIAL)) continue;
+        const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
+        if (!stat || stat.mtimeMs > cutoff) continue;
+        await fsp.rm(path.join(dir, name), { force: true });
+        removed += 1;
+      }
+      return { removed };
+    },
+
+    async probe() {
+      await fsp.access(dir, fs.constants.R_OK | fs.constants.W_OK);
+    },
+
     async sweep(keep, olderThanMs = 0) {
       let removed = 0;
       const cutoff = Date.now() - olderThanMs;

@@ -152,6 +152,8 @@ const ENGLISH: Record<string, string> = {
   '{} contient un caractère qui inverse le sens du texte.': '{} contains a character that reverses the direction of the text.',
   '{} tient en {} caractères au plus.': '{} fits in {} characters at most.',
   'Le contenu envoyé est arrivé trop lentement.': 'The content sent arrived too slowly.',
+  "Le service ne joint pas le stockage des souvenirs pour l'instant. Réessaie dans un instant.":
+    'The service cannot reach the storage of moments right now. Try again in a moment.',
 };
 
 export type Language = 'fr' | 'en';

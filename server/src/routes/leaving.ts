@@ -144,7 +144,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await trx.deleteFrom('users').where('id', '=', me.id).execute();
       return removed;
     });
-    await removeMomentBytes(app.blobs, moments, req.log);
+    await removeMomentBytes(app, moments, req.log);
     await flushDeletedPages(app);
     return { ok: true };
   });

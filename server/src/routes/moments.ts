@@ -12,6 +12,7 @@ import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
+import { removeBlobs } from '../blobs/upkeep.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 
@@ -288,8 +289,8 @@ const routes: FastifyPluginAsync = async (app) => {
     // A couple makes room by removing moments: on a full disk the space kept aside lets it happen.
     await app.reserve.withRoom(() => db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute());
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
-    // leaves a blob without a row, which the next sweep removes.
-    await blobs.remove(row.id).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    // is written down and retried until the storage removes the bytes.
+    await removeBlobs(app, [row.id], req.log);
     void app.reserve.refill().catch((err: unknown) => req.log.warn({ err }, 'could not set space aside again'));
     return { ok: true };
   });
