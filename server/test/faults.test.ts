@@ -207,6 +207,21 @@ describe.skipIf(!findPostgresBin())('two service processes while PostgreSQL rest
     expect(again).toMatchObject({ status: 200 });
     expect(out.match(/is ready/g)).toHaveLength(2);
   }, 60_000);
+
+  it('replaces a process that dies, later each time while they keep dying', async () => {
+    const ready = () => [...out.matchAll(/process (\d+) is ready/g)].map((m) => Number(m[1]));
+    for (let round = 0; round < 2; round += 1) {
+      const count = ready().length;
+      process.kill(ready().at(-1)!, 'SIGKILL');
+      while (ready().length === count) await new Promise((r) => setTimeout(r, 50));
+    }
+    // The first replacement at once, the next after a pause.
+    expect(out.match(/ended \(SIGKILL\); starting another in \d+ s/g)).toEqual([
+      'ended (SIGKILL); starting another in 0 s',
+      'ended (SIGKILL); starting another in 1 s',
+    ]);
+    expect((await send(port, 'GET', '/api/auth/me', lovers.a)) as { status: number }).toMatchObject({ status: 200 });
+  }, 60_000);
 });
 
 /** A small file system of its own, so that the disk can really be filled (root only). */
