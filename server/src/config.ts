@@ -192,6 +192,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const fcmCredentials = text(env, 'IRIDEL_FCM_CREDENTIALS');
   const fcmEndpoint = (text(env, 'IRIDEL_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\//.test(fcmEndpoint)) throw new ConfigError('IRIDEL_FCM_ENDPOINT must start with https:// or http://.');
+  const requestTimeoutSeconds = integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400);
+  const partialMaxAgeSeconds = integer(env, 'IRIDEL_PARTIAL_MAX_AGE_SECONDS', 3600, 1, 30 * 86_400);
+  // An upload still under way must never look abandoned to another process's sweep.
+  if (partialMaxAgeSeconds <= requestTimeoutSeconds) {
+    throw new ConfigError('IRIDEL_PARTIAL_MAX_AGE_SECONDS must be longer than IRIDEL_REQUEST_TIMEOUT_SECONDS.');
+  }
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -232,7 +238,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     fcmCredentials: fcmCredentials === null ? null : path.resolve(cwd, fcmCredentials),
     fcmEndpoint,
     pushTimeoutMs: integer(env, 'IRIDEL_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
-    requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
     momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
     momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
     captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
@@ -248,7 +254,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseStatementTimeoutMs: integer(env, 'IRIDEL_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
     jsonBodyTimeoutMs: integer(env, 'IRIDEL_JSON_BODY_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
     blobUpkeepMs: integer(env, 'IRIDEL_BLOB_UPKEEP_SECONDS', 600, 1, 86_400) * 1000,
-    partialMaxAgeMs: integer(env, 'IRIDEL_PARTIAL_MAX_AGE_SECONDS', 3600, 1, 30 * 86_400) * 1000,
+    partialMaxAgeMs: partialMaxAgeSeconds * 1000,
     exportPageItems: integer(env, 'IRIDEL_EXPORT_PAGE_ITEMS', 1000, 1, 100_000),
     diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
     now: Date.now,
