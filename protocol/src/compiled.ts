@@ -14,7 +14,9 @@ function answer_health(value: any): boolean {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     (typeof value['ok'] === 'boolean') &&
     (typeof value['database'] === 'string') &&
-    (typeof value['mail'] === 'boolean')
+    (typeof value['mail'] === 'boolean') &&
+    (typeof value['databaseUp'] === 'boolean') &&
+    (typeof value['storageUp'] === 'boolean')
   )
 }
 
@@ -101,7 +103,8 @@ function answer_coupleExport(value: any): boolean {
     Array.isArray(value['rituals']) &&
     ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['day'] === 'string') && Number.isInteger(value['mood']) && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['rituals']) &&
     Array.isArray(value['games']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['key'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && Number.isInteger(value['version']) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['games'])
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['key'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && Number.isInteger(value['version']) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['games']) &&
+    (((typeof value['next'] === 'string')) || ((value['next'] === null)))
   )
 }
 

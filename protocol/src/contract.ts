@@ -33,7 +33,7 @@ import {
   UserAnswer,
   VaultBody,
 } from './endpoints.js';
-import { ExportAnswer } from './leaving.js';
+import { ExportAnswer, ExportQuery } from './leaving.js';
 import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
@@ -150,7 +150,7 @@ export const endpoints = {
   leaveCouple: endpoint({ method: 'POST', path: '/api/couple/leave', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
   cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', answer: UserAnswer, tag: 'couple' }),
   /** Everything the couple holds, sealed, for the archive the phone builds. */
-  coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', answer: ExportAnswer, tag: 'couple' }),
+  coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', query: ExportQuery, answer: ExportAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 
   messages: endpoint({ method: 'GET', path: '/api/messages', query: MessagesQuery, answer: MessagesAnswer, tag: 'messages' }),

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { User, VaultSecret } from './records.js';
+import { Scalar } from './scalar.js';
 
 const Text = Type.String();
 const Ok = Type.Object({ ok: Type.Boolean() });
@@ -11,7 +12,14 @@ export const OkAnswer = Ok;
 export type OkAnswer = Static<typeof OkAnswer>;
 
 /** `mail` says whether the service can send the invitation e-mail. */
-export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String(), mail: Type.Boolean() });
+/** `ok` only when the database and the storage of moments both answer (503 otherwise). */
+export const HealthAnswer = Type.Object({
+  ok: Type.Boolean(),
+  database: Type.String(),
+  mail: Type.Boolean(),
+  databaseUp: Type.Boolean(),
+  storageUp: Type.Boolean(),
+});
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
@@ -175,10 +183,14 @@ export const AdminUsersAnswer = Type.Object({
 export type AdminUsersAnswer = Static<typeof AdminUsersAnswer>;
 
 /** Exactly one of the two fields: the value to set, never a toggle. */
-export const AdminPatchBody = Type.Object({
-  role: Type.Optional(AdminRole),
-  disabled: Type.Optional(Type.Boolean()),
-});
+export const AdminPatchBody = Type.Object(
+  {
+    role: Type.Optional(AdminRole),
+    disabled: Type.Optional(Type.Boolean()),
+  },
+  // Unknown fields reach the service, which refuses them by name; each is a single value.
+  { additionalProperties: Scalar('a field the change does not know') },
+);
 export type AdminPatchBody = Static<typeof AdminPatchBody>;
 // Vault moments
 /** The text parts that follow the sealed file in a moment upload. */

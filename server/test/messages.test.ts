@@ -235,6 +235,17 @@ describe('the budget of writes of an account', () => {
     expect(refused.status).toBe(429);
     expect(refused.body.error).toMatch(/trop vite/);
   });
+
+  it.each([
+    ['a game save', 'PUT', '/api/games/feu', () => ({ ...sealed(40), expectedVersion: null })],
+    ["a change of the couple's settings", 'PATCH', '/api/couple/settings', () => ({ name: 'Nous deux' })],
+  ] as const)('holds %s too', async (_label, method, url, body) => {
+    const a = await register(t.app, 'Ana');
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status).toBe(200);
+    expect((await call(t.app, method, url, { token: a.token, body: body() })).status).toBe(200);
+    expect((await call(t.app, method, url, { token: a.token, body: body() })).status).toBe(429);
+  });
 });
 
 describe.each(engines)('the day summary on %s', (engine) => {

@@ -286,6 +286,25 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A device's notification token remembers the session that registered it: another account takes
+  // it over only once that session has ended (a phone passed on signs its owner out first).
+  '0040_push_token_session': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('push_tokens').addColumn('session_id', 'text').execute();
+    },
+  },
+  // Blobs whose rows are gone but whose bytes could not be removed yet (the storage did not
+  // answer): retried until the storage removes them.
+  '0041_blob_removals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blob_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('queued_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   // Each couple keeps its streak (its length and the last day that counted), kept in the
   // transaction of the ritual that completes a day, and the version of its day summary, raised by
   // every write the summary shows; the whisper list's order is read from an index that holds its

@@ -83,6 +83,15 @@ export interface PushTokensTable {
   user_id: string;
   platform: string;
   updated_at: string;
+  /** The session that registered the token; null for tokens registered before it was kept. */
+  session_id: Generated<string | null>;
+}
+
+/** Bytes of a blob whose row is gone, still to be removed from the storage. */
+export interface BlobRemovalsTable {
+  key: string;
+  queued_at: string;
+  attempts: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -217,6 +226,7 @@ export interface Database {
   couples: CouplesTable;
   invites: InvitesTable;
   push_tokens: PushTokensTable;
+  blob_removals: BlobRemovalsTable;
   messages: MessagesTable;
   games: GamesTable;
   moments: MomentsTable;

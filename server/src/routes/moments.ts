@@ -12,8 +12,9 @@ import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
+import { removeBlobs } from '../blobs/upkeep.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
-import { assertCoupleWritable } from '../lib/leaving.js';
+import { assertCoupleWritable, LINK_ENDING } from '../lib/leaving.js';
 
 /** AES-GCM's tag: a sealed file is this much longer than its media. */
 const TAG_BYTES = 16;
@@ -231,12 +232,27 @@ const routes: FastifyPluginAsync = async (app) => {
         // Raising the couple's counter locks its row until the commit: the couple's moments are
         // numbered in the order they commit, whichever process stores them, and two uploads of one
         // couple cannot both fit in the room left for one.
+        // Checked again here, not only when the upload began: the link may have ended or the
+        // account gone while the bytes came, and then nothing lands.
         const counted = await trx
           .updateTable('couples')
           .set((eb) => ({ moment_seq: eb('moment_seq', '+', 1) }))
           .where('id', '=', coupleId)
+          .where('ending_at', 'is', null)
           .returning('moment_seq')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!counted) {
+          const still = await trx.selectFrom('couples').select('id').where('id', '=', coupleId).executeTakeFirst();
+          throw still ? refuse.conflict(LINK_ENDING) : refuse.notFound(NO_COUPLE);
+        }
+        const member = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', me.id)
+          .where('couple_id', '=', coupleId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!member) throw refuse.notFound(NO_COUPLE);
         row.seq = counted.moment_seq;
         if ((await usedBytes(trx, coupleId)) + blob.size > config.momentQuotaBytes) throw refuse.tooLarge(VAULT_FULL);
         await trx.insertInto('moments').values(row).execute();
@@ -286,10 +302,12 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.removeMoment, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
     const row = await ownMoment(req, req.params.id);
-    await db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+    // A couple makes room by removing moments: on a full disk the space kept aside lets it happen.
+    await app.reserve.withRoom(() => db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute());
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
-    // leaves a blob without a row, which the next sweep removes.
-    await blobs.remove(row.id).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    // is written down and retried until the storage removes the bytes.
+    await removeBlobs(app, [row.id], req.log);
+    void app.reserve.refill().catch((err: unknown) => req.log.warn({ err }, 'could not set space aside again'));
     return { ok: true };
   });
 };
