@@ -83,7 +83,12 @@ export interface Config {
   coupleEndingMs: number;
   /** How often the service looks for ended links to delete (also once at start). */
   endingSweepMs: number;
-  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  /** How far the service's clock runs ahead of the machine's (negative: behind), in milliseconds. */
+  clockOffsetMs: number;
+  /**
+   * The service's one clock in milliseconds since the epoch: every time it writes and every
+   * rate-limit window read it. Tests replace it to cross a day.
+   */
   now: () => number;
 }
 
@@ -103,6 +108,21 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}.`);
   return value;
+}
+
+/** A whole number that may be negative. */
+function signedInteger(env: Env, name: string, fallback: number, limit: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^[-+]?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (Math.abs(value) > limit) throw new ConfigError(`${name} must be between -${limit} and ${limit}, got ${value}.`);
+  return value;
+}
+
+/** The machine's clock shifted by `offsetMs`; the plain clock when there is no shift. */
+export function shiftedClock(offsetMs: number): () => number {
+  return offsetMs === 0 ? Date.now : () => Date.now() + offsetMs;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -176,6 +196,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const webDir = text(env, 'IRIDEL_WEB_DIR');
   const fcmCredentials = text(env, 'IRIDEL_FCM_CREDENTIALS');
+  // An operator or a journey runs the service days ahead to try a week of a couple's life in minutes.
+  const clockOffsetMs = signedInteger(env, 'IRIDEL_CLOCK_OFFSET_SECONDS', 0, 3650 * 86_400) * 1000;
   const fcmEndpoint = (text(env, 'IRIDEL_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\//.test(fcmEndpoint)) throw new ConfigError('IRIDEL_FCM_ENDPOINT must start with https:// or http://.');
   return {
@@ -230,6 +252,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
-    now: Date.now,
+    clockOffsetMs,
+    now: shiftedClock(clockOffsetMs),
   };
 }

@@ -119,3 +119,50 @@ describe.each(engines)('limits against guessing on %s', (engine) => {
     expect(stored).toHaveLength(4);
   });
 });
+
+describe.each(engines)('the service clock on %s', (engine) => {
+  const limits = { IRIDEL_REGISTER_PER_CLIENT_MAX: '1', IRIDEL_REGISTER_PER_CLIENT_WINDOW_SECONDS: '3600' };
+  const ip = '203.0.113.9';
+  let accounts = 0;
+  const registerFrom = (t: TestApp) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      remoteAddress: ip,
+      payload: { name: 'Ana', email: `clock-${engine}-${++accounts}@example.com`, password: 'right password' },
+    });
+
+  it('moves rate-limit windows and write times by its offset', async () => {
+    const first = await build(engine, limits);
+    const sameDatabase = {
+      IRIDEL_DATA_DIR: first.config.dataDir,
+      ...(first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : {}),
+    };
+    try {
+      expect((await registerFrom(first)).statusCode).toBe(200);
+      expect((await registerFrom(first)).statusCode).toBe(429);
+      // The same database under a clock run ahead: within the window, then past its end.
+      for (const [offsetSeconds, status] of [
+        [1800, 429],
+        [3600 + 60, 200],
+      ] as const) {
+        const later = await build(engine, { ...limits, ...sameDatabase, IRIDEL_CLOCK_OFFSET_SECONDS: String(offsetSeconds) });
+        try {
+          const before = Date.now();
+          const res = await registerFrom(later);
+          expect(res.statusCode).toBe(status);
+          if (status === 200) {
+            const row = await later.app.db.selectFrom('users').select('created_at').where('email', '=', `clock-${engine}-${accounts}@example.com`).executeTakeFirstOrThrow();
+            expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(before + offsetSeconds * 1000);
+          }
+        } finally {
+          await later.close();
+        }
+      }
+      // The new window opened on the shifted clock: the machine's own clock is still inside it.
+      expect((await registerFrom(first)).statusCode).toBe(429);
+    } finally {
+      await first.close();
+    }
+  });
+});

@@ -129,6 +129,7 @@ describe('configuration', () => {
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ IRIDEL_TRUST_PROXY: 'maybe' }, 'IRIDEL_TRUST_PROXY'],
+    [{ IRIDEL_CLOCK_OFFSET_SECONDS: '1.5' }, 'IRIDEL_CLOCK_OFFSET_SECONDS'],
   ])('refuses %o with a message naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

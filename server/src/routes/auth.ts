@@ -53,10 +53,10 @@ async function openSession(db: Db, userId: string, req: FastifyRequest): Promise
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const perPair = new RateLimiter(db, 'login-pair', config.loginPerAddressClient);
-  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress);
-  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient);
-  const registrations = new RateLimiter(db, 'register-client', config.registerPerClient);
+  const perPair = new RateLimiter(db, 'login-pair', config.loginPerAddressClient, config.now);
+  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress, config.now);
+  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient, config.now);
+  const registrations = new RateLimiter(db, 'register-client', config.registerPerClient, config.now);
 
   /**
    * Counts one password check for `email` from this client. Failures lock out the pair (address,

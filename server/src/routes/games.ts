@@ -59,7 +59,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (size === null || size < 16) throw refuse.badRequest(BAD_FORMAT);
       if (size > config.gameStateMaxBytes) throw refuse.tooLarge('Cette partie est trop volumineuse pour être sauvée.');
 
-      const now = new Date().toISOString();
+      const now = new Date(config.now()).toISOString();
       // The version check and the write are one statement, so of simultaneous writes based on the
       // same version exactly one matches: the first insert, or the update that still sees that version.
       let accepted: boolean;
