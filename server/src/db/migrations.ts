@@ -1,5 +1,20 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { inviteLookupText } from '@iridel/protocol';
 
+interface InviteOfFirstRelease {
+  couple_id: string;
+  code: string;
+  pairing_salt: string;
+  pairing_iv: string;
+  pairing_wrap: string;
+  created_at: string;
+}
+
+/**
+ * Migrations run in the order of their names, the one order of a new database and of an upgraded
+ * one; a new migration takes a name after every existing one. Listed here in that order.
+ */
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_couples': {
     async up(db: Kysely<unknown>) {
@@ -76,38 +91,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_couple_seq_idx').on('messages').columns(['couple_id', 'seq']).execute();
     },
   },
-  '0006_games': {
+  // The invite code is the secret that seals the pairing copy: the service keeps only its lookup
+  // value. Invites still open keep their pairing copy under their lookup value, so a partner can
+  // still join them with the code.
+  '0003_trust': {
     async up(db: Kysely<unknown>) {
+      const open = await sql<InviteOfFirstRelease>`SELECT couple_id, code, pairing_salt, pairing_iv, pairing_wrap, created_at FROM invites`.execute(db);
+      await db.schema.dropTable('invites').execute();
       await db.schema
-        .createTable('games')
-        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
-        .addColumn('game_key', 'text', (c) => c.notNull())
-        .addColumn('iv', 'text', (c) => c.notNull())
-        .addColumn('cipher', 'text', (c) => c.notNull())
-        .addColumn('version', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .addColumn('updated_by', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('games_pk', ['couple_id', 'game_key'])
-        .execute();
-    },
-  },
-  '0005_moments': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('moments')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
-        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('iv', 'text', (c) => c.notNull())
-        .addColumn('mime', 'text', (c) => c.notNull())
-        .addColumn('album', 'text', (c) => c.notNull())
-        .addColumn('caption_iv', 'text')
-        .addColumn('caption_cipher', 'text')
-        .addColumn('size', 'bigint', (c) => c.notNull())
+        .createTable('invites')
+        .addColumn('couple_id', 'text', (c) => c.primaryKey().references('couples.id').onDelete('cascade'))
+        .addColumn('lookup', 'text', (c) => c.notNull().unique())
+        .addColumn('pairing_salt', 'text', (c) => c.notNull())
+        .addColumn('pairing_iv', 'text', (c) => c.notNull())
+        .addColumn('pairing_wrap', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('seq', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('moments_couple_seq_idx').on('moments').columns(['couple_id', 'seq']).execute();
+      for (const { code, ...invite } of open.rows) {
+        // Codes were stored as the phone sent them, already in canonical form.
+        const lookup = createHash('sha256').update(inviteLookupText(code), 'utf8').digest('base64url');
+        await sql`INSERT INTO invites (couple_id, lookup, pairing_salt, pairing_iv, pairing_wrap, created_at)
+          VALUES (${invite.couple_id}, ${lookup}, ${invite.pairing_salt}, ${invite.pairing_iv}, ${invite.pairing_wrap}, ${invite.created_at})`.execute(db);
+      }
+      await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
     },
   },
   '0004_daily': {
@@ -166,21 +172,38 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('couples').dropColumn('streak').execute();
     },
   },
-  // The invite code is the secret that seals the pairing copy: the service keeps only its lookup
-  // value. There were no deployed users, so the old table is replaced rather than converted.
-  '0003_trust': {
+  '0005_moments': {
     async up(db: Kysely<unknown>) {
-      await db.schema.dropTable('invites').execute();
       await db.schema
-        .createTable('invites')
-        .addColumn('couple_id', 'text', (c) => c.primaryKey().references('couples.id').onDelete('cascade'))
-        .addColumn('lookup', 'text', (c) => c.notNull().unique())
-        .addColumn('pairing_salt', 'text', (c) => c.notNull())
-        .addColumn('pairing_iv', 'text', (c) => c.notNull())
-        .addColumn('pairing_wrap', 'text', (c) => c.notNull())
+        .createTable('moments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('album', 'text', (c) => c.notNull())
+        .addColumn('caption_iv', 'text')
+        .addColumn('caption_cipher', 'text')
+        .addColumn('size', 'bigint', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
+      await db.schema.createIndex('moments_couple_seq_idx').on('moments').columns(['couple_id', 'seq']).execute();
+    },
+  },
+  '0006_games': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('games')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('game_key', 'text', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('updated_by', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('games_pk', ['couple_id', 'game_key'])
+        .execute();
     },
   },
   '0007_admin': {
@@ -287,6 +310,30 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/**
+ * The migrations of the time when they could land in any order: a database that was upgraded
+ * then may have run them in an order of its own and with gaps. They are independent of one
+ * another, so `migrate` runs any it lacks and records them as run in name order.
+ */
+export const UNORDERED_ERA = [
+  '0001_accounts_and_couples',
+  '0002_messages',
+  '0003_trust',
+  '0004_daily',
+  '0005_moments',
+  '0006_games',
+  '0007_admin',
+  '0008_planning',
+  '0009_leaving',
+  '0020_message_order',
+  '0021_rate_limits',
+  '0022_planning_order',
+] as const;
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => migrations,
+};
+
+export const unorderedEraProvider: MigrationProvider = {
+  getMigrations: async () => Object.fromEntries(UNORDERED_ERA.map((name) => [name, migrations[name]!])),
 };
