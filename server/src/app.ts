@@ -16,7 +16,6 @@ import { securityHeaders } from './lib/securityHeaders.js';
 import { languageOf, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { promoteAdmins } from './routes/auth.js';
 import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import gameRoutes from './routes/games.js';
@@ -125,7 +124,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // leftover right now: only old ones go.
   const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
-  await promoteAdmins(app.db, config.adminEmails);
+  if (config.adminEmailsSetting) {
+    app.log.warn('IRIDEL_ADMIN_EMAILS is no longer read: make administrators with `npm run -w server admin -- grant EMAIL`.');
+  }
   await startEndingSweep(app);
 
   await app.register(swagger, {

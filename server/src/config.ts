@@ -12,7 +12,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
-  adminEmails: string[];
+  /** IRIDEL_ADMIN_EMAILS is set: it grants nothing any more, and the service says so at start. */
+  adminEmailsSetting: boolean;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** The web build of the app, served at "/" when the folder exists. */
@@ -205,10 +206,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, text(env, 'IRIDEL_DATA_DIR') ?? './data'),
     databaseUrl,
-    adminEmails: (text(env, 'IRIDEL_ADMIN_EMAILS') ?? '')
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter(Boolean),
+    adminEmailsSetting: text(env, 'IRIDEL_ADMIN_EMAILS') !== null,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM'),
     webDir: webDir === null ? null : path.resolve(cwd, webDir),

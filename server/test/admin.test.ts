@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminAccount, AdminOverview, User } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, uploadMoment, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, register, registerAdmin, uploadMoment, wrapped, type TestApp } from './helper.js';
 
 type Account = Awaited<ReturnType<typeof register>>;
 const unique = () => randomBytes(4).toString('hex');
@@ -13,10 +13,10 @@ describe.each(engines)('administration on %s', (engine) => {
   beforeAll(async () => {
     t = await build(
       engine,
-      { IRIDEL_ADMIN_EMAILS: 'chief@example.com,deputy@example.com', IRIDEL_ADMIN_PAGE_SIZE: '3', LOG_LEVEL: 'info' },
+      { IRIDEL_ADMIN_PAGE_SIZE: '3', LOG_LEVEL: 'info' },
       { logStream: { write: (line) => void logs.push(line) } },
     );
-    chief = await register(t.app, 'Chief', 'chief@example.com');
+    chief = await registerAdmin(t.app, 'Chief', 'chief@example.com');
   });
   afterAll(async () => t.close());
 
@@ -165,7 +165,7 @@ describe.each(engines)('administration on %s', (engine) => {
       expect(res.body.error).toMatch(/propre/);
     }
     // A disabled chief does not count: the deputy is then the last active administrator.
-    const deputy = await register(t.app, 'Deputy', 'deputy@example.com');
+    const deputy = await registerAdmin(t.app, 'Deputy', 'deputy@example.com');
     expect((await patch(deputy.token, chief.user.id, { disabled: true })).status).toBe(200);
     expect((await patch(deputy.token, deputy.user.id, { role: 'USER' })).status).toBe(409);
     expect((await patch(deputy.token, chief.user.id, { disabled: false })).status).toBe(200);

@@ -138,6 +138,5 @@ describe('configuration', () => {
   it('has defaults for everything', () => {
     const config = loadConfig({}, '/srv/iridel');
     expect(config).toMatchObject({ port: 8787, host: '127.0.0.1', dataDir: '/srv/iridel/data', databaseUrl: null, mailFrom: null });
-    expect(loadConfig({ IRIDEL_ADMIN_EMAILS: ' A@x.co, ,b@y.co' }).adminEmails).toEqual(['a@x.co', 'b@y.co']);
   });
 });

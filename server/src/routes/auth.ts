@@ -17,11 +17,6 @@ export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 40;
 
-export async function promoteAdmins(db: Db, emails: string[]): Promise<void> {
-  if (emails.length === 0) return;
-  await db.updateTable('users').set({ role: 'ADMIN' }).where('email', 'in', emails).execute();
-}
-
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD) {
     throw refuse.badRequest(`Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`);
@@ -92,7 +87,8 @@ const routes: FastifyPluginAsync = async (app) => {
         email,
         name,
         password_hash: await hashPassword(req.body.password),
-        role: config.adminEmails.includes(email) ? 'ADMIN' : 'USER',
+        // Never an administrator: roles come from the operator's command and the panel only.
+        role: 'USER',
         hue: randomInt(0, 360),
         vault_salt: null,
         vault_iv: null,
