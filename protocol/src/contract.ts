@@ -34,6 +34,7 @@ import {
   VaultBody,
 } from './endpoints.js';
 import { ExportAnswer } from './leaving.js';
+import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
   EmotionAnswer,
@@ -116,15 +117,6 @@ export type BodyOf<E extends Endpoint> = StaticOrNone<E['body']>;
 export type QueryOf<E extends Endpoint> = StaticOrNone<E['query']>;
 export type AnswerOf<E extends Endpoint> = Static<E['answer']>;
 
-/** The path with its parameters filled in, each one URL-encoded. */
-export function fillPath(path: string, params: Record<string, string> | undefined): string {
-  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
-    const value = params?.[name];
-    if (value === undefined) throw new Error(`Missing path parameter ${name} for ${path}`);
-    return encodeURIComponent(value);
-  });
-}
-
 /** The schema of a path's parameters, for the service's validation. */
 export function paramsSchema(path: string): TSchema | undefined {
   const names = [...path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]!);
@@ -193,6 +185,12 @@ export const endpoints = {
   milestones: endpoint({ method: 'GET', path: '/api/milestones', answer: MilestonesAnswer, tag: 'planning' }),
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
+
+  /** The account's own choices: its language, and what notifies it. */
+  patchMe: endpoint({ method: 'PATCH', path: '/api/auth/me', body: AccountPatchBody, answer: UserAnswer, tag: 'auth' }),
+  notifyPrefs: endpoint({ method: 'GET', path: '/api/push/preferences', answer: NotifyPrefs, tag: 'push' }),
+  putNotifyPrefs: endpoint({ method: 'PUT', path: '/api/push/preferences', body: NotifyPrefs, answer: NotifyPrefs, tag: 'push' }),
+  webPushKey: endpoint({ method: 'GET', path: '/api/push/web-key', answer: WebPushKeyAnswer, tag: 'push' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -4,7 +4,6 @@ import type {
   ArchiveSaver,
   AppPhase,
   BiometricPrompt,
-  ConfirmDialog,
   MediaPicker,
   PickedMedia,
   PushChannel,
@@ -172,6 +171,11 @@ export type FakeNotifications = PushNotifications & {
   /** Delivers a tap on a notification with this data to the watchers. */
   tap(data: PushData): void;
   watchers(): number;
+  /** Whether this fake is a browser with Web Push, and the subscription it then gives. */
+  webPush: boolean;
+  subscription: string | null;
+  subscribedWith: string | null;
+  unsubscribed: number;
   reset(): void;
 };
 
@@ -209,7 +213,23 @@ export function createFakeNotifications(): FakeNotifications {
       for (const l of [...listeners]) l(data);
     },
     watchers: () => listeners.size,
+    webPush: false,
+    subscription: null,
+    webPushSupported: () => fake.webPush,
+    async subscribeWebPush(publicKey) {
+      fake.subscribedWith = publicKey;
+      return fake.webPush ? fake.subscription : null;
+    },
+    subscribedWith: null,
+    async unsubscribeWebPush() {
+      fake.unsubscribed += 1;
+    },
+    unsubscribed: 0,
     reset() {
+      fake.webPush = false;
+      fake.subscription = null;
+      fake.subscribedWith = null;
+      fake.unsubscribed = 0;
       fake.physical = false;
       fake.permission = 'granted';
       fake.grant = 'granted';
@@ -225,32 +245,6 @@ export function createFakeNotifications(): FakeNotifications {
 }
 
 export const fakeNotifications = createFakeNotifications();
-
-export type FakeConfirm = ConfirmDialog & {
-  /** What the next dialogs answer. */
-  answer: boolean;
-  /** The dialogs shown, oldest first. */
-  asked: { title: string; message: string; cancel: string; destructive: string }[];
-  reset(): void;
-};
-
-export function createFakeConfirm(): FakeConfirm {
-  const fake: FakeConfirm = {
-    answer: true,
-    asked: [],
-    async confirm(options) {
-      fake.asked.push(options);
-      return fake.answer;
-    },
-    reset() {
-      fake.answer = true;
-      fake.asked = [];
-    },
-  };
-  return fake;
-}
-
-export const fakeConfirm = createFakeConfirm();
 
 export type FakePicker = MediaPicker & {
   granted: boolean;
@@ -298,6 +292,8 @@ export type FakeArchiveSaver = ArchiveSaver & {
   saved: { name: string; mime: string; bytes: Uint8Array }[];
   /** Pieces written to the archive being made. */
   writes: number;
+  /** Sweeps of leftover archives asked for. */
+  sweeps: number;
   reset(): void;
 };
 
@@ -305,6 +301,10 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
   const fake: FakeArchiveSaver = {
     saved: [],
     writes: 0,
+    sweeps: 0,
+    async sweep() {
+      fake.sweeps += 1;
+    },
     async start(name, mime) {
       const parts: Uint8Array[] = [];
       return {
@@ -329,6 +329,7 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
     reset() {
       fake.saved = [];
       fake.writes = 0;
+      fake.sweeps = 0;
     },
   };
   return fake;

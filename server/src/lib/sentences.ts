@@ -140,13 +140,29 @@ const ENGLISH: Record<string, string> = {
   'La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The date must be a real calendar date, written YYYY-MM-DD.',
   "Votre histoire compte déjà {} jalons : il n'y a plus de place.": 'Your story already holds {} milestones: there is no room left.',
   "Ce signe n'est pas dans la liste.": 'This signal is not in the list.',
-  'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',
+  'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',  "Cet abonnement aux notifications du navigateur n'est pas valide.": 'This browser notification subscription is not valid.',
+  'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.': 'Quiet hours are written HH:MM, from 00:00 to 23:59.',
+  'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',
+  "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
+  'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
 };
 
 export type Language = 'fr' | 'en';
 
 /** The language a request asks for: the preferred of fr and en by quality, French when neither. */
 export function languageOf(header: string | string[] | undefined): Language {
+  return namedLanguageOf(header) ?? 'fr';
+}
+
+/** The language to answer a request in: the one it asks for, else the signed-in account's own, else French. */
+export function languageOfRequest(req: { headers: { 'accept-language'?: string | string[] }; caller?: { user: { locale: string | null } } | null }): Language {
+  const named = namedLanguageOf(req.headers['accept-language']);
+  if (named) return named;
+  return req.caller?.user.locale === 'en' ? 'en' : 'fr';
+}
+
+/** The preferred of fr and en that a request names, or null when it names neither. */
+export function namedLanguageOf(header: string | string[] | undefined): Language | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   let best: { lang: Language; q: number } | null = null;
   for (const part of text.split(',')) {
@@ -158,7 +174,7 @@ export function languageOf(header: string | string[] | undefined): Language {
     if (!Number.isFinite(q) || q <= 0) continue;
     if (!best || q > best.q) best = { lang: primary, q };
   }
-  return best?.lang ?? 'fr';
+  return best?.lang ?? null;
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

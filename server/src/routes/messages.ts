@@ -68,8 +68,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const size = base64Length(cipher);
     if (size === null || size < 16) throw refuse.badRequest("Le message chiffré n'a pas le bon format.");
     if (size > config.messageMaxBytes) throw refuse.tooLarge('Ce message est trop long.');
-    await takeWrite(me.id);
-    await db.transaction().execute(async (trx) => {
+    await takeWrite(me.id, async (trx) => {
       // Raising the couple's counter locks its row until the commit: the couple's whispers are
       // committed in the order of their numbers, whichever process stores them.
       const { message_seq: seq } = await trx

@@ -2,14 +2,15 @@
 // link, deleting the account.
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Field } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { ui } from '../../theme';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { ConfirmModal } from './ConfirmModal';
+import { Button, ConfirmModal, ErrorLine, failureText, Field } from '../../ui';
 
 export type PasswordActionProps = {
+  /** The card's heading. */
+  title?: string;
+  /** Styled as the destructive action it is. */
+  destructive?: boolean;
   hint: string;
   action: string;
   confirmTitle: string;
@@ -23,7 +24,7 @@ export type PasswordActionProps = {
   testID?: string;
 };
 
-export function PasswordAction({ hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
+export function PasswordAction({ title, destructive = false, hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
   const [password, setPassword] = useState('');
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -44,7 +45,7 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
       await run(password);
       setPassword('');
     } catch (e) {
-      setError(messageOf(e) || t(fallback));
+      setError(failureText(e, t, fallback));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -54,6 +55,11 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
 
   return (
     <View style={[ui.card, styles.gap]} testID={testID}>
+      {title ? (
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+          {title}
+        </Text>
+      ) : null}
       <Text style={ui.muted}>{hint}</Text>
       <Field
         label={t('link.yourPassword')}
@@ -63,17 +69,12 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
         autoCapitalize="none"
         autoCorrect={false}
       />
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-      <Button label={action} onPress={ask} disabled={busy} />
+      <Button label={action} onPress={ask} disabled={busy} tone={destructive ? 'danger' : 'primary'} />
+      <ErrorLine text={error} />
       <ConfirmModal
-        visible={asking}
-        title={confirmTitle}
-        message={confirmBody}
-        confirm={confirmAction}
-        cancel={t('leaving.keep')}
+        request={asking ? { title: confirmTitle, message: confirmBody, action: confirmAction, cancel: t('leaving.keep') } : null}
         busy={busy}
-        onConfirm={() => void confirm()}
-        onCancel={() => setAsking(false)}
+        onAnswer={(yes) => (yes ? void confirm() : setAsking(false))}
       />
     </View>
   );

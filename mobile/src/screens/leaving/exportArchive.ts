@@ -1,7 +1,8 @@
 // The couple's archive, made on this phone: the service hands over what it stores, still sealed,
 // the key opens it here, and the ZIP is written piece by piece, one moment at a time, so that a
 // large vault never sits in memory all at once.
-import { endpoints, todayKey, type DateItem, type ExportAnswer, type Milestone, type Moment } from '@iridel/protocol';
+import { endpoints, todayKey } from '@iridel/protocol/client';
+import type { DateItem, ExportAnswer, Milestone, Moment } from '@iridel/protocol';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { readSecret } from '../../crypto/sealed';
@@ -9,6 +10,7 @@ import { archiveSaver as defaultSaver } from '../../platform/archive';
 import type { ArchiveSaver } from '../../platform/types';
 import { call } from '../../service/api';
 import { downloadMoment, openMoment } from '../vault/moments';
+import { ScreenError } from '../../ui';
 
 export const ARCHIVE_MIME = 'application/zip';
 
@@ -157,7 +159,7 @@ function asObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : { content: value };
 }
 
-export class ExportError extends Error {}
+export class ExportError extends ScreenError {}
 
 /**
  * Builds the archive and hands it to the saver. Answers the archive's file name. On any failure

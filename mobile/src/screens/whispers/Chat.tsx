@@ -1,14 +1,13 @@
-import { endpoints } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { endpoints } from '@iridel/protocol/client';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { lifecycle } from '../../platform/lifecycle';
 import { call, callIfChanged, clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { messageOf } from '../more/failure';
-import { useShown } from '../../app/useShown';
+import { ErrorLine, failureText, StatusLine, useShown } from '../../ui';
 
 export const POLL_MS = 5000;
 
@@ -94,6 +93,9 @@ const COMPOSER_MAX = 4 * 22 + 20;
 const COMPOSER_MIN = 44;
 
 /** The sealed conversation of the couple: without an open key, only the vault gate. */
+/** A row of the thread: a whisper, or the heading of its day before it. */
+type Row = { key: string; day: boolean; w: Bubble };
+
 export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   // The shell keeps the client's language on the app's; a change of language renders this screen again.
   const locale = clientSettings.locale;
@@ -104,7 +106,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const [typed, setTyped] = useState('');
   const [error, setError] = useState('');
   const [composerHeight, setComposerHeight] = useState(COMPOSER_MIN);
-  const list = useRef<ScrollView>(null);
+  const list = useRef<FlatList<Row>>(null);
   const input = useRef<TextInput>(null);
   const shown = useShown();
   const threadRef = useRef(thread);
@@ -137,7 +139,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } catch {
       // silent: the next poll tries again
     }
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   // Polling only while the screen is shown with a key and the app is in front; at most one timer.
   useEffect(() => {
@@ -183,7 +185,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } finally {
       if (shown.current) setLoadingEarlier(false);
     }
-  }, [server, token, vaultKey, loadingEarlier]);
+  }, [server, token, vaultKey, loadingEarlier, shown]);
 
   const send = async () => {
     const text = typed.trim();
@@ -198,7 +200,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } catch (e) {
       if (!shown.current) return;
       setTyped(text);
-      setError(messageOf(e) || t('errors.loginFailed'));
+      setError(failureText(e, t, 'errors.whisperFailed'));
       return;
     } finally {
       if (shown.current) setSending(false);
@@ -214,7 +216,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     const newest = threadRef.current.items.at(-1)?.id ?? null;
     if (place) {
       keepPlace.current = null;
-      list.current?.scrollTo({ y: height - place.height + place.offset, animated: false });
+      list.current?.scrollToOffset({ offset: height - place.height + place.offset, animated: false });
     } else if (newest !== lastId.current) {
       list.current?.scrollToEnd({ animated: lastId.current !== null });
     }
@@ -230,36 +232,46 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   }
 
   const placeholder = t('android.whisperPh');
-  const rows: ReactNode[] = [];
+  // The thread as rows, a day's heading before its first whisper; only the rows near the screen are drawn.
+  const rows: Row[] = [];
   let day = '';
   for (const w of thread.items) {
     const thisDay = dayOf(w.createdAt);
     if (thisDay !== day) {
       day = thisDay;
-      rows.push(
-        <Text key={`day-${w.id}`} style={styles.day} testID="whisper-day">
+      rows.push({ key: `day-${w.id}`, day: true, w });
+    }
+    rows.push({ key: w.id, day: false, w });
+  }
+  const renderRow = ({ item: { day: heading, w } }: { item: Row }) => {
+    if (heading) {
+      return (
+        <Text style={styles.day} testID="whisper-day">
           {dayLabel(w.createdAt, locale, t)}
-        </Text>,
+        </Text>
       );
     }
     const own = w.authorId === user.id;
-    rows.push(
-      <View key={w.id} testID={own ? 'whisper-own' : 'whisper-partner'} style={[styles.bubble, own ? styles.own : styles.partner]}>
+    return (
+      <View testID={own ? 'whisper-own' : 'whisper-partner'} style={[styles.bubble, own ? styles.own : styles.partner]}>
         <Text style={own ? styles.ownText : styles.partnerText} testID="whisper-text">
           {w.text}
         </Text>
         <Text style={[styles.time, own ? styles.ownTime : styles.partnerTime]}>{timeOf(w.createdAt, locale)}</Text>
-      </View>,
+      </View>
     );
-  }
+  };
   const canSend = typed.trim() !== '' && !sending;
   return (
     <KeyboardAvoidingView style={ui.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} testID="whispers-screen">
       <Text style={[ui.kicker, styles.kicker]} accessibilityRole="header" {...levelOne}>
         {t('nav.whispers')}
       </Text>
-      <ScrollView
+      <FlatList
         ref={list}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
@@ -275,25 +287,23 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         accessibilityLabel={t('whispers.listLabel')}
         role="log"
         testID="whisper-list"
-      >
-        {thread.older ? (
-          <Pressable accessibilityRole="button" style={styles.earlier} onPress={() => void loadEarlier()} disabled={loadingEarlier}>
-            <Text style={styles.earlierText}>{loadingEarlier ? t('whispers.loadingEarlier') : t('whispers.earlier')}</Text>
-          </Pressable>
-        ) : null}
-        {loaded && thread.items.length === 0 ? (
-          <Text style={[ui.muted, styles.empty]} testID="whispers-empty">
-            {t('whispers.empty')}
-          </Text>
-        ) : null}
-        {rows}
-      </ScrollView>
-      {error ? <Text style={[ui.errorLine, styles.error]}>{error}</Text> : null}
-      {sending ? (
-        <Text style={[ui.muted, styles.error]} testID="whisper-sending">
-          {t('whispers.sending')}
-        </Text>
-      ) : null}
+        ListHeaderComponent={
+          thread.older ? (
+            <Pressable accessibilityRole="button" style={styles.earlier} onPress={() => void loadEarlier()} disabled={loadingEarlier}>
+              <Text style={styles.earlierText}>{loadingEarlier ? t('whispers.loadingEarlier') : t('whispers.earlier')}</Text>
+            </Pressable>
+          ) : null
+        }
+        ListEmptyComponent={
+          loaded ? (
+            <Text style={[ui.muted, styles.empty]} testID="whispers-empty">
+              {t('whispers.empty')}
+            </Text>
+          ) : null
+        }
+      />
+      <ErrorLine text={error} style={styles.error} />
+      <StatusLine text={sending ? t('whispers.sending') : ''} style={[ui.muted, styles.error]} testID="whisper-sending" />
       <View style={styles.composer}>
         <TextInput
           ref={input}
