@@ -101,7 +101,7 @@ export async function startService(options: { webDir?: string; env?: Record<stri
   }
   const admin = (command: 'grant' | 'revoke', email: string) =>
     new Promise<void>((resolve, reject) => {
-      const run = spawn(process.execPath, [tsx, path.join(repoRoot, 'server', 'src', 'admin.ts'), command, email], {
+      const run = spawn(process.execPath, [tsx, path.join(repoRoot, 'server', 'scripts', 'admin.ts'), command, email], {
         cwd: repoRoot,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, IRIDEL_DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },

@@ -26,7 +26,7 @@ export async function newAdmin(slot: number, name = 'Chief') {
   const dataDir = process.env.IRIDEL_TEST_DATA_DIR;
   if (!dataDir) throw new Error('IRIDEL_TEST_DATA_DIR is not set: the service did not start for this run');
   const server = path.resolve(__dirname, '../../server');
-  execFileSync(process.execPath, ['--import', 'tsx', path.join(server, 'src', 'admin.ts'), 'grant', account.email], {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(server, 'scripts', 'admin.ts'), 'grant', account.email], {
     cwd: server,
     env: { ...process.env, IRIDEL_DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: 'pipe',

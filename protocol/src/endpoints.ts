@@ -15,11 +15,14 @@ export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.Str
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
-// derives from the account password, never the password itself.
+// derives from the account password, never the password itself. The one exception is
+// `passwordAsTyped`: an account made before the phone sent a key holds a hash of its password as
+// typed; the service then refuses with `passwordAsTyped: true`, the phone sends the form once more
+// with the password as typed beside the key, and the service replaces the hash by one of the key.
 export const RegisterBody = Type.Object({ name: Text, email: Text, password: Text });
 export type RegisterBody = Static<typeof RegisterBody>;
 
-export const LoginBody = Type.Object({ email: Text, password: Text });
+export const LoginBody = Type.Object({ email: Text, password: Text, passwordAsTyped: Type.Optional(Text) });
 export type LoginBody = Static<typeof LoginBody>;
 
 export const SessionAnswer = Type.Object({ token: Type.String(), user: User });
@@ -44,6 +47,7 @@ export type SessionParams = Static<typeof SessionParams>;
 export const PasswordBody = Type.Object({
   current: Text,
   next: Text,
+  passwordAsTyped: Type.Optional(Text),
   vaultSalt: Type.Optional(Text),
   vaultIv: Type.Optional(Text),
   vaultWrap: Type.Optional(Text),
@@ -51,11 +55,11 @@ export const PasswordBody = Type.Object({
 export type PasswordBody = Static<typeof PasswordBody>;
 
 /** The caller's authentication key, checked before the phone wraps anything under the password. */
-export const PasswordCheckBody = Type.Object({ password: Text });
+export const PasswordCheckBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text) });
 export type PasswordCheckBody = Static<typeof PasswordCheckBody>;
 
 /** Replaces the caller's own copy with one sealed under the account password. */
-export const VaultBody = Type.Object({ password: Text, vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
+export const VaultBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text), vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
 export type VaultBody = Static<typeof VaultBody>;
 
 // Push

@@ -184,7 +184,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 describe.each(engines)('the operator’s administrator command on %s', (engine) => {
   const command = (t: TestApp, ...args: string[]) =>
     new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args], {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'scripts', 'admin.ts'), ...args], {
         cwd: serverDir,
         env: { ...process.env, IRIDEL_DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', LOG_LEVEL: 'silent' },
       });

@@ -5,7 +5,7 @@ import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '@iridel/protocol';
 import { migrationProvider } from '../src/db/migrations.js';
-import { build, call, engines, freshPostgres, inviteLookup, register, wrapped, type EngineName, type TestApp } from './helper.js';
+import { authKey, build, call, engines, freshPostgres, inviteLookup, register, wrapped, type EngineName, type TestApp } from './helper.js';
 import { createFirstReleaseDatabase, openPlace, type Place } from './fixtures/firstRelease.js';
 
 /** The migrations main held after each of its changes to them, before they ran in one order. */
@@ -122,5 +122,83 @@ describe.each(engines)('an old database upgraded on %s', (engine: EngineName) =>
     const again = await start(env);
     expect(await recordedOrder(place)).toEqual(names);
     expect(await again.app.db.selectFrom('users').select('email').orderBy('email').execute()).toHaveLength(4);
+  });
+
+  it('lets an account of the first release sign in, change its password, leave and delete with its password as typed once', async () => {
+    const { place, env } = await newPlace();
+    const old = await createFirstReleaseDatabase(place);
+    const t = await start(env);
+    const { ana, bob, cleo, dan } = old.accounts;
+    const kinds = async () =>
+      Object.fromEntries((await t.app.db.selectFrom('users').select(['name', 'password_kind']).execute()).map((u) => [u.name, u.password_kind]));
+    expect(await kinds()).toEqual({ Ana: 'typed', Bob: 'typed', Cleo: 'typed', Dan: 'typed' });
+
+    // Sign-in: the key alone is refused with the request for the password as typed; a wrong one
+    // changes nothing; the right one signs in and replaces the hash, after which the key suffices.
+    const signIn = (extra: Record<string, string> = {}) =>
+      call<{ token?: string; error?: string; passwordAsTyped?: boolean }>(t.app, 'POST', '/api/auth/login', {
+        body: { email: ana.email, password: authKey(ana.password, ana.email), ...extra },
+      });
+    for (const extra of [{}, { passwordAsTyped: 'not the password' }] as Record<string, string>[]) {
+      const refused = await signIn(extra);
+      expect(refused).toMatchObject({ status: 401, body: { error: 'Adresse e-mail ou mot de passe incorrect.', passwordAsTyped: true } });
+    }
+    expect((await signIn({ passwordAsTyped: ana.password })).status).toBe(200);
+    expect((await kinds()).Ana).toBe('key');
+    expect((await signIn()).status).toBe(200);
+    const wrongKey = await call(t.app, 'POST', '/api/auth/login', { body: { email: ana.email, password: authKey('not it', ana.email) } });
+    expect(wrongKey).toEqual({ status: 401, body: { error: 'Adresse e-mail ou mot de passe incorrect.' } });
+
+    // Dan still holds a session of that time: the password change asks for the password as typed too.
+    const change = (extra: Record<string, string>) =>
+      call<{ passwordAsTyped?: boolean }>(t.app, 'POST', '/api/auth/password', {
+        token: old.danToken,
+        body: { current: authKey(dan.password, dan.email), next: authKey('a new password', dan.email), ...extra },
+      });
+    expect(await change({})).toMatchObject({ status: 400, body: { passwordAsTyped: true } });
+    expect((await change({ passwordAsTyped: dan.password })).status).toBe(200);
+    const danAgain = await call(t.app, 'POST', '/api/auth/login', { body: { email: dan.email, password: authKey('a new password', dan.email) } });
+    expect(danAgain.status).toBe(200);
+
+    // Bob ends the link and Cleo deletes her account, each from a fresh sign-in.
+    const session = async (a: typeof bob) =>
+      (
+        await call<{ token: string }>(t.app, 'POST', '/api/auth/login', {
+          body: { email: a.email, password: authKey(a.password, a.email), passwordAsTyped: a.password },
+        })
+      ).body.token;
+    const [bobToken, cleoToken] = [await session(bob), await session(cleo)];
+    expect((await call(t.app, 'POST', '/api/couple/leave', { token: bobToken, body: { password: authKey(bob.password, bob.email) } })).status).toBe(200);
+    expect((await call(t.app, 'DELETE', '/api/auth/account', { token: cleoToken, body: { password: authKey(cleo.password, cleo.email) } })).status).toBe(200);
+
+    // An account made today never hears of a password as typed.
+    const eve = await register(t.app, 'Eve', `eve-${engine}@example.com`, authKey('eve password', `eve-${engine}@example.com`));
+    const eveWrong = await call(t.app, 'POST', '/api/auth/login', { body: { email: eve.email, password: authKey('nope', eve.email), passwordAsTyped: 'eve password' } });
+    expect(eveWrong).toEqual({ status: 401, body: { error: 'Adresse e-mail ou mot de passe incorrect.' } });
+  });
+
+  it('tells the accounts made before the trust change from those made after it', async () => {
+    const { place, env } = await newPlace();
+    const old = await createFirstReleaseDatabase(place);
+    await replay(place, MAIN_HISTORY.slice(1));
+    // An account the service made after that change, with the key the phone sent.
+    const db = openPlace(place);
+    const later = { email: 'later@example.com', key: authKey('later password', 'later@example.com') };
+    try {
+      const { hashPassword } = await import('../src/auth/passwords.js');
+      await db
+        .insertInto('users')
+        .values({ id: 'later', email: later.email, name: 'Later', password_hash: await hashPassword(later.key), role: 'USER', hue: 1, created_at: new Date(Date.now() + 1000).toISOString() })
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    const t = await start(env);
+    const rows = await t.app.db.selectFrom('users').select(['email', 'password_kind']).orderBy('email').execute();
+    expect(Object.fromEntries(rows.map((r) => [r.email, r.password_kind]))).toEqual({
+      ...Object.fromEntries(Object.values(old.accounts).map((a) => [a.email, 'typed'])),
+      [later.email]: 'key',
+    });
+    expect((await call(t.app, 'POST', '/api/auth/login', { body: { email: later.email, password: later.key } })).status).toBe(200);
   });
 });

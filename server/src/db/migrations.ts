@@ -348,6 +348,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Accounts made before the phone sent an authentication key hold a hash of the password as
+  // typed. They are the accounts made before '0003_trust' ran: the service that ran it first was
+  // the first to receive keys, and every account before it had received the password itself.
+  '0030_password_kind': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('password_kind', 'text', (c) => c.notNull().defaultTo('key')).execute();
+      await sql`UPDATE users SET password_kind = 'typed'
+        WHERE deleted_at IS NULL AND created_at < (SELECT timestamp FROM kysely_migration WHERE name = '0003_trust')`.execute(db);
+    },
+  },
 };
 
 /**

@@ -6,6 +6,8 @@ export interface UsersTable {
   email: string;
   name: string;
   password_hash: string;
+  /** 'key': a hash of the authentication key; 'typed': of the password as typed (accounts made before the phone sent a key). */
+  password_kind: string;
   role: string;
   hue: number;
   vault_salt: string | null;

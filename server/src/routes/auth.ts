@@ -4,7 +4,8 @@ import { endpoints, todayKey } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { burnPasswordCheck, hashPassword } from '../auth/passwords.js';
+import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
 import { callerOf } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
@@ -15,6 +16,7 @@ import { isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
 import { wrapFields } from './wrap.js';
 
 export const MIN_PASSWORD = 8;
+const WRONG_SIGN_IN = 'Adresse e-mail ou mot de passe incorrect.';
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 40;
 
@@ -88,6 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
         email,
         name,
         password_hash: await hashPassword(req.body.password),
+        password_kind: 'key',
         // Never an administrator: roles come from the operator's command and the panel only.
         role: 'USER',
         hue: randomInt(0, 360),
@@ -125,12 +128,14 @@ const routes: FastifyPluginAsync = async (app) => {
       await takeSignIn(req, email);
 
       const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      const wrong = refuse.unauthorized('Adresse e-mail ou mot de passe incorrect.');
+      const wrong = refuse.unauthorized(WRONG_SIGN_IN);
       if (!row) {
         await burnPasswordCheck(req.body.password);
         throw wrong;
       }
-      if (!(await verifyPassword(row.password_hash, req.body.password))) throw wrong;
+      const checked = await checkAccountPassword(db, row, req.body.password, req.body.passwordAsTyped);
+      if (checked === 'typed-needed') throw refuse.unauthorized(WRONG_SIGN_IN, ASK_PASSWORD_AS_TYPED);
+      if (checked === 'wrong') throw wrong;
       if (row.disabled_at) throw refuse.forbidden('Ce compte a été désactivé. Contacte un administrateur.');
 
       await signedIn(req, email);
@@ -139,11 +144,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /** The caller's authentication key, checked under the same limits as a sign-in. */
-  async function requireOwnPassword(req: FastifyRequest, password: string, wrong = 'Le mot de passe est incorrect.'): Promise<void> {
+  /** The caller's authentication key (or, once, the password as typed), checked under the same limits as a sign-in. */
+  async function requireOwnPassword(
+    req: FastifyRequest,
+    password: string,
+    typed: string | undefined,
+    wrong = 'Le mot de passe est incorrect.',
+  ): Promise<void> {
     const { user } = callerOf(req);
     await takeSignIn(req, user.email);
-    if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest(wrong);
+    const checked = await checkAccountPassword(db, user, password, typed);
+    if (checked !== 'right') throw refuse.badRequest(wrong, checked === 'typed-needed' ? ASK_PASSWORD_AS_TYPED : undefined);
     await signedIn(req, user.email);
   }
 
@@ -151,7 +162,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.checkPassword,
     async (req) => {
-      await requireOwnPassword(req, req.body.password);
+      await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
       return { ok: true };
     },
   );
@@ -162,7 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { user } = callerOf(req);
       const wrap = wrapFields('vault', req.body)!;
-      await requireOwnPassword(req, req.body.password);
+      await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
       if (!user.vault_wrap) throw refuse.notFound("Ce compte n'a pas encore de copie de la clé du coffre.");
       await db
         .updateTable('users')
@@ -234,7 +245,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const caller = callerOf(req);
       const { current, next } = req.body;
       const wrap = wrapFields('vault', req.body, { optional: true });
-      await requireOwnPassword(req, current, 'Le mot de passe actuel est incorrect.');
+      await requireOwnPassword(req, current, req.body.passwordAsTyped, 'Le mot de passe actuel est incorrect.');
       checkPassword(next);
       // Without a new copy the account's copy would stay under the old password, which then opens nothing.
       if (caller.user.vault_wrap && !wrap) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { endpoints, todayKey, type EmotionId, type IntensityId, type MoodId, type Season } from '@iridel/protocol';
 import { bankQuestion } from '../lib/questionBank.js';
-import { verifyPassword } from '../auth/passwords.js';
+import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/leaving.js';
@@ -23,7 +23,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress, config.now);
   const perClient = new RateLimiter(db, 'login-client', config.loginPerClient, config.now);
 
-  async function requireOwnPassword(req: FastifyRequest, password: string): Promise<void> {
+  async function requireOwnPassword(req: FastifyRequest, password: string, typed: string | undefined): Promise<void> {
     const { user } = callerOf(req);
     const pair = `${user.email}\0${req.ip}`;
     const allowed = await takeEach([
@@ -33,7 +33,10 @@ const routes: FastifyPluginAsync = async (app) => {
     ]);
     if (!allowed) throw refuse.tooMany();
     // Not a 401: that would end the session of a phone whose owner only mistyped.
-    if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest('Le mot de passe est incorrect.');
+    const checked = await checkAccountPassword(db, user, password, typed);
+    if (checked !== 'right') {
+      throw refuse.badRequest('Le mot de passe est incorrect.', checked === 'typed-needed' ? ASK_PASSWORD_AS_TYPED : undefined);
+    }
     await perPair.reset(pair);
   }
 
@@ -43,7 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    await requireOwnPassword(req, req.body.password);
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
     await db.transaction().execute(async (trx) => {
       const started = await trx
         .updateTable('couples')
@@ -133,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.deleteAccount, async (req) => {
     const me = callerOf(req).user;
-    await requireOwnPassword(req, req.body.password);
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
     const now = config.now();
     const moments = await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();

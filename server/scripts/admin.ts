@@ -1,9 +1,9 @@
 // The operator's command on the service's machine: it makes and unmakes administrators in the
 // database the service uses (the same settings: IRIDEL_DATA_DIR or DATABASE_URL).
 //   npm run -w server admin -- grant EMAIL | revoke EMAIL | list
-import { ConfigError, loadConfig } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
-import { administrators, setRole } from './lib/roles.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { migrate, openDatabase } from '../src/db/index.js';
+import { administrators, setRole } from '../src/lib/roles.js';
 
 const USAGE = 'Usage: npm run -w server admin -- grant EMAIL | revoke EMAIL | list';
 
