@@ -126,9 +126,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // leftover right now: only old ones go.
   const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
   if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
-  if (config.adminEmailsSetting) {
-    app.log.warn('IRIDEL_ADMIN_EMAILS is no longer read: make administrators with `npm run -w server admin -- grant EMAIL`.');
-  }
   await startEndingSweep(app);
 
   await app.register(swagger, {
