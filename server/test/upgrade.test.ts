@@ -168,12 +168,18 @@ describe.each(engines)('an old database upgraded on %s', (engine: EngineName) =>
         })
       ).body.token;
     const [bobToken, cleoToken] = [await session(bob), await session(cleo)];
-    expect((await call(t.app, 'POST', '/api/couple/leave', { token: bobToken, body: { password: authKey(bob.password, bob.email) } })).status).toBe(200);
-    expect((await call(t.app, 'DELETE', '/api/auth/account', { token: cleoToken, body: { password: authKey(cleo.password, cleo.email) } })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/couple/leave', { token: bobToken, body: { password: authKey(bob.password, bob.email) } })).status).toBe(
+      200,
+    );
+    expect(
+      (await call(t.app, 'DELETE', '/api/auth/account', { token: cleoToken, body: { password: authKey(cleo.password, cleo.email) } })).status,
+    ).toBe(200);
 
     // An account made today never hears of a password as typed.
     const eve = await register(t.app, 'Eve', `eve-${engine}@example.com`, authKey('eve password', `eve-${engine}@example.com`));
-    const eveWrong = await call(t.app, 'POST', '/api/auth/login', { body: { email: eve.email, password: authKey('nope', eve.email), passwordAsTyped: 'eve password' } });
+    const eveWrong = await call(t.app, 'POST', '/api/auth/login', {
+      body: { email: eve.email, password: authKey('nope', eve.email), passwordAsTyped: 'eve password' },
+    });
     expect(eveWrong).toEqual({ status: 401, body: { error: 'Adresse e-mail ou mot de passe incorrect.' } });
   });
 
@@ -188,7 +194,15 @@ describe.each(engines)('an old database upgraded on %s', (engine: EngineName) =>
       const { hashPassword } = await import('../src/auth/passwords.js');
       await db
         .insertInto('users')
-        .values({ id: 'later', email: later.email, name: 'Later', password_hash: await hashPassword(later.key), role: 'USER', hue: 1, created_at: new Date(Date.now() + 1000).toISOString() })
+        .values({
+          id: 'later',
+          email: later.email,
+          name: 'Later',
+          password_hash: await hashPassword(later.key),
+          role: 'USER',
+          hue: 1,
+          created_at: new Date(Date.now() + 1000).toISOString(),
+        })
         .execute();
     } finally {
       await db.destroy();

@@ -91,9 +91,7 @@ async function settleUnorderedEra(db: Db): Promise<void> {
   }
   const recorded = (await recordedMigrations(db)).filter((r) => era.has(r.name));
   if (recorded.length !== era.size) return;
-  const ranOrder = recorded
-    .sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp) || a.name.localeCompare(b.name))
-    .map((r) => r.name);
+  const ranOrder = recorded.sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp) || a.name.localeCompare(b.name)).map((r) => r.name);
   if (ranOrder.every((name, i) => name === UNORDERED_ERA[i])) return;
   const trust = recorded.find((r) => r.name === '0003_trust')!;
   await sql`UPDATE ${sql.table(MIGRATION_TABLE)} SET timestamp = ${trust.timestamp} WHERE name IN (${sql.join([...era])})`.execute(db);

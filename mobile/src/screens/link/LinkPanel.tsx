@@ -6,6 +6,7 @@ import { inviteLookup, authKey } from '../../crypto/derivations';
 import { formatCode, generateInviteCode, readCoupleCode, saveCoupleCode } from '../../crypto/inviteCode';
 import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
+import { withPasswordAsTyped } from '../../service/passwordAsTyped';
 import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
@@ -165,7 +166,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   /** The account password, checked by the service before anything is sealed under it. */
   const checkedPassword = async (password: string) => {
     if (!password) throw new ScreenError(t('link.passwordRequired'));
-    await call(server, token, endpoints.checkPassword, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.checkPassword, { body: { password: key, ...asTyped } }));
     return password;
   };
 
@@ -273,7 +275,10 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   };
 
   const endLink = async (password: string) => {
-    const { user: next } = await call(server, token, endpoints.leaveCouple, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.leaveCouple, { body: { password: key, ...asTyped } }),
+    );
     onUser(next);
   };
 
