@@ -46,7 +46,8 @@ function answer_register(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     (typeof value['token'] === 'string') &&
-    check_User(value['user'])
+    check_User(value['user']) &&
+    (value['deviceToken'] !== undefined ? ((typeof value['deviceToken'] === 'string')) : true)
   )
 }
 

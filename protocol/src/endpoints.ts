@@ -22,10 +22,12 @@ export type HealthAnswer = Static<typeof HealthAnswer>;
 export const RegisterBody = Type.Object({ name: Text, email: Text, password: Text });
 export type RegisterBody = Static<typeof RegisterBody>;
 
-export const LoginBody = Type.Object({ email: Text, password: Text, passwordAsTyped: Type.Optional(Text) });
+/** `deviceToken`: what an earlier sign-in on this device gave; it lets the sign-in past the address's ceiling of attempts. */
+export const LoginBody = Type.Object({ email: Text, password: Text, passwordAsTyped: Type.Optional(Text), deviceToken: Type.Optional(Text) });
 export type LoginBody = Static<typeof LoginBody>;
 
-export const SessionAnswer = Type.Object({ token: Type.String(), user: User });
+/** `deviceToken`: kept by the phone for its next sign-ins to this account (a device that signed in before). */
+export const SessionAnswer = Type.Object({ token: Type.String(), user: User, deviceToken: Type.Optional(Type.String()) });
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
 export const SessionRecord = Type.Object({

@@ -88,6 +88,8 @@ export interface Config {
   sessionCacheMs: number;
   /** JSON answers shorter than this go uncompressed: below it compressing costs more than it saves. */
   compressMinBytes: number;
+  /** Devices kept per account as having signed in before (the least recently used give way). */
+  knownDevicesPerAccount: number;
   /** How far the service's clock runs ahead of the machine's (negative: behind), in milliseconds. */
   clockOffsetMs: number;
   /**
@@ -265,6 +267,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
     sessionCacheMs: integer(env, 'IRIDEL_SESSION_CACHE_MS', 1000, 0, 1000),
     compressMinBytes: integer(env, 'IRIDEL_COMPRESS_MIN_BYTES', 4096, 0, 1024 * 1024 * 1024),
+    knownDevicesPerAccount: integer(env, 'IRIDEL_KNOWN_DEVICES_PER_ACCOUNT', 20, 1, 1000),
     clockOffsetMs,
     now: shiftedClock(clockOffsetMs),
     vapid: vapidKeys(env),

@@ -15,6 +15,7 @@ import { useI18n } from '../i18n';
 import { endpoints } from '@iridel/protocol/client';
 import { call } from '../service/api';
 import { withPasswordAsTyped } from '../service/passwordAsTyped';
+import { deviceTokenFor, rememberDeviceToken } from './knownDevice';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
 import type { VaultKey } from './screenProps';
@@ -75,10 +76,14 @@ export function Auth({ server, onSession }: AuthProps) {
       if (mode === 'register' && password.length < MIN_PASSWORD) throw new ScreenError(t('auth.passwordTooShort'));
       await nextFrame();
       const proof = await authKey(password, email);
+      const deviceToken = mode === 'login' ? await deviceTokenFor(email) : undefined;
       const answer =
         mode === 'login'
-          ? await withPasswordAsTyped(password, (asTyped) => call(server, null, endpoints.login, { body: { email, password: proof, ...asTyped } }))
+          ? await withPasswordAsTyped(password, (asTyped) =>
+              call(server, null, endpoints.login, { body: { email, password: proof, ...asTyped, ...(deviceToken ? { deviceToken } : {}) } }),
+            )
           : await call(server, null, endpoints.register, { body: { name, email, password: proof } });
+      await rememberDeviceToken(email, answer.deviceToken).catch(() => undefined);
       const opened = await openKey(server, answer.token, answer.user, password, proof);
       await onSession(answer.token, opened.user, opened.key);
     } catch (e) {

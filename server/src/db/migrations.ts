@@ -358,6 +358,20 @@ const migrations: Record<string, Migration> = {
         WHERE deleted_at IS NULL AND created_at < (SELECT timestamp FROM kysely_migration WHERE name = '0003_trust')`.execute(db);
     },
   },
+  // Devices that signed in to an account before: each holds a random token whose digest is kept
+  // here, and a sign-in that shows it passes the address's ceiling of attempts.
+  '0031_known_devices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('known_devices_user_idx').on('known_devices').columns(['user_id', 'last_used_at']).execute();
+    },
+  },
 };
 
 /**

@@ -1,5 +1,13 @@
 import type { Generated } from 'kysely';
 
+/** A device that signed in to the account before; only the digest of its token is kept. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
@@ -229,4 +237,5 @@ export interface Database {
   pings: PingsTable;
   date_items: DateItemsTable;
   milestones: MilestonesTable;
+  known_devices: KnownDevicesTable;
 }

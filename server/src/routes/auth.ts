@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
 import { burnPasswordCheck, hashPassword } from '../auth/passwords.js';
 import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
+import { isKnownDevice, rememberDevice } from '../auth/knownDevices.js';
 import { callerOf } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
@@ -59,14 +60,14 @@ const routes: FastifyPluginAsync = async (app) => {
   /**
    * Counts one password check for `email` from this client. Failures lock out the pair (address,
    * client) only, so that guesses from elsewhere never lock the owner out; the address's ceiling
-   * across all clients is far higher.
+   * across all clients is far higher, and a device that signed in to the address before passes it.
    */
-  async function takeSignIn(req: FastifyRequest, email: string): Promise<void> {
+  async function takeSignIn(req: FastifyRequest, email: string, knownDevice = false): Promise<void> {
     const pair = `${email}\0${req.ip}`;
     const allowed = await takeEach([
       [perPair, pair],
       [perClient, req.ip],
-      [perAddress, email],
+      ...(knownDevice ? [] : [[perAddress, email] as [RateLimiter, string]]),
     ]);
     if (!allowed) throw refuse.tooMany();
   }
@@ -116,7 +117,8 @@ const routes: FastifyPluginAsync = async (app) => {
         throw err;
       }
       const token = await openSession(db, id, req);
-      return { token, user: await userRecord(db, row, todayKey(config.now())) };
+      const deviceToken = await rememberDevice(db, id, undefined, false, row.created_at, config.knownDevicesPerAccount);
+      return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
@@ -125,7 +127,8 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.login,
     async (req) => {
       const email = normaliseEmail(req.body.email);
-      await takeSignIn(req, email);
+      const knownDevice = await isKnownDevice(db, email, req.body.deviceToken);
+      await takeSignIn(req, email, knownDevice);
 
       const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const wrong = refuse.unauthorized(WRONG_SIGN_IN);
@@ -140,7 +143,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
       await signedIn(req, email);
       const token = await openSession(db, row.id, req);
-      return { token, user: await userRecord(db, row, todayKey(config.now())) };
+      const now = new Date(config.now()).toISOString();
+      const deviceToken = await rememberDevice(db, row.id, req.body.deviceToken, knownDevice, now, config.knownDevicesPerAccount);
+      return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 

@@ -140,6 +140,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const now = config.now();
     const moments = await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
+      await trx.deleteFrom('known_devices').where('user_id', '=', me.id).execute();
       await trx.deleteFrom('push_tokens').where('user_id', '=', me.id).execute();
       let removed: string[] = [];
       if (me.couple_id) {
