@@ -60,6 +60,10 @@ export type PasswordBody = Static<typeof PasswordBody>;
 export const PasswordCheckBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text) });
 export type PasswordCheckBody = Static<typeof PasswordCheckBody>;
 
+/** `endingAt`: the day everything the couple holds would be deleted if the link ended now; null without a couple. */
+export const PasswordCheckAnswer = Type.Object({ ok: Type.Boolean(), endingAt: Type.Union([Type.String(), Type.Null()]) });
+export type PasswordCheckAnswer = Static<typeof PasswordCheckAnswer>;
+
 /** Replaces the caller's own copy with one sealed under the account password. */
 export const VaultBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text), vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
 export type VaultBody = Static<typeof VaultBody>;
@@ -163,6 +167,9 @@ export const AdminAccount = Type.Object({
   couple: Type.Union([Text, Type.Null()]),
   sessions: Type.Integer(),
   role: AdminRole,
+  createdAt: Type.String(),
+  /** The latest use of any of its sessions; null when it has none. */
+  lastSeenAt: Type.Union([Type.String(), Type.Null()]),
 });
 export type AdminAccount = Static<typeof AdminAccount>;
 

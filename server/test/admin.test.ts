@@ -92,10 +92,18 @@ describe.each(engines)('administration on %s', (engine) => {
       { token: chief.token },
     );
     expect(page2.body.next).toBeNull();
+    const dates = async (id: string) => {
+      const created = (await t.app.db.selectFrom('users').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()).created_at;
+      const seen = await t.app.db.selectFrom('sessions').select('last_seen_at').where('user_id', '=', id).orderBy('last_seen_at', 'desc').execute();
+      return { createdAt: created, lastSeenAt: seen[0]!.last_seen_at };
+    };
     expect(page2.body.users).toEqual([
-      { id: second.user.id, name: 'Ana', email: second.email, disabled: false, couple: 'Les deux', sessions: 2, role: 'USER' },
-      { id: first.user.id, name: `Zoé${tag}`, email: first.email, disabled: false, couple: null, sessions: 1, role: 'USER' },
+      { id: second.user.id, name: 'Ana', email: second.email, disabled: false, couple: 'Les deux', sessions: 2, role: 'USER', ...(await dates(second.user.id)) },
+      { id: first.user.id, name: `Zoé${tag}`, email: first.email, disabled: false, couple: null, sessions: 1, role: 'USER', ...(await dates(first.user.id)) },
     ]);
+    // An account without a session was never seen.
+    await call(t.app, 'POST', '/api/auth/logout', { token: first.token });
+    expect((await listed(`Zoé${tag}`))[0]).toMatchObject({ sessions: 0, lastSeenAt: null });
 
     expect((await listed(`Zo`)).map((u) => u.id)).toContain(first.user.id);
     expect((await listed(tag)).length).toBe(0); // the middle of an address does not match
@@ -158,8 +166,8 @@ describe.each(engines)('administration on %s', (engine) => {
     expect((await call(t.app, 'GET', '/api/admin/overview', { token: member.token })).status).toBe(403);
   });
 
-  it('never lets an administrator disable themselves, drop their own role, or remove the last administrator', async () => {
-    for (const body of [{ disabled: true }, { role: 'USER' }]) {
+  it('never lets an administrator change their own account in any way, nor remove the last administrator', async () => {
+    for (const body of [{ disabled: true }, { disabled: false }, { role: 'USER' }, { role: 'ADMIN' }]) {
       const res = await patch(chief.token, chief.user.id, body);
       expect(res.status).toBe(409);
       expect(res.body.error).toMatch(/propre/);

@@ -372,6 +372,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('known_devices_user_idx').on('known_devices').columns(['user_id', 'last_used_at']).execute();
     },
   },
+  // Who asked to end the link, so that a cancellation by the other partner tells them.
+  '0032_ending_asked_by': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('ending_by', 'text').execute();
+    },
+  },
 };
 
 /**

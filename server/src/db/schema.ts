@@ -60,6 +60,8 @@ export interface CouplesTable {
   created_at: string;
   /** When the link is ending: the moment everything the couple holds is deleted. */
   ending_at: string | null;
+  /** The account that asked to end the link; null when no ending is asked. */
+  ending_by: string | null;
   /** The order of the couple's latest whisper; raised with every whisper. */
   message_seq: Generated<number | string>;
   /** The order of the couple's latest moment; raised with every moment. */

@@ -145,6 +145,8 @@ const ENGLISH: Record<string, string> = {
   'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',
   "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
   'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
+  // Administration and leaving, safer.
+  'Tu ne peux pas changer ton propre compte.': 'You cannot change your own account.',
 };
 
 export type Language = 'fr' | 'en';

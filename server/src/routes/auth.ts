@@ -168,7 +168,9 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.checkPassword,
     async (req) => {
       await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
-      return { ok: true };
+      // What the confirmation of ending the link says: the day everything would go if it ended now.
+      const endingAt = callerOf(req).user.couple_id ? new Date(config.now() + config.coupleEndingMs).toISOString() : null;
+      return { ok: true, endingAt };
     },
   );
 

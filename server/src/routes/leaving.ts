@@ -8,6 +8,7 @@ import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/l
 import { NO_COUPLE } from '../lib/member.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 import { userRecordById } from '../lib/users.js';
 import { recomputeStreak } from '../lib/streak.js';
 
@@ -50,7 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await db.transaction().execute(async (trx) => {
       const started = await trx
         .updateTable('couples')
-        .set((eb) => ({ ending_at: endingFrom(config.now()), day_version: eb('day_version', '+', 1) }))
+        .set((eb) => ({ ending_at: endingFrom(config.now()), ending_by: me.id, day_version: eb('day_version', '+', 1) }))
         .where('id', '=', coupleId)
         .where('ending_at', 'is', null)
         .executeTakeFirst();
@@ -61,11 +62,14 @@ const routes: FastifyPluginAsync = async (app) => {
     return { user: await userRecordById(db, me.id, todayKey(config.now())) };
   });
 
+  // Cancelling is as grave as ending: the password again, and the partner who asked is told.
   route(app, endpoints.cancelLeave, async (req) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    await db.transaction().execute(async (trx) => {
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
+    const askedBy = await db.transaction().execute(async (trx) => {
+      const asked = await trx.selectFrom('couples').select('ending_by').where('id', '=', coupleId).executeTakeFirst();
       const gone = await trx
         .selectFrom('users')
         .select('id')
@@ -76,13 +80,15 @@ const routes: FastifyPluginAsync = async (app) => {
       // A period that is over is the sweep's: cancelling then would race the deletion.
       const cancelled = await trx
         .updateTable('couples')
-        .set((eb) => ({ ending_at: null, day_version: eb('day_version', '+', 1) }))
+        .set((eb) => ({ ending_at: null, ending_by: null, day_version: eb('day_version', '+', 1) }))
         .where('id', '=', coupleId)
         .where('ending_at', 'is not', null)
         .where('ending_at', '>', new Date(config.now()).toISOString())
         .executeTakeFirst();
       if (Number(cancelled.numUpdatedRows) !== 1) throw refuse.conflict(NOT_ENDING);
+      return asked?.ending_by ?? null;
     });
+    if (askedBy !== me.id) notifyPartner(app, me, pushEvents.endingCancelled(me.name));
     return { user: await userRecordById(db, me.id, todayKey(config.now())) };
   });
 
@@ -158,7 +164,11 @@ const routes: FastifyPluginAsync = async (app) => {
           // The partner's day summary shows the ending and the deleted account.
           await trx
             .updateTable('couples')
-            .set((eb) => ({ ending_at: eb.fn.coalesce('ending_at', eb.val(endingFrom(now))), day_version: eb('day_version', '+', 1) }))
+            .set((eb) => ({
+              ending_at: eb.fn.coalesce('ending_at', eb.val(endingFrom(now))),
+              ending_by: eb.fn.coalesce('ending_by', eb.val(me.id)),
+              day_version: eb('day_version', '+', 1),
+            }))
             .where('id', '=', me.couple_id)
             .execute();
           await trx.deleteFrom('invites').where('couple_id', '=', me.couple_id).execute();
