@@ -11,7 +11,7 @@ import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from './checkedWrap';
-import { EndingNotice } from '../leaving/EndingNotice';
+import { EndingNotice, endingDate } from '../leaving/EndingNotice';
 import { PasswordAction } from '../leaving/PasswordAction';
 import { BackLink, Button, ErrorLine, failureText, Field, Mini, nextFrame, ScreenError, StatusLine } from '../../ui';
 
@@ -274,6 +274,15 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     }
   };
 
+  // The password is checked before the confirmation, which then says the day everything would go.
+  const checkEnding = async (password: string) => {
+    const key = await authKey(password, user.email);
+    const { endingAt } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.checkPassword, { body: { password: key, ...asTyped } }),
+    );
+    return endingAt ? t('leaving.endingOn').replace('{date}', endingDate(endingAt, t('leaving.dateLocale'))) : null;
+  };
+
   const endLink = async (password: string) => {
     const key = await authKey(password, user.email);
     const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
@@ -378,6 +387,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
               confirmBody={t('leaving.endConfirmBody')}
               confirmAction={t('leaving.endConfirmAction')}
               fallback="leaving.endFailed"
+              check={checkEnding}
               run={endLink}
               t={t}
               testID="end-link"
