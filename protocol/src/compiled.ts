@@ -48,7 +48,8 @@ function answer_register(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     (typeof value['token'] === 'string') &&
-    check_User(value['user'])
+    check_User(value['user']) &&
+    (value['deviceToken'] !== undefined ? ((typeof value['deviceToken'] === 'string')) : true)
   )
 }
 
@@ -71,6 +72,14 @@ function answer_sessions(value: any): boolean {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['sessions']) &&
     ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['current'] === 'boolean') && (((typeof value['userAgent'] === 'string')) || ((value['userAgent'] === null))) && (typeof value['createdAt'] === 'string') && (typeof value['lastSeenAt'] === 'string')))) { return false }; return true; })(value['sessions'])
+  )
+}
+
+function answer_checkPassword(value: any): boolean {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['ok'] === 'boolean') &&
+    (((typeof value['endingAt'] === 'string')) || ((value['endingAt'] === null)))
   )
 }
 
@@ -152,7 +161,7 @@ function answer_adminUsers(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['users']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string') && (typeof value['email'] === 'string') && (typeof value['disabled'] === 'boolean') && (((typeof value['couple'] === 'string')) || ((value['couple'] === null))) && Number.isInteger(value['sessions']) && (((value['role'] === 'ADMIN')) || ((value['role'] === 'USER')))))) { return false }; return true; })(value['users']) &&
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string') && (typeof value['email'] === 'string') && (typeof value['disabled'] === 'boolean') && (((typeof value['couple'] === 'string')) || ((value['couple'] === null))) && Number.isInteger(value['sessions']) && (((value['role'] === 'ADMIN')) || ((value['role'] === 'USER'))) && (typeof value['createdAt'] === 'string') && (((typeof value['lastSeenAt'] === 'string')) || ((value['lastSeenAt'] === null)))))) { return false }; return true; })(value['users']) &&
     (((typeof value['next'] === 'string')) || ((value['next'] === null)))
   )
 }
@@ -348,7 +357,7 @@ export const endpoints: Routes = {
   sessions: { method: 'GET', path: '/api/auth/sessions', check: answer_sessions },
   revokeSession: { method: 'DELETE', path: '/api/auth/sessions/:id', check: answer_logout },
   changePassword: { method: 'POST', path: '/api/auth/password', check: answer_logout },
-  checkPassword: { method: 'POST', path: '/api/auth/password/check', check: answer_logout },
+  checkPassword: { method: 'POST', path: '/api/auth/password/check', check: answer_checkPassword },
   deleteAccount: { method: 'DELETE', path: '/api/auth/account', check: answer_logout },
   replaceVault: { method: 'PUT', path: '/api/auth/vault', check: answer_me },
   registerPush: { method: 'POST', path: '/api/push/register', check: answer_logout },

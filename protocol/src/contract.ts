@@ -21,6 +21,7 @@ import {
   MomentsAnswer,
   NewInviteBody,
   OkAnswer,
+  PasswordCheckAnswer,
   PasswordCheckBody,
   PasswordBody,
   PreviewAnswer,
@@ -134,7 +135,7 @@ export const endpoints = {
   sessions: endpoint({ method: 'GET', path: '/api/auth/sessions', answer: SessionsAnswer, tag: 'auth' }),
   revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
   changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
-  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
+  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: PasswordCheckAnswer, tag: 'auth' }),
   /** Deletes the caller's account at once; a couple it belonged to enters its ending period. */
   deleteAccount: endpoint({ method: 'DELETE', path: '/api/auth/account', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
   replaceVault: endpoint({ method: 'PUT', path: '/api/auth/vault', body: VaultBody, answer: UserAnswer, tag: 'auth' }),
@@ -148,7 +149,7 @@ export const endpoints = {
   newInvite: endpoint({ method: 'PUT', path: '/api/couple/invite', body: NewInviteBody, answer: UserAnswer, tag: 'couple' }),
   inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
   leaveCouple: endpoint({ method: 'POST', path: '/api/couple/leave', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
-  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', answer: UserAnswer, tag: 'couple' }),
+  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
   /** Everything the couple holds, sealed, for the archive the phone builds. */
   coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', query: ExportQuery, answer: ExportAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),

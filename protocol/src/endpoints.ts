@@ -23,14 +23,19 @@ export const HealthAnswer = Type.Object({
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
-// derives from the account password, never the password itself.
+// derives from the account password, never the password itself. The one exception is
+// `passwordAsTyped`: an account made before the phone sent a key holds a hash of its password as
+// typed; the service then refuses with `passwordAsTyped: true`, the phone sends the form once more
+// with the password as typed beside the key, and the service replaces the hash by one of the key.
 export const RegisterBody = Type.Object({ name: Text, email: Text, password: Text });
 export type RegisterBody = Static<typeof RegisterBody>;
 
-export const LoginBody = Type.Object({ email: Text, password: Text });
+/** `deviceToken`: what an earlier sign-in on this device gave; it lets the sign-in past the address's ceiling of attempts. */
+export const LoginBody = Type.Object({ email: Text, password: Text, passwordAsTyped: Type.Optional(Text), deviceToken: Type.Optional(Text) });
 export type LoginBody = Static<typeof LoginBody>;
 
-export const SessionAnswer = Type.Object({ token: Type.String(), user: User });
+/** `deviceToken`: kept by the phone for its next sign-ins to this account (a device that signed in before). */
+export const SessionAnswer = Type.Object({ token: Type.String(), user: User, deviceToken: Type.Optional(Type.String()) });
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
 export const SessionRecord = Type.Object({
@@ -52,6 +57,7 @@ export type SessionParams = Static<typeof SessionParams>;
 export const PasswordBody = Type.Object({
   current: Text,
   next: Text,
+  passwordAsTyped: Type.Optional(Text),
   vaultSalt: Type.Optional(Text),
   vaultIv: Type.Optional(Text),
   vaultWrap: Type.Optional(Text),
@@ -59,11 +65,15 @@ export const PasswordBody = Type.Object({
 export type PasswordBody = Static<typeof PasswordBody>;
 
 /** The caller's authentication key, checked before the phone wraps anything under the password. */
-export const PasswordCheckBody = Type.Object({ password: Text });
+export const PasswordCheckBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text) });
 export type PasswordCheckBody = Static<typeof PasswordCheckBody>;
 
+/** `endingAt`: the day everything the couple holds would be deleted if the link ended now; null without a couple. */
+export const PasswordCheckAnswer = Type.Object({ ok: Type.Boolean(), endingAt: Type.Union([Type.String(), Type.Null()]) });
+export type PasswordCheckAnswer = Static<typeof PasswordCheckAnswer>;
+
 /** Replaces the caller's own copy with one sealed under the account password. */
-export const VaultBody = Type.Object({ password: Text, vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
+export const VaultBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text), vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
 export type VaultBody = Static<typeof VaultBody>;
 
 // Push
@@ -165,6 +175,9 @@ export const AdminAccount = Type.Object({
   couple: Type.Union([Text, Type.Null()]),
   sessions: Type.Integer(),
   role: AdminRole,
+  createdAt: Type.String(),
+  /** The latest use of any of its sessions; null when it has none. */
+  lastSeenAt: Type.Union([Type.String(), Type.Null()]),
 });
 export type AdminAccount = Static<typeof AdminAccount>;
 

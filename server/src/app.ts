@@ -18,7 +18,6 @@ import { securityHeaders } from './lib/securityHeaders.js';
 import { languageOf, languageOfRequest, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { promoteAdmins } from './routes/auth.js';
 import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import gameRoutes from './routes/games.js';
@@ -165,7 +164,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   } catch (err) {
     app.log.error({ err }, 'the storage of moments cannot be reached: photos and videos answer 503 until it can');
   }
-  await promoteAdmins(app.db, config.adminEmails);
   await startEndingSweep(app);
   startBlobUpkeep(app, config.blobUpkeepMs, config.partialMaxAgeMs);
 

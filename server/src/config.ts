@@ -12,7 +12,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
-  adminEmails: string[];
+  /** IRIDEL_ADMIN_EMAILS is set: it grants nothing any more, and the service says so at start. */
+  adminEmailsSetting: boolean;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** The web build of the app, served at "/" when the folder exists. */
@@ -101,7 +102,14 @@ export interface Config {
   exportPageItems: number;
   /** Space kept aside on SQLite's disk so that removals still work once it is full. */
   diskReserveBytes: number;
-  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  /** Devices kept per account as having signed in before (the least recently used give way). */
+  knownDevicesPerAccount: number;
+  /** How far the service's clock runs ahead of the machine's (negative: behind), in milliseconds. */
+  clockOffsetMs: number;
+  /**
+   * The service's one clock in milliseconds since the epoch: every time it writes and every
+   * rate-limit window read it. Tests replace it to cross a day.
+   */
   now: () => number;
   /** The VAPID key pair that signs Web Push (Base64url); null to make one at first start and keep it in the database. */
   vapid: { publicKey: string; privateKey: string } | null;
@@ -130,6 +138,21 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}.`);
   return value;
+}
+
+/** A whole number that may be negative. */
+function signedInteger(env: Env, name: string, fallback: number, limit: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^[-+]?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (Math.abs(value) > limit) throw new ConfigError(`${name} must be between -${limit} and ${limit}, got ${value}.`);
+  return value;
+}
+
+/** The machine's clock shifted by `offsetMs`; the plain clock when there is no shift. */
+export function shiftedClock(offsetMs: number): () => number {
+  return offsetMs === 0 ? Date.now : () => Date.now() + offsetMs;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -203,6 +226,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const webDir = text(env, 'IRIDEL_WEB_DIR');
   const fcmCredentials = text(env, 'IRIDEL_FCM_CREDENTIALS');
+  // An operator or a journey runs the service days ahead to try a week of a couple's life in minutes.
+  const clockOffsetMs = signedInteger(env, 'IRIDEL_CLOCK_OFFSET_SECONDS', 0, 3650 * 86_400) * 1000;
   const fcmEndpoint = (text(env, 'IRIDEL_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\//.test(fcmEndpoint)) throw new ConfigError('IRIDEL_FCM_ENDPOINT must start with https:// or http://.');
   const requestTimeoutSeconds = integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400);
@@ -216,10 +241,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, text(env, 'IRIDEL_DATA_DIR') ?? './data'),
     databaseUrl,
-    adminEmails: (text(env, 'IRIDEL_ADMIN_EMAILS') ?? '')
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter(Boolean),
+    adminEmailsSetting: text(env, 'IRIDEL_ADMIN_EMAILS') !== null,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM'),
     webDir: webDir === null ? null : path.resolve(cwd, webDir),
@@ -272,7 +294,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     partialMaxAgeMs: partialMaxAgeSeconds * 1000,
     exportPageItems: integer(env, 'IRIDEL_EXPORT_PAGE_ITEMS', 1000, 1, 100_000),
     diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
-    now: Date.now,
+    knownDevicesPerAccount: integer(env, 'IRIDEL_KNOWN_DEVICES_PER_ACCOUNT', 20, 1, 1000),
+    clockOffsetMs,
+    now: shiftedClock(clockOffsetMs),
     vapid: vapidKeys(env),
     vapidSubject: vapidSubject(env),
     webPushHosts: (text(env, 'IRIDEL_WEB_PUSH_HOSTS') ?? DEFAULT_WEB_PUSH_HOSTS)

@@ -111,6 +111,9 @@ function supervise(config: Config): void {
 
 async function main(): Promise<void> {
   const config = readConfig();
+  if (config.adminEmailsSetting) {
+    console.warn('IRIDEL_ADMIN_EMAILS is no longer read: make administrators with `npm run -w server admin -- grant EMAIL`.');
+  }
   if (!config.webDir && fs.existsSync(path.join(defaultWebDir, 'index.html'))) config.webDir = defaultWebDir;
 
   if (config.workers > 1) {

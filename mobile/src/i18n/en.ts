@@ -440,6 +440,10 @@ export const en = {
     exportMomentMissing: "A moment could not be downloaded; the export stopped.",
     whispersTitle: "our whispers",
     noWhispers: "No whispers.",
+    cancelHint: "Type your password to keep your link: everything stays, and writing is open again.",
+    cancelConfirmTitle: "Keep your link?",
+    cancelConfirmBody: "The ending is cancelled for both of you, and your partner is told.",
+    cancelConfirmAction: "Yes, keep the link",
   },
   notify: {
     title: "Notifications",

@@ -438,6 +438,10 @@ export const fr = {
     exportMomentMissing: "Un moment n'a pas pu être téléchargé ; l'export est interrompu.",
     whispersTitle: "nos mots",
     noWhispers: "Aucun mot.",
+    cancelHint: "Tape ton mot de passe pour garder votre lien : tout reste, et l'écriture rouvre.",
+    cancelConfirmTitle: "Garder votre lien ?",
+    cancelConfirmBody: "La fin est annulée pour vous deux, et ton ou ta partenaire en est averti·e.",
+    cancelConfirmAction: "Oui, garder le lien",
   },
   notify: {
     title: "Notifications",

@@ -98,6 +98,7 @@ export function localBlobStore(dir: string): BlobStore {
 
     async sweep(keep, olderThanMs = 0) {
       let removed = 0;
+      // Measured against the files' own times, which the machine's clock wrote, not the service's.
       const cutoff = Date.now() - olderThanMs;
       for (const name of await fsp.readdir(dir)) {
         const leftover = name.startsWith(PARTIAL) || (KEY.test(name) && !keep(name));

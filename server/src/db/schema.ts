@@ -1,11 +1,21 @@
 import type { Generated } from 'kysely';
 
+/** A device that signed in to the account before; only the digest of its token is kept. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
   email: string;
   name: string;
   password_hash: string;
+  /** 'key': a hash of the authentication key; 'typed': of the password as typed (accounts made before the phone sent a key). */
+  password_kind: string;
   role: string;
   hue: number;
   vault_salt: string | null;
@@ -50,6 +60,8 @@ export interface CouplesTable {
   created_at: string;
   /** When the link is ending: the moment everything the couple holds is deleted. */
   ending_at: string | null;
+  /** The account that asked to end the link; null when no ending is asked. */
+  ending_by: string | null;
   /** The order of the couple's latest whisper; raised with every whisper. */
   message_seq: Generated<number | string>;
   /** The order of the couple's latest moment; raised with every moment. */
@@ -237,4 +249,5 @@ export interface Database {
   pings: PingsTable;
   date_items: DateItemsTable;
   milestones: MilestonesTable;
+  known_devices: KnownDevicesTable;
 }

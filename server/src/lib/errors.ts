@@ -10,8 +10,8 @@ export class Refusal extends Error {
 }
 
 export const refuse = {
-  badRequest: (m: string) => new Refusal(400, m),
-  unauthorized: (m = 'Ta session a expiré. Reconnecte-toi.') => new Refusal(401, m),
+  badRequest: (m: string, extra?: Record<string, unknown>) => new Refusal(400, m, extra),
+  unauthorized: (m = 'Ta session a expiré. Reconnecte-toi.', extra?: Record<string, unknown>) => new Refusal(401, m, extra),
   forbidden: (m: string) => new Refusal(403, m),
   notFound: (m: string) => new Refusal(404, m),
   conflict: (m: string, extra?: Record<string, unknown>) => new Refusal(409, m, extra),

@@ -159,6 +159,8 @@ const ENGLISH: Record<string, string> = {
   'Le contenu envoyé est arrivé trop lentement.': 'The content sent arrived too slowly.',
   "Le service ne joint pas le stockage des souvenirs pour l'instant. Réessaie dans un instant.":
     'The service cannot reach the storage of moments right now. Try again in a moment.',
+  // Administration and leaving, safer.
+  'Tu ne peux pas changer ton propre compte.': 'You cannot change your own account.',
 };
 
 export type Language = 'fr' | 'en';

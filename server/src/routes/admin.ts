@@ -98,6 +98,11 @@ const routes: FastifyPluginAsync = async (app) => {
           .select(eb.fn.countAll<number | string>().as('n'))
           .whereRef('s.user_id', '=', 'u.id')
           .as('sessions'),
+        eb
+          .selectFrom('sessions as ls')
+          .select((sub) => sub.fn.max('ls.last_seen_at').as('seen'))
+          .whereRef('ls.user_id', '=', 'u.id')
+          .as('last_seen_at'),
       ])
       .$if(q !== '', (qb) =>
         qb.where(
@@ -123,6 +128,8 @@ const routes: FastifyPluginAsync = async (app) => {
       couple: r.couple ?? null,
       sessions: Number(r.sessions ?? 0),
       role: r.role === 'ADMIN' ? 'ADMIN' : 'USER',
+      createdAt: r.created_at,
+      lastSeenAt: r.last_seen_at ?? null,
     }));
     return { users, next: rows.length > page.length && last ? encodeCursor({ at: last.created_at, id: last.id }) : null };
   });
@@ -157,11 +164,14 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!target) throw refuse.notFound("Ce compte n'existe pas.");
 
       const removesAdmin = role === 'USER' || disabled === true;
-      if (target.id === actor.id && removesAdmin) {
+      // Nothing on one's own account: the panel offers no such action, and the service refuses it.
+      if (target.id === actor.id) {
         throw refuse.conflict(
           disabled === true
             ? 'Tu ne peux pas désactiver ton propre compte.'
-            : 'Tu ne peux pas retirer ton propre rôle d’administrateur.',
+            : role === 'USER'
+              ? 'Tu ne peux pas retirer ton propre rôle d’administrateur.'
+              : 'Tu ne peux pas changer ton propre compte.',
         );
       }
       if (removesAdmin && target.role === 'ADMIN' && target.disabled_at === null) {

@@ -70,8 +70,8 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
   const takeWrite = writeLimit(app);
   // Every look-up and every join is a guess of a code: one count covers both, by account and by client.
-  const guessesPerAccount = new RateLimiter(db, 'invite-guess-account', config.previewPerAccount);
-  const guessesPerClient = new RateLimiter(db, 'invite-guess-client', config.previewPerClient);
+  const guessesPerAccount = new RateLimiter(db, 'invite-guess-account', config.previewPerAccount, config.now);
+  const guessesPerClient = new RateLimiter(db, 'invite-guess-client', config.previewPerClient, config.now);
   const takeGuess = async (req: FastifyRequest, accountId: string) => {
     const allowed = await takeEach([
       [guessesPerAccount, accountId],
@@ -79,10 +79,10 @@ const routes: FastifyPluginAsync = async (app) => {
     ]);
     if (!allowed) throw refuse.tooMany();
   };
-  const emailsPerAccount = new RateLimiter(db, 'invite-email-account', config.inviteEmailPerAccount);
-  const emailsPerClient = new RateLimiter(db, 'invite-email-client', config.inviteEmailPerClient);
-  const emailsPerRecipient = new RateLimiter(db, 'invite-email-recipient', config.inviteEmailPerRecipient);
-  const emailsTotal = new RateLimiter(db, 'invite-email-total', config.inviteEmailTotal);
+  const emailsPerAccount = new RateLimiter(db, 'invite-email-account', config.inviteEmailPerAccount, config.now);
+  const emailsPerClient = new RateLimiter(db, 'invite-email-client', config.inviteEmailPerClient, config.now);
+  const emailsPerRecipient = new RateLimiter(db, 'invite-email-recipient', config.inviteEmailPerRecipient, config.now);
+  const emailsTotal = new RateLimiter(db, 'invite-email-total', config.inviteEmailTotal, config.now);
 
   route(
     app,
@@ -200,7 +200,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const lookup = checkLookup(req.body.lookup);
       const pairing = wrapFields('pairing', req.body)!;
       const coupleId = me.couple_id;
-      const now = new Date().toISOString();
+      const now = new Date(config.now()).toISOString();
       try {
         await db.transaction().execute(async (trx) => {
           const members = await trx

@@ -221,7 +221,7 @@ const routes: FastifyPluginAsync = async (app) => {
         album,
         ...caption,
         size: blob.size,
-        created_at: new Date().toISOString(),
+        created_at: new Date(config.now()).toISOString(),
         // Numbered in the transaction below, from the couple's counter.
         seq: 0,
       };
