@@ -83,6 +83,8 @@ export interface Config {
   coupleEndingMs: number;
   /** How often the service looks for ended links to delete (also once at start). */
   endingSweepMs: number;
+  /** Largest sealed reaction to a whisper (decoded cipher bytes). */
+  reactionMaxBytes: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
 }
@@ -230,6 +232,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
+    reactionMaxBytes: integer(env, 'IRIDEL_REACTION_MAX_BYTES', 256, 16, 64 * 1024),
     now: Date.now,
   };
 }

@@ -8,6 +8,7 @@ import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/l
 import { NO_COUPLE } from '../lib/member.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
+import { whisperRecord } from './messages.js';
 import { userRecordById } from '../lib/users.js';
 
 const ALREADY_ENDING = 'La fin de votre lien est déjà programmée.';
@@ -87,7 +88,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    const [couple, members, messages, emotions, posed, answers, rituals, games] = await Promise.all([
+    const [couple, members, messages, emotions, posed, answers, rituals, games, reactions, moments] = await Promise.all([
       db.selectFrom('couples').selectAll().where('id', '=', coupleId).executeTakeFirstOrThrow(),
       db.selectFrom('users').select(['id', 'name']).where('couple_id', '=', coupleId).orderBy('created_at').orderBy('id').execute(),
       db.selectFrom('messages').selectAll().where('couple_id', '=', coupleId).orderBy('seq').execute(),
@@ -96,7 +97,12 @@ const routes: FastifyPluginAsync = async (app) => {
       db.selectFrom('question_answers').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('created_at').execute(),
       db.selectFrom('rituals').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('created_at').execute(),
       db.selectFrom('games').selectAll().where('couple_id', '=', coupleId).orderBy('game_key').execute(),
+      db.selectFrom('message_reactions').selectAll().where('couple_id', '=', coupleId).orderBy('created_at').execute(),
+      db.selectFrom('moments').select('id').where('couple_id', '=', coupleId).execute(),
     ]);
+    const kept = new Set(moments.map((m) => m.id));
+    const reactionsOf = new Map<string, { authorId: string; iv: string; cipher: string }[]>();
+    for (const r of reactions) reactionsOf.set(r.message_id, [...(reactionsOf.get(r.message_id) ?? []), { authorId: r.author_id, iv: r.iv, cipher: r.cipher }]);
     const questions = posed.map((q) => {
       const ofDay = answers.filter((a) => a.day === q.day);
       // The partner's answer of a day shows only once both have answered, as on the day itself.
@@ -115,7 +121,13 @@ const routes: FastifyPluginAsync = async (app) => {
     return {
       couple: { name: couple.name, season: couple.season as Season, anniversary: couple.anniversary, createdAt: couple.created_at },
       members,
-      messages: messages.map((m) => ({ id: m.id, authorId: m.author_id, iv: m.iv, cipher: m.cipher, createdAt: m.created_at })),
+      messages: messages.map((m) =>
+        whisperRecord(
+          m,
+          reactionsOf.get(m.id) ?? [],
+          m.moment_id !== null && kept.has(m.moment_id),
+        ),
+      ),
       emotions: emotions.map((e) => ({
         userId: e.user_id,
         day: e.day,
