@@ -19,4 +19,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
     },
   },
+  {
+    // The shared widgets sit below every screen: they import the theme and the dictionaries, never a
+    // screen or the shell.
+    files: ['mobile/src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens', '**/screens/**', '**/app', '**/app/**'], message: 'ui/ is shared by the screens and the shell; it never imports them.' }] },
+      ],
+    },
+  },
 );

@@ -2,7 +2,7 @@
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
 import { NodeXMLHttpRequest } from './test/nodeXhr';
-import { fakeArchiveSaver, fakeBiometrics, fakeConfirm, fakeLifecycle, fakeNotifications, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import { fakeArchiveSaver, fakeBiometrics, fakeLifecycle, fakeNotifications, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
@@ -10,7 +10,6 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./src/platform/fakes').fakeLifecycle }));
 jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
-jest.mock('./src/platform/confirm', () => ({ confirmDialog: jest.requireActual('./src/platform/fakes').fakeConfirm }));
 jest.mock('./src/platform/archive', () => ({ archiveSaver: jest.requireActual('./src/platform/fakes').fakeArchiveSaver }));
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
 // No app file system under Node: the browser's form of the upload, which Node's FormData can hold.
@@ -43,7 +42,6 @@ beforeEach(() => {
   fakeShareSheet.reset();
   fakeBiometrics.reset();
   fakeNotifications.reset();
-  fakeConfirm.reset();
   fakePicker.reset();
   fakeArchiveSaver.reset();
 });

@@ -139,9 +139,9 @@ test('two partners share sealed photos, from a file and from the camera, filed i
   }, `data:image/jpeg;base64,${snap.bytes.toString('base64')}`);
   assert.ok(tint.r > tint.b, `the warm filter shows in the sent photo (red ${tint.r}, blue ${tint.b})`);
 
-  // B removes it after confirming.
-  b.page.once('dialog', (dialog) => void dialog.accept());
+  // B removes it after confirming in the app's dialog, whose button repeats the action.
   await button(b.page, 'Retirer du coffre').click();
+  await b.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Retirer du coffre', exact: true }).click();
   await row(b.page, SNAP).waitFor({ state: 'detached' });
   await row(b.page, CAPTION).waitFor();
   await openVault(a.page);

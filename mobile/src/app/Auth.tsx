@@ -16,8 +16,8 @@ import { endpoints } from '@iridel/protocol';
 import { call } from '../service/api';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
-import { Field, Mini } from './Field';
 import type { VaultKey } from './screenProps';
+import { ErrorLine, failureText, Field, Mini, nextFrame, ScreenError } from '../ui';
 
 export type AuthProps = {
   server: string;
@@ -27,7 +27,6 @@ export type AuthProps = {
 type Mode = 'login' | 'register';
 
 /** Lets the busy label paint before the key derivation holds the thread. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Fewest characters of a new password; the service sees only the derived key, so the phone checks. */
 export const MIN_PASSWORD = 8;
@@ -72,7 +71,7 @@ export function Auth({ server, onSession }: AuthProps) {
     setBusy(true);
     setError('');
     try {
-      if (mode === 'register' && password.length < MIN_PASSWORD) throw new Error(t('auth.passwordTooShort'));
+      if (mode === 'register' && password.length < MIN_PASSWORD) throw new ScreenError(t('auth.passwordTooShort'));
       await nextFrame();
       const proof = await authKey(password, email);
       const answer =
@@ -82,7 +81,7 @@ export function Auth({ server, onSession }: AuthProps) {
       const opened = await openKey(server, answer.token, answer.user, password, proof);
       await onSession(answer.token, opened.user, opened.key);
     } catch (e) {
-      setError(e instanceof Error && e.message ? e.message : t('errors.loginFailed'));
+      setError(failureText(e, t, 'errors.loginFailed'));
     } finally {
       setBusy(false);
     }
@@ -140,11 +139,7 @@ export function Auth({ server, onSession }: AuthProps) {
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             onSubmitEditing={() => void submit()}
           />
-          {error ? (
-            <Text style={ui.errorLine} testID="auth-error">
-              {error}
-            </Text>
-          ) : null}
+          <ErrorLine text={error} testID="auth-error" />
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: busy }}

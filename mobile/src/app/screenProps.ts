@@ -1,5 +1,6 @@
 // What the shell hands to its screens. The shell owns the session; screens read these and
 // hand changes back through the callbacks.
+import type { Translate } from '../i18n/translate';
 import type { User } from '../service/records';
 
 export type TabKey = 'jour' | 'emotions' | 'coffre' | 'mots' | 'plus';
@@ -9,7 +10,7 @@ export const TAB_KEYS: readonly TabKey[] = ['jour', 'emotions', 'coffre', 'mots'
 /** The couple's 32-byte content key. */
 export type VaultKey = Uint8Array;
 
-export type Translate = (key: string) => string;
+export type { Translate };
 
 /** The last request to open a panel of the More tab. */
 export type MoreNav = { seq: number; panel?: string };

@@ -1,3 +1,4 @@
+import { AuthenticationError } from './errors';
 import type { CipherBackend } from './types';
 
 /**
@@ -72,7 +73,7 @@ export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
       return concat(lib.createHash('sha256').update(data).digest());
     },
     async gcmOpen(key, iv, sealed) {
-      if (sealed.length < TAG_LENGTH) return null;
+      if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
       const split = sealed.length - TAG_LENGTH;
       const decipher = lib.createDecipheriv('aes-256-gcm', key, iv);
       decipher.setAuthTag(sealed.subarray(split));
@@ -81,7 +82,7 @@ export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
         // Nothing decrypted is handed out unless the tag verifies here.
         return concat(body, decipher.final());
       } catch {
-        return null;
+        throw new AuthenticationError();
       }
     },
   };

@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes';
 import { pbkdf2 } from '@noble/hashes/pbkdf2';
 import { sha256 } from '@noble/hashes/sha2';
+import { AuthenticationError } from './errors';
 import type { CipherBackend } from './types';
 
 /** Largest request that crypto.getRandomValues serves in one call. */
@@ -36,7 +37,7 @@ export const pureBackend: CipherBackend = {
     } catch {
       // Key and IV lengths are checked before this is called, so what is left is a
       // tag that does not verify or a cipher too short to hold one.
-      return null;
+      throw new AuthenticationError();
     }
   },
 };

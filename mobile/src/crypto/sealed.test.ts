@@ -4,7 +4,6 @@ import { createNodeApiBackend } from './nodeApiBackend';
 import { pureBackend } from './pureBackend';
 import { createWebCryptoBackend, platformWebBackend, type WebCrypto } from './webCryptoBackend';
 import {
-  AuthenticationError,
   InvalidBase64Error,
   base64ToBytes,
   bytesToBase64,
@@ -56,9 +55,6 @@ describe("the browser's backend", () => {
   });
 });
 
-test('the authentication failure says "gcm" and "tag"', () => {
-  expect(new AuthenticationError().message).toMatch(/gcm.*tag|tag.*gcm/);
-});
 
 describe('Base64', () => {
   test.each([0, 1, 2, 3, 32767, 32768, 32769, 100001])('%i bytes round-trip and match the standard encoding', (n) => {

@@ -11,8 +11,8 @@ export interface CipherBackend {
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
   /** AES-256-GCM without additional data: ciphertext followed by the 16-byte tag. */
   gcmSeal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
-  /** Inverse of gcmSeal; resolves to `null` when the tag does not verify. */
-  gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
+  /** Inverse of gcmSeal; rejects with AuthenticationError when the tag does not verify. */
+  gcmOpen(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
   /** SHA-256 of the bytes (the derivations sent in place of the password and the invite code). */
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }

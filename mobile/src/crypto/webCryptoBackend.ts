@@ -1,3 +1,4 @@
+import { AuthenticationError } from './errors';
 import { pureBackend } from './pureBackend';
 import type { CipherBackend } from './types';
 
@@ -39,13 +40,13 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
       return new Uint8Array(sealed);
     },
     async gcmOpen(key, iv, sealed) {
-      if (sealed.length < TAG_LENGTH) return null;
+      if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
       const k = await aesKey(key, 'decrypt');
       try {
         return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS }, k, source(sealed)));
       } catch {
         // Key and IV were accepted above and by the caller: what fails here is the tag.
-        return null;
+        throw new AuthenticationError();
       }
     },
   };

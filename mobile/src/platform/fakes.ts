@@ -4,7 +4,6 @@ import type {
   ArchiveSaver,
   AppPhase,
   BiometricPrompt,
-  ConfirmDialog,
   MediaPicker,
   PickedMedia,
   PushChannel,
@@ -225,32 +224,6 @@ export function createFakeNotifications(): FakeNotifications {
 }
 
 export const fakeNotifications = createFakeNotifications();
-
-export type FakeConfirm = ConfirmDialog & {
-  /** What the next dialogs answer. */
-  answer: boolean;
-  /** The dialogs shown, oldest first. */
-  asked: { title: string; message: string; cancel: string; destructive: string }[];
-  reset(): void;
-};
-
-export function createFakeConfirm(): FakeConfirm {
-  const fake: FakeConfirm = {
-    answer: true,
-    asked: [],
-    async confirm(options) {
-      fake.asked.push(options);
-      return fake.answer;
-    },
-    reset() {
-      fake.answer = true;
-      fake.asked = [];
-    },
-  };
-  return fake;
-}
-
-export const fakeConfirm = createFakeConfirm();
 
 export type FakePicker = MediaPicker & {
   granted: boolean;

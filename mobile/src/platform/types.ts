@@ -131,11 +131,6 @@ export type UploadForm = {
   build(file: { name: string; type: string; bytes: Uint8Array }, fields: FormField[]): Promise<{ body: FormData; done(): void }>;
 };
 
-/** A confirmation dialog with a cancel and a destructive button; true when confirmed. */
-export type ConfirmDialog = {
-  confirm(options: { title: string; message: string; cancel: string; destructive: string }): Promise<boolean>;
-};
-
 /** A file made piece by piece on the phone, the pieces written in order. */
 export type ArchiveTarget = {
   write(chunk: Uint8Array): Promise<void>;

@@ -1,10 +1,9 @@
 // The motion components. Transforms and opacity run on the native animation driver where the
 // platform has one (not in the browser); a width cannot, so ProgressFill always runs in JS.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ui } from './ui';
-
-const NATIVE_DRIVER = Platform.OS !== 'web';
+import { NATIVE_DRIVER } from '../ui/native';
 
 export const MOTION = {
   rise: { offset: 18, fadeMs: 380, friction: 8, tension: 70 },

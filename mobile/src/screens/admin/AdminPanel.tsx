@@ -4,8 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, surfaces, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { messageOf } from '../more/failure';
+import { BackLink, ErrorLine, failureText } from '../../ui';
 
 export type AdminPanelProps = { server: string; token: string; back: () => void; t: Translate };
 
@@ -34,7 +33,7 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
   const [loaded, setLoaded] = useState({ home: false, users: false });
   const [error, setError] = useState('');
 
-  const failed = useCallback((e: unknown) => setError(messageOf(e) || t('errors.loginFailed')), [t]);
+  const failed = useCallback((e: unknown) => setError(failureText(e, t, 'errors.actionFailed')), [t]);
 
   const loadAccounts = useCallback(async () => {
     const answer = await call(server, token, endpoints.adminUsers, { query: {} });
@@ -74,11 +73,7 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
         <Pill text={t('admin.homeTitle')} on={view === 'home'} onPress={() => setView('home')} />
         <Pill text={t('admin.usersTitle')} on={view === 'users'} onPress={() => setView('users')} />
       </View>
-      {error ? (
-        <Text style={ui.errorLine} accessibilityRole="alert" testID="admin-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="admin-error" />
 
       {view === 'home' && figures ? (
         <View style={styles.grid} testID="admin-figures">

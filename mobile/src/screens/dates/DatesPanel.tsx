@@ -3,15 +3,10 @@
 import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Mini } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { PlainInput } from '../more/PlainInput';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, ErrorLine, failureText, Mini, PlainInput, useShown } from '../../ui';
 
 export type DatesPanelProps = { server: string; token: string; back: () => void; t: Translate };
 
@@ -36,7 +31,7 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
   }, [server, token]);
 
   useEffect(() => {
-    fetchItems().catch((e: unknown) => shown.current && setError(messageOf(e) || t('dates.saveFailed')));
+    fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
   }, [fetchItems, t]);
 
   const add = async () => {
@@ -44,7 +39,7 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     try {
       await call(server, token, endpoints.postDate, { body: { title, place, note, status: 'envie' } });
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('dates.saveFailed'));
+      if (shown.current) setError(failureText(e, t, 'dates.saveFailed'));
       return;
     }
     if (!shown.current) return;
@@ -52,7 +47,7 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     setPlace('');
     setNote('');
     setError('');
-    await fetchItems().catch((e: unknown) => shown.current && setError(messageOf(e) || t('dates.saveFailed')));
+    await fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
   };
 
   // A failed move leaves the board as it was, without a word.
@@ -77,8 +72,8 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
         <PlainInput placeholder={t('dates.place')} value={place} onChange={setPlace} />
         <PlainInput placeholder={t('dates.detail')} value={note} onChange={setNote} />
         <Button label={t('dates.add')} onPress={() => void add()} />
+        <ErrorLine text={error} />
       </View>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {DATE_COLUMNS.map((column) => (
         <View key={column.status} style={styles.column} testID={`dates-column-${column.status}`}>
           <Text style={styles.heading} accessibilityRole="header" aria-level={2}>

@@ -5,9 +5,9 @@ import type { Translate, VaultKey } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
 import type { User } from '../../service/records';
 import { palette, PressScale, RiseIn, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
 import { GAME_CATALOGUE } from './catalogue';
 import { Play } from './Play';
+import { BackLink } from '../../ui';
 
 export const TILE_DELAY_MS = 80;
 

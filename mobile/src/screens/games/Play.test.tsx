@@ -155,12 +155,22 @@ describe('a game against the shared state', () => {
 
   it.each([
     ['an account without a couple', async () => ({ who: await newAccount('Solo'), server: testServer() }), "Tu n'as pas encore de couple."],
-    ['a service that does not answer', async () => ({ who: await newAccount('Loin'), server: 'http://127.0.0.1:9' }), /./],
+    ['a service that does not answer', async () => ({ who: await newAccount('Loin'), server: 'http://127.0.0.1:9' }), 'Could not reach the service. Check your connection.'],
+    [
+      'a stored state sealed under another key',
+      async () => {
+        const { a, b, key } = await linkedCouple();
+        await store(b.token, key, 'feu', { index: 2 }, null);
+        return { who: a, server: testServer() };
+      },
+      'This game does not open with your key.',
+    ],
   ])('stays on the opening line with the message for %s', async (_label, setup, message) => {
     const { who, server } = await setup();
     renderPlay('feu', who, generateVaultKey(), server);
     const line = await screen.findByText(message);
     expect(line).toBeOnTheScreen();
+    expect(line.props.role).toBe('alert');
     expect(screen.getByText('Opening the game…')).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
     await act(async () => undefined);

@@ -4,10 +4,9 @@ import { ScrollView, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import type { Locale } from '../../i18n';
-import { call, NO_ANSWER_MESSAGE, ServiceError } from '../../service/api';
+import { call, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { ui } from '../../theme';
-import { messageOf } from '../more/failure';
 import { Cards } from './boards/Cards';
 import { Either } from './boards/Either';
 import { Fire } from './boards/Fire';
@@ -15,6 +14,7 @@ import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
 import { GameHeader } from './GameHeader';
 import { initialState, partnerCount, type GameState } from './state';
+import { ErrorLine, failureText } from '../../ui';
 
 export type PlayProps = {
   gameKey: GameKey;
@@ -60,7 +60,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         }
         if (shown.current) setState(next);
       } catch (e) {
-        if (shown.current) setError(messageOf(e) || NO_ANSWER_MESSAGE);
+        if (shown.current) setError(failureText(e, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' }));
       }
     })();
     return () => {
@@ -96,7 +96,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
           setError(t('games.conflict'));
           return;
         }
-        if (shown.current) setError(messageOf(e) || t('games.saveFailed'));
+        if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
       }
     },
     [gameKey, server, token, vaultKey, t],
@@ -106,7 +106,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+        <ErrorLine text={error} />
       </ScrollView>
     );
   }
@@ -133,11 +133,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID={`game-${gameKey}`}>
       <GameHeader gameKey={gameKey} locale={locale} t={t} back={back} />
-      {error ? (
-        <Text style={ui.errorLine} testID="game-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="game-error" />
       {board}
     </ScrollView>
   );

@@ -7,8 +7,7 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { Couple, User } from '../../service/records';
 import { ui } from '../../theme';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
+import { Button, ErrorLine, failureText } from '../../ui';
 
 export type EndingNoticeProps = {
   user: User;
@@ -52,7 +51,7 @@ export function EndingNotice({ user, server, token, t, onUser, known }: EndingNo
       setEnding(endingOf(next.couple));
       onUser?.(next);
     } catch (e) {
-      setError(messageOf(e) || t('leaving.cancelFailed'));
+      setError(failureText(e, t, 'leaving.cancelFailed'));
     } finally {
       setBusy(false);
     }
@@ -68,8 +67,8 @@ export function EndingNotice({ user, server, token, t, onUser, known }: EndingNo
       <Text style={ui.body} testID="ending-date">
         {t('leaving.endingOn').replace('{date}', endingDate(ending.at, t('leaving.dateLocale')))}
       </Text>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {ending.partnerDeleted ? null : <Button label={t('leaving.cancelEnding')} onPress={() => void cancel()} disabled={busy} />}
+      <ErrorLine text={error} />
     </View>
   );
 }

@@ -2,12 +2,9 @@
 // link, deleting the account.
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Field } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { ui } from '../../theme';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { ConfirmModal } from './ConfirmModal';
+import { Button, ConfirmModal, ErrorLine, failureText, Field } from '../../ui';
 
 export type PasswordActionProps = {
   hint: string;
@@ -44,7 +41,7 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
       await run(password);
       setPassword('');
     } catch (e) {
-      setError(messageOf(e) || t(fallback));
+      setError(failureText(e, t, fallback));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -63,17 +60,12 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
         autoCapitalize="none"
         autoCorrect={false}
       />
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       <Button label={action} onPress={ask} disabled={busy} />
+      <ErrorLine text={error} />
       <ConfirmModal
-        visible={asking}
-        title={confirmTitle}
-        message={confirmBody}
-        confirm={confirmAction}
-        cancel={t('leaving.keep')}
+        request={asking ? { title: confirmTitle, message: confirmBody, action: confirmAction, cancel: t('leaving.keep') } : null}
         busy={busy}
-        onConfirm={() => void confirm()}
-        onCancel={() => setAsking(false)}
+        onAnswer={(yes) => (yes ? void confirm() : setAsking(false))}
       />
     </View>
   );

@@ -9,6 +9,7 @@ import { archiveSaver as defaultSaver } from '../../platform/archive';
 import type { ArchiveSaver } from '../../platform/types';
 import { call } from '../../service/api';
 import { downloadMoment, openMoment } from '../vault/moments';
+import { ScreenError } from '../../ui';
 
 export const ARCHIVE_MIME = 'application/zip';
 
@@ -157,7 +158,7 @@ function asObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : { content: value };
 }
 
-export class ExportError extends Error {}
+export class ExportError extends ScreenError {}
 
 /**
  * Builds the archive and hands it to the saver. Answers the archive's file name. On any failure

@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ConfirmModal } from '../../app/ConfirmModal';
-import { Mini } from '../../app/Field';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
@@ -15,6 +13,7 @@ import { SettingsPanel } from '../settings/SettingsPanel';
 import { StoryPanel } from '../story/StoryPanel';
 import { AtelierPanel } from '../workshop/AtelierPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { ConfirmModal, Mini } from '../../ui';
 
 /** The menu's cards, in their order, with their label keys; the admin card comes last, for administrators. */
 export const MENU_CARDS: readonly { panel: string; label: string }[] = [

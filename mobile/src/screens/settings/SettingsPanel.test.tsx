@@ -168,6 +168,25 @@ describe('changing the password', () => {
     });
     expect((await login(account.email, 'nouveau mot')).status).toBe(200);
   });
+  it('shows a refusal whose sentence holds "tag" as written, never as a wrong password', async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    const sentence = 'Le tag « gcm » de ce partage est refusé.';
+    const real = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      String(input).endsWith('/api/auth/password')
+        ? new Response(JSON.stringify({ error: sentence }), { status: 400, headers: { 'content-type': 'application/json' } })
+        : real(input, init),
+    );
+    try {
+      await changePassword(account.password, 'nouveau mot');
+      const line = await screen.findByText(sentence, {}, { timeout: 10_000 });
+      expect(line.props.role).toBe('alert');
+      expect(screen.queryByText('Incorrect password.')).toBeNull();
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
 });
 
 describe('sessions', () => {

@@ -1,28 +1,24 @@
 import type { SessionRecord } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ConfirmModal } from '../../app/ConfirmModal';
 import { promptAppLock } from '../../app/appLock';
-import { Field } from '../../app/Field';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
 import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
-import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
+import { unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol';
-import { call, clientSettings, ServiceError } from '../../service/api';
+import { call, clientSettings } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { unregisterDevicePush } from '../../app/push';
 import { endSession } from '../../service/api';
 import { COUPLE_CODE_KEY } from '../../crypto/inviteCode';
 import { secureStore } from '../../platform/secureStore';
 import { ExportCard } from '../leaving/ExportCard';
 import { PasswordAction } from '../leaving/PasswordAction';
+import { BackLink, Button, ConfirmModal, ErrorLine, failureText, Field, nextFrame, StatusLine } from '../../ui';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
@@ -55,7 +51,6 @@ async function openOwnCopy(user: User, password: string): Promise<VaultKey> {
   return key;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, lockEnabled, onLockChange }: SettingsPanelProps) {
   const [current, setCurrent] = useState('');
@@ -132,11 +127,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       setCurrent('');
       setNext('');
     } catch (e) {
-      // A service refusal is shown as written, even when its sentence happens to hold "tag" (partager…).
-      const message = messageOf(e);
       if (e instanceof CodeNeededError) setError(t('settings.codeNeeded'));
-      else if (!(e instanceof ServiceError) && isAuthenticationFailure(message)) setError(t('settings.passwordWrong'));
-      else setError(message || t('settings.passwordDenied'));
+      else setError(failureText(e, t, { fallback: 'settings.passwordDenied', authentication: 'settings.passwordWrong' }));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -175,11 +167,11 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         ) : (
           <>
             <Text style={ui.muted}>{t('settings.appLockHint')}</Text>
-            {lockMessage ? <Text style={ui.errorLine}>{lockMessage}</Text> : null}
             <Button
               label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')}
               onPress={() => void toggleLock().catch(() => undefined)}
             />
+            <ErrorLine text={lockMessage} />
           </>
         )}
       </View>
@@ -203,8 +195,6 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       <View style={[ui.card, styles.gap]}>
         <Text style={ui.body}>{t('settings.passwordTitle')}</Text>
         <Text style={ui.muted}>{t('settings.passwordHint')}</Text>
-        {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-        {success ? <Text style={ui.successLine}>{success}</Text> : null}
         <Field
           label={t('settings.current')}
           value={current}
@@ -226,6 +216,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
           onPress={() => void changePassword()}
           disabled={!canChange}
         />
+        <ErrorLine text={error} />
+        <StatusLine text={success} />
       </View>
 
       {user.couple ? <ExportCard server={server} token={token} vaultKey={vaultKey} t={t} /> : null}

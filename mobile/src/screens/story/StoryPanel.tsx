@@ -7,11 +7,7 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { PlainInput } from '../more/PlainInput';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
 
@@ -25,6 +21,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
   const shown = useShown();
+  const confirm = useConfirm();
   const anniversary = user.couple?.anniversary;
 
   const fetchList = useCallback(async () => {
@@ -32,7 +29,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     if (shown.current) setMilestones(answer.milestones);
   }, [server, token]);
 
-  const failed = useCallback((e: unknown) => shown.current && setError(messageOf(e) || t('story.saveFailed')), [t]);
+  const failed = useCallback((e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed')), [t]);
 
   useEffect(() => {
     fetchList().catch(failed);
@@ -54,8 +51,15 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     await fetchList().catch(failed);
   };
 
-  // Acts on the first tap; a failure leaves the list as it was, without a word.
+  // A failure leaves the list as it was, without a word.
   const remove = async (id: string) => {
+    const ok = await confirm.ask({
+      title: t('story.removeConfirmTitle'),
+      message: t('story.removeConfirmBody'),
+      action: t('story.remove'),
+      cancel: t('common.cancel'),
+    });
+    if (!ok) return;
     try {
       await call(server, token, endpoints.removeMilestone, { params: { id } });
       await fetchList();
@@ -79,8 +83,8 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         <PlainInput placeholder={DATE_PLACEHOLDER} value={date} onChange={setDate} />
         <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
+        <ErrorLine text={error} />
       </View>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {milestones.map((m) => (
         <View key={m.id} style={ui.card} testID={`milestone-${m.id}`}>
           <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>
@@ -91,6 +95,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
           </Pressable>
         </View>
       ))}
+      {confirm.dialog}
     </ScrollView>
   );
 }

@@ -14,6 +14,7 @@ import { vaultFailure } from './failure';
 import { CAMERA_FILTERS, filterLayers } from './filters';
 import { FilterLayers } from './FilterLayers';
 import { checkMomentSize, uploadEncryptedMoment, type UploadPhase } from './moments';
+import { ErrorLine, failureText, ScreenError } from '../../ui';
 
 export const PHOTO_QUALITY = 0.88;
 export const MAX_VIDEO_SECONDS = 20;
@@ -32,7 +33,7 @@ export type SnapCaptureProps = {
 
 type Mode = 'photo' | 'video';
 
-class Refusal extends Error {}
+class Refusal extends ScreenError {}
 
 export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, onClose, onSent }: SnapCaptureProps) {
   const [cameraPermission, requestCamera] = useCameraPermissions();
@@ -61,7 +62,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
     if (mode === 'video' && !micPermission?.granted && !(await requestMic()).granted) throw new Refusal(t('snap.cameraDenied'));
   };
 
-  const captureFailure = (e: unknown) => (e instanceof Error && e.message ? e.message : t('snap.captureFailed'));
+  const captureFailure = (e: unknown) => failureText(e, t, 'snap.captureFailed');
 
   const shoot = async () => {
     setError('');
@@ -154,11 +155,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
 
   if (!visible) return null;
 
-  const errorLine = error ? (
-    <Text style={[ui.errorLine, styles.error]} testID="snap-error">
-      {error}
-    </Text>
-  ) : null;
+  const errorLine = <ErrorLine text={error} style={styles.error} testID="snap-error" />;
 
   const textButton = (label: string, onPress: () => void, style: object, disabled = false) => (
     <Pressable

@@ -4,7 +4,7 @@ import { testServer } from '../../../test/service';
 import type { TabScreenProps, VaultKey } from '../../app/screenProps';
 import { bytesToBase64, generateVaultKey } from '../../crypto/sealed';
 import { LocaleProvider } from '../../i18n';
-import { fakeConfirm, fakePicker } from '../../platform/fakes';
+import { fakePicker } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { uploadEncryptedMoment, type Moment } from './moments';
 import { Vault } from './Vault';
@@ -27,6 +27,7 @@ function showVault(user: User, token: string, vaultKey: VaultKey | null) {
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const dialog = () => within(screen.getByTestId('confirm-dialog'));
 const rows = () => screen.queryAllByTestId('moment-row');
 const errorLine = () => screen.queryByTestId('vault-error')?.props.children as string | undefined;
 const listed = async (token: string) => (await serviceCall<{ moments: Moment[] }>('/api/moments', token, 'GET')).moments;
@@ -79,13 +80,14 @@ describe('the vault screen', () => {
     await waitFor(() => expect(rows().map((r) => within(r).getAllByText(/.+/)[0]!.props.children)).toEqual(['Photo', 'Vidéo']));
     expect((await listed(b.token))[0]).toMatchObject({ album: 'Nous', captionIv: null, captionCipher: null });
 
-    fakeConfirm.answer = false;
+    // The app's own dialog asks first, its confirm button named for the action.
     press('Retirer du coffre');
-    await act(async () => undefined);
-    expect(fakeConfirm.asked.at(-1)).toEqual({ title: 'Retirer du coffre', message: 'Retirer ce moment du coffre ?', cancel: 'Fermer', destructive: 'Retirer du coffre' });
+    expect(dialog().getByText('Retirer ce moment du coffre ?')).toBeOnTheScreen();
+    fireEvent.press(dialog().getByRole('button', { name: 'Fermer' }));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(await listed(b.token)).toHaveLength(2);
-    fakeConfirm.answer = true;
     press('Retirer du coffre');
+    fireEvent.press(dialog().getByRole('button', { name: 'Retirer du coffre' }));
     await waitFor(async () => expect(await listed(b.token)).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('moment-details')).toBeNull());
   });
@@ -124,20 +126,20 @@ describe('the vault screen', () => {
     expect(screen.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).toBeEnabled();
   });
 
-  it('guards the base folder, and a reopened moment under another key shows the authentication failure', async () => {
+  it('guards the base folder, and a reopened moment under another key says it does not open with this key', async () => {
     const { a, key } = await linkedCouple();
     await uploadEncryptedMoment(testServer(), a.token, generateVaultKey(), photo, 'image/png', 'Nous');
     showVault(a.user, a.token, key);
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.press(rows()[0]!);
-    await waitFor(() => expect(errorLine()).toMatch(/gcm.*tag|tag.*gcm/));
+    await waitFor(() => expect(errorLine()).toBe("Ce moment ne s'ouvre pas avec votre clé."));
     expect(screen.queryByTestId('moment-preview')).toBeNull();
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Nous' })[0]!);
     expect(screen.queryByRole('button', { name: 'Supprimer le dossier' })).toBeNull();
     fireEvent.press(screen.getAllByRole('button', { name: 'Voyages' })[0]!);
     press('Supprimer le dossier');
-    await waitFor(() => expect(fakeConfirm.asked).toHaveLength(1));
+    fireEvent.press(dialog().getByRole('button', { name: 'Supprimer le dossier' }));
     await waitFor(() => expect(screen.getByTestId('vault-target')).toHaveTextContent('Classer · Nous'));
     expect(screen.queryByRole('button', { name: 'Voyages' })).toBeNull();
   });

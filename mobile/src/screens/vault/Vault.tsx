@@ -4,10 +4,8 @@ import { endpoints } from '@iridel/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps } from '../../app/screenProps';
-import { Mini } from '../../app/Field';
 import { bytesToBase64, encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
-import { confirmDialog } from '../../platform/confirm';
 import { mediaFiles } from '../../platform/files';
 import { mediaPicker } from '../../platform/picker';
 import { call } from '../../service/api';
@@ -41,6 +39,7 @@ import {
   type UploadPhase,
 } from './moments';
 import { SnapCaptureModal } from './SnapCaptureModal';
+import { ErrorLine, Mini, useConfirm } from '../../ui';
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
@@ -66,6 +65,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [renameText, setRenameText] = useState('');
   const shown = useRef(true);
   const selectedRef = useRef<string | null>(null);
+  const confirm = useConfirm();
 
   useEffect(() => {
     shown.current = true;
@@ -207,11 +207,11 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   };
 
   const askRemove = async () => {
-    const ok = await confirmDialog.confirm({
+    const ok = await confirm.ask({
       title: t('vault.remove'),
       message: t('vault.confirmRemove'),
       cancel: t('vault.close'),
-      destructive: t('vault.remove'),
+      action: t('vault.remove'),
     });
     if (ok) await removePhoto();
   };
@@ -255,11 +255,11 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
       setError(t('vault.cannotDeleteNous'));
       return;
     }
-    const ok = await confirmDialog.confirm({
+    const ok = await confirm.ask({
       title: t('vault.deleteFolder'),
       message: t('vault.confirmDeleteFolder'),
       cancel: t('vault.close'),
-      destructive: t('vault.deleteFolder'),
+      action: t('vault.deleteFolder'),
     });
     if (!ok) return;
     setBusy(true);
@@ -393,11 +393,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           <ProgressFill progress={progress.share} label={progress.label} />
         </View>
       ) : null}
-      {error ? (
-        <Text style={ui.errorLine} testID="vault-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="vault-error" />
 
       {record ? (
         <View style={styles.group} testID="moment-details">
@@ -437,6 +433,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         );
       })}
       {visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
+      {confirm.dialog}
     </ScrollView>
   );
 }

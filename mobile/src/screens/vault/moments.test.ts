@@ -1,7 +1,7 @@
 import { endpoints } from '@iridel/protocol';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
-import { generateVaultKey, isAuthenticationFailure } from '../../crypto/sealed';
+import { AuthenticationError, generateVaultKey } from '../../crypto/sealed';
 import { call, ServiceError } from '../../service/api';
 import { TransferError } from '../../service/transfer';
 import {
@@ -70,7 +70,7 @@ describe('a moment on its way to the vault and back', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(isAuthenticationFailure(failure)).toBe(true);
+    expect(failure).toBeInstanceOf(AuthenticationError);
   });
 
   it('another couple, a removed moment and a dead service: no bytes, a refusal, or a transfer failure', async () => {

@@ -7,8 +7,7 @@ import { lifecycle } from '../../platform/lifecycle';
 import { call, callIfChanged, clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { messageOf } from '../more/failure';
-import { useShown } from '../../app/useShown';
+import { ErrorLine, failureText, useShown } from '../../ui';
 
 export const POLL_MS = 5000;
 
@@ -198,7 +197,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } catch (e) {
       if (!shown.current) return;
       setTyped(text);
-      setError(messageOf(e) || t('errors.loginFailed'));
+      setError(failureText(e, t, 'errors.whisperFailed'));
       return;
     } finally {
       if (shown.current) setSending(false);
@@ -288,7 +287,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         ) : null}
         {rows}
       </ScrollView>
-      {error ? <Text style={[ui.errorLine, styles.error]}>{error}</Text> : null}
+      <ErrorLine text={error} style={styles.error} />
       {sending ? (
         <Text style={[ui.muted, styles.error]} testID="whisper-sending">
           {t('whispers.sending')}

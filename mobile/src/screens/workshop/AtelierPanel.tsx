@@ -6,9 +6,8 @@ import type { Translate, VaultKey } from '../../app/screenProps';
 import { shareSheet } from '../../platform/share';
 import type { User } from '../../service/records';
 import { levelOne, palette, stateColors, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
 import { sendWhisper } from '../whispers/Chat';
-import { useShown } from '../../app/useShown';
+import { BackLink, useShown } from '../../ui';
 
 export type AtelierPanelProps = { user: User; server: string; token: string; vaultKey: VaultKey; back: () => void; t: Translate };
 

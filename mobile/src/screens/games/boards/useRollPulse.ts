@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Animated } from 'react-native';
+import { NATIVE_DRIVER } from '../../../ui';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 export const SWING_MS = 120;
 export const SWINGS = 4;
 

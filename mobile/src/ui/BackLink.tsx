@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { palette } from '../../theme';
-import type { Translate } from '../../app/screenProps';
+import type { Translate } from '../i18n';
+import { palette } from '../theme';
 
-/** The link at the top of every panel of the More tab that returns to its menu. */
+/** The link at the top of every panel of the More tab that returns to where the user came from. */
 export function BackLink({ back, t }: { back: () => void; t: Translate }) {
   const label = t('android.back');
   return (

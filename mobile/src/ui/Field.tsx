@@ -1,7 +1,8 @@
-// The two small shared components of the shell: the labelled text input and the pill button.
+// The labelled text input and the small pill button of every form.
 import { useRef } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { palette, surfaces, ui } from '../theme';
+import { NATIVE_DRIVER } from './native';
 
 export type FieldProps = TextInputProps & { label: string };
 
@@ -23,7 +24,6 @@ export function Field({ label, style, accessibilityLabel, ...input }: FieldProps
   );
 }
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 export const MINI_PRESS = { scale: 0.97, opacity: 0.9, durationMs: 90 } as const;
 
 export type MiniProps = { text: string; onPress: () => void; on?: boolean; disabled?: boolean; testID?: string };

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { ui } from '../../theme';
+import { ui } from '../theme';
 
 /** The gold button of the panels; dimmed and inert while disabled. */
 export function Button({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
