@@ -67,7 +67,7 @@ export async function momentFields(
 
 /**
  * Seals the media and its caption and sends them as one multipart form. Resolves once the service
- * has taken the moment; a refusal is its ServiceError, no answer a TransferError.
+ * has taken the moment, with the moment stored; a refusal is its ServiceError, no answer a TransferError.
  */
 export async function uploadEncryptedMoment(
   server: string,
@@ -78,7 +78,7 @@ export async function uploadEncryptedMoment(
   album: string,
   caption?: string | null,
   onProgress?: OnUploadProgress,
-): Promise<void> {
+): Promise<Moment> {
   checkMomentSize(bytes.length);
   onProgress?.('seal', 0);
   const sealed = await encryptBytes(key, bytes);
@@ -86,7 +86,8 @@ export async function uploadEncryptedMoment(
   onProgress?.('seal', 1);
   const form = await uploadForm.build({ name: 'moment.bin', type: OCTET_STREAM, bytes: sealed.cipher }, fields);
   try {
-    await sendForm(server, endpoints.uploadMoment.path, token, form.body, (share) => onProgress?.('send', share));
+    const answer = (await sendForm(server, endpoints.uploadMoment.path, token, form.body, (share) => onProgress?.('send', share))) as { moment: Moment };
+    return answer.moment;
   } finally {
     form.done();
   }

@@ -202,7 +202,17 @@ describe('whispers', () => {
 });
 
 describe('the whisper thread', () => {
-  const bubble = (id: string) => ({ id, authorId: 'x', text: id, createdAt: '2026-12-23T15:00:00.000Z' });
+  const bubble = (id: string) => ({
+    id,
+    authorId: 'x',
+    text: id,
+    createdAt: '2026-12-23T15:00:00.000Z',
+    edited: false,
+    removed: false,
+    replyTo: null,
+    reactions: [],
+    moment: null,
+  });
   const page = (ids: string[], older: boolean) => ({ items: ids.map(bubble), older });
   it.each([
     ['keeps earlier whispers above an overlapping latest page', page(['a', 'b', 'c'], false), page(['b', 'c', 'd'], true), ['a', 'b', 'c', 'd'], false],
