@@ -85,7 +85,7 @@ function Picture({ moment, server, token, vaultKey, t, own }: Props) {
         )}
       </Pressable>
       {viewer ? (
-        <Modal visible transparent={false} animationType="fade" onRequestClose={close}>
+        <Modal visible transparent={false} animationType="fade" onRequestClose={close} aria-label={label}>
           <View style={styles.viewer} role="dialog" aria-modal aria-label={label} testID="whisper-viewer">
             {viewer.video ? (
               <MomentClip uri={viewer.uri} />

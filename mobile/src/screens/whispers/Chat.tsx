@@ -170,8 +170,20 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       if (!shown.current) return;
       setLoaded(true);
       if (!latest) return;
+      // Something changed: an edit, a reaction or a removal may lie in an older page shown, so
+      // the pages shown are read again down to the oldest whisper on screen.
+      let page = latest.page;
+      const oldest = threadRef.current.items[0]?.id;
+      const merged = mergeLatest(threadRef.current, page);
+      if (oldest && merged.items[0]?.id === oldest) {
+        while (page.older && page.items[0] && !page.items.some((b) => b.id === oldest)) {
+          const earlier = await fetchEarlier(server, token, vaultKey, page.items[0].id, opened.current);
+          page = { items: [...earlier.items, ...page.items], older: earlier.older };
+        }
+      }
+      if (!shown.current) return;
       version.current = latest.version;
-      setThread((current) => mergeLatest(current, latest.page));
+      setThread((current) => mergeLatest(current, page));
     } catch {
       // silent: the next poll tries again
     }
@@ -506,13 +518,13 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         onLayout={(e) => onBubbleLayout(w.id, e.nativeEvent.layout.y)}
         style={[styles.row, own ? styles.ownRow : styles.partnerRow]}
         testID={own ? 'whisper-own' : 'whisper-partner'}
-        accessibilityState={{ selected: found === w.id }}
       >
         <Pressable
           onLongPress={() => openMenu(w)}
           delayLongPress={350}
           style={[styles.bubble, own ? styles.own : styles.partner, found === w.id && styles.found]}
-          testID="whisper-bubble"
+          // The whisper a search or a quote led to is outlined.
+          testID={found === w.id ? 'whisper-found' : 'whisper-bubble'}
           {...contextMenu}
         >
           {w.replyTo && !w.removed ? (
@@ -696,7 +708,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         </Pressable>
       </View>
       {menu ? (
-        <Modal transparent visible animationType="fade" onRequestClose={closeMenu}>
+        <Modal transparent visible animationType="fade" onRequestClose={closeMenu} aria-label={t('chat.actions')}>
           <Pressable style={styles.overlay} onPress={closeMenu} accessible={false}>
             <View style={[ui.card, styles.menu]} role="dialog" aria-modal aria-label={t('chat.actions')} testID="whisper-menu">
               <Text style={styles.composingKicker}>{t('chat.react')}</Text>
