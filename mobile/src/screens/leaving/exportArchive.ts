@@ -59,7 +59,20 @@ export function momentFileName(moment: Pick<Moment, 'mime' | 'createdAt'>, capti
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export type OpenedWhisper = { id: string; date: string; authorId: string; author: string; text: string };
+export type OpenedWhisper = {
+  id: string;
+  date: string;
+  authorId: string;
+  author: string;
+  text: string;
+  /** Set when its author changed it; `text` is the last one. */
+  edited?: string;
+  removed?: boolean;
+  replyTo?: string;
+  reactions?: { author: string; emoji: string }[];
+  /** The moment it carries, among the archive's moments (moments.json names it by date and folder). */
+  momentId?: string;
+};
 
 /** The whispers as one page that any browser opens, with their dates and names. */
 export function whispersPage(coupleName: string, whispers: OpenedWhisper[], t: Translate): string {
@@ -68,7 +81,9 @@ export function whispersPage(coupleName: string, whispers: OpenedWhisper[], t: T
   const rows = whispers
     .map(
       (w) =>
-        `<article><header><strong>${escapeHtml(w.author)}</strong> <time datetime="${escapeHtml(w.date)}">${escapeHtml(when(w.date))}</time></header><p>${escapeHtml(w.text)}</p></article>`,
+        `<article><header><strong>${escapeHtml(w.author)}</strong> <time datetime="${escapeHtml(w.date)}">${escapeHtml(when(w.date))}</time></header><p>${escapeHtml(w.text)}${w.edited ? ` <small>(${escapeHtml(t('chat.edited'))})</small>` : ''}</p>${
+          w.reactions?.length ? `<p>${w.reactions.map((r) => `${escapeHtml(r.emoji)} ${escapeHtml(r.author)}`).join(' · ')}</p>` : ''
+        }</article>`,
     )
     .join('\n');
   const title = `${escapeHtml(coupleName)} — ${escapeHtml(t('leaving.whispersTitle'))}`;
@@ -107,7 +122,14 @@ export async function openedRecords(data: ExportAnswer, planning: Planning, key:
       date: m.createdAt,
       authorId: m.authorId,
       author: nameOf(m.authorId),
-      text: await readSecret(key, m.iv, m.cipher),
+      text: m.removedAt ? t('chat.removed') : await readSecret(key, m.iv, m.cipher),
+      ...(m.editedAt ? { edited: m.editedAt } : {}),
+      ...(m.removedAt ? { removed: true } : {}),
+      ...(m.replyTo ? { replyTo: m.replyTo } : {}),
+      ...(m.momentId ? { momentId: m.momentId } : {}),
+      ...(m.reactions?.length
+        ? { reactions: await Promise.all(m.reactions.map(async (r) => ({ author: nameOf(r.authorId), emoji: await readSecret(key, r.iv, r.cipher) }))) }
+        : {}),
     })),
   );
   const emotions = await Promise.all(
