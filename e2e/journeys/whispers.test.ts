@@ -91,7 +91,14 @@ test('two partners react, reply, edit, remove, send a photo and a voice note, an
 
   // B reacts to A's whisper; A sees the reaction.
   await bubble(b.page, 'partner', HELLO).waitFor({ timeout: 7000 });
-  const menu = await actions(b.page, bubble(b.page, 'partner', HELLO));
+  // A right click opens the actions, as a long press does on the phone; so does the keyboard.
+  await bubble(b.page, 'partner', HELLO).getByTestId('whisper-bubble').click({ button: 'right' });
+  const menu = b.page.getByTestId('whisper-menu');
+  await menu.getByRole('button', { name: 'Annuler', exact: true }).click();
+  await menu.waitFor({ state: 'detached' });
+  await bubble(b.page, 'partner', HELLO).getByRole('button', { name: 'Actions du murmure' }).focus();
+  await b.page.keyboard.press('Enter');
+  await menu.waitFor();
   await audit(b.page, 'the actions of a whisper');
   // Neither edit nor removal of the partner's whisper is offered.
   assert.equal(await menu.getByRole('button', { name: 'Modifier' }).count(), 0);
