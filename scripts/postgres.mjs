@@ -57,8 +57,12 @@ async function waitForPort(port, child, ms = 20000) {
   throw new Error('postgres did not start in time');
 }
 
-/** Starts a fresh cluster; returns its URL (database "postgres", user "postgres") and a stop function. */
-export async function startPostgres() {
+/**
+ * Starts a fresh cluster; returns its URL (database "postgres", user "postgres") and a stop function.
+ * Tests run it without syncing to disk; `durable: true` keeps PostgreSQL's defaults (fsync on), as
+ * production runs, for benchmarks.
+ */
+export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL server binaries (initdb, postgres) were not found.');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-pg-'));
@@ -66,8 +70,8 @@ export async function startPostgres() {
   if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   run(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   const port = await freePort();
-  const args = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
-    '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'];
+  const args = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200',
+    ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'])];
   const [cmd, full] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, 'postgres'), ...args]] : [path.join(bin, 'postgres'), args];
   const child = spawn(cmd, full, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';

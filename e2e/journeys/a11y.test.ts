@@ -22,12 +22,9 @@ async function openTab(page: Page, key: string, shown: string) {
   await page.getByTestId(shown).waitFor();
 }
 
-/** Opens a card of the More menu, back from the panel (or game) the tab last showed if need be. */
+/** Opens a card of the More menu: a press on "Plus" shows the menu, whatever panel or game the tab showed. */
 async function openCard(page: Page, card: string, shown: string) {
   await page.getByTestId('tab-plus').click();
-  for (const back of ['Tous les jeux', 'Retour']) {
-    if (await button(page, back).isVisible()) await button(page, back).click();
-  }
   await page.getByTestId('more-menu').waitFor();
   await button(page, card).click();
   await page.getByTestId(shown).waitFor();

@@ -179,7 +179,10 @@ test('two partners react, reply, edit, remove, send a photo and a voice note, an
   await b.page.mouse.up();
   await b.page.getByTestId('whisper-own').getByTestId('whisper-voice').waitFor({ timeout: 15_000 });
   const note = a.page.getByTestId('whisper-partner').getByTestId('whisper-voice');
-  await note.getByTestId('whisper-voice-duration').filter({ hasText: /Note vocale · 0:0[1-3]/ }).waitFor({ timeout: 15_000 });
+  await note
+    .getByTestId('whisper-voice-duration')
+    .filter({ hasText: /Note vocale · 0:0[1-3]/ })
+    .waitFor({ timeout: 15_000 });
   await note.getByRole('button', { name: 'Écouter' }).click();
   await note.getByRole('button', { name: 'Arrêter' }).waitFor();
   assert.equal(await note.getByText('Moment illisible.').count(), 0);

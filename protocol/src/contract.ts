@@ -35,6 +35,7 @@ import {
   WhisperBody,
 } from './endpoints.js';
 import { ExportAnswer } from './leaving.js';
+import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
   EmotionAnswer,
@@ -117,15 +118,6 @@ export type BodyOf<E extends Endpoint> = StaticOrNone<E['body']>;
 export type QueryOf<E extends Endpoint> = StaticOrNone<E['query']>;
 export type AnswerOf<E extends Endpoint> = Static<E['answer']>;
 
-/** The path with its parameters filled in, each one URL-encoded. */
-export function fillPath(path: string, params: Record<string, string> | undefined): string {
-  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
-    const value = params?.[name];
-    if (value === undefined) throw new Error(`Missing path parameter ${name} for ${path}`);
-    return encodeURIComponent(value);
-  });
-}
-
 /** The schema of a path's parameters, for the service's validation. */
 export function paramsSchema(path: string): TSchema | undefined {
   const names = [...path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]!);
@@ -202,6 +194,11 @@ export const endpoints = {
   /** The caller's one reaction to a whisper of the couple, sealed; a new one replaces it. */
   setReaction: endpoint({ method: 'PUT', path: '/api/messages/:id/reaction', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
   clearReaction: endpoint({ method: 'DELETE', path: '/api/messages/:id/reaction', answer: OkAnswer, tag: 'messages' }),
+  /** The account's own choices: its language, and what notifies it. */
+  patchMe: endpoint({ method: 'PATCH', path: '/api/auth/me', body: AccountPatchBody, answer: UserAnswer, tag: 'auth' }),
+  notifyPrefs: endpoint({ method: 'GET', path: '/api/push/preferences', answer: NotifyPrefs, tag: 'push' }),
+  putNotifyPrefs: endpoint({ method: 'PUT', path: '/api/push/preferences', body: NotifyPrefs, answer: NotifyPrefs, tag: 'push' }),
+  webPushKey: endpoint({ method: 'GET', path: '/api/push/web-key', answer: WebPushKeyAnswer, tag: 'push' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -202,9 +202,6 @@ export const AdminPatchBody = Type.Object({
 });
 export type AdminPatchBody = Static<typeof AdminPatchBody>;
 // Vault moments
-/** The parts of a moment upload, in the order they must come; the caption pair is optional. */
-export const MOMENT_PARTS = ['file', 'iv', 'mime', 'album', 'captionIv', 'caption'] as const;
-
 /** The text parts that follow the sealed file in a moment upload. */
 export const MomentForm = Type.Object({
   iv: Text,

@@ -1,7 +1,7 @@
 // Request and answer shapes of the day summary, the signals, the dates board and the timeline.
 // Titles, places, notes and dates are plain data: they travel and are stored in clear.
 import { Type, type Static } from '@sinclair/typebox';
-import type { PingId } from './catalogues.js';
+import type { DateStatus, PingId } from './catalogues.js';
 
 const Text = Type.String();
 const Both = Type.Object({ mine: Type.Boolean(), partner: Type.Boolean() });
@@ -47,13 +47,6 @@ export const PingBody = Type.Object({
 export type PingBody = Static<typeof PingBody>;
 
 // The dates board
-
-export const DATE_STATUSES = ['envie', 'prevu', 'vecu'] as const;
-export type DateStatus = (typeof DATE_STATUSES)[number];
-
-export function isDateStatus(value: unknown): value is DateStatus {
-  return typeof value === 'string' && (DATE_STATUSES as readonly string[]).includes(value);
-}
 
 const StatusChoice = Type.Unsafe<DateStatus>(Type.Unknown({ description: 'one of "envie", "prevu", "vecu"' }));
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import swagger from '@fastify/swagger';
@@ -13,7 +14,7 @@ import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
 import { Refusal } from './lib/errors.js';
 import { securityHeaders } from './lib/securityHeaders.js';
-import { languageOf, speak } from './lib/sentences.js';
+import { languageOf, languageOfRequest, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { promoteAdmins } from './routes/auth.js';
@@ -26,6 +27,7 @@ import { openBlobStore, type BlobStore } from './blobs/index.js';
 import pushRoutes from './routes/push.js';
 import adminRoutes from './routes/admin.js';
 import { pushPlugin } from './push/index.js';
+import personalRoutes from './routes/personal.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
@@ -156,7 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The one place where a sentence takes the language the request asks for.
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    const lang = languageOf(req.headers['accept-language']);
+    const lang = languageOfRequest(req);
     if (err instanceof Refusal) {
       return reply.status(err.statusCode).send({ ...err.extra, error: speak(err.message, lang) });
     }
@@ -175,7 +177,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.status(404).send({ error: speak("Cette adresse n'existe pas.", languageOf(req.headers['accept-language'])) });
   });
 
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // JSON answers are compressed at the quickest levels, and only from the size where it pays;
+  // sealed bytes (application/octet-stream) are noise to a compressor and go as they are. The web
+  // app's files were compressed once when it was built (`preCompressed` below).
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: config.compressMinBytes,
+    customTypes: COMPRESSIBLE,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: 1 },
+  });
   const pageHeaders = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurity(config.webDir) },
     frameguard: { action: 'deny' },
@@ -222,6 +233,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(todayRoutes);
   await app.register(planningRoutes);
   await app.register(leavingRoutes);
+  await app.register(personalRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);
@@ -229,6 +241,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   return app;
 }
+
+/** What is worth compressing: JSON and text, never sealed bytes nor media. */
+const COMPRESSIBLE = /^(?:application\/(?:json|javascript|manifest\+json)|text\/[a-z]+|image\/svg\+xml)(?:;|$)/i;
 
 /** A path of the API however it is spelled ('//api/...', '/API/...'), answered JSON even when no route has it. */
 const API_PATH = /^\/+api(?:[/?#]|$)/i;
@@ -277,6 +292,8 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    // The build wrote `.br` and `.gz` copies (scripts/precompress.mjs): sent as they are.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, file) => {
       const rel = '/' + path.relative(root, file).split(path.sep).join('/');

@@ -85,8 +85,21 @@ export interface Config {
   endingSweepMs: number;
   /** Largest sealed reaction to a whisper (decoded cipher bytes). */
   reactionMaxBytes: number;
+  /** How long a process keeps a session it looked up (PostgreSQL; 0 looks every one up). */
+  sessionCacheMs: number;
+  /** JSON answers shorter than this go uncompressed: below it compressing costs more than it saves. */
+  compressMinBytes: number;
   /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
   now: () => number;
+  /** The VAPID key pair that signs Web Push (Base64url); null to make one at first start and keep it in the database. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Who runs the service, for the push services (a mailto: or https: address). */
+  vapidSubject: string;
+  /**
+   * The push services a browser subscription may point to: host names, `*.` for any subdomain,
+   * and `http://host` to allow plain http (a local stand-in). Nothing else is ever contacted.
+   */
+  webPushHosts: string[];
 }
 
 export class ConfigError extends Error {}
@@ -233,6 +246,44 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
     reactionMaxBytes: integer(env, 'IRIDEL_REACTION_MAX_BYTES', 256, 16, 64 * 1024),
+    sessionCacheMs: integer(env, 'IRIDEL_SESSION_CACHE_MS', 1000, 0, 1000),
+    compressMinBytes: integer(env, 'IRIDEL_COMPRESS_MIN_BYTES', 4096, 0, 1024 * 1024 * 1024),
     now: Date.now,
+    vapid: vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    webPushHosts: (text(env, 'IRIDEL_WEB_PUSH_HOSTS') ?? DEFAULT_WEB_PUSH_HOSTS)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
   };
+}
+
+/** The push services of Chrome, Firefox, Safari and Edge. */
+const DEFAULT_WEB_PUSH_HOSTS = 'fcm.googleapis.com,*.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com';
+
+function vapidKeys(env: Env): { publicKey: string; privateKey: string } | null {
+  const publicKey = text(env, 'IRIDEL_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'IRIDEL_VAPID_PRIVATE_KEY');
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new ConfigError('IRIDEL_VAPID_PUBLIC_KEY and IRIDEL_VAPID_PRIVATE_KEY go together.');
+  }
+  if (publicKey === null || privateKey === null) return null;
+  const b64url = /^[A-Za-z0-9_-]+$/;
+  if (!b64url.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+    throw new ConfigError('IRIDEL_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in Base64url (65 bytes).');
+  }
+  if (!b64url.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new ConfigError('IRIDEL_VAPID_PRIVATE_KEY must be a P-256 private key in Base64url (32 bytes).');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const subject = text(env, 'IRIDEL_VAPID_SUBJECT');
+  if (subject !== null) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new ConfigError('IRIDEL_VAPID_SUBJECT must be a mailto: or https:// address.');
+    return subject;
+  }
+  const from = text(env, 'MAIL_FROM')?.match(/[^\s<>]+@[^\s<>]+/)?.[0];
+  return `mailto:${from ?? 'iridel@localhost'}`;
 }

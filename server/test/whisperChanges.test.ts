@@ -83,7 +83,12 @@ describe.each(engines)('changes to whispers on %s', (engine) => {
       const fr = await call<{ error: string }>(t.app, method, url, { token: b.token, ...(body ? { body } : {}) });
       expect(fr.status).toBe(403);
       expect(fr.body.error).toMatch(/^Tu ne peux (modifier|retirer) que tes propres murmures\.$/);
-      const english = await t.app.inject({ method, url, headers: { authorization: `Bearer ${b.token}`, 'accept-language': 'en' }, ...(body ? { payload: body } : {}) });
+      const english = await t.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${b.token}`, 'accept-language': 'en' },
+        ...(body ? { payload: body } : {}),
+      });
       expect(JSON.parse(english.body).error).toBe(en);
     }
     expect(await byId(a.token, w.id)).toMatchObject(next);

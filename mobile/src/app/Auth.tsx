@@ -12,7 +12,7 @@ import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { unwrapKey } from '../crypto/sealed';
 import { flatWrap, wrapKeyChecked } from '../screens/link/checkedWrap';
 import { useI18n } from '../i18n';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call } from '../service/api';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';

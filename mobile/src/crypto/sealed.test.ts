@@ -73,7 +73,7 @@ describe('Base64', () => {
     }
   });
 
-  test.each(['abc*', 'A', 'AAAAA', 'AB=C', '====', 'AA=A', 'data:no comma', 'ÀÀÀÀ'])('%j is refused with its own error', (text) => {
+  test.each(['abc*', 'A', 'AAAAA', 'AB=C', '====', 'AA=A', 'AB==', 'AAB', 'data:no comma', 'ÀÀÀÀ'])('%j is refused with its own error', (text) => {
     expect(() => base64ToBytes(text)).toThrow(InvalidBase64Error);
     expect(() => base64ToBytes(text)).toThrow(/./);
   });

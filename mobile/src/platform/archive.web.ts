@@ -2,6 +2,8 @@
 import type { ArchiveSaver } from './types';
 
 export const archiveSaver = {
+  // Nothing outlives the page: the bytes are a Blob the download takes.
+  async sweep() {},
   async start(name, mime) {
     let parts: BlobPart[] = [];
     return {

@@ -174,6 +174,11 @@ export type FakeNotifications = PushNotifications & {
   /** Delivers a tap on a notification with this data to the watchers. */
   tap(data: PushData): void;
   watchers(): number;
+  /** Whether this fake is a browser with Web Push, and the subscription it then gives. */
+  webPush: boolean;
+  subscription: string | null;
+  subscribedWith: string | null;
+  unsubscribed: number;
   reset(): void;
 };
 
@@ -211,7 +216,23 @@ export function createFakeNotifications(): FakeNotifications {
       for (const l of [...listeners]) l(data);
     },
     watchers: () => listeners.size,
+    webPush: false,
+    subscription: null,
+    webPushSupported: () => fake.webPush,
+    async subscribeWebPush(publicKey) {
+      fake.subscribedWith = publicKey;
+      return fake.webPush ? fake.subscription : null;
+    },
+    subscribedWith: null,
+    async unsubscribeWebPush() {
+      fake.unsubscribed += 1;
+    },
+    unsubscribed: 0,
     reset() {
+      fake.webPush = false;
+      fake.subscription = null;
+      fake.subscribedWith = null;
+      fake.unsubscribed = 0;
       fake.physical = false;
       fake.permission = 'granted';
       fake.grant = 'granted';
@@ -274,6 +295,8 @@ export type FakeArchiveSaver = ArchiveSaver & {
   saved: { name: string; mime: string; bytes: Uint8Array }[];
   /** Pieces written to the archive being made. */
   writes: number;
+  /** Sweeps of leftover archives asked for. */
+  sweeps: number;
   reset(): void;
 };
 
@@ -281,6 +304,10 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
   const fake: FakeArchiveSaver = {
     saved: [],
     writes: 0,
+    sweeps: 0,
+    async sweep() {
+      fake.sweeps += 1;
+    },
     async start(name, mime) {
       const parts: Uint8Array[] = [];
       return {
@@ -305,6 +332,7 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
     reset() {
       fake.saved = [];
       fake.writes = 0;
+      fake.sweeps = 0;
     },
   };
   return fake;

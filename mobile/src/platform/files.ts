@@ -3,6 +3,16 @@ import type { MediaFiles } from './types';
 
 const PREVIEW_VIDEO = 'preview.mp4';
 
+/** Deletes the clear copy of the last video shown; one left by an earlier run goes at start. */
+function release() {
+  try {
+    const file = new File(Paths.cache, PREVIEW_VIDEO);
+    if (file.exists) file.delete();
+  } catch {
+    // A file that cannot be deleted now goes with the next video or the next start.
+  }
+}
+
 export const mediaFiles = {
   async size(uri) {
     const file = new File(uri);
@@ -12,13 +22,11 @@ export const mediaFiles = {
     return new File(uri).bytes();
   },
   async showVideo(bytes, _mime) {
+    release();
     const file = new File(Paths.cache, PREVIEW_VIDEO);
-    if (file.exists) file.delete();
     file.create();
     file.write(bytes);
     return file.uri;
   },
-  releaseVideo() {
-    // The cached file stays until the next video replaces it.
-  },
+  releaseVideo: release,
 } satisfies MediaFiles;

@@ -63,6 +63,15 @@ export type PushNotifications = {
   lastTapData(): Promise<PushData>;
   /** Calls `listener` with the data of every later tap; returns the function that stops it. */
   onTap(listener: (data: PushData) => void): () => void;
+  /** Whether this platform pushes through a browser's push service (Web Push) rather than the phone's. */
+  webPushSupported(): boolean;
+  /**
+   * Subscribes this browser with the service's public key (the permission granted already) and
+   * returns its subscription as JSON text; null where there is no Web Push.
+   */
+  subscribeWebPush(publicKey: string): Promise<string | null>;
+  /** Ends this browser's subscription, if any; never fails. */
+  unsubscribeWebPush(): Promise<void>;
 };
 
 /** One photo or video chosen in the media picker, not read yet: its size is known first. */
@@ -95,7 +104,7 @@ export type MediaFiles = {
    * (native: the file "preview.mp4" in the cache; browser: an object URL, the earlier one revoked).
    */
   showVideo(bytes: Uint8Array, mime: string): Promise<string>;
-  /** Lets go of the playable video, if any (the browser revokes its object URL). */
+  /** Lets go of the playable video, if any: native deletes the clear file, the browser revokes its object URL. */
   releaseVideo(): void;
 };
 
@@ -143,6 +152,8 @@ export type ArchiveTarget = {
 /** Where an archive made on the phone goes, without holding all of it in memory where the platform can. */
 export type ArchiveSaver = {
   start(name: string, mime: string): Promise<ArchiveTarget>;
+  /** Removes a clear archive an earlier export left behind (the app stopped while it was shared). */
+  sweep(): Promise<void>;
 };
 
 /** A recorded voice note: clear audio bytes and their media type. */

@@ -47,7 +47,11 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
   return {
     db,
     engine: 'sqlite',
-    hot: { session: (tokenHash) => prepared().session(tokenHash) },
+    hot: {
+      session: (tokenHash) => prepared().session(tokenHash),
+      todayFrame: (args) => prepared().todayFrame(args),
+      todayGestures: (coupleId, day) => prepared().todayGestures(coupleId, day),
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { streakOfDays } from '../lib/streak.js';
 
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_couples': {
@@ -304,6 +305,45 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('message_reactions_pk', ['message_id', 'author_id'])
         .execute();
       await db.schema.createIndex('message_reactions_couple_idx').on('message_reactions').column('couple_id').execute();
+    },
+  },
+  // Each couple keeps its streak (its length and the last day that counted), kept in the
+  // transaction of the ritual that completes a day, and the version of its day summary, raised by
+  // every write the summary shows; the whisper list's order is read from an index that holds its
+  // tie-breaker.
+  '0050_kept_streak_and_day_version': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('streak_length', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('couples').addColumn('streak_day', 'text').execute();
+      await db.schema.alterTable('couples').addColumn('day_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      const { rows } = await sql<{ couple_id: string; day: string }>`
+        SELECT couple_id, day FROM rituals GROUP BY couple_id, day HAVING count(*) >= 2 ORDER BY couple_id, day DESC`.execute(db);
+      const byCouple = new Map<string, string[]>();
+      for (const r of rows) byCouple.set(r.couple_id, [...(byCouple.get(r.couple_id) ?? []), r.day]);
+      for (const [coupleId, days] of byCouple) {
+        const kept = streakOfDays(days);
+        await sql`UPDATE couples SET streak_length = ${kept.length}, streak_day = ${kept.day} WHERE id = ${coupleId}`.execute(db);
+      }
+      await db.schema.dropIndex('messages_couple_seq_idx').execute();
+      await db.schema.createIndex('messages_couple_seq_id_idx').on('messages').columns(['couple_id', 'seq', 'id']).execute();
+    },
+  },
+  // What each person chose for themselves: the language the service speaks to them when a request
+  // names none (notifications, the invitation e-mail), the kinds of events that do not notify
+  // them, and quiet hours in their own time zone. The service's own keys (the Web Push signing
+  // pair) are made once and shared by all its processes.
+  '0100_personal_settings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('locale', 'text').execute();
+      await db.schema.alterTable('users').addColumn('notify_muted', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('users').addColumn('quiet_start', 'integer').execute();
+      await db.schema.alterTable('users').addColumn('quiet_end', 'integer').execute();
+      await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
+      await db.schema
+        .createTable('service_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

@@ -18,6 +18,19 @@ export interface UsersTable {
   /** Set when the account was deleted while its couple still had a partner; the row holds no address then. */
   deleted_at: string | null;
   created_at: string;
+  /** 'fr' or 'en' once the phone has said; null before. */
+  locale: string | null;
+  /** Kinds of events that do not notify this account, comma-separated. */
+  notify_muted: string;
+  /** Quiet hours in minutes after midnight of `time_zone`; both null when there are none. */
+  quiet_start: number | null;
+  quiet_end: number | null;
+  time_zone: string | null;
+}
+
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface SessionsTable {
@@ -45,6 +58,11 @@ export interface CouplesTable {
   ping_seq: Generated<number | string>;
   date_seq: Generated<number | string>;
   milestone_seq: Generated<number | string>;
+  /** The couple's streak as of its last counting day (`streak_day`, null before the first). */
+  streak_length: Generated<number>;
+  streak_day: string | null;
+  /** The version of the couple's day summary; raised by every write the summary shows. */
+  day_version: Generated<number | string>;
 }
 
 /**
@@ -211,6 +229,7 @@ export interface RateLimitsTable {
 export interface Database {
   rate_limits: RateLimitsTable;
   users: UsersTable;
+  service_keys: ServiceKeysTable;
   sessions: SessionsTable;
   couples: CouplesTable;
   invites: InvitesTable;

@@ -80,7 +80,9 @@ export async function flushDeletedPages(app: { db: Db; engine: Engine }): Promis
  * each couple is claimed by an UPDATE inside its own transaction, so the one that claims it deletes
  * it and the others find nothing left to claim.
  */
-export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'engine' | 'blobs' | 'config' | 'log'>): Promise<{ deleted: number }> {
+export async function sweepEndedCouples(
+  app: Pick<FastifyInstance, 'db' | 'engine' | 'blobs' | 'config' | 'log'> & { sessions?: FastifyInstance['sessions'] },
+): Promise<{ deleted: number }> {
   const now = new Date(app.config.now()).toISOString();
   const due = await app.db
     .selectFrom('couples')
@@ -103,6 +105,8 @@ export async function sweepEndedCouples(app: Pick<FastifyInstance, 'db' | 'engin
     });
     if (moments === null) continue;
     deleted += 1;
+    // Its members are no longer linked: their sessions are read again.
+    app.sessions?.forget({ coupleId: id });
     await removeMomentBytes(app.blobs, moments, app.log);
   }
   if (deleted > 0) await flushDeletedPages(app);

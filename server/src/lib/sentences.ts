@@ -148,12 +148,29 @@ const ENGLISH: Record<string, string> = {
   'Le murmure cité est introuvable.': 'The quoted whisper cannot be found.',
   "Un murmure ne peut porter qu'un moment que tu as envoyé.": 'A whisper can only carry a moment you sent.',
   'Cette réaction est trop longue.': 'This reaction is too long.',
+  "Cet abonnement aux notifications du navigateur n'est pas valide.": 'This browser notification subscription is not valid.',
+  'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.': 'Quiet hours are written HH:MM, from 00:00 to 23:59.',
+  'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',
+  "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
+  'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
 };
 
 export type Language = 'fr' | 'en';
 
 /** The language a request asks for: the preferred of fr and en by quality, French when neither. */
 export function languageOf(header: string | string[] | undefined): Language {
+  return namedLanguageOf(header) ?? 'fr';
+}
+
+/** The language to answer a request in: the one it asks for, else the signed-in account's own, else French. */
+export function languageOfRequest(req: { headers: { 'accept-language'?: string | string[] }; caller?: { user: { locale: string | null } } | null }): Language {
+  const named = namedLanguageOf(req.headers['accept-language']);
+  if (named) return named;
+  return req.caller?.user.locale === 'en' ? 'en' : 'fr';
+}
+
+/** The preferred of fr and en that a request names, or null when it names neither. */
+export function namedLanguageOf(header: string | string[] | undefined): Language | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   let best: { lang: Language; q: number } | null = null;
   for (const part of text.split(',')) {
@@ -165,7 +182,7 @@ export function languageOf(header: string | string[] | undefined): Language {
     if (!Number.isFinite(q) || q <= 0) continue;
     if (!best || q > best.q) best = { lang: primary, q };
   }
-  return best?.lang ?? 'fr';
+  return best?.lang ?? null;
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

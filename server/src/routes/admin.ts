@@ -181,6 +181,8 @@ const routes: FastifyPluginAsync = async (app) => {
         await trx.updateTable('users').set({ disabled_at: null }).where('id', '=', target.id).execute();
       }
     });
+    // Its sessions are read again: a disabled account is refused from the next request on.
+    app.sessions.forget({ userId: targetId });
 
     req.log.info(
       { actor: actor.id, account: targetId, ...(role !== undefined ? { role } : { disabled }) },

@@ -8,6 +8,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwor
 import { callerOf } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
+import { namedLanguageOf } from '../lib/sentences.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { userRecord, userRecordById } from '../lib/users.js';
 import { isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
@@ -102,6 +103,12 @@ const routes: FastifyPluginAsync = async (app) => {
         disabled_at: null,
         deleted_at: null,
         created_at: new Date(config.now()).toISOString(),
+        // The language the app asked in, until it says otherwise.
+        locale: namedLanguageOf(req.headers['accept-language']),
+        notify_muted: '',
+        quiet_start: null,
+        quiet_end: null,
+        time_zone: null,
       };
       try {
         await db.insertInto('users').values(row).execute();

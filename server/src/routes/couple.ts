@@ -262,7 +262,7 @@ const routes: FastifyPluginAsync = async (app) => {
       ]);
       if (!allowed) throw refuse.tooMany("Trop d'e-mails envoyés. Réessaie plus tard.");
       try {
-        await app.mailer.send({ to, ...inviteEmail(me.name, code) });
+        await app.mailer.send({ to, ...inviteEmail(me.name, code, me.locale === 'en' ? 'en' : 'fr') });
       } catch (err) {
         req.log.warn({ reason: (err as Error).message }, 'invitation e-mail failed');
         throw refuse.badGateway("L'e-mail n'a pas pu être envoyé. Réessaie plus tard.");
@@ -280,7 +280,11 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const frame = checkFrameFields(req.body);
       if (Object.keys(frame).length > 0) {
-        await db.updateTable('couples').set(frame).where('id', '=', me.couple_id).execute();
+        await db
+          .updateTable('couples')
+          .set((eb) => ({ ...frame, day_version: eb('day_version', '+', 1) }))
+          .where('id', '=', me.couple_id)
+          .execute();
       }
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },

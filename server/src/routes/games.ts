@@ -3,6 +3,7 @@ import { endpoints, GameConflictAnswer, isGameKey, type GameKey } from '@iridel/
 import { route } from '../lib/route.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
@@ -83,7 +84,10 @@ const routes: FastifyPluginAsync = async (app) => {
           .executeTakeFirst();
         accepted = Number(result.numUpdatedRows) === 1;
       }
-      if (accepted) return { version };
+      if (accepted) {
+        notifyPartner(app, me, pushEvents.game(me.name, key));
+        return { version };
+      }
 
       const current = await stored(db, me.couple_id, key);
       throw refuse.conflict(

@@ -10,6 +10,7 @@ import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
 import { whisperRecord } from './messages.js';
 import { userRecordById } from '../lib/users.js';
+import { recomputeStreak } from '../lib/streak.js';
 
 const ALREADY_ENDING = 'La fin de votre lien est déjà programmée.';
 const NOT_ENDING = "Aucune fin de lien n'est programmée.";
@@ -47,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await db.transaction().execute(async (trx) => {
       const started = await trx
         .updateTable('couples')
-        .set({ ending_at: endingFrom(config.now()) })
+        .set((eb) => ({ ending_at: endingFrom(config.now()), day_version: eb('day_version', '+', 1) }))
         .where('id', '=', coupleId)
         .where('ending_at', 'is', null)
         .executeTakeFirst();
@@ -73,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // A period that is over is the sweep's: cancelling then would race the deletion.
       const cancelled = await trx
         .updateTable('couples')
-        .set({ ending_at: null })
+        .set((eb) => ({ ending_at: null, day_version: eb('day_version', '+', 1) }))
         .where('id', '=', coupleId)
         .where('ending_at', 'is not', null)
         .where('ending_at', '>', new Date(config.now()).toISOString())
@@ -162,11 +163,11 @@ const routes: FastifyPluginAsync = async (app) => {
           // Nobody is left to read what the couple holds: it goes now.
           removed = await deleteCoupleData(trx, me.couple_id);
         } else {
+          // The partner's day summary shows the ending and the deleted account.
           await trx
             .updateTable('couples')
-            .set({ ending_at: endingFrom(now) })
+            .set((eb) => ({ ending_at: eb.fn.coalesce('ending_at', eb.val(endingFrom(now))), day_version: eb('day_version', '+', 1) }))
             .where('id', '=', me.couple_id)
-            .where('ending_at', 'is', null)
             .execute();
           await trx.deleteFrom('invites').where('couple_id', '=', me.couple_id).execute();
           // The partner keeps the couple's whispers and moments until the end, with this name on
@@ -192,6 +193,11 @@ const routes: FastifyPluginAsync = async (app) => {
         }
       }
       await trx.deleteFrom('users').where('id', '=', me.id).execute();
+      // Its rituals went with it: a couple that is still there counts its streak again.
+      if (me.couple_id) {
+        const still = await trx.selectFrom('couples').select('id').where('id', '=', me.couple_id).executeTakeFirst();
+        if (still) await recomputeStreak(trx, me.couple_id);
+      }
       return removed;
     });
     await removeMomentBytes(app.blobs, moments, req.log);

@@ -55,12 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (before === undefined && answerUnchanged(req, reply, `${coupleId}.${caller.messageSeq}`)) return reply;
     let below: number | string | null = null;
     if (before !== undefined) {
-      const anchor = await db
-        .selectFrom('messages')
-        .select('seq')
-        .where('id', '=', before)
-        .where('couple_id', '=', coupleId)
-        .executeTakeFirst();
+      const anchor = await db.selectFrom('messages').select('seq').where('id', '=', before).where('couple_id', '=', coupleId).executeTakeFirst();
       if (!anchor) throw refuse.notFound('Ce message est introuvable.');
       below = anchor.seq;
     }
@@ -80,11 +75,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const momentIds = [...new Set(page.flatMap((m) => (m.moment_id ? [m.moment_id] : [])))];
     const [reactions, moments] = await Promise.all([
       ids.length
-        ? db.selectFrom('message_reactions').select(['message_id', 'author_id', 'iv', 'cipher']).where('message_id', 'in', ids).orderBy('created_at').execute()
+        ? db
+            .selectFrom('message_reactions')
+            .select(['message_id', 'author_id', 'iv', 'cipher'])
+            .where('message_id', 'in', ids)
+            .orderBy('created_at')
+            .execute()
         : [],
-      momentIds.length
-        ? db.selectFrom('moments').selectAll().where('couple_id', '=', coupleId).where('id', 'in', momentIds).execute()
-        : [],
+      momentIds.length ? db.selectFrom('moments').selectAll().where('couple_id', '=', coupleId).where('id', 'in', momentIds).execute() : [],
     ]);
     const reactionsOf = new Map<string, { authorId: string; iv: string; cipher: string }[]>();
     for (const r of reactions) {
@@ -99,8 +97,14 @@ const routes: FastifyPluginAsync = async (app) => {
     }));
     // The answer stays within its byte budget: the oldest whispers of the page give way, and are
     // reached by the next page.
-    const kept = withinBudget(entries, config.listMaxBytes, ({ whisper: w, moment }) =>
-      w.iv.length + w.cipher.length + w.reactions.reduce((n, r) => n + r.iv.length + r.cipher.length, 0) + (moment ? moment.iv.length + moment.mime.length + moment.album.length * 3 + (moment.caption_cipher?.length ?? 0) : 0),
+    const kept = withinBudget(
+      entries,
+      config.listMaxBytes,
+      ({ whisper: w, moment }) =>
+        w.iv.length +
+        w.cipher.length +
+        w.reactions.reduce((n, r) => n + r.iv.length + r.cipher.length, 0) +
+        (moment ? moment.iv.length + moment.mime.length + moment.album.length * 3 + (moment.caption_cipher?.length ?? 0) : 0),
     );
     const carried = new Map(kept.flatMap(({ moment }) => (moment ? [[moment.id, momentRecord(moment)] as const] : [])));
     return {
@@ -122,12 +126,16 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!quoted) throw refuse.notFound('Le murmure cité est introuvable.');
     }
     if (momentId !== undefined) {
-      const moment = await db.selectFrom('moments').select('author_id').where('id', '=', momentId).where('couple_id', '=', coupleId).executeTakeFirst();
+      const moment = await db
+        .selectFrom('moments')
+        .select('author_id')
+        .where('id', '=', momentId)
+        .where('couple_id', '=', coupleId)
+        .executeTakeFirst();
       if (!moment) throw refuse.notFound('Ce moment est introuvable.');
       if (moment.author_id !== me.id) throw refuse.forbidden("Un murmure ne peut porter qu'un moment que tu as envoyé.");
     }
-    await takeWrite(me.id);
-    await db.transaction().execute(async (trx) => {
+    await takeWrite(me.id, async (trx) => {
       // Raising the couple's counter locks its row until the commit: the couple's whispers are
       // committed in the order of their numbers, whichever process stores them.
       const seq = await raiseWhisperCounter(trx, coupleId);
@@ -167,8 +175,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (row.removed_at) throw refuse.conflict(REMOVED);
     const { iv, cipher } = req.body;
     checkSealed(iv, cipher, config.messageMaxBytes, 'Ce message est trop long.');
-    await takeWrite(me.id);
-    const changed = await db.transaction().execute(async (trx) => {
+    const changed = await takeWrite(me.id, async (trx) => {
       await raiseWhisperCounter(trx, row.couple_id);
       // Removed meanwhile: the erased row stays erased.
       const done = await trx
@@ -189,8 +196,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const row = await coupleWhisper(req, req.params.id);
     if (row.author_id !== me.id) throw refuse.forbidden('Tu ne peux retirer que tes propres murmures.');
     if (row.removed_at) return { ok: true };
-    await takeWrite(me.id);
-    const carried = await db.transaction().execute(async (trx) => {
+    const carried = await takeWrite(me.id, async (trx) => {
       await raiseWhisperCounter(trx, row.couple_id);
       // The sealed text, its reactions and the moment it carries go; the row stays as the mark
       // "removed" so that both phones show where it was.
@@ -226,8 +232,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const row = await reactable(req);
     const { iv, cipher } = req.body;
     checkSealed(iv, cipher, config.reactionMaxBytes, 'Cette réaction est trop longue.');
-    await takeWrite(me.id);
-    await db.transaction().execute(async (trx) => {
+    await takeWrite(me.id, async (trx) => {
       await raiseWhisperCounter(trx, row.couple_id);
       await trx
         .insertInto('message_reactions')
@@ -241,8 +246,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.clearReaction, async (req) => {
     const me = callerOf(req).user;
     const row = await coupleWhisper(req, req.params.id);
-    await takeWrite(me.id);
-    await db.transaction().execute(async (trx) => {
+    await takeWrite(me.id, async (trx) => {
       await raiseWhisperCounter(trx, row.couple_id);
       await trx.deleteFrom('message_reactions').where('message_id', '=', row.id).where('author_id', '=', me.id).execute();
     });

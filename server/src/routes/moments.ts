@@ -170,7 +170,8 @@ const routes: FastifyPluginAsync = async (app) => {
     let staged: StagedBlob | null = null;
     try {
       await assertCoupleWritable(app, callerOf(req).user);
-      await takeWrite(me.id);
+      // Refused before the body when the budget is already used up; counted with the row below.
+      await takeWrite.refuseSpent(me.id);
       const fields: UploadFields = {};
       let index = 0;
       const parts = req.parts({
@@ -226,7 +227,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // The bytes are in place before the row names them: a crash between the two leaves a
       // blob without a row, which the sweep at start removes; never a row without its bytes.
       await blob.place(row.id);
-      await db.transaction().execute(async (trx) => {
+      await takeWrite(me.id, async (trx) => {
         // Raising the couple's counter locks its row until the commit: the couple's moments are
         // numbered in the order they commit, whichever process stores them, and two uploads of one
         // couple cannot both fit in the room left for one.

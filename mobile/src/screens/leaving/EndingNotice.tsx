@@ -1,6 +1,6 @@
 // Shown while the link is ending: the date on which everything goes, why (the partner's account
 // was deleted), and the way back while there is one.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';

@@ -33,6 +33,9 @@ export function ExportCard({ server, token, vaultKey, t }: ExportCardProps) {
 
   return (
     <View style={[ui.card, styles.gap]} testID="export-card">
+      <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+        {t('leaving.exportTitle')}
+      </Text>
       <Text style={ui.muted}>{t('leaving.exportHint')}</Text>
       {vaultKey ? null : <Text style={ui.body}>{t('leaving.exportNeedsKey')}</Text>}
       {progress ? (

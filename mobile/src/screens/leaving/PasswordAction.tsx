@@ -7,6 +7,10 @@ import { ui } from '../../theme';
 import { Button, ConfirmModal, ErrorLine, failureText, Field } from '../../ui';
 
 export type PasswordActionProps = {
+  /** The card's heading. */
+  title?: string;
+  /** Styled as the destructive action it is. */
+  destructive?: boolean;
   hint: string;
   action: string;
   confirmTitle: string;
@@ -20,7 +24,7 @@ export type PasswordActionProps = {
   testID?: string;
 };
 
-export function PasswordAction({ hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
+export function PasswordAction({ title, destructive = false, hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
   const [password, setPassword] = useState('');
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -51,6 +55,11 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
 
   return (
     <View style={[ui.card, styles.gap]} testID={testID}>
+      {title ? (
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+          {title}
+        </Text>
+      ) : null}
       <Text style={ui.muted}>{hint}</Text>
       <Field
         label={t('link.yourPassword')}
@@ -60,7 +69,7 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
         autoCapitalize="none"
         autoCorrect={false}
       />
-      <Button label={action} onPress={ask} disabled={busy} />
+      <Button label={action} onPress={ask} disabled={busy} tone={destructive ? 'danger' : 'primary'} />
       <ErrorLine text={error} />
       <ConfirmModal
         request={asking ? { title: confirmTitle, message: confirmBody, action: confirmAction, cancel: t('leaving.keep') } : null}

@@ -1,7 +1,8 @@
 // The couple's archive, made on this phone: the service hands over what it stores, still sealed,
 // the key opens it here, and the ZIP is written piece by piece, one moment at a time, so that a
 // large vault never sits in memory all at once.
-import { endpoints, todayKey, type DateItem, type ExportAnswer, type Milestone, type Moment } from '@iridel/protocol';
+import { endpoints, todayKey } from '@iridel/protocol/client';
+import type { DateItem, ExportAnswer, Milestone, Moment } from '@iridel/protocol';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { readSecret } from '../../crypto/sealed';

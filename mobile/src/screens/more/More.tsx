@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { MoreNav, MoreProps } from '../../app/screenProps';
+import type { MoreNav, MoreProps, TabKey } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
 import { AdminPanel } from '../admin/AdminPanel';
@@ -29,31 +29,51 @@ export const MENU_CARDS: readonly { panel: string; label: string }[] = [
 const ADMIN_CARD = { panel: 'admin', label: 'nav.admin' };
 const CARD_DELAY_MS = 40;
 
-/** What a visit opens on: the latest outside request, the link request counting first. */
-export function requestedPanel(openLink: number, moreNav: MoreNav): string {
-  if (moreNav.panel) return moreNav.panel;
-  return openLink > 0 ? 'lien' : 'menu';
+/** Where a visit opens: the request not yet taken, or the menu. */
+export function requestedView(moreNav: MoreNav): MoreView {
+  if (!moreNav.panel) return { panel: 'menu', from: null };
+  const from = moreNav.from && moreNav.from !== 'plus' ? moreNav.from : null;
+  return moreNav.game ? { panel: moreNav.panel, from, game: moreNav.game, seq: moreNav.seq } : { panel: moreNav.panel, from };
 }
 
+/** The panel on show, the tab its "Retour" leads to (null: the menu), and a game it opens at once. */
+type MoreView = { panel: string; from: TabKey | null; game?: string; seq?: number };
+
 export function More(props: MoreProps) {
-  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, openLink, moreNav } = props;
+  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, moreNav, onNavTaken, onTab } = props;
   const { locale, setLocale, t } = useI18n();
-  const [panel, setPanel] = useState(() => requestedPanel(openLink, moreNav));
+  const [view, setView] = useState(() => requestedView(moreNav));
   const [askingLogout, setAskingLogout] = useState(false);
+  const panel = view.panel;
 
-  // Requests are never consumed: each change of a signal opens its panel again.
+  // Each request opens its panel once (the shell drops it then), also while the tab is on show.
   useEffect(() => {
-    if (openLink > 0) setPanel('lien');
-  }, [openLink]);
-  useEffect(() => {
-    if (moreNav.panel) setPanel(moreNav.panel);
-  }, [moreNav.seq, moreNav.panel]);
+    if (!moreNav.panel) return;
+    setView(requestedView(moreNav));
+    onNavTaken();
+  }, [moreNav, onNavTaken]);
 
-  const back = () => setPanel('menu');
+  const back = () => {
+    setView({ panel: 'menu', from: null });
+    if (view.from) onTab(view.from);
+  };
+  const open = (next: string) => setView({ panel: next, from: null });
 
   switch (panel) {
     case 'jeux':
-      return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
+      return (
+        <GamesPanel
+          key={view.game ? `game-${view.seq}` : 'games'}
+          initialGame={view.game}
+          user={user}
+          server={server}
+          token={token}
+          vaultKey={vaultKey}
+          back={back}
+          t={t}
+          locale={locale}
+        />
+      );
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
@@ -104,7 +124,7 @@ export function More(props: MoreProps) {
       </View>
       {cards.map((card, i) => (
         <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
-          <PressScale style={ui.card} onPress={() => setPanel(card.panel)}>
+          <PressScale style={ui.card} onPress={() => open(card.panel)}>
             <Text style={ui.body}>{t(card.label)}</Text>
           </PressScale>
         </RiseIn>

@@ -1,8 +1,8 @@
 // The Vault tab: the couple's sealed moments, filed in folders, added from the gallery or the
 // camera, reopened on the phone. Without the key, only the vault gate.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps } from '../../app/screenProps';
 import { bytesToBase64, encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
@@ -39,7 +39,7 @@ import {
   type UploadPhase,
 } from './moments';
 import { SnapCaptureModal } from './SnapCaptureModal';
-import { ErrorLine, Mini, useConfirm } from '../../ui';
+import { ErrorLine, Mini, useConfirm, useShown } from '../../ui';
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
@@ -63,23 +63,17 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [detailsFolder, setDetailsFolder] = useState(BASE_ALBUM);
   const [prefs, setPrefs] = useState<FolderPrefs>(noPrefs());
   const [renameText, setRenameText] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   const selectedRef = useRef<string | null>(null);
   const confirm = useConfirm();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      mediaFiles.releaseVideo();
-    };
-  }, []);
+  useEffect(() => () => mediaFiles.releaseVideo(), []);
 
   useEffect(() => {
     readFolderPrefs()
       .then((p) => shown.current && setPrefs(p))
       .catch(() => undefined);
-  }, []);
+  }, [shown]);
 
   useEffect(() => setRenameText(filter), [filter]);
 
@@ -88,13 +82,18 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     const { moments: listed } = await call(server, token, endpoints.moments);
     const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
     if (shown.current) setMoments(opened);
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
+
+  // Not reloaded on a language switch: the failure reads the language of its moment.
+  const tNow = useRef(t);
+  useEffect(() => {
+    tNow.current = t;
+  }, [t]);
 
   useEffect(() => {
     if (!vaultKey) return;
-    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, t)));
-    // Not on a language switch: `t` is left out on purpose.
-  }, [load]);
+    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
+  }, [load, vaultKey, shown]);
 
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);
@@ -321,8 +320,9 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
   const inList = folders.includes(detailsFolder);
 
-  return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="vault-screen" keyboardShouldPersistTaps="handled">
+  // Up to thousands of moments: only the rows near the screen are drawn.
+  const header = (
+    <View style={styles.header}>
       <View>
         <Text style={ui.kicker}>{t('android.kicker')}</Text>
         <Text style={ui.title} accessibilityRole="header" {...levelOne}>
@@ -412,33 +412,47 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           {link(t('vault.remove'), () => void askRemove())}
         </View>
       ) : null}
+    </View>
+  );
 
-      {visible.map((m) => {
-        const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
-        const date = new Date(m.createdAt).toLocaleDateString(dateLocale);
-        return (
-          <Pressable
-            key={m.id}
-            accessibilityRole="button"
-            accessibilityState={{ selected: m.id === selected }}
-            testID="moment-row"
-            onPress={() => void open(m)}
-            style={[styles.row, m.id === selected && styles.rowOn]}
-          >
-            <Text style={ui.body}>{title}</Text>
-            <Text style={ui.muted}>
-              {albumLabel(m.album, locale)} · {date}
-            </Text>
-          </Pressable>
-        );
-      })}
-      {visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
+  return (
+    <>
+      <FlatList
+        style={ui.screen}
+        contentContainerStyle={ui.scroll}
+        testID="vault-screen"
+        keyboardShouldPersistTaps="handled"
+        data={visible}
+        extraData={selected}
+        keyExtractor={(m) => m.id}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<Text style={ui.muted}>{t('vault.empty')}</Text>}
+        renderItem={({ item: m }) => {
+          const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
+          const date = new Date(m.createdAt).toLocaleDateString(dateLocale);
+          return (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ selected: m.id === selected }}
+              testID="moment-row"
+              onPress={() => void open(m)}
+              style={[styles.row, m.id === selected && styles.rowOn]}
+            >
+              <Text style={ui.body}>{title}</Text>
+              <Text style={ui.muted}>
+                {albumLabel(m.album, locale)} · {date}
+              </Text>
+            </Pressable>
+          );
+        }}
+      />
       {confirm.dialog}
-    </ScrollView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  header: { gap: 16 },
   chips: { gap: 8, paddingVertical: 2 },
   group: { gap: 10 },
   disabled: { opacity: 0.5 },

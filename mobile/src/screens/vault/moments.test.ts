@@ -1,8 +1,8 @@
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
 import { AuthenticationError, generateVaultKey } from '../../crypto/sealed';
-import { call, ServiceError } from '../../service/api';
+import { call, onSessionEnd, ServiceError } from '../../service/api';
 import { TransferError } from '../../service/transfer';
 import {
   checkMomentSize,
@@ -82,11 +82,17 @@ describe('a moment on its way to the vault and back', () => {
     await call(testServer(), one.b.token, endpoints.removeMoment, { params: { id: m!.id } });
     expect(await downloadMoment(testServer(), one.a.token, m!.id)).toBeNull();
 
-    // A refusal carries the service's own sentence.
+    // A refusal carries the service's own sentence; a dead session ends, as for any call.
+    const ended: string[] = [];
+    const stop = onSessionEnd((token) => ended.push(token));
     const lonely = await uploadEncryptedMoment(testServer(), 'not-a-session', one.key, bytes(10), 'image/jpeg', 'Nous').catch((e: unknown) => e);
+    const unread = await downloadMoment(testServer(), 'dead-session', m!.id).catch((e: unknown) => e);
+    stop();
     expect(lonely).toBeInstanceOf(ServiceError);
     expect((lonely as ServiceError).status).toBe(401);
     expect((lonely as ServiceError).message).not.toBe('');
+    expect(unread).toMatchObject({ status: 401 });
+    expect(ended).toEqual(['not-a-session', 'dead-session']);
 
     const dead = await uploadEncryptedMoment('http://127.0.0.1:9', one.a.token, one.key, bytes(10), 'image/jpeg', 'Nous').catch((e: unknown) => e);
     expect(dead).toBeInstanceOf(TransferError);

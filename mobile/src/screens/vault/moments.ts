@@ -1,11 +1,13 @@
 // A moment leaves the phone sealed and comes back sealed: the upload form, the raw download and
 // the opening of a moment's bytes and caption.
-import { endpoints, fillPath, MOMENT_PARTS, type Moment } from '@iridel/protocol';
+import { endpoints, MOMENT_PARTS } from '@iridel/protocol/client';
+import type { Moment } from '@iridel/protocol';
 import type { VaultKey } from '../../app/screenProps';
 import { decryptBytes, decryptUtf8, encryptBytes, encryptUtf8 } from '../../crypto/sealed';
 import { uploadForm } from '../../platform/uploadForm';
 import type { FormField } from '../../platform/types';
-import { receiveBytes, sendForm, type OnShare } from '../../service/transfer';
+import { ServiceError } from '../../service/api';
+import { receiveBytes, sendForm, type OnShare, type TransferOptions } from '../../service/transfer';
 import { BASE_ALBUM, folderName } from './albums';
 
 export type { Moment };
@@ -66,8 +68,8 @@ export async function momentFields(
 }
 
 /**
- * Seals the media and its caption and sends them as one multipart form. Resolves once the service
- * has taken the moment, with the moment stored; a refusal is its ServiceError, no answer a TransferError.
+ * Seals the media and its caption and sends them as one multipart form. Resolves with the stored
+ * moment once the service has taken it; a refusal is its ServiceError, no answer a TransferError.
  */
 export async function uploadEncryptedMoment(
   server: string,
@@ -78,6 +80,7 @@ export async function uploadEncryptedMoment(
   album: string,
   caption?: string | null,
   onProgress?: OnUploadProgress,
+  signal?: AbortSignal,
 ): Promise<Moment> {
   checkMomentSize(bytes.length);
   onProgress?.('seal', 0);
@@ -86,20 +89,25 @@ export async function uploadEncryptedMoment(
   onProgress?.('seal', 1);
   const form = await uploadForm.build({ name: 'moment.bin', type: OCTET_STREAM, bytes: sealed.cipher }, fields);
   try {
-    const answer = (await sendForm(server, endpoints.uploadMoment.path, token, form.body, (share) => onProgress?.('send', share))) as { moment: Moment };
+    const answer = await sendForm(server, token, endpoints.uploadMoment, { form: form.body }, { onShare: (share) => onProgress?.('send', share), signal });
     return answer.moment;
   } finally {
     form.done();
   }
 }
 
-/** Where a moment's sealed bytes are read. */
-export const momentPath = (id: string) => fillPath(endpoints.momentBytes.path, { id });
-
-/** The sealed bytes of a moment; null when the service refuses them. */
-export async function downloadMoment(server: string, token: string, id: string, onShare?: OnShare): Promise<Uint8Array | null> {
-  const { status, bytes } = await receiveBytes(server, momentPath(id), token, onShare);
-  return status >= 200 && status <= 299 ? bytes : null;
+/**
+ * The sealed bytes of a moment; null when the service refuses them (removed, or not this couple's).
+ * A 401 ends the session and is raised, as no answer is.
+ */
+export async function downloadMoment(server: string, token: string, id: string, onShare?: OnShare, signal?: AbortSignal): Promise<Uint8Array | null> {
+  const options: TransferOptions = { onShare, signal };
+  try {
+    return await receiveBytes(server, token, endpoints.momentBytes, { params: { id } }, options);
+  } catch (e) {
+    if (e instanceof ServiceError && e.status !== 401) return null;
+    throw e;
+  }
 }
 
 /** Opens the sealed bytes with the moment's IV; a wrong key or damage raises the authentication failure. */

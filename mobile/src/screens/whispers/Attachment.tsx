@@ -54,7 +54,7 @@ function Picture({ moment, server, token, vaultKey, t, own }: Props) {
     return () => {
       live = false;
     };
-  }, [moment.id]);
+  }, [moment, server, token, vaultKey, video, thumb]);
 
   const open = async () => {
     if (!video) {
@@ -114,9 +114,10 @@ function VoiceNote({ moment, server, token, vaultKey, t, own }: Props) {
     void momentTitle(moment, vaultKey, '').then((text) => live && setDuration(text));
     return () => {
       live = false;
-      stopper.current?.();
     };
-  }, [moment.id]);
+  }, [moment, vaultKey]);
+  // Leaving the screen stops the note.
+  useEffect(() => () => stopper.current?.(), []);
 
   const toggle = async () => {
     if (playing) {
@@ -147,7 +148,11 @@ function VoiceNote({ moment, server, token, vaultKey, t, own }: Props) {
       <Text style={own ? styles.ownNote : styles.note} testID="whisper-voice-duration">
         {failed ? t('android.momentUnreadable') : `${t('chat.voiceNote')} · ${duration}`}
       </Text>
-      {playing ? <Text style={own ? styles.ownNote : styles.note} testID="whisper-voice-playing">▶</Text> : null}
+      {playing ? (
+        <Text style={own ? styles.ownNote : styles.note} testID="whisper-voice-playing">
+          ▶
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -159,7 +164,17 @@ const styles = StyleSheet.create({
   ownNote: { color: palette.ink, fontSize: 14 },
   viewer: { flex: 1, backgroundColor: '#000', justifyContent: 'center', alignItems: 'center' },
   full: { width: '100%', height: '85%' },
-  close: { position: 'absolute', top: 24, right: 16, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 999, backgroundColor: 'rgba(255,255,255,0.15)' },
+  close: {
+    position: 'absolute',
+    top: 24,
+    right: 16,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 999,
+    backgroundColor: 'rgba(255,255,255,0.15)',
+  },
   closeText: { color: '#fff', fontSize: 16, fontWeight: '600' },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   play: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 14, borderRadius: 999, backgroundColor: palette.gold },

@@ -143,8 +143,23 @@ describe('a bubble’s actions', () => {
 describe('links in a whisper', () => {
   it.each([
     ['plain text', 'rien à voir', [['rien à voir', null]]],
-    ['an address between words', 'vois https://ex.org/a?b=1 ici', [['vois ', null], ['https://ex.org/a?b=1', 'https://ex.org/a?b=1'], [' ici', null]]],
-    ['an address without its scheme, the full stop left out', 'www.ex.org.', [['www.ex.org', 'https://www.ex.org'], ['.', null]]],
+    [
+      'an address between words',
+      'vois https://ex.org/a?b=1 ici',
+      [
+        ['vois ', null],
+        ['https://ex.org/a?b=1', 'https://ex.org/a?b=1'],
+        [' ici', null],
+      ],
+    ],
+    [
+      'an address without its scheme, the full stop left out',
+      'www.ex.org.',
+      [
+        ['www.ex.org', 'https://www.ex.org'],
+        ['.', null],
+      ],
+    ],
   ])('splits %s', (_label, text, parts) => {
     expect(splitLinks(text).map((p) => [p.text, p.url])).toEqual(parts);
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { newAccount, testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import * as sealed from '../../crypto/sealed';
@@ -8,6 +8,7 @@ import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { Chat, dayLabel, mergeLatest, POLL_MS } from './Chat';
+import { FlatList } from 'react-native';
 
 const en = (key: string) => translate('en', key);
 
@@ -168,7 +169,9 @@ describe('whispers', () => {
       fireEvent.changeText(field(), 'Une seule fois');
       send();
       await waitFor(() => expect(stored).toBe(true));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      // The reload after the stored whisper fails at once; its failure reaches the screen.
+      await waitFor(() => expect(spy.mock.calls.length).toBeGreaterThan(1));
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }
@@ -183,8 +186,10 @@ describe('whispers', () => {
     // One page is 200 whispers; three more lie beyond it.
     for (let i = 0; i < 203; i++) await serviceCall('/api/messages', i % 2 ? a.token : b.token, 'POST', await encryptUtf8(key, `w${i}`));
     renderChat(a.user, a.token, key);
-    const bubbles = () => [...texts('whisper-own'), ...texts('whisper-partner')].length;
+    // The list draws only the rows near the screen: what it holds is counted from its rows.
+    const bubbles = () => (screen.UNSAFE_getByType(FlatList).props.data as { day: boolean }[]).filter((row) => !row.day).length;
     await waitFor(() => expect(bubbles()).toBe(200), { timeout: 10_000 });
+    expect([...texts('whisper-own'), ...texts('whisper-partner')].length).toBeLessThan(200);
     expect(screen.queryByText('w0')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Earlier whispers' }));
     await waitFor(() => expect(bubbles()).toBe(203));

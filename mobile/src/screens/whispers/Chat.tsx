@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  FlatList,
   KeyboardAvoidingView,
   Linking,
   Modal,
@@ -116,6 +117,8 @@ function LinkedText({ text, style, linkStyle }: { text: string; style: object; l
 }
 
 type Menu = { bubble: Bubble; own: boolean };
+/** A row of the thread: a whisper, or the heading of its day before it. */
+type Row = { key: string; day: boolean; w: Bubble };
 type Composing = { kind: 'reply' | 'edit'; bubble: Bubble } | null;
 
 /** The sealed conversation of the couple: without an open key, only the vault gate. */
@@ -139,7 +142,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const [cameraOpen, setCameraOpen] = useState(false);
   const [recording, setRecording] = useState<{ startedAt: number; cancelling: boolean } | null>(null);
   const { ask, dialog } = useConfirm();
-  const list = useRef<ScrollView>(null);
+  const list = useRef<FlatList<Row>>(null);
   const input = useRef<TextInput>(null);
   const shown = useShown();
   const threadRef = useRef(thread);
@@ -149,9 +152,9 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const contentHeight = useRef(0);
   const offset = useRef(0);
   const lastId = useRef<string | null>(null);
-  // Where each bubble sits in the list, and the whisper the list is to bring into view once laid out.
-  const places = useRef(new Map<string, number>());
+  // The whisper the list is to bring into view once its row is in the list's data.
   const jumpTo = useRef<string | null>(null);
+  const rowsRef = useRef<Row[]>([]);
   // The version of the latest page shown, and every text opened so far (by its sealed bytes).
   const version = useRef<string | null>(null);
   const opened = useRef<OpenedTexts>(new Map());
@@ -187,7 +190,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     } catch {
       // silent: the next poll tries again
     }
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   // Polling only while the screen is shown with a key and the app is in front; at most one timer.
   useEffect(() => {
@@ -240,19 +243,28 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       earlierBusy.current = false;
       if (shown.current) setLoadingEarlier(false);
     }
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   /** Brings a whisper into view, loading older pages until it is there. */
   const bringIntoView = async (id: string): Promise<boolean> => {
     let page: Page | null = threadRef.current;
     while (page && !page.items.some((b) => b.id === id)) page = await loadEarlier();
     if (!page) return false;
+    jumpTo.current = id;
     setFound(id);
-    const y = places.current.get(id);
-    if (y !== undefined) list.current?.scrollTo({ y: Math.max(0, y - 24), animated: true });
-    else jumpTo.current = id;
+    scrollToJump();
     return true;
   };
+
+  /** Scrolls to the whisper asked for once the list holds its row; the list draws it there. */
+  function scrollToJump() {
+    const id = jumpTo.current;
+    if (id === null) return;
+    const index = rowsRef.current.findIndex((r) => !r.day && r.w.id === id);
+    if (index < 0) return;
+    jumpTo.current = null;
+    list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
+  }
 
   const search = async () => {
     const wanted = query.trim();
@@ -431,21 +443,17 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     const newest = threadRef.current.items.at(-1)?.id ?? null;
     if (place) {
       keepPlace.current = null;
-      list.current?.scrollTo({ y: height - place.height + place.offset, animated: false });
+      list.current?.scrollToOffset({ offset: height - place.height + place.offset, animated: false });
     } else if (newest !== lastId.current && jumpTo.current === null) {
       list.current?.scrollToEnd({ animated: lastId.current !== null });
     }
     lastId.current = newest;
   };
 
-  const onBubbleLayout = (id: string, y: number) => {
-    places.current.set(id, y);
-    if (jumpTo.current === id) {
-      jumpTo.current = null;
-      // After the list has taken in the older page above it.
-      setTimeout(() => list.current?.scrollTo({ y: Math.max(0, (places.current.get(id) ?? y) - 24), animated: false }), 50);
-    }
-  };
+  // A whisper asked for from an older page is scrolled to once the list holds it.
+  useEffect(() => {
+    scrollToJump();
+  });
 
   if (!vaultKey) {
     return (
@@ -495,16 +503,24 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     !b ? t('chat.quoteOlder') : b.removed ? t('chat.removed') : b.text || (b.moment ? t('chat.photoLabel') : '…');
 
   const placeholder = t('android.whisperPh');
-  const rows: ReactNode[] = [];
+  // The thread as rows, a day's heading before its first whisper; only the rows near the screen are drawn.
+  const rows: Row[] = [];
   let day = '';
   for (const w of thread.items) {
     const thisDay = dayOf(w.createdAt);
     if (thisDay !== day) {
       day = thisDay;
-      rows.push(
-        <Text key={`day-${w.id}`} style={styles.day} testID="whisper-day">
+      rows.push({ key: `day-${w.id}`, day: true, w });
+    }
+    rows.push({ key: w.id, day: false, w });
+  }
+  rowsRef.current = rows;
+  const renderRow = ({ item: { day: heading, w } }: { item: Row }) => {
+    if (heading) {
+      return (
+        <Text style={styles.day} testID="whisper-day">
           {dayLabel(w.createdAt, locale, t)}
-        </Text>,
+        </Text>
       );
     }
     const own = w.authorId === user.id;
@@ -512,13 +528,8 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     const textStyle = own ? styles.ownText : styles.partnerText;
     // Right click in the browser opens the same actions as a long press on the phone.
     const contextMenu = Platform.OS === 'web' ? { onContextMenu: (e: { preventDefault(): void }) => (e.preventDefault(), openMenu(w)) } : {};
-    rows.push(
-      <View
-        key={w.id}
-        onLayout={(e) => onBubbleLayout(w.id, e.nativeEvent.layout.y)}
-        style={[styles.row, own ? styles.ownRow : styles.partnerRow]}
-        testID={own ? 'whisper-own' : 'whisper-partner'}
-      >
+    return (
+      <View style={[styles.row, own ? styles.ownRow : styles.partnerRow]} testID={own ? 'whisper-own' : 'whisper-partner'}>
         <Pressable
           onLongPress={() => openMenu(w)}
           delayLongPress={350}
@@ -534,7 +545,9 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
               style={[styles.quote, own ? styles.ownQuote : styles.partnerQuote]}
               testID="whisper-quote"
             >
-              <Text style={[styles.quoteName, textStyle]}>{quoted ? t('chat.quoteOf').replace('{name}', nameOf(quoted.authorId)) : t('chat.goToQuote')}</Text>
+              <Text style={[styles.quoteName, textStyle]}>
+                {quoted ? t('chat.quoteOf').replace('{name}', nameOf(quoted.authorId)) : t('chat.goToQuote')}
+              </Text>
               <Text style={[styles.quoteText, textStyle]} numberOfLines={2}>
                 {quoteText(quoted)}
               </Text>
@@ -556,18 +569,28 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
           </Text>
         </Pressable>
         {w.reactions.length > 0 ? (
-          <Text style={styles.reactions} testID="whisper-reactions" accessibilityLabel={w.reactions.map((r) => t('chat.reactionOf').replace('{emoji}', r.emoji)).join(', ')}>
+          <Text
+            style={styles.reactions}
+            testID="whisper-reactions"
+            accessibilityLabel={w.reactions.map((r) => t('chat.reactionOf').replace('{emoji}', r.emoji)).join(', ')}
+          >
             {w.reactions.map((r) => r.emoji).join(' ')}
           </Text>
         ) : null}
         {!w.removed ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={t('chat.actions')} onPress={() => openMenu(w)} style={styles.more} testID="whisper-actions">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('chat.actions')}
+            onPress={() => openMenu(w)}
+            style={styles.more}
+            testID="whisper-actions"
+          >
             <Text style={styles.moreText}>⋯</Text>
           </Pressable>
         ) : null}
-      </View>,
+      </View>
     );
-  }
+  };
   const canSend = typed.trim() !== '' && !sending;
   const mine = menu ? (menu.bubble.reactions.find((r) => r.authorId === user.id)?.emoji ?? null) : null;
   return (
@@ -595,8 +618,11 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         </Pressable>
       </View>
       <StatusLine text={searchNote} style={styles.error} testID="whisper-search-note" />
-      <ScrollView
+      <FlatList
         ref={list}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
@@ -606,32 +632,35 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
           offset.current = e.nativeEvent.contentOffset.y;
           if (offset.current < 40 && !searching) void loadEarlier();
         }}
+        // A row not drawn yet: go near it first, then to it once drawn.
+        onScrollToIndexFailed={(info) => {
+          list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+          setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false }), 100);
+        }}
         // Reachable and scrollable from the keyboard in the browser.
         focusable
         tabIndex={0}
         accessibilityLabel={t('whispers.listLabel')}
         role="log"
         testID="whisper-list"
-      >
-        {thread.older ? (
-          <Pressable accessibilityRole="button" style={styles.earlier} onPress={() => void loadEarlier()} disabled={loadingEarlier}>
-            <Text style={styles.earlierText}>{loadingEarlier ? t('whispers.loadingEarlier') : t('whispers.earlier')}</Text>
-          </Pressable>
-        ) : null}
-        {loaded && thread.items.length === 0 ? (
-          <Text style={[ui.muted, styles.empty]} testID="whispers-empty">
-            {t('whispers.empty')}
-          </Text>
-        ) : null}
-        {rows}
-      </ScrollView>
+        ListHeaderComponent={
+          thread.older ? (
+            <Pressable accessibilityRole="button" style={styles.earlier} onPress={() => void loadEarlier()} disabled={loadingEarlier}>
+              <Text style={styles.earlierText}>{loadingEarlier ? t('whispers.loadingEarlier') : t('whispers.earlier')}</Text>
+            </Pressable>
+          ) : null
+        }
+        ListEmptyComponent={
+          loaded ? (
+            <Text style={[ui.muted, styles.empty]} testID="whispers-empty">
+              {t('whispers.empty')}
+            </Text>
+          ) : null
+        }
+      />
       <ErrorLine text={error} style={styles.error} />
       <StatusLine text={status} style={styles.error} />
-      {sending ? (
-        <Text style={[ui.muted, styles.error]} testID="whisper-sending">
-          {t('whispers.sending')}
-        </Text>
-      ) : null}
+      <StatusLine text={sending ? t('whispers.sending') : ''} style={[ui.muted, styles.error]} testID="whisper-sending" />
       {recording ? (
         <Text style={[ui.muted, styles.error]} testID="whisper-recording" role="status">
           {recording.cancelling ? t('chat.voiceCancelled') : t('chat.voiceRecording')}
@@ -693,17 +722,10 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
           // Enter sends, Shift+Enter starts a new line; the composer takes the focus back after sending.
           blurOnSubmit
           onSubmitEditing={() => void send()}
-          onContentSizeChange={(e) =>
-            setComposerHeight(Math.min(COMPOSER_MAX, Math.max(COMPOSER_MIN, Math.ceil(e.nativeEvent.contentSize.height))))
-          }
+          onContentSizeChange={(e) => setComposerHeight(Math.min(COMPOSER_MAX, Math.max(COMPOSER_MIN, Math.ceil(e.nativeEvent.contentSize.height))))}
           returnKeyType="send"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !canSend }}
-          style={styles.send}
-          onPress={() => void send()}
-        >
+        <Pressable accessibilityRole="button" accessibilityState={{ disabled: !canSend }} style={styles.send} onPress={() => void send()}>
           <Text style={ui.buttonText}>{composing?.kind === 'edit' ? t('chat.saveEdit') : t('android.chatOk')}</Text>
         </Pressable>
       </View>

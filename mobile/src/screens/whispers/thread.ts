@@ -1,6 +1,7 @@
 // The conversation as the phone holds it: whispers opened with the couple's key, their reactions,
 // quotes and carried moments, and the calls that change them. The service only ever sees sealed text.
-import { endpoints, type Moment, type Whisper } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { Moment, Whisper } from '@iridel/protocol';
 import type { VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { call, callIfChanged } from '../../service/api';
