@@ -1,6 +1,6 @@
 // What a whisper carries: a photo or video shown small in the bubble and full screen when tapped,
 // or a voice note with its duration and a play button. Each is a sealed moment, opened here.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { bytesToBase64 } from '../../crypto/sealed';
@@ -8,7 +8,9 @@ import { mediaFiles } from '../../platform/files';
 import { voicePlayer } from '../../platform/voice';
 import { palette } from '../../theme';
 import { downloadMoment, isVideo, momentTitle, openMoment, type Moment } from '../vault/moments';
-import { MomentClip } from '../vault/MomentClip';
+
+// The video player is loaded when a video is first opened.
+const MomentClip = lazy(() => import('../vault/MomentClip').then((m) => ({ default: m.MomentClip })));
 
 export const isVoice = (mime: string) => mime.startsWith('audio');
 
@@ -88,7 +90,9 @@ function Picture({ moment, server, token, vaultKey, t, own }: Props) {
         <Modal visible transparent={false} animationType="fade" onRequestClose={close} aria-label={label}>
           <View style={styles.viewer} role="dialog" aria-modal aria-label={label} testID="whisper-viewer">
             {viewer.video ? (
-              <MomentClip uri={viewer.uri} />
+              <Suspense fallback={null}>
+                <MomentClip uri={viewer.uri} />
+              </Suspense>
             ) : (
               <Image source={{ uri: viewer.uri }} style={styles.full} resizeMode="contain" accessibilityLabel={label} testID="whisper-viewer-image" />
             )}

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -21,9 +21,9 @@ import { voiceRecorder } from '../../platform/voice';
 import { clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { formatDate } from '../../i18n/dates';
 import { ErrorLine, StatusLine, failureText, useConfirm, useShown } from '../../ui';
 import { checkMomentSize, uploadEncryptedMoment, type Moment } from '../vault/moments';
-import { SnapCaptureModal } from '../vault/SnapCaptureModal';
 import { Attachment, durationText } from './Attachment';
 import {
   REACTIONS,
@@ -43,6 +43,9 @@ import {
 } from './thread';
 
 export { mergeLatest, sendWhisper } from './thread';
+
+// The camera is loaded when first opened.
+const SnapCaptureModal = lazy(() => import('../vault/SnapCaptureModal').then((m) => ({ default: m.SnapCaptureModal })));
 
 export const POLL_MS = 5000;
 
@@ -67,15 +70,10 @@ export function dayLabel(iso: string, locale: string, t: (key: string) => string
   if (dayOf(iso) === dayOf(now.toISOString())) return t('whispers.today');
   if (dayOf(iso) === dayOf(yesterday.toISOString())) return t('whispers.yesterday');
   const d = new Date(iso);
-  return d.toLocaleDateString(locale, {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    ...(d.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}),
-  });
+  return formatDate(d, locale, d.getFullYear() !== now.getFullYear() ? 'weekdayYear' : 'weekday');
 }
 
-const timeOf = (iso: string, locale: string) => new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+const timeOf = (iso: string, locale: string) => formatDate(iso, locale, 'time');
 
 /** Four lines of the composer, padding included. */
 const COMPOSER_MAX = 4 * 22 + 20;
@@ -763,16 +761,20 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         </Modal>
       ) : null}
       {dialog}
-      <SnapCaptureModal
-        visible={cameraOpen}
-        server={server}
-        token={token}
-        vaultKey={key}
-        album={WHISPER_ALBUM}
-        t={t}
-        onClose={() => setCameraOpen(false)}
-        onSent={(moment) => void sendMoment(moment)}
-      />
+      {cameraOpen ? (
+        <Suspense fallback={null}>
+          <SnapCaptureModal
+            visible
+            server={server}
+            token={token}
+            vaultKey={key}
+            album={WHISPER_ALBUM}
+            t={t}
+            onClose={() => setCameraOpen(false)}
+            onSent={(moment) => void sendMoment(moment)}
+          />
+        </Suspense>
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
