@@ -38,6 +38,18 @@ async function actions(page: Page, row: Locator) {
   return menu;
 }
 
+/** Runs `step` until it passes, at most seven seconds (the partner's poll comes every five). */
+async function expectEventually(step: () => Promise<void>) {
+  const end = Date.now() + 7000;
+  for (;;) {
+    try {
+      return await step();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+    }
+  }
+}
+
 /** Whether the element lies within the whisper list's visible part. */
 async function inView(page: Page, row: Locator): Promise<boolean> {
   const list = await page.getByTestId('whisper-list').boundingBox();
@@ -115,7 +127,7 @@ test('two partners react, reply, edit, remove, send a photo and a voice note, an
   const reply = bubble(a.page, 'own', REPLY);
   await reply.getByTestId('whisper-quote').filter({ hasText: QUESTION }).waitFor();
   await bubble(b.page, 'partner', REPLY).getByTestId('whisper-quote').filter({ hasText: QUESTION }).waitFor({ timeout: 7000 });
-  for (let i = 16; i <= 22; i++) await sendWhisper(a.page, `Petit mot ${i} ${stamp}`);
+  for (let i = 16; i <= 27; i++) await sendWhisper(a.page, `Petit mot ${i} ${stamp}`);
   assert.equal(await inView(a.page, bubble(a.page, 'partner', QUESTION)), false, 'the quoted whisper has scrolled away');
   await reply.getByTestId('whisper-quote').click();
   await bubble(a.page, 'partner', QUESTION).getByTestId('whisper-found').waitFor();
@@ -128,7 +140,12 @@ test('two partners react, reply, edit, remove, send a photo and a voice note, an
   await a.page.getByLabel('Un murmure').fill(EDITED);
   await button(a.page, 'Enregistrer').click();
   await bubble(a.page, 'own', EDITED).filter({ hasText: 'modifié' }).waitFor();
-  await bubble(b.page, 'partner', EDITED).filter({ hasText: 'modifié' }).waitFor({ timeout: 7000 });
+  // B's list draws only what is near the screen: B finds the whisper by searching for it.
+  await b.page.getByLabel('Chercher dans les murmures').fill('crique');
+  await expectEventually(async () => {
+    await button(b.page, 'Chercher').click();
+    await bubble(b.page, 'partner', EDITED).filter({ hasText: 'modifié' }).waitFor({ timeout: 2000 });
+  });
   assert.equal(await bubble(b.page, 'partner', HELLO).count(), 0);
 
   // A removes one after the in-app confirmation: "Murmure retiré" on both phones, its bytes erased.

@@ -152,6 +152,8 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const lastId = useRef<string | null>(null);
   // The whisper the list is to bring into view once its row is in the list's data.
   const jumpTo = useRef<string | null>(null);
+  // While a search or a quote goes back through older pages, the list does not hold its place.
+  const seeking = useRef(false);
   const rowsRef = useRef<Row[]>([]);
   // The version of the latest page shown, and every text opened so far (by its sealed bytes).
   const version = useRef<string | null>(null);
@@ -227,7 +229,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     try {
       const page = await fetchEarlier(server, token, vaultKey, first.id, opened.current);
       if (!shown.current) return null;
-      if (jumpTo.current === null) keepPlace.current = { height: contentHeight.current, offset: offset.current };
+      if (!seeking.current) keepPlace.current = { height: contentHeight.current, offset: offset.current };
       const current = threadRef.current;
       if (current.items[0]?.id !== first.id) return null;
       const next = { items: [...page.items, ...current.items], older: page.older };
@@ -246,8 +248,14 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   /** Brings a whisper into view, loading older pages until it is there. */
   const bringIntoView = async (id: string): Promise<boolean> => {
     let page: Page | null = threadRef.current;
-    while (page && !page.items.some((b) => b.id === id)) page = await loadEarlier();
+    seeking.current = true;
+    try {
+      while (page && !page.items.some((b) => b.id === id)) page = await loadEarlier();
+    } finally {
+      seeking.current = false;
+    }
     if (!page) return false;
+    keepPlace.current = null;
     jumpTo.current = id;
     setFound(id);
     scrollToJump();
@@ -262,6 +270,8 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     if (index < 0) return;
     jumpTo.current = null;
     list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
+    // Rows drawn meanwhile take their real heights: once more, where they now lie.
+    setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false }), 150);
   }
 
   const search = async () => {
@@ -269,6 +279,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     if (!wanted || searching) return;
     setSearching(true);
     setSearchNote('');
+    seeking.current = true;
     try {
       // Again from the whisper found last: the next match is older.
       let before = found;
@@ -286,10 +297,12 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
           if (hit) break;
         }
       }
+      seeking.current = false;
       if (!shown.current) return;
       if (hit) await bringIntoView(hit.id);
       else setSearchNote(t('chat.notFound'));
     } finally {
+      seeking.current = false;
       if (shown.current) setSearching(false);
     }
   };
