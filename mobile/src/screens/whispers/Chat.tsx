@@ -603,6 +603,22 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     );
   };
   const canSend = typed.trim() !== '' && !sending;
+  // From the keyboard in the browser: Space held records, released sends, Escape drops the note.
+  const holdKeys =
+    Platform.OS === 'web'
+      ? {
+          focusable: true,
+          onKeyDown: (e: { key: string; repeat?: boolean; preventDefault(): void; nativeEvent?: { repeat?: boolean } }) => {
+            if (e.key === 'Escape' && recordingRef.current) void endVoice(false);
+            if (e.key !== ' ' || e.repeat || e.nativeEvent?.repeat) return;
+            e.preventDefault();
+            void startVoice({ nativeEvent: { pageX: 0, pageY: 0 } } as GestureResponderEvent);
+          },
+          onKeyUp: (e: { key: string }) => {
+            if (e.key === ' ') void endVoice(true);
+          },
+        }
+      : {};
   const mine = menu ? (menu.bubble.reactions.find((r) => r.authorId === user.id)?.emoji ?? null) : null;
   return (
     <KeyboardAvoidingView style={ui.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} testID="whispers-screen">
@@ -716,6 +732,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
           onResponderRelease={() => void endVoice(true)}
           onResponderTerminate={() => void endVoice(false)}
           testID="whisper-voice-button"
+          {...holdKeys}
         >
           <Text style={styles.earlierText}>{t('chat.voice')}</Text>
         </View>
