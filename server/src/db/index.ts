@@ -40,7 +40,7 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
   // Every commit reaches the disk before it is answered, and deleted rows leave no bytes behind.
   file.pragma('synchronous = FULL');
   file.pragma('secure_delete = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   // Statements are prepared against the tables, which exist only once the migrations ran.
   let hot: HotQueries | null = null;
   const prepared = () => (hot ??= sqliteHotQueries(file));
@@ -53,6 +53,34 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
       todayGestures: (coupleId, day) => prepared().todayGestures(coupleId, day),
     },
   };
+}
+
+/** Statements kept per connection; the service's queries are far fewer, lists of varying length aside. */
+const KEPT_STATEMENTS = 1000;
+
+/**
+ * The SQLite file as the query builder sees it, with each statement prepared once and reused: the
+ * builder prepares every query it runs, which costs more than most of the service's queries. Its
+ * queries run one at a time on the connection, so a statement is never used by two at once.
+ */
+function reusingStatements(file: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = (source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = file.prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(file, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 export async function migrate(db: Db): Promise<void> {

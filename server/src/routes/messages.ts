@@ -9,7 +9,7 @@ import { withinBudget } from '../lib/lists.js';
 import { writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
-import { assertCoupleWritable, flushDeletedPages } from '../lib/leaving.js';
+import { assertCoupleWritable, flushDeletedPages, LINK_ENDING } from '../lib/leaving.js';
 import type { Transaction } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema.js';
 import { momentRecord } from './moments.js';
@@ -28,16 +28,19 @@ function checkSealed(iv: string, cipher: string, maxBytes: number, tooLong: stri
 
 /**
  * Raises the couple's whisper counter: the list's entity tag is made of it, so every change of a
- * whisper is seen by the next poll. It also locks the couple's row until the commit.
+ * whisper is seen by the next poll. It also locks the couple's row until the commit. A link that
+ * is ending takes no change: checked by the same statement, the busiest write spares a query.
  */
 async function raiseWhisperCounter(trx: Transaction<Database>, coupleId: string): Promise<number | string> {
-  const { message_seq: seq } = await trx
+  const raised = await trx
     .updateTable('couples')
     .set((eb) => ({ message_seq: eb('message_seq', '+', 1) }))
     .where('id', '=', coupleId)
+    .where('ending_at', 'is', null)
     .returning('message_seq')
-    .executeTakeFirstOrThrow();
-  return seq;
+    .executeTakeFirst();
+  if (!raised) throw refuse.conflict(LINK_ENDING);
+  return raised.message_seq;
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -115,7 +118,6 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   route(app, endpoints.postMessage, async (req) => {
-    await assertCoupleWritable(app, callerOf(req).user);
     const me = callerOf(req).user;
     if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
     const coupleId = me.couple_id;
