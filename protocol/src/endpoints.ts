@@ -136,22 +136,43 @@ export type CoupleSettingsBody = Static<typeof CoupleSettingsBody>;
 export const SealedTextBody = Type.Object({ iv: Text, cipher: Text });
 export type SealedTextBody = Static<typeof SealedTextBody>;
 
+/** One partner's reaction to a whisper, sealed like a whisper (an emoji as its text). */
+export const WhisperReaction = Type.Object({ authorId: Type.String(), iv: Type.String(), cipher: Type.String() });
+export type WhisperReaction = Static<typeof WhisperReaction>;
+
+/**
+ * A removed whisper keeps its place in the list, `removedAt` set, with `iv` and `cipher` empty
+ * and neither reactions, quote nor attachment: its sealed bytes are gone from the service.
+ */
 export const Whisper = Type.Object({
   id: Type.String(),
   authorId: Type.String(),
   iv: Type.String(),
   cipher: Type.String(),
   createdAt: Type.String(),
+  /** The whisper this one quotes; the quoted text is read from that whisper on the phone. */
+  replyTo: Type.Union([Type.String(), Type.Null()]),
+  /** When its author last replaced its text. */
+  editedAt: Type.Union([Type.String(), Type.Null()]),
+  removedAt: Type.Union([Type.String(), Type.Null()]),
+  reactions: Type.Array(WhisperReaction),
+  /** The photo, video or voice note it carries, a moment of the couple; null once removed from the vault. */
+  momentId: Type.Union([Type.String(), Type.Null()]),
 });
 export type Whisper = Static<typeof Whisper>;
+
+/** A new whisper: its sealed text, optionally the whisper it quotes and a moment it carries. */
+export const WhisperBody = Type.Object({
+  iv: Text,
+  cipher: Text,
+  replyTo: Type.Optional(Type.String({ maxLength: 64 })),
+  momentId: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type WhisperBody = Static<typeof WhisperBody>;
 
 /** Without `before`, the latest whispers; with it, the page just older than that whisper. */
 export const MessagesQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 64 })) });
 export type MessagesQuery = Static<typeof MessagesQuery>;
-
-/** A page of whispers, oldest first; `older` says whether earlier ones exist. */
-export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper), older: Type.Boolean() });
-export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
 // Administration: counts and account metadata only, never sealed content.
 export const AdminOverview = Type.Object({
@@ -247,3 +268,15 @@ export type MomentPatchBody = Static<typeof MomentPatchBody>;
 /** A raw body of bytes (application/octet-stream), never JSON. */
 export const BytesAnswer = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary' });
 export type BytesAnswer = Static<typeof BytesAnswer>;
+
+// Whispers with what they carry (declared after the moment record they embed).
+/**
+ * A page of whispers, oldest first; `older` says whether earlier ones exist. `moments` are the
+ * moments its whispers carry, so that a bubble opens its photo or voice note without the vault's list.
+ */
+export const MessagesAnswer = Type.Object({
+  messages: Type.Array(Whisper),
+  older: Type.Boolean(),
+  moments: Type.Array(Moment),
+});
+export type MessagesAnswer = Static<typeof MessagesAnswer>;

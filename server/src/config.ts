@@ -84,6 +84,8 @@ export interface Config {
   coupleEndingMs: number;
   /** How often the service looks for ended links to delete (also once at start). */
   endingSweepMs: number;
+  /** Largest sealed reaction to a whisper (decoded cipher bytes). */
+  reactionMaxBytes: number;
   /** How long a process keeps a session it looked up (PostgreSQL; 0 looks every one up). */
   sessionCacheMs: number;
   /** JSON answers shorter than this go uncompressed: below it compressing costs more than it saves. */
@@ -285,6 +287,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
+    reactionMaxBytes: integer(env, 'IRIDEL_REACTION_MAX_BYTES', 256, 16, 64 * 1024),
     sessionCacheMs: integer(env, 'IRIDEL_SESSION_CACHE_MS', 1000, 0, 1000),
     compressMinBytes: integer(env, 'IRIDEL_COMPRESS_MIN_BYTES', 4096, 0, 1024 * 1024 * 1024),
     databaseConnectTimeoutMs: integer(env, 'IRIDEL_DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),

@@ -30,7 +30,8 @@ describe.each(engines)('whispers on %s', (engine) => {
     const seen = await list(b.token);
     expect(seen.map((m) => ({ iv: m.iv, cipher: m.cipher }))).toEqual(sent.slice(1));
     expect(seen.map((m) => m.authorId)).toEqual([b.user.id, a.user.id, b.user.id]);
-    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'id', 'iv']);
+    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'editedAt', 'id', 'iv', 'momentId', 'reactions', 'removedAt', 'replyTo']);
+    expect(seen[0]).toMatchObject({ replyTo: null, editedAt: null, removedAt: null, reactions: [], momentId: null });
     expect(await list(a.token)).toEqual(seen);
   });
 
@@ -86,7 +87,7 @@ describe.each(engines)('whispers on %s', (engine) => {
     expect(seen.map((m) => m.cipher)).toEqual(sent.map((s) => s.cipher));
     expect(new Set(seen.map((m) => m.id)).size).toBe(7);
     // The oldest whisper has nothing before it.
-    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false });
+    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false, moments: [] });
   });
 
   it('answers exactly a page with no older ones when the couple has that many', async () => {

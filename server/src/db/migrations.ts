@@ -349,6 +349,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_couple_seq_id_idx').on('messages').columns(['couple_id', 'seq', 'id']).execute();
     },
   },
+  // Whispers are edited, removed (their sealed bytes erased, the row kept as a mark), quote another
+  // whisper, carry a moment, and take one sealed reaction per partner.
+  '0080_whisper_changes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('reply_to', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('edited_at', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('removed_at', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('moment_id', 'text').execute();
+      await db.schema
+        .createTable('message_reactions')
+        .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('message_reactions_pk', ['message_id', 'author_id'])
+        .execute();
+      await db.schema.createIndex('message_reactions_couple_idx').on('message_reactions').column('couple_id').execute();
+    },
+  },
   // What each person chose for themselves: the language the service speaks to them when a request
   // names none (notifications, the invitation e-mail), the kinds of events that do not notify
   // them, and quiet hours in their own time zone. The service's own keys (the Web Push signing

@@ -3,6 +3,7 @@ import type { EmotionId, ExportAnswer, IntensityId, MoodId, Season } from '@irid
 import { refuse } from './errors.js';
 import { bankQuestion } from './questionBank.js';
 import { RECORD_OVERHEAD } from './lists.js';
+import { whisperRecord } from '../routes/messages.js';
 
 /** The lists of the export, in the order the pages go through them. */
 const SECTIONS = ['messages', 'emotions', 'questions', 'rituals', 'games'] as const;
@@ -72,11 +73,23 @@ export async function exportPage(
     if (section === 'messages') {
       let q = db.selectFrom('messages').selectAll().where('couple_id', '=', coupleId);
       if (key) q = q.where('seq', '>', Number(key[0]));
-      for (const m of await q.orderBy('seq').limit(room).execute()) {
-        const size = m.iv.length + m.cipher.length;
+      const rows = await q.orderBy('seq').limit(room).execute();
+      // Each whisper with its sealed reactions, its reply link, edit and removal marks, and the
+      // moment it carries while the vault keeps it.
+      const ids = rows.map((m) => m.id);
+      const reactions = ids.length
+        ? await db.selectFrom('message_reactions').selectAll().where('couple_id', '=', coupleId).where('message_id', 'in', ids).orderBy('created_at').execute()
+        : [];
+      const carried = rows.flatMap((m) => (m.moment_id ? [m.moment_id] : []));
+      const kept = new Set(
+        carried.length ? (await db.selectFrom('moments').select('id').where('couple_id', '=', coupleId).where('id', 'in', carried).execute()).map((r) => r.id) : [],
+      );
+      for (const m of rows) {
+        const own = reactions.filter((r) => r.message_id === m.id).map((r) => ({ authorId: r.author_id, iv: r.iv, cipher: r.cipher }));
+        const size = m.iv.length + m.cipher.length + own.reduce((n, r) => n + r.iv.length + r.cipher.length, 0);
         if (!fits(size)) { full = true; break; }
         take(size);
-        page.messages.push({ id: m.id, authorId: m.author_id, iv: m.iv, cipher: m.cipher, createdAt: m.created_at });
+        page.messages.push(whisperRecord(m, own, m.moment_id !== null && kept.has(m.moment_id)));
         last = [String(m.seq)];
       }
     } else if (section === 'emotions') {

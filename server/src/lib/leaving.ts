@@ -25,6 +25,7 @@ export const COUPLE_TABLES = [
   'date_items',
   'milestones',
   'invites',
+  'message_reactions',
 ] as const satisfies readonly (keyof Database)[];
 
 /**

@@ -141,6 +141,13 @@ const ENGLISH: Record<string, string> = {
   "Votre histoire compte déjà {} jalons : il n'y a plus de place.": 'Your story already holds {} milestones: there is no room left.',
   "Ce signe n'est pas dans la liste.": 'This signal is not in the list.',
   'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',
+  // Whispers' changes
+  'Tu ne peux modifier que tes propres murmures.': 'You can only edit your own whispers.',
+  'Tu ne peux retirer que tes propres murmures.': 'You can only remove your own whispers.',
+  'Ce murmure a été retiré.': 'This whisper has been removed.',
+  'Le murmure cité est introuvable.': 'The quoted whisper cannot be found.',
+  "Un murmure ne peut porter qu'un moment que tu as envoyé.": 'A whisper can only carry a moment you sent.',
+  'Cette réaction est trop longue.': 'This reaction is too long.',
   "Cet abonnement aux notifications du navigateur n'est pas valide.": 'This browser notification subscription is not valid.',
   'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.': 'Quiet hours are written HH:MM, from 00:00 to 23:59.',
   'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',

@@ -71,7 +71,7 @@ function checkCaption(iv: string | null | undefined, cipher: string | null | und
   return { caption_iv: iv!, caption_cipher: cipher! };
 }
 
-function record(row: MomentsTable): Moment {
+export function momentRecord(row: MomentsTable): Moment {
   return {
     id: row.id,
     authorId: row.author_id,
@@ -155,7 +155,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .limit(config.momentsListLimit)
       .execute();
     const texts = (m: MomentsTable) => m.iv.length + m.mime.length + m.album.length * 3 + (m.caption_iv?.length ?? 0) + (m.caption_cipher?.length ?? 0);
-    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(record) };
+    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(momentRecord) };
   });
 
   route(app, endpoints.uploadMoment, async (req) => {
@@ -259,7 +259,7 @@ const routes: FastifyPluginAsync = async (app) => {
       });
       staged = null;
       notifyPartner(app, me, pushEvents.moment(me.name));
-      return { moment: record(row) };
+      return { moment: momentRecord(row) };
     } catch (err) {
       await (staged as StagedBlob | null)?.discard();
       // A refusal before the end of the body leaves the rest unread, and the connection would
@@ -296,14 +296,23 @@ const routes: FastifyPluginAsync = async (app) => {
     const done = await db.updateTable('moments').set(changes).where('id', '=', row.id).where('couple_id', '=', row.couple_id).executeTakeFirst();
     // Removed by the partner since it was read.
     if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
-    return { moment: record({ ...row, ...changes }) };
+    return { moment: momentRecord({ ...row, ...changes }) };
   });
 
   route(app, endpoints.removeMoment, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
     const row = await ownMoment(req, req.params.id);
     // A couple makes room by removing moments: on a full disk the space kept aside lets it happen.
-    await app.reserve.withRoom(() => db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute());
+    await app.reserve.withRoom(() =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+        // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
+        const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', row.id).executeTakeFirst();
+        if (Number(carried.numUpdatedRows) > 0) {
+          await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+        }
+      }),
+    );
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
     // is written down and retried until the storage removes the bytes.
     await removeBlobs(app, [row.id], req.log);

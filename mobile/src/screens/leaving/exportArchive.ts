@@ -61,7 +61,20 @@ export function momentFileName(moment: Pick<Moment, 'mime' | 'createdAt'>, capti
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export type OpenedWhisper = { id: string; date: string; authorId: string; author: string; text: string };
+export type OpenedWhisper = {
+  id: string;
+  date: string;
+  authorId: string;
+  author: string;
+  text: string;
+  /** Set when its author changed it; `text` is the last one. */
+  edited?: string;
+  removed?: boolean;
+  replyTo?: string;
+  reactions?: { author: string; emoji: string }[];
+  /** The moment it carries, among the archive's moments (moments.json names it by date and folder). */
+  momentId?: string;
+};
 
 /** The opening of the whispers page (one page that any browser opens), up to where the whispers go. */
 export function whispersPageHead(coupleName: string, t: Translate): string {
@@ -83,7 +96,9 @@ export function whisperArticles(whispers: OpenedWhisper[], t: Translate): string
   return whispers
     .map(
       (w) =>
-        `<article><header><strong>${escapeHtml(w.author)}</strong> <time datetime="${escapeHtml(w.date)}">${escapeHtml(when(w.date))}</time></header><p>${escapeHtml(w.text)}</p></article>\n`,
+        `<article><header><strong>${escapeHtml(w.author)}</strong> <time datetime="${escapeHtml(w.date)}">${escapeHtml(when(w.date))}</time></header><p>${escapeHtml(w.text)}${w.edited ? ` <small>(${escapeHtml(t('chat.edited'))})</small>` : ''}</p>${
+          w.reactions?.length ? `<p>${w.reactions.map((r) => `${escapeHtml(r.emoji)} ${escapeHtml(r.author)}`).join(' · ')}</p>` : ''
+        }</article>\n`,
     )
     .join('');
 }
@@ -106,13 +121,20 @@ type Section = 'messages' | 'emotions' | 'questions' | 'rituals' | 'games';
 type NameOf = (id: string) => string;
 
 /** Each list of the export opened with the key, as the items of its file. */
-const openers: { [S in Section]: (item: ExportAnswer[S][number], key: VaultKey, nameOf: NameOf) => Promise<unknown> } = {
-  messages: async (m, key, nameOf): Promise<OpenedWhisper> => ({
+const openers: { [S in Section]: (item: ExportAnswer[S][number], key: VaultKey, nameOf: NameOf, t: Translate) => Promise<unknown> } = {
+  messages: async (m, key, nameOf, t): Promise<OpenedWhisper> => ({
     id: m.id,
     date: m.createdAt,
     authorId: m.authorId,
     author: nameOf(m.authorId),
-    text: await readSecret(key, m.iv, m.cipher),
+    text: m.removedAt ? t('chat.removed') : await readSecret(key, m.iv, m.cipher),
+    ...(m.editedAt ? { edited: m.editedAt } : {}),
+    ...(m.removedAt ? { removed: true } : {}),
+    ...(m.replyTo ? { replyTo: m.replyTo } : {}),
+    ...(m.momentId ? { momentId: m.momentId } : {}),
+    ...(m.reactions?.length
+      ? { reactions: await Promise.all(m.reactions.map(async (r) => ({ author: nameOf(r.authorId), emoji: await readSecret(key, r.iv, r.cipher) }))) }
+      : {}),
   }),
   emotions: async (e, key, nameOf) => ({
     day: e.day,
@@ -203,7 +225,7 @@ export async function exportMemories({ server, token, key, t, onProgress, saver 
     const file = entry(path);
     let count = 0;
     for await (const page of sectionPages(server, token, section)) {
-      const items = await Promise.all((page[section] as ExportAnswer[S][number][]).map((item) => openers[section](item, key, nameOf)));
+      const items = await Promise.all((page[section] as ExportAnswer[S][number][]).map((item) => openers[section](item, key, nameOf, t)));
       for (const item of items) {
         await file.push(`${count === 0 ? '[\n' : ',\n'}${JSON.stringify(item, null, 2).replace(/^/gm, '  ')}`);
         count += 1;
@@ -218,7 +240,7 @@ export async function exportMemories({ server, token, key, t, onProgress, saver 
     await page.push(whispersPageHead(first.couple.name, t));
     let whispers = 0;
     for await (const part of sectionPages(server, token, 'messages')) {
-      const opened = (await Promise.all(part.messages.map((m) => openers.messages(m, key, nameOf)))) as OpenedWhisper[];
+      const opened = (await Promise.all(part.messages.map((m) => openers.messages(m, key, nameOf, t)))) as OpenedWhisper[];
       whispers += opened.length;
       await page.push(whisperArticles(opened, t));
     }
