@@ -11,6 +11,10 @@ jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./
 jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
 jest.mock('./src/platform/archive', () => ({ archiveSaver: jest.requireActual('./src/platform/fakes').fakeArchiveSaver }));
+jest.mock('./src/platform/voice', () => {
+  const { fakeVoice } = jest.requireActual('./src/platform/fakes');
+  return { voiceRecorder: fakeVoice.voiceRecorder, voicePlayer: fakeVoice.voicePlayer };
+});
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
 // Spool files and downloads as in the browser (Blobs), which Node has; thumbnails and saving are fakes.
 jest.mock('./src/platform/spool', () => jest.requireActual('./src/platform/spool.web'));

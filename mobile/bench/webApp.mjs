@@ -1,6 +1,6 @@
-// The two steps as a user meets them in the built web app, served by the real service: from the
-// press on "Créer l'invitation" to the code on screen, and from the press on "Déverrouiller" in
-// the vault gate (the key opened with the couple code) to the whispers. Each is timed in the page
+// The two waits a user meets in the built web app, served by the real service: from the press on
+// "Créer l'invitation" (the account password typed in) to the code on screen, and from the press
+// on "Entrer" on another browser profile to the tabs with the key open. Each is timed in the page
 // (press to element), beside the raw Web Crypto derivations it makes, timed in the same page.
 // Functions passed to page.evaluate run in the page, with its globals.
 /* global window, document, performance, MutationObserver, crypto, TextEncoder, fetch, AbortSignal */
@@ -34,6 +34,7 @@ async function webBuild() {
 }
 
 async function startService(webDir) {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no web build in ${webDir} (npm run build:web makes one)`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-web-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -108,7 +109,14 @@ async function throttled(page, rate) {
   return cdp;
 }
 
-/** One round: a new account creates its invitation, then a new profile opens the key with the code. */
+/**
+ * Derivations each wait makes. The invitation: the password's authentication key (checked by the
+ * service first), then the account's copy under the password and the partner's under the code,
+ * each opened again to check it. Signing in: the authentication key, then the account's copy opened.
+ */
+export const WAIT_DERIVATIONS = { create: 5, signIn: 2 };
+
+/** One round: a new account creates its invitation, then signs in on a new profile, the key opened with its password. */
 async function round(browser, url, rate, n) {
   const who = { name: 'Bench', email: `bench-${Date.now().toString(36)}-${n}@example.com`, password: 'mot de passe bench' };
   const first = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
@@ -125,35 +133,33 @@ async function round(browser, url, rate, n) {
   await page.getByTestId('more-menu').waitFor();
   await button(page, 'Lien et invitation').click();
   await button(page, "Créer l'invitation").waitFor();
+  await page.getByLabel('Ton mot de passe', { exact: true }).first().fill(who.password);
 
   await throttled(page, rate);
   await armTimer(page, 'invite-code');
   await button(page, "Créer l'invitation").click();
   const create = await page.evaluate(() => window.__pressToShown);
-  const createRaw = await rawDerivations(page, 4);
-  const code = (await page.getByTestId('invite-code').textContent()).trim();
+  const createRaw = await rawDerivations(page, WAIT_DERIVATIONS.create);
   await first.close();
 
-  // Another profile holds no couple code: the session starts without the key, and the gate opens it.
+  // Another profile holds nothing: signing in opens the account's copy with the password.
   const second = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
   const other = await second.newPage();
   await other.goto('/');
   await other.getByTestId('auth-screen').waitFor();
   await other.getByLabel('Email').fill(who.email);
   await other.getByLabel('Mot de passe').fill(who.password);
-  await button(other, 'Entrer').click();
-  await other.getByTestId('tabs-view').waitFor();
-  await other.getByTestId('tab-mots').click();
-  await other.getByTestId('whispers-gate').waitFor();
-  await other.getByLabel('Code du lien (ex. ABCD-1234)').fill(code);
 
   await throttled(other, rate);
-  await armTimer(other, 'whispers-screen');
-  await button(other, 'Déverrouiller').click();
-  const unlock = await other.evaluate(() => window.__pressToShown);
-  const unlockRaw = await rawDerivations(other, 1);
+  await armTimer(other, 'tabs-view');
+  await button(other, 'Entrer').click();
+  const signIn = await other.evaluate(() => window.__pressToShown);
+  const signInRaw = await rawDerivations(other, WAIT_DERIVATIONS.signIn);
+  // The key was opened, not left for a gate: the whispers show without asking for anything.
+  await other.getByTestId('tab-mots').click();
+  await other.getByTestId('whispers-screen').waitFor();
   await second.close();
-  return { create, createRaw, unlock, unlockRaw };
+  return { create, createRaw, signIn, signInRaw };
 }
 
 export async function measureWebApp(browser, { rates, rounds }) {

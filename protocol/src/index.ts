@@ -8,3 +8,6 @@ export * from './planning.js';
 export * from './contract.js';
 export * from './derivations.js';
 export * from './leaving.js';
+export * from './wire.js';
+export * from './personal.js';
+export * from './scalar.js';

@@ -2,12 +2,17 @@
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocaleProvider, useI18n } from '../i18n';
+import { archiveSaver } from '../platform/archive';
+import { spool } from '../platform/spool';
 import { ScreenBoundary } from '../ui';
 import { installForegroundDisplay } from './push';
 import { Shell } from './Shell';
 
 // Before any screen shows: how a notification arriving in the foreground is displayed.
 installForegroundDisplay();
+// Clear files an earlier run may have left behind, stopped while a video played or an export was shared.
+spool.sweep();
+void archiveSaver.sweep();
 
 /** `server` replaces the built-in service address (tests). */
 export function Root({ server }: { server?: string }) {

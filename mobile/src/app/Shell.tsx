@@ -8,7 +8,7 @@ import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from '../service/api';
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
@@ -16,7 +16,7 @@ import { promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
 import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
-import { initialPushTab, registerDevicePush, unregisterDevicePush, watchPushNavigation } from './push';
+import { initialPushTarget, registerDevicePush, unregisterDevicePush, watchPushNavigation, type PushTarget } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
 import { TabsView } from './TabsView';
 import { OpenLinkContext } from '../screens/link/inviteContext';
@@ -61,8 +61,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [user, setUser] = useState<User | null>(null);
   const [vaultKey, setVaultKey] = useState<VaultKey | null>(null);
   const [tab, setTab] = useState<TabKey>('jour');
-  const [openLink, setOpenLink] = useState(0);
   const [moreNav, setMoreNav] = useState<MoreNav>({ seq: 0 });
+  // A notification's place: its tab, and the panel (and game) of More it names.
+  const goTo = useCallback((target: PushTarget) => {
+    const { panel, game } = target;
+    if (panel) setMoreNav((m) => ({ seq: m.seq + 1, panel, ...(game ? { game } : {}) }));
+    setTab(target.tab);
+  }, []);
   const [lockEnabled, setLockEnabled] = useState(true);
   const [booting, setBooting] = useState(true);
   const [locked, setLocked] = useState(true);
@@ -195,8 +200,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       const [storedToken, storedKey] = stored;
       if (storedToken) await restore(storedToken, storedKey);
       try {
-        const pushed = await initialPushTab();
-        if (pushed) setTab(pushed);
+        const pushed = await initialPushTarget();
+        if (pushed) goTo(pushed);
       } catch {
         // no tab named
       }
@@ -210,7 +215,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       setLocked(lock);
       setBooting(false);
     })();
-  }, [restore]);
+  }, [restore, goTo]);
 
   const retryingRef = useRef(false);
   const retry = useCallback(async () => {
@@ -270,9 +275,19 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   useEffect(() => {
     if (!token || !user) return;
     registerDevicePush(server, token).catch(ignore);
-    const watch = watchPushNavigation(setTab);
+    const watch = watchPushNavigation(goTo);
     return () => watch.remove();
-  }, [server, token, user]);
+  }, [server, token, user, goTo]);
+
+  // The service speaks to this account in the app's language when a request names none
+  // (notifications, the invitation e-mail): it is told at sign-in and whenever the language changes.
+  const userLocale = user?.locale;
+  useEffect(() => {
+    if (!token || !user || booting || locked || userLocale === locale) return;
+    call(server, token, endpoints.patchMe, { body: { locale } })
+      .then((answer) => setUser((held) => (held && held.id === answer.user.id ? { ...held, locale: answer.user.locale } : held)))
+      .catch(ignore);
+  }, [server, token, user, userLocale, locale, booting, locked]);
 
   const logout = useCallback(async () => {
     const held = tokenRef.current;
@@ -292,15 +307,21 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     if (!enabled) setLocked(false);
   }, []);
 
-  const onInvite = useCallback(() => {
-    setOpenLink((n) => n + 1);
-    setMoreNav((m) => ({ seq: m.seq + 1, panel: 'lien' }));
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+
+  // A shortcut opens its panel once, and that panel's "Retour" leads back to the tab it came from.
+  const openMore = useCallback((panel: string) => {
+    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current }));
     setTab('plus');
   }, []);
+  const onInvite = useCallback(() => openMore('lien'), [openMore]);
+  const onNavTaken = useCallback(() => setMoreNav((m) => (m.panel ? { seq: m.seq } : m)), []);
 
-  const openMore = useCallback((panel: string) => {
-    setMoreNav((m) => ({ seq: m.seq + 1, panel }));
-    setTab('plus');
+  // A press on "Plus" while it shows a panel leads to its menu.
+  const chooseTab = useCallback((next: TabKey) => {
+    if (next === 'plus' && tabRef.current === 'plus') setMoreNav((m) => ({ seq: m.seq + 1, panel: 'menu' }));
+    else setTab(next);
   }, []);
 
   if (booting) return <BootView />;
@@ -314,10 +335,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       <OpenLinkContext.Provider value={onInvite}>
       <TabsView
         tab={tab}
-        onTab={setTab}
+        onTab={chooseTab}
         screen={{ user, server, token, vaultKey, onKey: rememberKey }}
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
-        more={{ openLink, moreNav, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
+        more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
       </OpenLinkContext.Provider>
     );

@@ -65,9 +65,7 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
               testID={`tab-${key}`}
               active={tab === key}
               label={t(TAB_LABELS[key])}
-              onPress={() => {
-                if (key !== tab) onTab(key);
-              }}
+              onPress={() => onTab(key)}
             />
           ))}
         </View>

@@ -1,5 +1,5 @@
 import { AuthenticationError } from './errors';
-import { pureBackend } from './pureBackend';
+import { secureRandomBytes } from './secureRandom';
 import type { CipherBackend } from './types';
 
 const TAG_BITS = 128;
@@ -68,6 +68,22 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
   };
 }
 
+let pureCode: Promise<CipherBackend> | undefined;
+const pure = () => (pureCode ??= import('./pureBackend').then((m) => m.pureBackend));
+
+/**
+ * The plain-JavaScript backend, whose code is loaded when it first seals or derives: only a page
+ * without crypto.subtle needs it, so the others never download it.
+ */
+export const lazyPureBackend: CipherBackend = {
+  randomBytes: secureRandomBytes,
+  pbkdf2Sha256: async (password, salt, iterations, length) => (await pure()).pbkdf2Sha256(password, salt, iterations, length),
+  hkdfSha256: async (key, salt, info, length) => (await pure()).hkdfSha256(key, salt, info, length),
+  gcmSeal: async (key, iv, plain, aad) => (await pure()).gcmSeal(key, iv, plain, aad),
+  gcmOpen: async (key, iv, sealed, aad) => (await pure()).gcmOpen(key, iv, sealed, aad),
+  sha256: async (data) => (await pure()).sha256(data),
+};
+
 /**
  * The platform's Web Crypto where the page may use it. Browsers offer crypto.subtle only
  * in a secure context (https or localhost); a page served over plain http elsewhere
@@ -76,5 +92,5 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
 export function platformWebBackend(
   crypto: Partial<WebCrypto> | undefined = (globalThis as { crypto?: Partial<WebCrypto> }).crypto,
 ): CipherBackend {
-  return crypto?.subtle && typeof crypto.getRandomValues === 'function' ? createWebCryptoBackend(crypto as WebCrypto) : pureBackend;
+  return crypto?.subtle && typeof crypto.getRandomValues === 'function' ? createWebCryptoBackend(crypto as WebCrypto) : lazyPureBackend;
 }

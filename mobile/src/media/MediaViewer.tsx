@@ -2,11 +2,13 @@
 // and previous, a photo zoomed with a tap, the caption over it, a video with its controls. What it
 // shows is opened by the caller (`open`), which hands back a clear file and its release: the file is
 // let go as soon as another item is shown or the viewer closes. A details sheet is the caller's.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { viewerKeys } from '../platform/keys';
 import { palette, ProgressFill } from '../theme';
-import { MomentClip } from './MomentClip';
+
+// The video player is loaded when a video is first shown.
+const MomentClip = lazy(() => import('./MomentClip').then((m) => ({ default: m.MomentClip })));
 
 export type ViewerItem = { key: string; mime: string; caption: string };
 
@@ -37,6 +39,7 @@ export type MediaViewerProps = {
   details?: ReactNode;
   detailsOpen?: boolean;
   onDetails?: () => void;
+  testID?: string;
 };
 
 const SWIPE = 60;
@@ -60,8 +63,13 @@ export function MediaViewer(props: MediaViewerProps) {
   };
   const stepRef = useRef(step);
   stepRef.current = step;
+  const itemRef = useRef(item);
+  itemRef.current = item;
+  const itemKey = item?.key;
+  const open = index !== null;
 
   useEffect(() => {
+    const item = itemRef.current;
     if (!item) return;
     const abort = new AbortController();
     let opened: OpenedMedia | null = null;
@@ -86,15 +94,15 @@ export function MediaViewer(props: MediaViewerProps) {
       abort.abort();
       opened?.release();
     };
-  }, [item?.key]);
+  }, [itemKey]);
 
   useEffect(() => {
-    if (index === null) return;
+    if (!open) return;
     return viewerKeys.listen((key) => {
       if (key === 'close') latest.current.onClose();
       else stepRef.current(key === 'next' ? 1 : -1);
     });
-  }, [index === null]);
+  }, [open]);
 
   const swipe = useMemo(
     () =>
@@ -128,7 +136,7 @@ export function MediaViewer(props: MediaViewerProps) {
   return (
     // The browser's Modal is itself the dialog; it takes the viewer's name.
     <Modal visible transparent animationType="fade" onRequestClose={onClose} {...({ 'aria-label': labels.viewer } as object)}>
-      <View style={styles.root} testID="media-viewer">
+      <View style={styles.root} testID={props.testID ?? 'media-viewer'}>
         <View style={styles.bar}>
           {control(labels.close, onClose)}
           <Text style={styles.count} testID="viewer-position">
@@ -137,7 +145,11 @@ export function MediaViewer(props: MediaViewerProps) {
           {props.onDetails ? control(labels.details, props.onDetails) : null}
         </View>
         <View style={[styles.stage, stage]} {...(zoomed ? {} : swipe.panHandlers)} testID="viewer-stage">
-          {uri && video ? <MomentClip key={uri} uri={uri} fill /> : null}
+          {uri && video ? (
+            <Suspense fallback={null}>
+              <MomentClip key={uri} uri={uri} fill />
+            </Suspense>
+          ) : null}
           {uri && !video && !zoomed ? (
             <Pressable accessibilityRole="button" accessibilityLabel={labels.zoomIn} onPress={() => setZoomed(true)} style={styles.fill}>
               <Image source={{ uri }} style={styles.fill} resizeMode="contain" testID="viewer-photo" />

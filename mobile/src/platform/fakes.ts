@@ -1,6 +1,9 @@
 // In-memory stand-ins for the device seams, swapped in for every jest test by jest.setup.ts.
 import type {
   AppLifecycle,
+  VoiceClip,
+  VoicePlayer,
+  VoiceRecorder,
   ArchiveSaver,
   AppPhase,
   BiometricPrompt,
@@ -173,6 +176,11 @@ export type FakeNotifications = PushNotifications & {
   /** Delivers a tap on a notification with this data to the watchers. */
   tap(data: PushData): void;
   watchers(): number;
+  /** Whether this fake is a browser with Web Push, and the subscription it then gives. */
+  webPush: boolean;
+  subscription: string | null;
+  subscribedWith: string | null;
+  unsubscribed: number;
   reset(): void;
 };
 
@@ -210,7 +218,23 @@ export function createFakeNotifications(): FakeNotifications {
       for (const l of [...listeners]) l(data);
     },
     watchers: () => listeners.size,
+    webPush: false,
+    subscription: null,
+    webPushSupported: () => fake.webPush,
+    async subscribeWebPush(publicKey) {
+      fake.subscribedWith = publicKey;
+      return fake.webPush ? fake.subscription : null;
+    },
+    subscribedWith: null,
+    async unsubscribeWebPush() {
+      fake.unsubscribed += 1;
+    },
+    unsubscribed: 0,
     reset() {
+      fake.webPush = false;
+      fake.subscription = null;
+      fake.subscribedWith = null;
+      fake.unsubscribed = 0;
       fake.physical = false;
       fake.permission = 'granted';
       fake.grant = 'granted';
@@ -284,6 +308,8 @@ export type FakeArchiveSaver = ArchiveSaver & {
   saved: { name: string; mime: string; bytes: Uint8Array }[];
   /** Pieces written to the archive being made. */
   writes: number;
+  /** Sweeps of leftover archives asked for. */
+  sweeps: number;
   reset(): void;
 };
 
@@ -291,6 +317,10 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
   const fake: FakeArchiveSaver = {
     saved: [],
     writes: 0,
+    sweeps: 0,
+    async sweep() {
+      fake.sweeps += 1;
+    },
     async start(name, mime) {
       const parts: Uint8Array[] = [];
       return {
@@ -315,6 +345,7 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
     reset() {
       fake.saved = [];
       fake.writes = 0;
+      fake.sweeps = 0;
     },
   };
   return fake;
@@ -341,3 +372,43 @@ export const fakeSaver: FakeSaver = {
     fakeSaver.saved = [];
   },
 };
+
+/** A microphone that records the bytes a test gives it, and a player that plays them at once. */
+export const fakeVoice = (() => {
+  let next: VoiceClip | null = { bytes: new Uint8Array([1, 2, 3, 4]), mime: 'audio/webm' };
+  let live = false;
+  const played: VoiceClip[] = [];
+  const voiceRecorder = {
+    async requestPermission() {
+      return true;
+    },
+    async start() {
+      live = true;
+    },
+    async stop() {
+      const was = live;
+      live = false;
+      return was ? next : null;
+    },
+    async cancel() {
+      live = false;
+    },
+  } satisfies VoiceRecorder;
+  const voicePlayer = {
+    async play(clip, onEnd) {
+      played.push(clip);
+      return () => onEnd();
+    },
+  } satisfies VoicePlayer;
+  return {
+    voiceRecorder,
+    voicePlayer,
+    played,
+    recordNext(clip: VoiceClip | null) {
+      next = clip;
+    },
+    get recording() {
+      return live;
+    },
+  };
+})();

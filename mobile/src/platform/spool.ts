@@ -6,7 +6,7 @@ import type { RandomAccess, Spool } from './types';
 const FOLDER = 'moments';
 let serial = 0;
 
-/** A fresh file in the cache folder of moments (emptied of what a crash left once per start). */
+/** A fresh file in the cache folder of moments (emptied of what an earlier run left at start, `spool.sweep`). */
 export function cacheFile(name: string): File {
   const folder = new Directory(Paths.cache, FOLDER);
   if (!folder.exists) folder.create();
@@ -68,5 +68,13 @@ export const spool = {
         if (file.exists) file.delete();
       },
     };
+  },
+  sweep() {
+    try {
+      const folder = new Directory(Paths.cache, FOLDER);
+      if (folder.exists) folder.delete();
+    } catch {
+      // A file that cannot be deleted now goes at the next start.
+    }
   },
 } satisfies Spool;

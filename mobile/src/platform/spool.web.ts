@@ -32,4 +32,6 @@ export const spool = {
       },
     };
   },
+  // Blobs go with the page.
+  sweep() {},
 } satisfies Spool;

@@ -63,6 +63,15 @@ export type PushNotifications = {
   lastTapData(): Promise<PushData>;
   /** Calls `listener` with the data of every later tap; returns the function that stops it. */
   onTap(listener: (data: PushData) => void): () => void;
+  /** Whether this platform pushes through a browser's push service (Web Push) rather than the phone's. */
+  webPushSupported(): boolean;
+  /**
+   * Subscribes this browser with the service's public key (the permission granted already) and
+   * returns its subscription as JSON text; null where there is no Web Push.
+   */
+  subscribeWebPush(publicKey: string): Promise<string | null>;
+  /** Ends this browser's subscription, if any; never fails. */
+  unsubscribeWebPush(): Promise<void>;
 };
 
 /** One photo or video chosen in the media picker, not read yet: its size is known first. */
@@ -145,6 +154,27 @@ export type ArchiveTarget = {
 /** Where an archive made on the phone goes, without holding all of it in memory where the platform can. */
 export type ArchiveSaver = {
   start(name: string, mime: string): Promise<ArchiveTarget>;
+  /** Removes a clear archive an earlier export left behind (the app stopped while it was shared). */
+  sweep(): Promise<void>;
+};
+
+/** A recorded voice note: clear audio bytes and their media type. */
+export type VoiceClip = { bytes: Uint8Array; mime: string };
+
+/** The microphone, one voice note at a time (native: the Expo audio module; browser: MediaRecorder). */
+export type VoiceRecorder = {
+  /** Asks for the microphone when it has not been answered; true when granted. */
+  requestPermission(): Promise<boolean>;
+  start(): Promise<void>;
+  /** Ends the note and answers it, or null when nothing was recorded. */
+  stop(): Promise<VoiceClip | null>;
+  /** Ends the note and throws it away. */
+  cancel(): Promise<void>;
+};
+
+/** Plays clear audio bytes once; answers the function that stops them. */
+export type VoicePlayer = {
+  play(clip: VoiceClip, onEnd: () => void): Promise<() => void>;
 };
 
 /** Bytes of a file read piece by piece, never whole (a picked photo or video, a downloaded moment). */
@@ -173,12 +203,15 @@ export type Spool = {
     finish(): Promise<SpoolFile>;
     abort(): Promise<void>;
   }>;
+  /** Deletes the clear and sealed files an earlier run left behind (stopped while a moment showed). */
+  sweep(): void;
 };
 
 
 /** Where a moment's sealed bytes are received to, read back piece by piece. */
 export type SealedDownloads = {
-  fetch(url: string, headers: Record<string, string>, onShare?: (share: number) => void, signal?: AbortSignal): Promise<RandomAccess>;
+  /** The sealed bytes of the moment `id`; a refusal is its ServiceError (a 401 ends the session), no answer a TransferError. */
+  fetch(server: string, token: string, id: string, onShare?: (share: number) => void, signal?: AbortSignal): Promise<RandomAccess>;
 };
 
 /** Small JPEG pictures of photos and videos: the longest side at most `THUMB_SIDE` px. */

@@ -47,17 +47,18 @@ export function Rise({ activeKey, children }: { activeKey: string; children: Rea
 export function RiseIn({ delay = 0, children, style }: { delay?: number; children: ReactNode; style?: StyleProp<ViewStyle> }) {
   const opacity = useRef(new Animated.Value(0)).current;
   const offset = useRef(new Animated.Value(MOTION.riseIn.offset)).current;
+  // The entrance plays once, when the item first shows, after the delay it had then.
+  const start = useRef(delay).current;
 
   useEffect(() => {
-    const config = { toValue: 0, duration: MOTION.riseIn.durationMs, delay, useNativeDriver: NATIVE_DRIVER };
+    const config = { toValue: 0, duration: MOTION.riseIn.durationMs, delay: start, useNativeDriver: NATIVE_DRIVER };
     const entrance = Animated.parallel([
       Animated.timing(opacity, { ...config, toValue: 1 }),
       Animated.timing(offset, config),
     ]);
     entrance.start();
     return () => entrance.stop();
-    // The entrance plays once, when the item first shows.
-  }, []);
+  }, [start, offset, opacity]);
 
   return <Animated.View style={[style, { opacity, transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }

@@ -14,7 +14,7 @@ import type { Db } from '../db/index.js';
 import type { MomentFormat, MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
-import { assertCoupleWritable, removeMomentBytes } from '../lib/leaving.js';
+import { assertCoupleWritable, LINK_ENDING, removeMomentBytes } from '../lib/leaving.js';
 
 /** AES-GCM's tag: a sealed file is this much longer than its media. */
 const TAG_BYTES = 16;
@@ -82,7 +82,7 @@ function checkCaption(iv: string | null | undefined, cipher: string | null | und
   return { caption_iv: iv!, caption_cipher: cipher! };
 }
 
-function record(row: MomentsTable): Moment {
+export function momentRecord(row: MomentsTable): Moment {
   return {
     id: row.id,
     authorId: row.author_id,
@@ -182,7 +182,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .orderBy('id', 'desc')
       .limit(config.momentsListLimit)
       .execute();
-    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(record) };
+    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(momentRecord) };
   });
 
   route(app, endpoints.momentTrash, async (req) => {
@@ -197,7 +197,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .orderBy('id', 'desc')
       .limit(config.momentsListLimit)
       .execute();
-    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(record) };
+    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(momentRecord) };
   });
 
   route(app, endpoints.uploadMoment, async (req) => {
@@ -214,7 +214,8 @@ const routes: FastifyPluginAsync = async (app) => {
     let thumb: StagedBlob | null = null;
     try {
       await assertCoupleWritable(app, callerOf(req).user);
-      await takeWrite(me.id);
+      // Refused before the body when the budget is already used up; counted with the row below.
+      await takeWrite.refuseSpent(me.id);
       const fields: UploadFields = {};
       const seen = new Set<string>();
       let last = -1;
@@ -276,7 +277,7 @@ const routes: FastifyPluginAsync = async (app) => {
         album,
         ...caption,
         size: blob.size,
-        created_at: new Date().toISOString(),
+        created_at: new Date(config.now()).toISOString(),
         // Numbered in the transaction below, from the couple's counter.
         seq: 0,
         format,
@@ -288,16 +289,31 @@ const routes: FastifyPluginAsync = async (app) => {
       // blob without a row, which the sweep at start removes; never a row without its bytes.
       await blob.place(row.id);
       await (thumb as StagedBlob | null)?.place(thumbKey(row.id));
-      await db.transaction().execute(async (trx) => {
+      await takeWrite(me.id, async (trx) => {
         // Raising the couple's counter locks its row until the commit: the couple's moments are
         // numbered in the order they commit, whichever process stores them, and two uploads of one
         // couple cannot both fit in the room left for one.
+        // Checked again here, not only when the upload began: the link may have ended or the
+        // account gone while the bytes came, and then nothing lands.
         const counted = await trx
           .updateTable('couples')
           .set((eb) => ({ moment_seq: eb('moment_seq', '+', 1) }))
           .where('id', '=', coupleId)
+          .where('ending_at', 'is', null)
           .returning('moment_seq')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!counted) {
+          const still = await trx.selectFrom('couples').select('id').where('id', '=', coupleId).executeTakeFirst();
+          throw still ? refuse.conflict(LINK_ENDING) : refuse.notFound(NO_COUPLE);
+        }
+        const member = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', me.id)
+          .where('couple_id', '=', coupleId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!member) throw refuse.notFound(NO_COUPLE);
         row.seq = counted.moment_seq;
         if ((await usedBytes(trx, coupleId)) + blob.size > config.momentQuotaBytes) throw refuse.tooLarge(VAULT_FULL);
         await trx.insertInto('moments').values(row).execute();
@@ -305,7 +321,7 @@ const routes: FastifyPluginAsync = async (app) => {
       staged = null;
       thumb = null;
       notifyPartner(app, me, pushEvents.moment(me.name));
-      return { moment: record(row) };
+      return { moment: momentRecord(row) };
     } catch (err) {
       await (staged as StagedBlob | null)?.discard();
       await (thumb as StagedBlob | null)?.discard();
@@ -371,7 +387,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .executeTakeFirst();
     // Removed by the partner since it was read.
     if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
-    return { moment: record({ ...row, ...changes }) };
+    return { moment: momentRecord({ ...row, ...changes }) };
   });
 
   // Removing moves a moment to the trash, where either partner may restore it; removing it there
@@ -381,18 +397,35 @@ const routes: FastifyPluginAsync = async (app) => {
     await assertCoupleWritable(app, me);
     const row = await ownMoment(req, req.params.id, 'either');
     if (row.removed_at === null) {
-      const done = await db
-        .updateTable('moments')
-        .set({ removed_at: new Date(config.now()).toISOString(), removed_by: me.id })
-        .where('id', '=', row.id)
-        .where('couple_id', '=', row.couple_id)
-        .where('removed_at', 'is', null)
-        .executeTakeFirst();
+      // To the trash, for either partner to restore; on a full disk the space kept aside lets it happen.
+      const done = await app.reserve.withRoom(() =>
+        db
+          .updateTable('moments')
+          .set({ removed_at: new Date(config.now()).toISOString(), removed_by: me.id })
+          .where('id', '=', row.id)
+          .where('couple_id', '=', row.couple_id)
+          .where('removed_at', 'is', null)
+          .executeTakeFirst(),
+      );
       if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
       return { ok: true };
     }
-    await db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
-    await removeMomentBytes(blobs, [row.id], req.log);
+    // Removed from the trash: gone for good. A couple makes room by removing moments: on a full
+    // disk the space kept aside lets it happen.
+    await app.reserve.withRoom(() =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+        // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
+        const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', row.id).executeTakeFirst();
+        if (Number(carried.numUpdatedRows) > 0) {
+          await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+        }
+      }),
+    );
+    // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
+    // is written down and retried until the storage removes the bytes (the thumbnail's too).
+    await removeMomentBytes(app, [row], req.log);
+    void app.reserve.refill().catch((err: unknown) => req.log.warn({ err }, 'could not set space aside again'));
     return { ok: true };
   });
 
@@ -407,7 +440,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .where('removed_at', 'is not', null)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_REMOVED);
-    return { moment: record({ ...row, removed_at: null, removed_by: null }) };
+    return { moment: momentRecord({ ...row, removed_at: null, removed_by: null }) };
   });
 };
 

@@ -27,8 +27,8 @@ afterEach(() => {
   recorders = [];
 });
 
-async function renderPanel(server = testServer()) {
-  render(<AdminPanel server={server} token={admin.token} back={() => undefined} t={en} />);
+async function renderPanel(server = testServer(), token = admin.token) {
+  render(<AdminPanel server={server} token={token} back={() => undefined} t={en} />);
   await screen.findByTestId('admin-figures', {}, { timeout: 10_000 });
 }
 
@@ -112,11 +112,13 @@ describe('the accounts view', () => {
   });
 
   it("shows the service's refusal of disabling oneself", async () => {
-    await renderPanel();
+    // A new administrator is among the newest accounts, so its row is among the first drawn.
+    const self = await newAdmin(2, 'Chef');
+    await renderPanel(testServer(), self.token);
     await showAccounts();
-    press('Disable', card(admin.user.id));
+    press('Disable', card(self.user.id));
     expect(await screen.findByText('Tu ne peux pas désactiver ton propre compte.')).toBeOnTheScreen();
-    expect(card(admin.user.id).getByText('Chief')).toBeOnTheScreen();
+    expect(card(self.user.id).getByText('Chef')).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,7 @@
-import { endpoints, type AdminAccount, type AdminOverview } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { AdminAccount, AdminOverview } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, surfaces, ui } from '../../theme';
@@ -60,8 +61,8 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
   };
 
   const title = t('admin.homeTitle');
-  return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="admin-panel">
+  const header = (
+    <View style={styles.header}>
       <BackLink back={back} t={t} />
       <View>
         <Text style={ui.kicker}>{t('nav.admin')}</Text>
@@ -82,31 +83,38 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
           ))}
         </View>
       ) : null}
+    </View>
+  );
 
-      {view === 'users'
-        ? accounts.map((a) => (
-            <View key={a.id} style={[ui.card, styles.account]} testID={`account-${a.id}`}>
-              <Text style={ui.body}>{a.disabled ? `${a.name} · off` : a.name}</Text>
-              <Text style={ui.muted}>{a.email}</Text>
-              <Text style={ui.muted}>{accountLine(t, a)}</Text>
-              <View style={styles.row}>
-                <Pill
-                  text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
-                  onPress={() => void patchUser(a.id, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
-                />
-                <Pill
-                  text={t(a.disabled ? 'admin.enable' : 'admin.disable')}
-                  onPress={() => void patchUser(a.id, { disabled: !a.disabled })}
-                />
-              </View>
-            </View>
-          ))
-        : null}
-
-      {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? (
-        <ActivityIndicator color={palette.gold} testID="admin-busy" />
-      ) : null}
-    </ScrollView>
+  // The accounts of a large service: only the rows near the screen are drawn.
+  return (
+    <FlatList
+      style={ui.screen}
+      contentContainerStyle={ui.scroll}
+      testID="admin-panel"
+      data={view === 'users' ? accounts : []}
+      keyExtractor={(a) => a.id}
+      // A screenful and a half of the newest accounts at once; the rest as the list scrolls.
+      initialNumToRender={24}
+      ListHeaderComponent={header}
+      renderItem={({ item: a }) => (
+        <View style={[ui.card, styles.account]} testID={`account-${a.id}`}>
+          <Text style={ui.body}>{a.disabled ? `${a.name} · off` : a.name}</Text>
+          <Text style={ui.muted}>{a.email}</Text>
+          <Text style={ui.muted}>{accountLine(t, a)}</Text>
+          <View style={styles.row}>
+            <Pill
+              text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
+              onPress={() => void patchUser(a.id, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
+            />
+            <Pill text={t(a.disabled ? 'admin.enable' : 'admin.disable')} onPress={() => void patchUser(a.id, { disabled: !a.disabled })} />
+          </View>
+        </View>
+      )}
+      ListFooterComponent={
+        !loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? <ActivityIndicator color={palette.gold} testID="admin-busy" /> : null
+      }
+    />
   );
 }
 
@@ -136,6 +144,7 @@ function Stat({ label, value }: { label: string; value: number }) {
 }
 
 const styles = StyleSheet.create({
+  header: { gap: 16 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   stat: { width: '48%', gap: 6 },

@@ -1,6 +1,7 @@
 // The shared emotions journal: each partner's words of today, in clear for the couple, with an
 // optional note sealed under the couple's key.
-import { endpoints, MAX_EMOTION_CHOICES, type EmotionEntry, type EmotionId, type IntensityId } from '@iridel/protocol';
+import { endpoints, MAX_EMOTION_CHOICES } from '@iridel/protocol/client';
+import type { EmotionEntry, EmotionId, IntensityId } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { EmotionsProps, VaultKey } from '../../app/screenProps';
@@ -64,7 +65,7 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, t]);
+  }, [server, token, vaultKey, t, shown]);
 
   useEffect(() => {
     void load();

@@ -175,6 +175,20 @@ describe('a game against the shared state', () => {
     expect(screen.queryByRole('button')).toBeNull();
     await act(async () => undefined);
   });
+
+  it.each<[string, GameKey, unknown]>([
+    ['another game\'s state', 'feu', { card: 3 }],
+    ['an answer this game does not have', 'envies', { index: 0, picks: { someone: 'oui' } }],
+    ['a text that is not JSON', 'idees', 'plain text'],
+  ])('stays on the opening line for %s, without a move to make', async (_label, game, content) => {
+    const { a, b, key } = await linkedCouple();
+    const sealed = await encryptUtf8(key, typeof content === 'string' ? content : JSON.stringify(content));
+    await serviceCall(`/api/games/${game}`, b.token, 'PUT', { ...sealed, expectedVersion: null });
+    renderPlay(game, a, key);
+    expect(await screen.findByText('This game cannot be read on this phone.')).toBeOnTheScreen();
+    expect(screen.getByText('Opening the game…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
 });
 
 describe('the partner count', () => {

@@ -1,6 +1,6 @@
 // The question of the day: the prompt comes from the service in clear; each answer is sealed on
 // the phone, and the service shows the partner's only once both have answered.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
@@ -43,7 +43,7 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, t]);
+  }, [server, token, vaultKey, t, shown]);
 
   useEffect(() => {
     void load();

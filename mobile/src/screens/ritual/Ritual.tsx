@@ -1,5 +1,6 @@
 // The evening ritual: a mood in clear, and a gratitude, a need and a promise sealed together.
-import { endpoints, type MoodId } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { MoodId } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
@@ -44,7 +45,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, user.id, t]);
+  }, [server, token, vaultKey, user.id, t, shown]);
 
   useEffect(() => {
     void load();

@@ -44,6 +44,7 @@ const login = async (email: string, password: string) =>
 async function changePassword(current: string, next: string) {
   type('Current', current);
   type('New', next);
+  type('Confirm the new one', next);
   press('Change');
 }
 
@@ -59,11 +60,29 @@ describe('the role line', () => {
 });
 
 describe('changing the password', () => {
+  it('refuses two different new passwords and sends nothing; the toggle shows what was typed', async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    const requests = recordRequests();
+    type('Current', account.password);
+    type('New', 'nouveau mot de passe');
+    type('Confirm the new one', 'nouveau mot de pase');
+    press('Change');
+    expect(await screen.findByText('The two new passwords are not the same.')).toBeOnTheScreen();
+    requests.restore();
+    expect(requests.sent.filter((r) => r.path === '/api/auth/password')).toEqual([]);
+    expect(screen.getByLabelText('New').props.secureTextEntry).toBe(true);
+    press('Show the passwords');
+    expect(screen.getByLabelText('New').props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'Hide the passwords' })).toBeOnTheScreen();
+  });
+
   it('keeps the button disabled until both passwords have 8 characters', async () => {
     const account = await newAccount();
     await renderPanel(account);
     type('Current', '1234567');
     type('New', '12345678');
+    type('Confirm the new one', '12345678');
     expect(screen.getByRole('button', { name: 'Change' })).toBeDisabled();
     // Enter does nothing either while the change cannot run.
     const requests = recordRequests();

@@ -1,5 +1,6 @@
 // The Today tab, the one the app opens on: the couple's day in one page, from one summary call.
-import { endpoints, type PingId, type TodayAnswer } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { PingId, TodayAnswer } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HomeProps } from '../../app/screenProps';
@@ -279,7 +280,7 @@ export function Home(props: HomeProps) {
     if (!next || !shown.current) return;
     held.current = { session, version: next.version };
     setSummary(next.summary);
-  }, [server, token]);
+  }, [server, token, shown]);
 
   // Each change of the couple record, the server or the token loads the summary again; a failure
   // keeps the last one (or none) and shows nothing.
@@ -294,7 +295,7 @@ export function Home(props: HomeProps) {
     reload()
       .catch(() => undefined)
       .finally(() => shown.current && setRefreshing(false));
-  }, [couple, reload]);
+  }, [couple, reload, shown]);
 
   // One signal at a time: a tap while one is on its way does nothing.
   const onSignal = async (kind: PingId) => {

@@ -16,7 +16,7 @@ import { FilterLayers } from './FilterLayers';
 import { videoRecorder } from '../../platform/recorder';
 import { spool } from '../../platform/spool';
 import { thumbnails } from '../../platform/thumbnails';
-import { checkMomentSize, uploadEncryptedMoment, type UploadPhase } from './moments';
+import { checkMomentSize, uploadEncryptedMoment, type Moment, type UploadPhase } from './moments';
 import { ErrorLine, failureText, ScreenError } from '../../ui';
 
 export const PHOTO_QUALITY = 0.88;
@@ -31,7 +31,7 @@ export type SnapCaptureProps = {
   album: string;
   t: Translate;
   onClose: () => void;
-  onSent: () => void;
+  onSent: (moment: Moment) => void;
 };
 
 type Mode = 'photo' | 'video';
@@ -152,10 +152,10 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
         bytes = await mediaFiles.readBytes(capture);
       }
       const thumb = await snapThumbnail(bytes, mediaType, capture);
-      await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare, thumb);
+      const moment = await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare, undefined, thumb);
       setCapture(null);
       setCaption('');
-      onSent();
+      onSent(moment);
       onClose();
     } catch (e) {
       setError(vaultFailure(e, t));

@@ -1,12 +1,12 @@
 // The Vault tab: the couple's sealed moments as a gallery of thumbnails by month, filed in folders,
 // added several at once (from the gallery, a drop on the page, or the camera), opened full screen,
 // removed to a trash either partner restores from. Without the key, only the vault gate.
-import { endpoints } from '@iridel/protocol';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { endpoints } from '@iridel/protocol/client';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { TabScreenProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
-import { useI18n } from '../../i18n';
+import { formatDate, useI18n } from '../../i18n';
 import { MediaViewer, type OpenedMedia, type ViewerItem } from '../../media/MediaViewer';
 import { fileDrops } from '../../platform/drops';
 import { mediaPicker } from '../../platform/picker';
@@ -32,8 +32,10 @@ import {
 } from './albums';
 import { vaultFailure } from './failure';
 import { CAPTION_MAX, isVideo, momentFileName, momentLimit, momentThumbnail, momentTitle, MomentTooLargeError, openMomentFile, type Moment } from './moments';
-import { SnapCaptureModal } from './SnapCaptureModal';
 import { useUploadQueue, type UploadJob } from './uploadQueue';
+
+// The camera with its filters brings its code when first needed.
+const SnapCaptureModal = lazy(() => import('./SnapCaptureModal').then((m) => ({ default: m.SnapCaptureModal })));
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
@@ -92,12 +94,13 @@ function Tile(props: {
   thumbnail: (m: Moment) => Promise<string | null>;
   onPress?: () => void;
 }) {
-  const { m, size } = props;
+  const { m, size, thumbnail } = props;
   const [uri, setUri] = useState<string | null | undefined>(undefined);
   const shown = useShown();
+  // Opened once per moment: the thumbnails' cache answers a reloaded list at once.
   useEffect(() => {
-    props.thumbnail(m).then((u) => shown.current && setUri(u), () => shown.current && setUri(null));
-  }, [m.id]);
+    thumbnail(m).then((u) => shown.current && setUri(u), () => shown.current && setUri(null));
+  }, [m, thumbnail, shown]);
   const body = (
     <>
       {uri ? (
@@ -132,6 +135,8 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
+  // The camera stays mounted once opened, as it was when it came with the vault.
+  const [cameraLoaded, setCameraLoaded] = useState(false);
   const [uploadFolder, setUploadFolder] = useState(BASE_ALBUM);
   const [newFolder, setNewFolder] = useState('');
   const [caption, setCaption] = useState('');
@@ -152,7 +157,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     readFolderPrefs()
       .then((p) => shown.current && setPrefs(p))
       .catch(() => undefined);
-  }, []);
+  }, [shown]);
 
   useEffect(() => setRenameText(filter), [filter]);
 
@@ -161,23 +166,28 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     const { moments: listed } = await call(server, token, endpoints.moments);
     const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
     if (shown.current) setMoments(opened);
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   const loadTrash = useCallback(async () => {
     if (!vaultKey) return;
     const { moments: listed } = await call(server, token, endpoints.momentTrash);
     const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
     if (shown.current) setTrash(opened);
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
+
+  // Not reloaded on a language switch: the failure reads the language of its moment.
+  const tNow = useRef(t);
+  useEffect(() => {
+    tNow.current = t;
+  }, [t]);
 
   useEffect(() => {
     if (!vaultKey) return;
-    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, t)));
-    // Not on a language switch: `t` is left out on purpose.
-  }, [load]);
+    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
+  }, [load, vaultKey, shown]);
 
   const queue = useUploadQueue(vaultKey ? { server, token, key: vaultKey } : null, () => {
-    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, t)));
+    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
   });
 
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
@@ -186,6 +196,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const captionRef = useRef(caption);
   captionRef.current = caption;
 
+  const addToQueue = queue.add;
   /** Queues what was picked or dropped, with the caption typed so far, which then makes room for the next. */
   const enqueue = useCallback(
     (items: PickedMedia[]) => {
@@ -199,11 +210,11 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         return true;
       });
       if (fitting.length === 0) return;
-      queue.add(fitting, targetRef.current, captionRef.current.trim());
+      addToQueue(fitting, targetRef.current, captionRef.current.trim());
       setCaption('');
       setFilter(targetRef.current);
     },
-    [queue.add, t],
+    [addToQueue, t],
   );
 
   useEffect(() => (vaultKey ? fileDrops.listen(enqueue) : undefined), [vaultKey, enqueue]);
@@ -214,17 +225,21 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const dateLocale = locale === 'fr' ? 'fr-CA' : 'en-CA';
   const columns = Math.max(3, Math.floor((width + GAP) / (TILE_MIN + GAP)));
   const tileSize = Math.floor((width - GAP * (columns - 1)) / columns);
-  const monthOf = (iso: string) => new Date(iso).toLocaleDateString(dateLocale, { month: 'long', year: 'numeric' });
-  const dayOf = (iso: string) => new Date(iso).toLocaleDateString(dateLocale);
+  const monthOf = (iso: string) => formatDate(iso, dateLocale, 'monthYear');
+  const dayOf = (iso: string) => formatDate(iso, dateLocale, 'short');
   const nameOf = (id: string | null) =>
     id === user.id ? user.name : (user.couple?.partners.find((p) => p.id === id)?.name ?? user.couple?.partner?.name ?? '');
   const typeOf = (m: Moment) => t(isVideo(m.mime) ? 'android.video' : 'android.photo');
 
+  const recordRef = useRef(record);
+  recordRef.current = record;
+  const recordId = record?.id;
   useEffect(() => {
-    if (!record) return;
-    setDetailsName(record.title);
-    setDetailsFolder(record.album);
-  }, [record?.id]);
+    const shownRecord = recordRef.current;
+    if (!shownRecord) return;
+    setDetailsName(shownRecord.title);
+    setDetailsFolder(shownRecord.album);
+  }, [recordId]);
 
   if (!vaultKey) {
     return (
@@ -526,7 +541,13 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
           <Text style={ui.kicker}>{t('vault.photoName')}</Text>
           <Field label={t('vault.caption')} value={caption} onChangeText={setCaption} maxLength={CAPTION_MAX} />
-          <Button label={t('snap.openCamera')} onPress={() => setCameraOpen(true)} />
+          <Button
+            label={t('snap.openCamera')}
+            onPress={() => {
+              setCameraLoaded(true);
+              setCameraOpen(true);
+            }}
+          />
           <Button label={t('vault.addMedia')} onPress={() => void pick()} />
           {fileDrops.available ? <Text style={ui.muted}>{t('gallery.dropHint')}</Text> : null}
 
@@ -590,16 +611,20 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         }
       />
 
-      <SnapCaptureModal
-        visible={cameraOpen}
-        server={server}
-        token={token}
-        vaultKey={key}
-        album={target}
-        t={t}
-        onClose={() => setCameraOpen(false)}
-        onSent={() => void onSent()}
-      />
+      {cameraLoaded ? (
+        <Suspense fallback={null}>
+          <SnapCaptureModal
+            visible={cameraOpen}
+            server={server}
+            token={token}
+            vaultKey={key}
+            album={target}
+            t={t}
+            onClose={() => setCameraOpen(false)}
+            onSent={() => void onSent()}
+          />
+        </Suspense>
+      ) : null}
 
       <MediaViewer
         items={visible.map((m) => ({ key: m.id, mime: m.mime, caption: m.title }))}

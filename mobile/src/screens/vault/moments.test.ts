@@ -1,9 +1,9 @@
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
 import { AuthenticationError, encryptBytes, generateVaultKey } from '../../crypto/sealed';
 import { sealedLength } from '../../crypto/segmented';
-import { call, ServiceError } from '../../service/api';
+import { call, onSessionEnd, ServiceError } from '../../service/api';
 import { sendForm, TransferError } from '../../service/transfer';
 import {
   checkMomentSize,
@@ -61,7 +61,7 @@ describe('a moment on its way to the vault and back', () => {
     const { a, b, key } = await linkedCouple();
     const media = bytes(2 * 1024 * 1024 + 3);
     const thumb = bytes(500, 3);
-    const m = await uploadEncryptedMoment(testServer(), a.token, key, media, 'video/mp4', 'Nous', null, undefined, thumb);
+    const m = await uploadEncryptedMoment(testServer(), a.token, key, media, 'video/mp4', 'Nous', null, undefined, undefined, thumb);
     expect(m).toMatchObject({ size: sealedLength(media.length), thumbIv: expect.any(String) });
     const shown = await momentThumbnail(testServer(), b.token, key, m);
     expect(shown).toBe(`data:image/jpeg;base64,${Buffer.from(thumb).toString('base64')}`);
@@ -79,7 +79,7 @@ describe('a moment on its way to the vault and back', () => {
     const form = new FormData();
     form.append('file', new Blob([sealed.cipher as BlobPart]), 'moment.bin');
     for (const [name, value] of [['iv', sealed.iv], ['mime', 'image/png'], ['album', 'Nous']]) form.append(name!, value!);
-    const { moment } = (await sendForm(testServer(), endpoints.uploadMoment.path, a.token, form)) as { moment: Moment };
+    const { moment } = await sendForm(testServer(), a.token, endpoints.uploadMoment, { form });
     expect(moment).toMatchObject({ format: 'whole', size: 5016, thumbIv: null });
     expect(await momentThumbnail(testServer(), b.token, key, moment)).toBeNull();
     const file = await openMomentFile(testServer(), b.token, key, moment);
@@ -121,11 +121,17 @@ describe('a moment on its way to the vault and back', () => {
     await call(testServer(), one.b.token, endpoints.removeMoment, { params: { id: m!.id } });
     expect(await downloadMoment(testServer(), one.a.token, m!.id)).toBeNull();
 
-    // A refusal carries the service's own sentence.
+    // A refusal carries the service's own sentence; a dead session ends, as for any call.
+    const ended: string[] = [];
+    const stop = onSessionEnd((token) => ended.push(token));
     const lonely = await uploadEncryptedMoment(testServer(), 'not-a-session', one.key, bytes(10), 'image/jpeg', 'Nous').catch((e: unknown) => e);
+    const unread = await downloadMoment(testServer(), 'dead-session', m!.id).catch((e: unknown) => e);
+    stop();
     expect(lonely).toBeInstanceOf(ServiceError);
     expect((lonely as ServiceError).status).toBe(401);
     expect((lonely as ServiceError).message).not.toBe('');
+    expect(unread).toMatchObject({ status: 401 });
+    expect(ended).toEqual(['not-a-session', 'dead-session']);
 
     const dead = await uploadEncryptedMoment('http://127.0.0.1:9', one.a.token, one.key, bytes(10), 'image/jpeg', 'Nous').catch((e: unknown) => e);
     expect(dead).toBeInstanceOf(TransferError);

@@ -1,6 +1,7 @@
 // A moment leaves the phone sealed and comes back sealed: the upload form, the download and the
 // opening of a moment's bytes, thumbnail and caption. New moments are sealed in segments.
-import { endpoints, fillPath, MOMENT_PARTS, type Moment } from '@iridel/protocol';
+import { endpoints, MOMENT_PARTS } from '@iridel/protocol/client';
+import type { Moment } from '@iridel/protocol';
 import type { VaultKey } from '../../app/screenProps';
 import { bytesToBase64, decryptBytes, decryptUtf8, encryptBytes, encryptUtf8 } from '../../crypto/sealed';
 import { segmented } from '../../crypto/segmented';
@@ -8,7 +9,8 @@ import { CancelledError, openSegmentedToSpool, openWholeToSpool, sealToSpool } f
 import { sealedDownloads } from '../../platform/downloads';
 import { spool } from '../../platform/spool';
 import type { FormField, RandomAccess, SpoolFile } from '../../platform/types';
-import { receiveBytes, sendForm, type OnShare } from '../../service/transfer';
+import { ServiceError } from '../../service/api';
+import { receiveBytes, sendForm, type OnShare, type TransferOptions } from '../../service/transfer';
 import { BASE_ALBUM, folderName } from './albums';
 
 export type { Moment };
@@ -108,12 +110,12 @@ export async function uploadMoment(u: MomentUpload): Promise<Moment> {
     }
     u.onProgress?.('seal', 1);
     if (u.signal?.aborted) throw new CancelledError();
-    const answer = await sendForm(u.server, endpoints.uploadMoment.path, u.token, body, (share) => u.onProgress?.('send', share), u.signal).catch(
+    const answer = await sendForm(u.server, u.token, endpoints.uploadMoment, { form: body }, { onShare: (share) => u.onProgress?.('send', share), signal: u.signal }).catch(
       (e: unknown) => {
         throw u.signal?.aborted ? new CancelledError() : e;
       },
     );
-    return (answer as { moment: Moment }).moment;
+    return answer.moment;
   } finally {
     sealed.release();
     thumbFile?.release();
@@ -135,18 +137,24 @@ export async function uploadEncryptedMoment(
   album: string,
   caption?: string | null,
   onProgress?: OnUploadProgress,
+  signal?: AbortSignal,
   thumb?: Uint8Array | null,
 ): Promise<Moment> {
-  return uploadMoment({ server, token, key, source: memoryAccess(bytes), mime, album, caption, onProgress, thumb });
+  return uploadMoment({ server, token, key, source: memoryAccess(bytes), mime, album, caption, onProgress, signal, thumb });
 }
 
-/** Where a moment's sealed bytes are read. */
-export const momentPath = (id: string) => fillPath(endpoints.momentBytes.path, { id });
-
-/** The sealed bytes of a moment; null when the service refuses them. */
-export async function downloadMoment(server: string, token: string, id: string, onShare?: OnShare): Promise<Uint8Array | null> {
-  const { status, bytes } = await receiveBytes(server, momentPath(id), token, onShare);
-  return status >= 200 && status <= 299 ? bytes : null;
+/**
+ * The sealed bytes of a moment; null when the service refuses them (removed, or not this couple's).
+ * A 401 ends the session and is raised, as no answer is.
+ */
+export async function downloadMoment(server: string, token: string, id: string, onShare?: OnShare, signal?: AbortSignal): Promise<Uint8Array | null> {
+  const options: TransferOptions = { onShare, signal };
+  try {
+    return await receiveBytes(server, token, endpoints.momentBytes, { params: { id } }, options);
+  } catch (e) {
+    if (e instanceof ServiceError && e.status !== 401) return null;
+    throw e;
+  }
 }
 
 /** Opens sealed bytes held in memory in the moment's format; a wrong key or damage raises the authentication failure. */
@@ -154,14 +162,12 @@ export async function openMoment(key: VaultKey, moment: Pick<Moment, 'iv' | 'for
   return moment.format === 'segmented' ? await segmented.openAll(key, cipher) : await decryptBytes(key, moment.iv, cipher);
 }
 
-const base = (server: string) => (server.endsWith('/') ? server.slice(0, -1) : server);
-
 /**
  * Receives a moment to the device and opens it, a segment at a time, into a clear spool file (a
  * cache file, or a Blob URL) that the caller releases when it is no longer shown.
  */
 export async function openMomentFile(server: string, token: string, key: VaultKey, moment: Moment, onShare?: OnShare, signal?: AbortSignal): Promise<SpoolFile> {
-  const sealed = await sealedDownloads.fetch(base(server) + momentPath(moment.id), { Authorization: `Bearer ${token}` }, (s) => onShare?.(s * 0.9), signal);
+  const sealed = await sealedDownloads.fetch(server, token, moment.id, (s) => onShare?.(s * 0.9), signal);
   try {
     const name = momentFileName(moment);
     return moment.format === 'segmented'
@@ -184,8 +190,7 @@ export function momentFileName(moment: Pick<Moment, 'createdAt' | 'mime' | 'id'>
 export async function momentThumbnail(server: string, token: string, key: VaultKey, moment: Moment): Promise<string | null> {
   if (!moment.thumbIv) return null;
   try {
-    const { status, bytes } = await receiveBytes(server, fillPath(endpoints.momentThumb.path, { id: moment.id }), token);
-    if (status < 200 || status > 299) return null;
+    const bytes = await receiveBytes(server, token, endpoints.momentThumb, { params: { id: moment.id } });
     return `data:image/jpeg;base64,${bytesToBase64(await decryptBytes(key, moment.thumbIv, bytes))}`;
   } catch {
     return null;

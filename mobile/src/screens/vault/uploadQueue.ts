@@ -33,14 +33,17 @@ export function useUploadQueue(target: QueueTarget | null, onStored: (moment: Mo
   live.current = { target, onStored };
   const mounted = useRef(true);
 
-  const publish = () => {
+  const publish = useCallback(() => {
     if (mounted.current) setJobs(entries.current.map(({ id, name, status, share, error }) => ({ id, name, status, share, error })));
-  };
+  }, []);
 
-  const update = (entry: Entry, change: Partial<Entry>) => {
-    Object.assign(entry, change);
-    publish();
-  };
+  const update = useCallback(
+    (entry: Entry, change: Partial<Entry>) => {
+      Object.assign(entry, change);
+      publish();
+    },
+    [publish],
+  );
 
   const pump = useCallback(async () => {
     if (running.current) return;
@@ -86,7 +89,7 @@ export function useUploadQueue(target: QueueTarget | null, onStored: (moment: Mo
     } finally {
       running.current = false;
     }
-  }, []);
+  }, [update]);
 
   useEffect(() => {
     mounted.current = true;
@@ -105,7 +108,7 @@ export function useUploadQueue(target: QueueTarget | null, onStored: (moment: Mo
       publish();
       void pump();
     },
-    [pump],
+    [pump, publish],
   );
 
   const cancel = useCallback((id: number) => {
@@ -113,7 +116,7 @@ export function useUploadQueue(target: QueueTarget | null, onStored: (moment: Mo
     if (!entry) return;
     if (entry.status === 'queued') update(entry, { status: 'cancelled' });
     else entry.abort?.abort();
-  }, []);
+  }, [update]);
 
   const retry = useCallback(
     (id: number) => {
@@ -122,14 +125,14 @@ export function useUploadQueue(target: QueueTarget | null, onStored: (moment: Mo
       update(entry, { status: 'queued', share: 0, error: null });
       void pump();
     },
-    [pump],
+    [pump, update],
   );
 
   /** Lets go of the finished and cancelled rows. */
   const clear = useCallback(() => {
     entries.current = entries.current.filter((e) => e.status !== 'done' && e.status !== 'cancelled');
     publish();
-  }, []);
+  }, [publish]);
 
   return { jobs, add, cancel, retry, clear };
 }
