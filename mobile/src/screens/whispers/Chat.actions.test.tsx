@@ -1,11 +1,12 @@
 import type { MessagesAnswer, MomentsAnswer } from '@iridel/protocol';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import { translate } from '../../i18n';
-import { fakeLifecycle, fakeVoice } from '../../platform/fakes';
+import { fakeLifecycle, fakePicker, fakeVoice } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { downloadMoment, openMoment } from '../vault/moments';
 import { Chat } from './Chat';
@@ -138,6 +139,30 @@ describe('a bubble’s actions', () => {
     expect(await screen.findByText('Voice note cancelled.')).toBeOnTheScreen();
     expect((await latest(a.token)).messages).toHaveLength(1);
     expect(fakeVoice.recording).toBe(false);
+  });
+
+  it('sends a photo from the gallery in segments with its thumbnail, shown in the bubble and opened full screen', async () => {
+    const { a, key } = await linkedCouple();
+    const photo = Uint8Array.from({ length: 3000 }, (_, i) => i & 0xff);
+    fakePicker.next = { bytes: photo, mimeType: 'image/jpeg' };
+    renderChat(a.user, a.token, key);
+    fireEvent.press(await screen.findByRole('button', { name: 'Photo' }));
+    await screen.findByTestId('whisper-photo');
+    // The bubble shows the sealed thumbnail, not the photo itself.
+    const thumb = `data:image/jpeg;base64,${Buffer.from('thumb:image:file:///picked').toString('base64')}`;
+    await waitFor(() => expect(within(screen.getByTestId('whisper-photo')).UNSAFE_getByType(Image).props.source).toEqual({ uri: thumb }));
+    expect(fakePicker.reads).toBe(0);
+    const { moments } = await serviceCall<MomentsAnswer>('/api/moments', a.token, 'GET');
+    expect(moments[0]).toMatchObject({ album: 'Murmures', format: 'segmented', thumbIv: expect.any(String) });
+    const sealed = await downloadMoment(testServer(), a.token, moments[0]!.id);
+    expect(await openMoment(key, moments[0]!, sealed!)).toEqual(photo);
+
+    fireEvent.press(screen.getByTestId('whisper-photo'));
+    const viewer = await screen.findByTestId('whisper-viewer');
+    await waitFor(() => expect(within(viewer).getByTestId('viewer-photo')).toBeOnTheScreen());
+    fireEvent.press(within(viewer).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('whisper-viewer')).toBeNull());
+    fakePicker.reset();
   });
 });
 
