@@ -307,12 +307,25 @@ describe.each(engines)('moments on %s', (engine) => {
       expect(blobFiles()).not.toContain(`${gone}_thumb`);
       expect((await remove(gone!)).status).toBe(404);
 
+      // A whisper carries the old one: emptied from the trash, the whisper is left without it,
+      // which the whisper list's tag shows.
+      const whisper = { iv: randomBytes(12).toString('base64'), cipher: randomBytes(16).toString('base64'), momentId: old! };
+      expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper })).status).toBe(200);
+      const etag = async () =>
+        String((await t.app.inject({ method: 'GET', url: '/api/messages', headers: { authorization: `Bearer ${b.token}` } })).headers.etag);
+      const carried = async () =>
+        // The couple's only whisper.
+        (await call<{ messages: { momentId: string | null }[] }>(t.app, 'GET', '/api/messages', { token: b.token })).body.messages[0]!.momentId;
       await remove(old!);
       clock += 29 * 86_400_000;
       await remove(recent!);
       clock += 86_400_000 + 1;
+      expect(await carried()).toBe(old);
+      const before = await etag();
       // Other tests' moments may be swept too: the app is shared.
       expect((await sweepTrash(t.app)).deleted).toBeGreaterThanOrEqual(1);
+      expect(await carried()).toBeNull();
+      expect(await etag()).not.toBe(before);
       expect(blobFiles()).not.toContain(old);
       expect(blobFiles()).not.toContain(`${old}_thumb`);
       expect(blobFiles()).toContain(`${recent}_thumb`);

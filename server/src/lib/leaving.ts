@@ -118,7 +118,9 @@ export async function sweepEndedCouples(
 }
 
 /** Deletes the moments that have been in the trash longer than the setting, rows then bytes. */
-export async function sweepTrash(app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'>): Promise<{ deleted: number }> {
+export async function sweepTrash(
+  app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'> & { sessions?: FastifyInstance['sessions'] },
+): Promise<{ deleted: number }> {
   const before = new Date(app.config.now() - app.config.momentTrashMs).toISOString();
   const due = await app.db.selectFrom('moments').select(['id', 'thumb_iv']).where('removed_at', 'is not', null).where('removed_at', '<=', before).execute();
   let deleted = 0;
@@ -126,15 +128,16 @@ export async function sweepTrash(app: Pick<FastifyInstance, 'db' | 'blobs' | 'co
     const { id } = moment;
     const gone = await app.db.transaction().execute(async (trx) => {
       const row = await trx.deleteFrom('moments').where('id', '=', id).where('removed_at', '<=', before).returning('couple_id').executeTakeFirst();
-      if (!row) return false;
+      if (!row) return null;
       // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
       const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', id).executeTakeFirst();
-      if (Number(carried.numUpdatedRows) > 0) {
-        await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
-      }
-      return true;
+      if (Number(carried.numUpdatedRows) === 0) return { whispers: null };
+      await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+      return { whispers: row.couple_id };
     });
     if (!gone) continue;
+    // The counter is read with the session: the couple's cached sessions read it again.
+    if (gone.whispers) app.sessions?.forget({ coupleId: gone.whispers });
     deleted += 1;
     await removeMomentBytes(app, [moment], app.log);
   }
