@@ -38,10 +38,13 @@ type Mode = 'photo' | 'video';
 
 class Refusal extends ScreenError {}
 
+/** The name of the burned photo's spool file. */
+const SNAP_FILE = 'burned.jpg';
+
 /** The thumbnail of a capture: the burned photo (through a spool file, for its address) or the video's first frame. */
 async function snapThumbnail(bytes: Uint8Array, mime: string, capture: string): Promise<Uint8Array | null> {
   if (mime.startsWith('video')) return thumbnails.make({ uri: capture, isVideo: true });
-  const out = await spool.start('snap.jpg', mime);
+  const out = await spool.start(SNAP_FILE, mime);
   await out.write(bytes);
   const file = await out.finish();
   try {
