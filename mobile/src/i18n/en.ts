@@ -48,6 +48,8 @@ export const en = {
     retry: "Try again",
     sessionEnded: "Your session has ended. Sign in again.",
     malformed: "The service sent an answer the app does not understand. Try again later.",
+    accountDeleted: "Your account has been deleted.",
+    accountDisabled: "This account has been disabled. Contact an administrator.",
   },
   home: {
     premiere: "First flame",

@@ -46,6 +46,8 @@ export const fr = {
     retry: "Réessayer",
     sessionEnded: "Ta session a pris fin. Reconnecte-toi.",
     malformed: "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard.",
+    accountDeleted: "Ton compte a été supprimé.",
+    accountDisabled: "Ce compte a été désactivé. Contacte un administrateur.",
   },
   home: {
     premiere: "Première flamme",
