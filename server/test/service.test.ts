@@ -117,7 +117,7 @@ describe('the service’s answers', () => {
   });
 
   it('reports its health', async () => {
-    expect(await call(t.app, 'GET', '/api/health')).toEqual({ status: 200, body: { ok: true, database: 'sqlite', mail: false } });
+    expect(await call(t.app, 'GET', '/api/health')).toEqual({ status: 200, body: { ok: true, database: 'sqlite', mail: false, databaseUp: true, storageUp: true } });
   });
 });
 

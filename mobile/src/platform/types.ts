@@ -155,3 +155,22 @@ export type ArchiveSaver = {
   /** Removes a clear archive an earlier export left behind (the app stopped while it was shared). */
   sweep(): Promise<void>;
 };
+
+/** A recorded voice note: clear audio bytes and their media type. */
+export type VoiceClip = { bytes: Uint8Array; mime: string };
+
+/** The microphone, one voice note at a time (native: the Expo audio module; browser: MediaRecorder). */
+export type VoiceRecorder = {
+  /** Asks for the microphone when it has not been answered; true when granted. */
+  requestPermission(): Promise<boolean>;
+  start(): Promise<void>;
+  /** Ends the note and answers it, or null when nothing was recorded. */
+  stop(): Promise<VoiceClip | null>;
+  /** Ends the note and throws it away. */
+  cancel(): Promise<void>;
+};
+
+/** Plays clear audio bytes once; answers the function that stops them. */
+export type VoicePlayer = {
+  play(clip: VoiceClip, onEnd: () => void): Promise<() => void>;
+};

@@ -309,6 +309,25 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A device's notification token remembers the session that registered it: another account takes
+  // it over only once that session has ended (a phone passed on signs its owner out first).
+  '0040_push_token_session': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('push_tokens').addColumn('session_id', 'text').execute();
+    },
+  },
+  // Blobs whose rows are gone but whose bytes could not be removed yet (the storage did not
+  // answer): retried until the storage removes them.
+  '0041_blob_removals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blob_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('queued_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   // Each couple keeps its streak (its length and the last day that counted), kept in the
   // transaction of the ritual that completes a day, and the version of its day summary, raised by
   // every write the summary shows; the whisper list's order is read from an index that holds its
@@ -328,6 +347,27 @@ const migrations: Record<string, Migration> = {
       }
       await db.schema.dropIndex('messages_couple_seq_idx').execute();
       await db.schema.createIndex('messages_couple_seq_id_idx').on('messages').columns(['couple_id', 'seq', 'id']).execute();
+    },
+  },
+  // Whispers are edited, removed (their sealed bytes erased, the row kept as a mark), quote another
+  // whisper, carry a moment, and take one sealed reaction per partner.
+  '0080_whisper_changes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('reply_to', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('edited_at', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('removed_at', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('moment_id', 'text').execute();
+      await db.schema
+        .createTable('message_reactions')
+        .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('message_reactions_pk', ['message_id', 'author_id'])
+        .execute();
+      await db.schema.createIndex('message_reactions_couple_idx').on('message_reactions').column('couple_id').execute();
     },
   },
   // What each person chose for themselves: the language the service speaks to them when a request

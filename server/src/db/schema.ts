@@ -95,6 +95,15 @@ export interface PushTokensTable {
   user_id: string;
   platform: string;
   updated_at: string;
+  /** The session that registered the token; null for tokens registered before it was kept. */
+  session_id: Generated<string | null>;
+}
+
+/** Bytes of a blob whose row is gone, still to be removed from the storage. */
+export interface BlobRemovalsTable {
+  key: string;
+  queued_at: string;
+  attempts: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -106,6 +115,23 @@ export interface MessagesTable {
   created_at: string;
   /** The couple's counter when it was stored: strictly increasing within the couple. */
   seq: number | string;
+  /** The whisper it quotes. */
+  reply_to: string | null;
+  edited_at: string | null;
+  /** Set when its author removed it; `iv` and `cipher` are then empty. */
+  removed_at: string | null;
+  /** The moment it carries. */
+  moment_id: string | null;
+}
+
+/** One sealed reaction per partner and whisper. */
+export interface MessageReactionsTable {
+  message_id: string;
+  author_id: string;
+  couple_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
 }
 
 /** One sealed state per couple and game; `version` starts at 1 and grows by 1 with each accepted write. */
@@ -229,6 +255,7 @@ export interface Database {
   couples: CouplesTable;
   invites: InvitesTable;
   push_tokens: PushTokensTable;
+  blob_removals: BlobRemovalsTable;
   messages: MessagesTable;
   games: GamesTable;
   moments: MomentsTable;
@@ -240,4 +267,5 @@ export interface Database {
   date_items: DateItemsTable;
   milestones: MilestonesTable;
   known_devices: KnownDevicesTable;
+  message_reactions: MessageReactionsTable;
 }

@@ -16,7 +16,16 @@ function encodeCursor(c: Cursor): string {
 function decodeCursor(raw: string): Cursor {
   try {
     const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8')) as unknown;
-    if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'string') {
+    // Only what a page of ours ends with: a stored time and an identifier (no NUL, nothing the
+    // database would refuse instead of us).
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z$/.test(value[0]) &&
+      typeof value[1] === 'string' &&
+      /^[A-Za-z0-9_-]{1,64}$/.test(value[1])
+    ) {
       return { at: value[0], id: value[1] };
     }
   } catch {

@@ -194,7 +194,11 @@ const routes: FastifyPluginAsync = async (app) => {
   route(
     app,
     endpoints.me,
-    async (req) => ({ user: await userRecord(db, callerOf(req).user, todayKey(config.now())) }),
+    async (req, reply) => {
+      // The account (its wrapped key among it) is never kept by a cache on the way.
+      void reply.header('cache-control', 'no-store');
+      return { user: await userRecord(db, callerOf(req).user, todayKey(config.now())) };
+    },
   );
 
   route(

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endpoints, todayKey, type EmotionId, type IntensityId, type MoodId, type Season } from '@iridel/protocol';
-import { bankQuestion } from '../lib/questionBank.js';
+import { endpoints, todayKey } from '@iridel/protocol';
+import { exportPage } from '../lib/exporting.js';
 import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
@@ -93,51 +93,13 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // Reads stay open while the link ends: this is how each partner takes everything home.
-  route(app, endpoints.coupleExport, async (req) => {
+  route(app, endpoints.coupleExport, async (req, reply) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    const [couple, members, messages, emotions, posed, answers, rituals, games] = await Promise.all([
-      db.selectFrom('couples').selectAll().where('id', '=', coupleId).executeTakeFirstOrThrow(),
-      db.selectFrom('users').select(['id', 'name']).where('couple_id', '=', coupleId).orderBy('created_at').orderBy('id').execute(),
-      db.selectFrom('messages').selectAll().where('couple_id', '=', coupleId).orderBy('seq').execute(),
-      db.selectFrom('emotion_entries').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('user_id').execute(),
-      db.selectFrom('couple_questions').selectAll().where('couple_id', '=', coupleId).orderBy('day').execute(),
-      db.selectFrom('question_answers').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('created_at').execute(),
-      db.selectFrom('rituals').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('created_at').execute(),
-      db.selectFrom('games').selectAll().where('couple_id', '=', coupleId).orderBy('game_key').execute(),
-    ]);
-    const questions = posed.map((q) => {
-      const ofDay = answers.filter((a) => a.day === q.day);
-      // The partner's answer of a day shows only once both have answered, as on the day itself.
-      const both = new Set(ofDay.map((a) => a.user_id)).size >= 2;
-      const bank = bankQuestion(q.question_id);
-      return {
-        day: q.day,
-        questionId: q.question_id,
-        category: bank?.category ?? '',
-        prompt: bank?.prompt ?? '',
-        answers: ofDay
-          .filter((a) => both || a.user_id === me.id)
-          .map((a) => ({ userId: a.user_id, iv: a.iv, cipher: a.cipher, createdAt: a.created_at })),
-      };
-    });
-    return {
-      couple: { name: couple.name, season: couple.season as Season, anniversary: couple.anniversary, createdAt: couple.created_at },
-      members,
-      messages: messages.map((m) => ({ id: m.id, authorId: m.author_id, iv: m.iv, cipher: m.cipher, createdAt: m.created_at })),
-      emotions: emotions.map((e) => ({
-        userId: e.user_id,
-        day: e.day,
-        choices: JSON.parse(e.choices) as EmotionId[],
-        intensity: e.intensity as IntensityId,
-        ...(e.iv !== null && e.cipher !== null ? { iv: e.iv, cipher: e.cipher } : {}),
-        updatedAt: e.updated_at,
-      })),
-      questions,
-      rituals: rituals.map((r) => ({ userId: r.user_id, day: r.day, mood: r.mood as MoodId, iv: r.iv, cipher: r.cipher, createdAt: r.created_at })),
-      games: games.map((g) => ({ key: g.game_key, iv: g.iv, cipher: g.cipher, version: g.version, updatedAt: g.updated_at })),
-    };
+    // The archive of a couple is theirs alone: no cache on the way keeps a copy.
+    void reply.header('cache-control', 'no-store');
+    return exportPage(app, { id: me.id, couple_id: coupleId }, req.query.after, config.exportPageItems, config.listMaxBytes);
   });
 
   route(app, endpoints.deleteAccount, async (req) => {
@@ -202,7 +164,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       return removed;
     });
-    await removeMomentBytes(app.blobs, moments, req.log);
+    await removeMomentBytes(app, moments, req.log);
     await flushDeletedPages(app);
     return { ok: true };
   });
