@@ -39,8 +39,16 @@ async function change(action: string, id: string) {
   press(action, card(id));
   press(action, within(await screen.findByTestId('confirm-dialog')));
 }
-async function showAccounts() {
+/** Searches for an address and waits for its account. */
+async function search(email: string) {
+  fireEvent.changeText(screen.getByLabelText(en('admin.search')), email);
+  await screen.findByText(email, {}, { timeout: 10_000 });
+}
+
+/** The accounts view, searched for `q` when given: the list pages, and other tests add accounts meanwhile. */
+async function showAccounts(q?: string) {
   press('Accounts');
+  if (q !== undefined) await search(q);
   await waitFor(() => expect(screen.queryAllByTestId(/^account-/).length).toBeGreaterThan(0));
 }
 
@@ -76,10 +84,11 @@ describe('the accounts view', () => {
     const { a } = await linkedCouple();
     const single = await newAccount('Solo');
     await renderPanel();
-    await showAccounts();
+    await showAccounts(a.email);
     expect(card(a.user.id).getByText('Ana')).toBeOnTheScreen();
     expect(card(a.user.id).getByText(a.email)).toBeOnTheScreen();
     expect(card(a.user.id).getByText('Nous · 1 session')).toBeOnTheScreen();
+    await search(single.email);
     expect(card(single.user.id).getByText('— · 1 session')).toBeOnTheScreen();
     expect(accountLine(en, { couple: null, sessions: 3 })).toBe('— · 3 sessions');
   });
@@ -87,7 +96,7 @@ describe('the accounts view', () => {
   it('makes a member administrator and back, each tap sending the value to set', async () => {
     const member = await newAccount('Mia');
     await renderPanel();
-    await showAccounts();
+    await showAccounts(member.email);
     const requests = record();
     await change('Make admin', member.user.id);
     await waitFor(() => expect(card(member.user.id).getByRole('button', { name: 'Remove admin' })).toBeOnTheScreen());
@@ -103,7 +112,7 @@ describe('the accounts view', () => {
   it('disables an account, marking it off and ending its session, then enables it again', async () => {
     const member = await newAccount('Noa');
     await renderPanel();
-    await showAccounts();
+    await showAccounts(member.email);
     await change('Disable', member.user.id);
     await waitFor(() => expect(card(member.user.id).getByText('Noa · off')).toBeOnTheScreen());
     expect(card(member.user.id).getByText('— · 0 sessions')).toBeOnTheScreen();
@@ -122,10 +131,11 @@ describe('the accounts view', () => {
     const self = await newAdmin(2, 'Chef');
     const member = await newAccount('Tim');
     await renderPanel(testServer(), self.token, self.user.id);
-    await showAccounts();
+    await showAccounts(self.email);
     expect(screen.getByRole('header', { name: 'Accounts' })).toBeOnTheScreen();
     expect(card(self.user.id).getByText(en('admin.yourAccount'))).toBeOnTheScreen();
     expect(card(self.user.id).queryByRole('button')).toBeNull();
+    await search(member.email);
 
     const requests = record();
     press('Disable', card(member.user.id));
@@ -195,7 +205,7 @@ describe('failures', () => {
     expect(await screen.findByText('Le service est en maintenance.')).toBeOnTheScreen();
     expect(screen.queryByTestId('admin-figures')).toBeNull();
 
-    await showAccounts();
+    await showAccounts(member.email);
     expect(screen.getByText('Le service est en maintenance.')).toBeOnTheScreen();
     await change('Make admin', member.user.id);
     await waitFor(() => expect(screen.queryByText('Le service est en maintenance.')).toBeNull());
@@ -206,7 +216,7 @@ describe('failures', () => {
     const member = await newAccount('Eli');
     render(<AdminPanel server={proxy.url} token={admin.token} selfId={admin.user.id} back={() => undefined} t={en} />);
     await screen.findByTestId('admin-figures', {}, { timeout: 10_000 });
-    await showAccounts();
+    await showAccounts(member.email);
     proxy.fail('/api/admin/users', '503');
     await change('Disable', member.user.id);
     expect(await screen.findByText('Le service est en maintenance.')).toBeOnTheScreen();
