@@ -24,6 +24,8 @@ import { ErrorLine, failureText, Field, Mini, nextFrame, ScreenError } from '../
 export type AuthProps = {
   server: string;
   onSession: (token: string, user: User, key: VaultKey | null) => Promise<void>;
+  /** Each try to sign in or create an account: what the last session's end said has been read. */
+  onAttempt?: () => void;
 };
 
 type Mode = 'login' | 'register';
@@ -58,7 +60,7 @@ async function openKey(server: string, token: string, user: User, password: stri
   }
 }
 
-export function Auth({ server, onSession }: AuthProps) {
+export function Auth({ server, onSession, onAttempt }: AuthProps) {
   const { t, locale, setLocale } = useI18n();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('login');
@@ -70,6 +72,7 @@ export function Auth({ server, onSession }: AuthProps) {
 
   const submit = async () => {
     if (busy) return;
+    onAttempt?.();
     setBusy(true);
     setError('');
     try {
