@@ -12,8 +12,10 @@ import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIB = 1024 * 1024;
-const sizeMib = Number(process.env.BENCH_BROWSER_MIB ?? 1024);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// The short mode of the whole suite only checks that the bench still runs: a small moment, one round.
+const short = process.env.BENCH_SHORT === '1';
+const sizeMib = Number(process.env.BENCH_BROWSER_MIB ?? (short ? 16 : 1024));
+const rounds = Number(process.env.BENCH_ROUNDS ?? (short ? 1 : 3));
 
 function chromiumPath() {
   for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
