@@ -107,6 +107,8 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       session: (tokenHash) => prepared().session(tokenHash),
       todayFrame: (args) => prepared().todayFrame(args),
       todayGestures: (coupleId, day) => prepared().todayGestures(coupleId, day),
+      // Holding the builder's one connection, no transaction of its own is open meanwhile.
+      whisper: (w) => db.connection().execute(() => prepared().whisper!(w)),
     },
   };
 }

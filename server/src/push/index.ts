@@ -150,8 +150,6 @@ export class Pusher {
   private async send(senderId: string, coupleId: string, event: PushEvent): Promise<void> {
     // Let the answer that caused this go out first.
     await new Promise((resolve) => setImmediate(resolve));
-    const { timeoutMs } = this.options;
-    const signal = AbortSignal.timeout(timeoutMs);
     const devices = await this.db
       .selectFrom('push_tokens')
       .innerJoin('users', 'users.id', 'push_tokens.user_id')
@@ -169,24 +167,27 @@ export class Pusher {
       .where('users.disabled_at', 'is', null)
       .execute();
     const now = this.options.now();
+    const wanted = devices.filter((device) => wants(device, event, now));
+    // Most whispers reach no device: no timer for them.
+    if (wanted.length === 0) return;
+    const { timeoutMs } = this.options;
+    const signal = AbortSignal.timeout(timeoutMs);
     await Promise.all(
-      devices
-        .filter((device) => wants(device, event, now))
-        .map(async (device) => {
-          const lang: Language = device.locale === 'en' ? 'en' : 'fr';
-          try {
-            const outcome = await this.deliver(device.token, device.platform, event, lang, signal);
-            if (outcome.kind === 'deadToken') {
-              await this.db.deleteFrom('push_tokens').where('token', '=', device.token).execute();
-              this.log.info({ sender: senderId, platform: device.platform }, 'push token no longer valid, removed');
-            } else if (outcome.kind === 'failed') {
-              this.log.warn({ sender: senderId, platform: device.platform, reason: outcome.reason }, 'push notification failed');
-            }
-          } catch (err) {
-            const reason = signal.aborted ? `no answer within ${timeoutMs} ms` : (err as Error)?.message;
-            this.log.warn({ sender: senderId, platform: device.platform, reason }, 'push notification failed');
+      wanted.map(async (device) => {
+        const lang: Language = device.locale === 'en' ? 'en' : 'fr';
+        try {
+          const outcome = await this.deliver(device.token, device.platform, event, lang, signal);
+          if (outcome.kind === 'deadToken') {
+            await this.db.deleteFrom('push_tokens').where('token', '=', device.token).execute();
+            this.log.info({ sender: senderId, platform: device.platform }, 'push token no longer valid, removed');
+          } else if (outcome.kind === 'failed') {
+            this.log.warn({ sender: senderId, platform: device.platform, reason: outcome.reason }, 'push notification failed');
           }
-        }),
+        } catch (err) {
+          const reason = signal.aborted ? `no answer within ${timeoutMs} ms` : (err as Error)?.message;
+          this.log.warn({ sender: senderId, platform: device.platform, reason }, 'push notification failed');
+        }
+      }),
     );
   }
 
@@ -195,7 +196,11 @@ export class Pusher {
       const subscription = parseSubscription(token, this.options.webPushHosts);
       // A subscription to a push service no longer allowed is never contacted again.
       if (!subscription) return { kind: 'deadToken' };
-      return this.web.send(subscription, { title: TITLE, body: event.text[lang], tag: event.screen, screen: event.screen, ...(event.place ? { place: event.place } : {}) }, signal);
+      return this.web.send(
+        subscription,
+        { title: TITLE, body: event.text[lang], tag: event.screen, screen: event.screen, ...(event.place ? { place: event.place } : {}) },
+        signal,
+      );
     }
     if (!this.client) return { kind: 'sent' };
     return this.client.send(fcmMessage(token, event, lang), signal);
