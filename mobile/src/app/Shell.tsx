@@ -1,6 +1,6 @@
 // The shell: the single owner of the session (token, user, key, active tab). It restores a stored
 // session at start, stands the app lock before everything, and shows sign-in or the five tabs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { base64ToBytes, bytesToBase64, KEY_LENGTH } from '../crypto/sealed';
@@ -18,9 +18,14 @@ import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
 import { initialPushTarget, registerDevicePush, unregisterDevicePush, watchPushNavigation, type PushTarget } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
-import { TabsView } from './TabsView';
 import { OpenLinkContext } from '../screens/link/inviteContext';
 import { ui } from '../theme';
+
+// The signed-in screens bring their own script: the sign-in screen shows without it, and it is
+// fetched behind that screen, or beside the question of who holds a stored session.
+const loadTabs = () => import('./TabsView');
+const TabsView = lazy(() => loadTabs().then((m) => ({ default: m.TabsView })));
+const prefetchTabs = () => void loadTabs().catch(() => undefined);
 
 /** The widest the app grows on a large screen, as a phone held upright would show it. */
 export const COLUMN_WIDTH = 560;
@@ -198,6 +203,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       }
       await secureStore.deleteItem(SERVER_KEY).catch(ignore);
       const [storedToken, storedKey] = stored;
+      if (storedToken) prefetchTabs();
       if (storedToken) await restore(storedToken, storedKey);
       try {
         const pushed = await initialPushTarget();
@@ -324,6 +330,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     else setTab(next);
   }, []);
 
+  useEffect(() => {
+    if (!booting) prefetchTabs();
+  }, [booting]);
+
   if (booting) return <BootView />;
   let content;
   if (failure !== null) {
@@ -333,6 +343,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   } else if (token && user) {
     content = (
       <OpenLinkContext.Provider value={onInvite}>
+      <Suspense fallback={<BootView />}>
       <TabsView
         tab={tab}
         onTab={chooseTab}
@@ -340,6 +351,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
         more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
+      </Suspense>
       </OpenLinkContext.Provider>
     );
   } else {
