@@ -61,6 +61,19 @@ export interface HotQueries {
    * Without it the route writes through the builder.
    */
   whisper?(w: WhisperWrite): Promise<WhisperOutcome>;
+  /** The devices a notice from `senderId` reaches (read after every whisper); without it the builder reads them. */
+  partnerDevices?(coupleId: string, senderId: string): Promise<PartnerDevice[]>;
+}
+
+/** A device of the sender's partner, with its owner's language and choices of notices. */
+export interface PartnerDevice {
+  token: string;
+  platform: string;
+  locale: string | null;
+  notify_muted: string;
+  quiet_start: number | null;
+  quiet_end: number | null;
+  time_zone: string | null;
 }
 
 /** A whisper stored with the count of its author's write budget, in one commit. */
@@ -113,6 +126,11 @@ const INSERT_WHISPER_SQL =
   'INSERT INTO messages (id, couple_id, author_id, iv, cipher, created_at, seq, reply_to, moment_id) ' +
   'VALUES (@id, @couple, @author, @iv, @cipher, @created, @seq, @reply, @moment)';
 
+const PARTNER_DEVICES_SQL =
+  'SELECT push_tokens.token, push_tokens.platform, users.locale, users.notify_muted, users.quiet_start, users.quiet_end, users.time_zone ' +
+  'FROM push_tokens INNER JOIN users ON users.id = push_tokens.user_id ' +
+  'WHERE users.couple_id = ? AND users.id <> ? AND users.disabled_at IS NULL';
+
 /** Thrown inside a transaction to roll back what it counted. */
 class Undone {
   constructor(readonly outcome: WhisperOutcome) {}
@@ -138,6 +156,7 @@ export function sqliteHotQueries(file: SQLite.Database): HotQueries {
   const count = file.prepare<[Omit<CountWindow, 'max'>], { hits: number }>(COUNT_SQL);
   const raise = file.prepare<[string], { message_seq: number }>(RAISE_WHISPER_SQL);
   const insert = file.prepare(INSERT_WHISPER_SQL);
+  const devices = file.prepare<[string, string], PartnerDevice>(PARTNER_DEVICES_SQL);
   const storeWhisper = file.transaction((w: WhisperWrite) => {
     const { key, now, resetAt, max } = w.budget;
     if (count.get({ key, now, resetAt })!.hits > max) throw new Undone('spent');
@@ -150,6 +169,7 @@ export function sqliteHotQueries(file: SQLite.Database): HotQueries {
     session: async (tokenHash) => session.get(tokenHash),
     todayFrame: async (a) => frame.get({ couple: a.coupleId, user: a.userId, day: a.day, since: a.since }),
     todayGestures: async (coupleId, day) => gestures.all({ couple: coupleId, day }),
+    partnerDevices: async (coupleId, senderId) => devices.all(coupleId, senderId),
     whisper: async (w) => {
       try {
         storeWhisper.immediate(w);

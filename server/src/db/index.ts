@@ -109,6 +109,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       todayGestures: (coupleId, day) => prepared().todayGestures(coupleId, day),
       // Holding the builder's one connection, no transaction of its own is open meanwhile.
       whisper: (w) => db.connection().execute(() => prepared().whisper!(w)),
+      partnerDevices: (coupleId, senderId) => prepared().partnerDevices!(coupleId, senderId),
     },
   };
 }

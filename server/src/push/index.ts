@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
+import type { PartnerDevice } from '../db/hot.js';
 import type { NotifyKind } from '@iridel/protocol';
 import { FcmClient, readServiceAccount, type FcmMessage, type SendOutcome } from './fcm.js';
 import type { Language } from '../lib/sentences.js';
@@ -123,7 +124,13 @@ export class Pusher {
     private readonly log: FastifyBaseLogger,
     private readonly client: FcmClient | null,
     readonly web: WebPushClient,
-    private readonly options: { timeoutMs: number; webPushHosts: string[]; now: () => number },
+    private readonly options: {
+      timeoutMs: number;
+      webPushHosts: string[];
+      now: () => number;
+      /** The prepared read of the partner's devices, where the database has one. */
+      devices?: (coupleId: string, senderId: string) => Promise<PartnerDevice[]>;
+    },
   ) {}
 
   /** Whether Android phones can be reached (browsers always can, through their own push services). */
@@ -150,22 +157,24 @@ export class Pusher {
   private async send(senderId: string, coupleId: string, event: PushEvent): Promise<void> {
     // Let the answer that caused this go out first.
     await new Promise((resolve) => setImmediate(resolve));
-    const devices = await this.db
-      .selectFrom('push_tokens')
-      .innerJoin('users', 'users.id', 'push_tokens.user_id')
-      .select([
-        'push_tokens.token',
-        'push_tokens.platform',
-        'users.locale',
-        'users.notify_muted',
-        'users.quiet_start',
-        'users.quiet_end',
-        'users.time_zone',
-      ])
-      .where('users.couple_id', '=', coupleId)
-      .where('users.id', '<>', senderId)
-      .where('users.disabled_at', 'is', null)
-      .execute();
+    const devices = this.options.devices
+      ? await this.options.devices(coupleId, senderId)
+      : await this.db
+          .selectFrom('push_tokens')
+          .innerJoin('users', 'users.id', 'push_tokens.user_id')
+          .select([
+            'push_tokens.token',
+            'push_tokens.platform',
+            'users.locale',
+            'users.notify_muted',
+            'users.quiet_start',
+            'users.quiet_end',
+            'users.time_zone',
+          ])
+          .where('users.couple_id', '=', coupleId)
+          .where('users.id', '<>', senderId)
+          .where('users.disabled_at', 'is', null)
+          .execute();
     const now = this.options.now();
     const wanted = devices.filter((device) => wants(device, event, now));
     // Most whispers reach no device: no timer for them.
@@ -226,6 +235,7 @@ export const pushPlugin = fp(async (app) => {
     timeoutMs: config.pushTimeoutMs,
     webPushHosts: config.webPushHosts,
     now: () => config.now(),
+    devices: app.hot.partnerDevices,
   });
   app.decorate('push', pusher);
   // Sends under way finish (each within its timeout) before the database closes.
