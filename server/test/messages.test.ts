@@ -274,6 +274,32 @@ describe.each(engines)('whispers among other writes on %s', (engine) => {
   });
 });
 
+describe('a whisper on SQLite while a transaction is open', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite');
+  });
+  afterAll(async () => t.close());
+
+  it('waits for that transaction to end, and outlives its rollback', async () => {
+    const { a } = await linkedPair(t.app);
+    let posted: Promise<{ status: number }> | null = null;
+    const undone = new Error('rolled back');
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ name: 'Anna' }).where('id', '=', a.user.id).execute();
+        posted = call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) });
+        // Long enough for the whisper to be stored, were it to run inside this transaction.
+        await Promise.race([posted, new Promise((resolve) => setTimeout(resolve, 300))]);
+        throw undone;
+      }),
+    ).rejects.toBe(undone);
+    expect((await posted!).status).toBe(200);
+    const listed = await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: a.token });
+    expect(listed.body.messages).toHaveLength(1);
+  });
+});
+
 describe.each(engines)('the day summary on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {

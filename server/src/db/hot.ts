@@ -145,9 +145,8 @@ const postgresText = (text: string) => text.replace(/:(\w+)/g, (_m, name: Place)
 /**
  * On SQLite the statements run on the connection the query builder uses; the reads are single
  * statements, so they never interleave with a statement of its own. The whisper's transaction
- * runs from its BEGIN to its COMMIT in one go, but must still wait for the connection: a
- * transaction of the builder may be open between two of its statements (the caller holds the
- * builder's connection around it).
+ * runs from its BEGIN to its COMMIT in one go, but not inside a transaction of the builder's that
+ * is open between two of its statements: the caller waits for the builder's connection then.
  */
 export function sqliteHotQueries(file: SQLite.Database): HotQueries {
   const session = file.prepare<[string], SessionRow>(`${SESSION_SQL}?`);
