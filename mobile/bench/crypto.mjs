@@ -8,7 +8,9 @@
 //     as the web build resolves them (backend.web.ts, crypto.subtle) against the same modules
 //     over the pure-JS reference, then creating an invitation and signing in against the raw Web
 //     Crypto cost of the derivations they make, and the same two waits in the built web app, from
-//     the press to the screen.
+//     the press to the screen; then the built app's cold load to its sign-in screen on a slow phone
+//     (4x CPU, 1.6 Mbit/s, 150 ms) beside a static page of the same bytes, and its first script's
+//     sizes (raw, gzip, brotli).
 //   --short (or BENCH_SHORT=1): one round of each, the derivation and the 1 MB seal only, to check
 //   in CI that the bench runs (BENCH_WEB_DIR names a web build made already).
 import { spawnSync } from 'node:child_process';
@@ -177,7 +179,7 @@ async function browserPaths() {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.close();
-    const app = process.env.BENCH_SKIP_WEB_APP ? null : await measureWebApp(browser, { rates: [1, THROTTLE], rounds: ROUNDS });
+    const app = process.env.BENCH_SKIP_WEB_APP ? null : await measureWebApp(browser, { rates: [1, THROTTLE], rounds: ROUNDS, coldRate: THROTTLE });
     return { version, runs, app };
   } finally {
     await browser.close();
@@ -239,7 +241,7 @@ for (const run of browser.runs) {
 if (browser.app) {
   console.log(`The built web app served by the service, Chromium ${browser.version}: what a user waits for, from the press to the screen, timed in the page`);
   const rows = [];
-  for (const { rate, runs } of browser.app) {
+  for (const { rate, runs } of browser.app.waits) {
     const label = rate === 1 ? '' : ` (${rate}x throttled)`;
     for (const [step, app, raw, count] of [
       ["creating an invitation, press to code shown", 'create', 'createRaw', WAIT_DERIVATIONS.create],
@@ -253,4 +255,32 @@ if (browser.app) {
   }
   table(['', 'the app', 'raw derivations', 'ratio', 'target met'], rows);
   console.log("(both include the service's answers: the password check and the couple's creation; the account's sign-in and its password hash.)");
+}
+
+if (browser.app) {
+  const { cold, scripts } = browser.app;
+  const kb = (n) => (n === null ? 'n/a' : `${(n / 1000).toFixed(1)} KB`);
+  console.log('\nThe first script of the web build (the scripts index.html loads), as built and as sent compressed (brotli 11 to browsers that take it, else gzip 9)');
+  const sum = (key) => scripts.reduce((n, s) => n + (s[key] ?? s.raw), 0);
+  const total = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+  table(
+    ['script', 'raw', 'gzip 9', 'brotli 11', 'target met (≤ 200 KB compressed)'],
+    [
+      ...scripts.map((s) => [s.src.split('/').pop(), kb(s.raw), kb(s.gzip), kb(s.brotli), '']),
+      ['all of them', kb(total.raw), kb(total.gzip), kb(total.brotli), `brotli ${total.brotli <= 200_000 ? 'yes' : 'NO'}, gzip ${total.gzip <= 200_000 ? 'yes' : 'NO'}`],
+    ],
+  );
+  const a = stats(cold.app);
+  const w = stats(cold.still);
+  const x = a.median / w.median;
+  const sent = cold.fetched.map((f) => `${f.path.split('/').pop()} (${f.encoding})`).join(', ');
+  console.log(
+    `Cold load to the sign-in screen, Chromium ${browser.version}, CPU ${cold.rate}x throttled, ${(cold.link.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
+      `${cold.link.latency} ms latency, nothing cached; ${cold.app.length} round${cold.app.length === 1 ? '' : 's'} each, in turns`,
+  );
+  table(
+    ['', 'the app, navigation to sign-in screen', 'static page, same bytes, navigation to last byte', 'ratio', 'target met'],
+    [['cold load', span(a), span(w), `${x.toFixed(2)}x`, x <= 1.1 ? 'yes (≤ 1.1x)' : 'NO (> 1.1x)']],
+  );
+  console.log(`(fetched before the sign-in screen: ${sent})`);
 }

@@ -6,6 +6,9 @@
 // median / max req/s of at least three rounds, the rounds of all routes interleaved so that a
 // slower moment hits them alike; then the targets, each beside its figure.
 //   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50)
+//   BENCH_ONLY=text: only the routes whose name holds the text (the bare route always runs);
+//   BENCH_ENGINES=sqlite (or postgres): one database only; BENCH_CPU_PROFILE=dir: the service's
+//   processes write their CPU profiles there.
 //   --short (or BENCH_SHORT=1): one round of one second per route and no warm-up, to check in CI that
 //   the bench runs; its figures mean little.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,6 +32,8 @@ const WHISPERS = 200;
 /** Couples that write at once, one connection each. */
 const WRITERS = 50;
 const HISTORIES = [1, 100, 1_000, 10_000];
+const only = process.env.BENCH_ONLY ?? '';
+const engines = process.env.BENCH_ENGINES ?? 'sqlite,postgres';
 
 type Load = { rps: number; p50: number; p99: number; non2xx: number; notModified: number; errors: number; timeouts: number };
 /** `notModified`: every answer must be a 304 (a poll naming the version it holds). `tokens`: one session per connection. */
@@ -87,7 +92,8 @@ async function start(
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<{ child: ChildProcess; output: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script)], {
+  const profile = script.includes('main') && process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -232,7 +238,7 @@ async function measure(targets: Target[]): Promise<Results> {
   return results;
 }
 
-const median = (results: Results, name: string) => stats(results.get(name)!.map((x) => x.rps)).median;
+const median = (results: Results, name: string) => stats(results.get(name)?.map((x) => x.rps) ?? [NaN]).median;
 
 function table(title: string, targets: Target[], results: Results, reference: number): void {
   console.log(title);
@@ -282,7 +288,7 @@ function targetsFor(base: string, bareUrl: string, s: Seeded, all: boolean): Tar
       tokens: s.writers,
     },
   );
-  return targets;
+  return only ? targets.filter((t) => t.name === BARE || t.name.includes(only)) : targets;
 }
 
 /** A figure, its unit ('%' of something, or '×' a ratio) and its target ('' when none). */
@@ -347,6 +353,8 @@ async function engine(label: string, env: Record<string, string>, processCounts:
           verdicts.push([`${label}: unchanged whisper poll / bare`, pct(median(results, POLL), reference), '%', env.DATABASE_URL ? '≥ 40 %' : '']);
           // Before one commit per write, a whisper on SQLite ran at 2.7 % of bare.
           verdicts.push([`${label}: POST /api/messages / bare`, pct(median(results, WRITE), reference), '%', env.DATABASE_URL ? '' : '≥ 4.9 % (1.8 × 2.7 %)']);
+          // Measured on the reference machine before one commit per write: 1,662 req/s.
+          if (!env.DATABASE_URL) verdicts.push([`${label}: POST /api/messages / 1,662 req/s`, median(results, WRITE) / 1662, '×', '≥ 1.8 × (reference machine)']);
         }
       } finally {
         await svc.stop();
@@ -369,8 +377,10 @@ console.log(
 const bare = await start('bare.ts', {}, /listening on \d+/);
 try {
   const bareUrl = `http://127.0.0.1:${/listening on (\d+)/.exec(bare.output)![1]}/bare`;
-  await engine('SQLite', { DATABASE_URL: '' }, [1], bareUrl);
-  if (findPostgresBin()) {
+  if (engines.includes('sqlite')) await engine('SQLite', { DATABASE_URL: '' }, [1], bareUrl);
+  if (!engines.includes('postgres')) {
+    // Left out by BENCH_ENGINES.
+  } else if (findPostgresBin()) {
     const pg = (await startPostgres({ durable: true })) as { url: string; stop(): Promise<void> };
     try {
       await engine('PostgreSQL (throwaway cluster, fsync on)', { DATABASE_URL: pg.url }, [1, 2, 4], bareUrl);
@@ -387,6 +397,7 @@ try {
 console.log('targets');
 const widest = Math.max(...verdicts.map((v) => v[0].length));
 for (const [name, value, unit, target] of verdicts) {
+  if (Number.isNaN(value)) continue; // a route left out by BENCH_ONLY
   const figure = unit === '×' ? `${value.toFixed(2)} ×` : `${value.toFixed(1)} %`;
   console.log(`${name.padEnd(widest)}   ${figure.padStart(9)}   ${target}`);
 }

@@ -249,6 +249,57 @@ describe('the budget of writes of an account', () => {
   });
 });
 
+describe.each(engines)('whispers among other writes on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine, { IRIDEL_WRITES_PER_ACCOUNT_MAX: '16' });
+  });
+  afterAll(async () => t.close());
+
+  it('stores every whisper sent while the partner’s writes hold their transactions open, even those refused', async () => {
+    const { a, b } = await linkedPair(t.app);
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) });
+    const [first] = (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: b.token })).body.messages;
+    const react = () => call(t.app, 'PUT', `/api/messages/${first!.id}/reaction`, { token: b.token, body: sealed(1) });
+    // The partner's budget used up: each of the partner's writes below counts, then rolls back.
+    for (let i = 0; i < 16; i += 1) expect((await react()).status).toBe(200);
+    const answers = await Promise.all([
+      ...Array.from({ length: 15 }, () => call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })),
+      ...Array.from({ length: 15 }, react),
+    ]);
+    expect(answers.map((s) => s.status)).toEqual([...Array(15).fill(200), ...Array(15).fill(429)]);
+    const listed = (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: b.token })).body.messages;
+    expect(listed).toHaveLength(16);
+    expect(new Set(listed.map((w) => w.id)).size).toBe(16);
+  });
+});
+
+describe('a whisper on SQLite while a transaction is open', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite');
+  });
+  afterAll(async () => t.close());
+
+  it('waits for that transaction to end, and outlives its rollback', async () => {
+    const { a } = await linkedPair(t.app);
+    let posted: Promise<{ status: number }> | null = null;
+    const undone = new Error('rolled back');
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ name: 'Anna' }).where('id', '=', a.user.id).execute();
+        posted = call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) });
+        // Long enough for the whisper to be stored, were it to run inside this transaction.
+        await Promise.race([posted, new Promise((resolve) => setTimeout(resolve, 300))]);
+        throw undone;
+      }),
+    ).rejects.toBe(undone);
+    expect((await posted!).status).toBe(200);
+    const listed = await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: a.token });
+    expect(listed.body.messages).toHaveLength(1);
+  });
+});
+
 describe.each(engines)('the day summary on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {

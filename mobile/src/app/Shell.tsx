@@ -1,6 +1,6 @@
 // The shell: the single owner of the session (token, user, key, active tab). It restores a stored
 // session at start, stands the app lock before everything, and shows sign-in or the five tabs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { base64ToBytes, bytesToBase64, KEY_LENGTH } from '../crypto/sealed';
@@ -25,9 +25,20 @@ import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
 import { initialPushTarget, registerDevicePush, unregisterDevicePush, watchPushNavigation, type PushTarget } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
-import { TabsView } from './TabsView';
 import { OpenLinkContext } from '../screens/link/inviteContext';
 import { ui } from '../theme';
+
+// The signed-in screens bring their own script: the sign-in screen shows without it, and it is
+// fetched behind that screen, or beside the question of who holds a stored session (the boot view
+// stays until both are there). Once it is there the tabs show at once, not through a suspended
+// boundary, which React reveals only after a pause.
+let tabsModule: typeof import('./TabsView') | null = null;
+const loadTabs = () => import('./TabsView').then((m) => (tabsModule = m));
+const LazyTabsView = lazy(() => loadTabs().then((m) => ({ default: m.TabsView })));
+const prefetchTabs = () => loadTabs().catch(() => undefined);
+/** Chosen once: swapping the lazy one for the loaded one later would mount the tabs anew. */
+let tabsView: ComponentType<ComponentProps<typeof LazyTabsView>> | null = null;
+const chooseTabsView = () => (tabsView ??= tabsModule?.TabsView ?? LazyTabsView);
 
 /** The widest the app grows on a large screen, as a phone held upright would show it. */
 export const COLUMN_WIDTH = 560;
@@ -206,6 +217,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       }
       await secureStore.deleteItem(SERVER_KEY).catch(ignore);
       const [storedToken, storedKey] = stored;
+      const tabs = storedToken ? prefetchTabs() : null;
       if (storedToken) await restore(storedToken, storedKey);
       try {
         const pushed = await initialPushTarget();
@@ -219,6 +231,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       } catch {
         // an unreadable preference keeps the lock on
       }
+      await tabs;
       setLockEnabled(lock);
       setLocked(lock);
       setBooting(false);
@@ -332,6 +345,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     else setTab(next);
   }, []);
 
+  useEffect(() => {
+    if (!booting) void prefetchTabs();
+  }, [booting]);
+
   if (booting) return <BootView />;
   let content;
   if (failure !== null) {
@@ -339,8 +356,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     const card: BootFailure = { message, busy: retrying, onRetry: () => void retry() };
     content = <BootView failure={card} />;
   } else if (token && user) {
+    const TabsView = chooseTabsView();
     content = (
       <OpenLinkContext.Provider value={onInvite}>
+      <Suspense fallback={<BootView />}>
       <TabsView
         tab={tab}
         onTab={chooseTab}
@@ -348,6 +367,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
         more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
+      </Suspense>
       </OpenLinkContext.Provider>
     );
   } else {

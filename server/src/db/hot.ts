@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { Database, UsersTable } from './schema.js';
+import type { CountWindow } from '../lib/rateLimit.js';
 
 /**
  * The caller's account with the session that carried the token, the order of the couple's
@@ -54,7 +55,42 @@ export interface HotQueries {
   session(tokenHash: string): Promise<SessionRow | undefined>;
   todayFrame(args: TodayArgs): Promise<TodayFrame | undefined>;
   todayGestures(coupleId: string, day: string): Promise<TodayGesture[]>;
+  /**
+   * The busiest write, where prepared statements are worth their second copy of it (SQLite: the
+   * query builder and its transaction cost more than the statements; the commit's fsync aside).
+   * Without it the route writes through the builder.
+   */
+  whisper?(w: WhisperWrite): Promise<WhisperOutcome>;
+  /** The devices a notice from `senderId` reaches (read after every whisper); without it the builder reads them. */
+  partnerDevices?(coupleId: string, senderId: string): Promise<PartnerDevice[]>;
 }
+
+/** A device of the sender's partner, with its owner's language and choices of notices. */
+export interface PartnerDevice {
+  token: string;
+  platform: string;
+  locale: string | null;
+  notify_muted: string;
+  quiet_start: number | null;
+  quiet_end: number | null;
+  time_zone: string | null;
+}
+
+/** A whisper stored with the count of its author's write budget, in one commit. */
+export interface WhisperWrite {
+  budget: CountWindow;
+  id: string;
+  coupleId: string;
+  authorId: string;
+  iv: string;
+  cipher: string;
+  createdAt: string;
+  replyTo: string | null;
+  momentId: string | null;
+}
+
+/** Stored; or nothing was, nor counted: the budget is used up, or the couple's link is ending. */
+export type WhisperOutcome = 'stored' | 'spent' | 'ending';
 
 const SESSION_SQL =
   'SELECT users.*, sessions.id AS session_id, sessions.last_seen_at AS session_seen, couples.message_seq AS message_seq, ' +
@@ -77,6 +113,29 @@ const TODAY_GESTURES_SQL =
   "UNION ALL SELECT 'r' AS kind, user_id FROM rituals WHERE couple_id = :couple AND day = :day " +
   "UNION ALL SELECT 'q' AS kind, user_id FROM question_answers WHERE couple_id = :couple AND day = :day";
 
+/** As `RateLimiter.count` counts: a window that ended opens anew. */
+const COUNT_SQL =
+  'INSERT INTO rate_limits (key, hits, reset_at) VALUES (@key, 1, @resetAt) ON CONFLICT (key) DO UPDATE SET ' +
+  'hits = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.hits + 1 END, ' +
+  'reset_at = CASE WHEN rate_limits.reset_at <= @now THEN @resetAt ELSE rate_limits.reset_at END RETURNING hits';
+
+/** The couple's whisper counter, raised unless the link is ending (see `raiseWhisperCounter` in routes/messages.ts). */
+const RAISE_WHISPER_SQL = 'UPDATE couples SET message_seq = message_seq + 1 WHERE id = ? AND ending_at IS NULL RETURNING message_seq';
+
+const INSERT_WHISPER_SQL =
+  'INSERT INTO messages (id, couple_id, author_id, iv, cipher, created_at, seq, reply_to, moment_id) ' +
+  'VALUES (@id, @couple, @author, @iv, @cipher, @created, @seq, @reply, @moment)';
+
+const PARTNER_DEVICES_SQL =
+  'SELECT push_tokens.token, push_tokens.platform, users.locale, users.notify_muted, users.quiet_start, users.quiet_end, users.time_zone ' +
+  'FROM push_tokens INNER JOIN users ON users.id = push_tokens.user_id ' +
+  'WHERE users.couple_id = ? AND users.id <> ? AND users.disabled_at IS NULL';
+
+/** Thrown inside a transaction to roll back what it counted. */
+class Undone {
+  constructor(readonly outcome: WhisperOutcome) {}
+}
+
 const PLACES = ['couple', 'user', 'day', 'since'] as const;
 type Place = (typeof PLACES)[number];
 
@@ -84,17 +143,41 @@ const sqliteText = (text: string) => text.replace(/:(\w+)/g, '@$1');
 const postgresText = (text: string) => text.replace(/:(\w+)/g, (_m, name: Place) => `$${PLACES.indexOf(name) + 1}`);
 
 /**
- * On SQLite the statements run on the connection the query builder uses; they are single reads,
- * so they never interleave with a statement of its own.
+ * On SQLite the statements run on the connection the query builder uses; the reads are single
+ * statements, so they never interleave with a statement of its own. The whisper's transaction
+ * runs from its BEGIN to its COMMIT in one go, but not inside a transaction of the builder's that
+ * is open between two of its statements: the caller waits for the builder's connection then.
  */
 export function sqliteHotQueries(file: SQLite.Database): HotQueries {
   const session = file.prepare<[string], SessionRow>(`${SESSION_SQL}?`);
   const frame = file.prepare<[Record<Place, string>], TodayFrame>(sqliteText(TODAY_FRAME_SQL));
   const gestures = file.prepare<[Record<'couple' | 'day', string>], TodayGesture>(sqliteText(TODAY_GESTURES_SQL));
+  const count = file.prepare<[Omit<CountWindow, 'max'>], { hits: number }>(COUNT_SQL);
+  const raise = file.prepare<[string], { message_seq: number }>(RAISE_WHISPER_SQL);
+  const insert = file.prepare(INSERT_WHISPER_SQL);
+  const devices = file.prepare<[string, string], PartnerDevice>(PARTNER_DEVICES_SQL);
+  const storeWhisper = file.transaction((w: WhisperWrite) => {
+    const { key, now, resetAt, max } = w.budget;
+    if (count.get({ key, now, resetAt })!.hits > max) throw new Undone('spent');
+    const raised = raise.get(w.coupleId);
+    if (!raised) throw new Undone('ending');
+    const { id, iv, cipher, replyTo: reply, momentId: moment } = w;
+    insert.run({ id, couple: w.coupleId, author: w.authorId, iv, cipher, created: w.createdAt, seq: raised.message_seq, reply, moment });
+  });
   return {
     session: async (tokenHash) => session.get(tokenHash),
     todayFrame: async (a) => frame.get({ couple: a.coupleId, user: a.userId, day: a.day, since: a.since }),
     todayGestures: async (coupleId, day) => gestures.all({ couple: coupleId, day }),
+    partnerDevices: async (coupleId, senderId) => devices.all(coupleId, senderId),
+    whisper: async (w) => {
+      try {
+        storeWhisper.immediate(w);
+        return 'stored';
+      } catch (err) {
+        if (err instanceof Undone) return err.outcome;
+        throw err;
+      }
+    },
   };
 }
 

@@ -107,6 +107,10 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       session: (tokenHash) => prepared().session(tokenHash),
       todayFrame: (args) => prepared().todayFrame(args),
       todayGestures: (coupleId, day) => prepared().todayGestures(coupleId, day),
+      // The whisper's transaction runs whole, in one go: only a transaction of the builder's that is
+      // open (between two of its statements) must end first, or the whisper would join it.
+      whisper: (w) => (file.inTransaction ? db.connection().execute(() => prepared().whisper!(w)) : prepared().whisper!(w)),
+      partnerDevices: (coupleId, senderId) => prepared().partnerDevices!(coupleId, senderId),
     },
   };
 }

@@ -5,6 +5,14 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 
+/** A count's row (`key`, a digest), the time it is counted at, and the window's end and limit if it opens one. */
+export interface CountWindow {
+  key: string;
+  now: number;
+  resetAt: number;
+  max: number;
+}
+
 /** One in this many attempts also clears the windows that have ended. */
 const SWEEP_EVERY = 200;
 
@@ -20,6 +28,15 @@ export class RateLimiter {
     /** The service's clock (`config.now`), so that a shifted clock moves the windows too. */
     private readonly now: () => number,
   ) {}
+
+  /**
+   * The window a count of `key` now falls in, for a prepared statement that counts the way
+   * `count` does (`HotQueries.whisper` on SQLite).
+   */
+  window(key: string): CountWindow {
+    const now = this.now();
+    return { key: this.digest(key), now, resetAt: now + this.limit.windowMs, max: this.limit.max };
+  }
 
   private digest(key: string): string {
     return createHash('sha256').update(`${this.name}\0${key}`).digest('base64url');

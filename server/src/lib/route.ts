@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import {
   ErrorAnswer,
+  OkAnswer,
   paramsSchema,
   type AnswerOf,
   type BodyOf,
@@ -87,6 +88,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   };
   const own = extras.options?.preHandler;
   app.route({
+    // `{ "ok": true }` or a refusal, far below the size where compressing pays: no compression hook.
+    ...(endpoint.answer === OkAnswer ? { compress: false } : {}),
     ...extras.options,
     preHandler: [checkInput, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])],
     method: endpoint.method,

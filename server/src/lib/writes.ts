@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { refuse } from './errors.js';
-import { RateLimiter } from './rateLimit.js';
+import { RateLimiter, type CountWindow } from './rateLimit.js';
 
 export const TOO_FAST = "Tu écris trop vite. Attends un instant avant d'envoyer la suite.";
 
@@ -19,6 +19,11 @@ export interface WriteBudget {
   <T>(userId: string, write: Write<T>): Promise<T>;
   /** Refuses at once when the budget is used up, counting nothing (before reading a large body). */
   refuseSpent(userId: string): Promise<void>;
+  /**
+   * For a write made by a prepared statement: `count` is the account's window now, and `counted`
+   * follows the commit of a write that counted itself in that window.
+   */
+  prepared(userId: string): { count: CountWindow; counted(): Promise<void> };
 }
 
 export function writeLimit(app: FastifyInstance): WriteBudget {
@@ -32,6 +37,7 @@ export function writeLimit(app: FastifyInstance): WriteBudget {
     return result;
   };
   return Object.assign(budget, {
+    prepared: (userId: string) => ({ count: writes.window(userId), counted: () => writes.sweepSometimes() }),
     refuseSpent: async (userId: string) => {
       if (await writes.spent(userId)) throw refuse.tooMany(TOO_FAST);
     },

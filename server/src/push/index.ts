@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
+import type { PartnerDevice } from '../db/hot.js';
 import type { NotifyKind } from '@iridel/protocol';
 import { FcmClient, readServiceAccount, type FcmMessage, type SendOutcome } from './fcm.js';
 import type { Language } from '../lib/sentences.js';
@@ -123,7 +124,13 @@ export class Pusher {
     private readonly log: FastifyBaseLogger,
     private readonly client: FcmClient | null,
     readonly web: WebPushClient,
-    private readonly options: { timeoutMs: number; webPushHosts: string[]; now: () => number },
+    private readonly options: {
+      timeoutMs: number;
+      webPushHosts: string[];
+      now: () => number;
+      /** The prepared read of the partner's devices, where the database has one. */
+      devices?: (coupleId: string, senderId: string) => Promise<PartnerDevice[]>;
+    },
   ) {}
 
   /** Whether Android phones can be reached (browsers always can, through their own push services). */
@@ -150,43 +157,46 @@ export class Pusher {
   private async send(senderId: string, coupleId: string, event: PushEvent): Promise<void> {
     // Let the answer that caused this go out first.
     await new Promise((resolve) => setImmediate(resolve));
+    const devices = this.options.devices
+      ? await this.options.devices(coupleId, senderId)
+      : await this.db
+          .selectFrom('push_tokens')
+          .innerJoin('users', 'users.id', 'push_tokens.user_id')
+          .select([
+            'push_tokens.token',
+            'push_tokens.platform',
+            'users.locale',
+            'users.notify_muted',
+            'users.quiet_start',
+            'users.quiet_end',
+            'users.time_zone',
+          ])
+          .where('users.couple_id', '=', coupleId)
+          .where('users.id', '<>', senderId)
+          .where('users.disabled_at', 'is', null)
+          .execute();
+    const now = this.options.now();
+    const wanted = devices.filter((device) => wants(device, event, now));
+    // Most whispers reach no device: no timer for them.
+    if (wanted.length === 0) return;
     const { timeoutMs } = this.options;
     const signal = AbortSignal.timeout(timeoutMs);
-    const devices = await this.db
-      .selectFrom('push_tokens')
-      .innerJoin('users', 'users.id', 'push_tokens.user_id')
-      .select([
-        'push_tokens.token',
-        'push_tokens.platform',
-        'users.locale',
-        'users.notify_muted',
-        'users.quiet_start',
-        'users.quiet_end',
-        'users.time_zone',
-      ])
-      .where('users.couple_id', '=', coupleId)
-      .where('users.id', '<>', senderId)
-      .where('users.disabled_at', 'is', null)
-      .execute();
-    const now = this.options.now();
     await Promise.all(
-      devices
-        .filter((device) => wants(device, event, now))
-        .map(async (device) => {
-          const lang: Language = device.locale === 'en' ? 'en' : 'fr';
-          try {
-            const outcome = await this.deliver(device.token, device.platform, event, lang, signal);
-            if (outcome.kind === 'deadToken') {
-              await this.db.deleteFrom('push_tokens').where('token', '=', device.token).execute();
-              this.log.info({ sender: senderId, platform: device.platform }, 'push token no longer valid, removed');
-            } else if (outcome.kind === 'failed') {
-              this.log.warn({ sender: senderId, platform: device.platform, reason: outcome.reason }, 'push notification failed');
-            }
-          } catch (err) {
-            const reason = signal.aborted ? `no answer within ${timeoutMs} ms` : (err as Error)?.message;
-            this.log.warn({ sender: senderId, platform: device.platform, reason }, 'push notification failed');
+      wanted.map(async (device) => {
+        const lang: Language = device.locale === 'en' ? 'en' : 'fr';
+        try {
+          const outcome = await this.deliver(device.token, device.platform, event, lang, signal);
+          if (outcome.kind === 'deadToken') {
+            await this.db.deleteFrom('push_tokens').where('token', '=', device.token).execute();
+            this.log.info({ sender: senderId, platform: device.platform }, 'push token no longer valid, removed');
+          } else if (outcome.kind === 'failed') {
+            this.log.warn({ sender: senderId, platform: device.platform, reason: outcome.reason }, 'push notification failed');
           }
-        }),
+        } catch (err) {
+          const reason = signal.aborted ? `no answer within ${timeoutMs} ms` : (err as Error)?.message;
+          this.log.warn({ sender: senderId, platform: device.platform, reason }, 'push notification failed');
+        }
+      }),
     );
   }
 
@@ -195,7 +205,11 @@ export class Pusher {
       const subscription = parseSubscription(token, this.options.webPushHosts);
       // A subscription to a push service no longer allowed is never contacted again.
       if (!subscription) return { kind: 'deadToken' };
-      return this.web.send(subscription, { title: TITLE, body: event.text[lang], tag: event.screen, screen: event.screen, ...(event.place ? { place: event.place } : {}) }, signal);
+      return this.web.send(
+        subscription,
+        { title: TITLE, body: event.text[lang], tag: event.screen, screen: event.screen, ...(event.place ? { place: event.place } : {}) },
+        signal,
+      );
     }
     if (!this.client) return { kind: 'sent' };
     return this.client.send(fcmMessage(token, event, lang), signal);
@@ -221,6 +235,7 @@ export const pushPlugin = fp(async (app) => {
     timeoutMs: config.pushTimeoutMs,
     webPushHosts: config.webPushHosts,
     now: () => config.now(),
+    devices: app.hot.partnerDevices,
   });
   app.decorate('push', pusher);
   // Sends under way finish (each within its timeout) before the database closes.

@@ -6,7 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { answerUnchanged } from '../lib/etag.js';
 import { withinBudget } from '../lib/lists.js';
-import { writeLimit } from '../lib/writes.js';
+import { TOO_FAST, writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable, flushDeletedPages, LINK_ENDING, removeMomentBytes } from '../lib/leaving.js';
@@ -138,25 +138,43 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!moment) throw refuse.notFound('Ce moment est introuvable.');
       if (moment.author_id !== me.id) throw refuse.forbidden("Un murmure ne peut porter qu'un moment que tu as envoyé.");
     }
-    await takeWrite(me.id, async (trx) => {
-      // Raising the couple's counter locks its row until the commit: the couple's whispers are
-      // committed in the order of their numbers, whichever process stores them.
-      const seq = await raiseWhisperCounter(trx, coupleId);
-      await trx
-        .insertInto('messages')
-        .values({
-          id: randomUUID(),
-          couple_id: coupleId,
-          author_id: me.id,
-          iv,
-          cipher,
-          created_at: new Date(config.now()).toISOString(),
-          seq,
-          reply_to: replyTo ?? null,
-          moment_id: momentId ?? null,
-        })
-        .execute();
-    });
+    const whisper = {
+      id: randomUUID(),
+      coupleId,
+      authorId: me.id,
+      iv,
+      cipher,
+      createdAt: new Date(config.now()).toISOString(),
+      replyTo: replyTo ?? null,
+      momentId: momentId ?? null,
+    };
+    if (app.hot.whisper) {
+      const budget = takeWrite.prepared(me.id);
+      const outcome = await app.hot.whisper({ ...whisper, budget: budget.count });
+      if (outcome === 'spent') throw refuse.tooMany(TOO_FAST);
+      if (outcome === 'ending') throw refuse.conflict(LINK_ENDING);
+      await budget.counted();
+    } else {
+      await takeWrite(me.id, async (trx) => {
+        // Raising the couple's counter locks its row until the commit: the couple's whispers are
+        // committed in the order of their numbers, whichever process stores them.
+        const seq = await raiseWhisperCounter(trx, coupleId);
+        await trx
+          .insertInto('messages')
+          .values({
+            id: whisper.id,
+            couple_id: coupleId,
+            author_id: me.id,
+            iv,
+            cipher,
+            created_at: whisper.createdAt,
+            seq,
+            reply_to: whisper.replyTo,
+            moment_id: whisper.momentId,
+          })
+          .execute();
+      });
+    }
     notifyPartner(app, me, pushEvents.whisper(me.name));
     return { ok: true };
   });
