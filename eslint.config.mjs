@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -17,6 +18,39 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The shared widgets sit below every screen: they import the theme and the dictionaries, never a
+    // screen or the shell.
+    files: ['mobile/src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens', '**/screens/**', '**/app', '**/app/**'], message: 'ui/ is shared by the screens and the shell; it never imports them.' }] },
+      ],
+    },
+  },
+  {
+    // Effects and hooks of the app: the rules of hooks, and every dependency an effect reads.
+    files: ['mobile/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // The app's bundle carries no TypeBox: values come from the contract's TypeBox-free entry.
+    files: ['mobile/**/*.ts', 'mobile/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@iridel/protocol', allowTypeImports: true, message: 'Import values from @iridel/protocol/client; the main entry brings TypeBox into the app.' },
+            { name: '@sinclair/typebox', allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' },
+          ],
+          patterns: [{ group: ['@sinclair/typebox/*'], allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' }],
+        },
+      ],
     },
   },
 );

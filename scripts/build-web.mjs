@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
@@ -11,7 +12,7 @@ export const webDir = path.join(mobile, 'dist');
 const stamp = path.join(webDir, 'index.html');
 
 /** What the web build is made from: the app's code and assets, its settings, and the shared contract. */
-const sources = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'src', 'assets']
+const sources = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'src', 'assets', 'public']
   .map((p) => path.join(mobile, p))
   .concat([path.join(root, 'protocol', 'src'), path.join(root, 'package-lock.json')]);
 
@@ -38,6 +39,8 @@ export function buildWeb(outDir = webDir) {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
   });
   if (result.status !== 0) throw new Error(`the web export failed (exit ${result.status ?? result.signal})`);
+  // Compressed once here, at the highest levels, and sent as they are.
+  precompress(outDir);
 }
 
 export function ensureWebBuild() {

@@ -108,6 +108,11 @@ try {
     report: nodeTestReport,
     parse: tapCounts,
   });
+  // Each bench runs once in its short mode, so that none can rot unnoticed: a bench that breaks
+  // fails here; its figures are printed, never checked.
+  for (const bench of ['bench:service', 'bench:moments', 'bench:crypto']) {
+    await suite(`${bench} (short)`, 'npm', ['run', '--silent', bench], { env: { BENCH_SHORT: '1', BENCH_WEB_DIR: webOut } });
+  }
 } finally {
   await pg?.stop();
 }

@@ -14,20 +14,17 @@ const stamp = Date.now().toString(36);
 const ana = { name: 'Ana', email: `ana-a11y-${stamp}@example.com`, password: 'mot de passe ana' };
 const ben = { name: 'Ben', email: `ben-a11y-${stamp}@example.com`, password: 'mot de passe ben' };
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'moment.jpg');
-// Ben joins the link and so holds the key without a reload; he is also the administrator.
-const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: ben.email } });
+// Ben joins the link and so holds the key without a reload; the operator makes him an administrator.
+const journey = journeySetup();
 
 async function openTab(page: Page, key: string, shown: string) {
   await page.getByTestId(`tab-${key}`).click();
   await page.getByTestId(shown).waitFor();
 }
 
-/** Opens a card of the More menu, back from the panel (or game) the tab last showed if need be. */
+/** Opens a card of the More menu: a press on "Plus" shows the menu, whatever panel or game the tab showed. */
 async function openCard(page: Page, card: string, shown: string) {
   await page.getByTestId('tab-plus').click();
-  for (const back of ['Tous les jeux', 'Retour']) {
-    if (await button(page, back).isVisible()) await button(page, back).click();
-  }
   await page.getByTestId('more-menu').waitFor();
   await button(page, card).click();
   await page.getByTestId(shown).waitFor();
@@ -62,9 +59,12 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await page.getByLabel('Légende, chiffrée elle aussi').fill(`Plage ${stamp}`);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Ajouter une photo ou une vidéo').click()]);
   await chooser.setFiles(PHOTO);
-  await page.getByTestId('moment-row').filter({ hasText: stamp }).click();
-  await page.getByTestId('moment-preview').locator('img').waitFor({ state: 'attached' });
+  await page.getByTestId('moment-thumb').waitFor();
+  await check('the vault with a thumbnail', 'vault-grid');
+  await page.locator(`[data-testid="moment-tile"][aria-label^="Plage ${stamp},"]`).click();
+  await page.getByTestId('viewer-photo').locator('img').waitFor({ state: 'attached' });
   await check('the vault with an opened photo', 'vault-photo');
+  await button(page, 'Fermer').click();
 
   await openCard(page, 'Question du jour', 'question-panel');
   await page.getByTestId('question-prompt').filter({ hasText: /\S/ }).waitFor();
@@ -123,6 +123,9 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await page.getByTestId('workshop-sentence').filter({ hasText: 'dîner jeudi' }).waitFor();
   await check('the workshop with a sentence', 'workshop-sentence');
 
+  await journey.service.admin('grant', ben.email);
+  await page.reload();
+  await page.getByTestId('tabs-view').waitFor();
   await openCard(page, 'Administration', 'admin-panel');
   await page.getByTestId('admin-figures').waitFor();
   await check('the administration', 'admin');

@@ -27,7 +27,6 @@ type Words = {
   whisperField: string;
   send: string;
   settings: string;
-  back: string;
   wrongLogin: string;
   enter: string;
 };
@@ -49,7 +48,6 @@ const FR: Words = {
   whisperField: 'Un murmure',
   send: 'OK',
   settings: 'Réglages',
-  back: 'Retour',
   wrongLogin: 'Adresse e-mail ou mot de passe incorrect.',
   enter: 'Entrer',
 };
@@ -71,7 +69,6 @@ const EN: Words = {
   whisperField: 'A whisper',
   send: 'OK',
   settings: 'Settings',
-  back: 'Back',
   wrongLogin: 'Wrong e-mail address or password.',
   enter: 'Sign in',
 };
@@ -173,10 +170,8 @@ async function evening(w: Words) {
   await tab(b.page, w.tabs.whispers).click();
   await b.page.getByTestId('whisper-partner').filter({ hasText: whisper }).waitFor({ timeout: 15_000 });
 
-  // The More tab comes back on the link panel it was last asked to show.
+  // The link panel asked for earlier was shown once: the More tab now opens on its menu.
   await tab(a.page, w.tabs.more).click();
-  await a.page.getByTestId('link-panel').waitFor();
-  await button(a.page, w.back).click();
   await a.page.getByTestId('more-menu').waitFor();
   await audit(a.page, `More (${w.lang})`);
   await shoot(a.page, `${w.lang}-more`);

@@ -20,9 +20,8 @@ const FIRST_PAIR = ['Un long baiser lent', 'Un baiser volé, pressé'];
 const SECOND_PAIR = ['Être guidé·e', 'Mener la danse'];
 
 async function openMoreCard(page: Page, card: string) {
+  // A press on "Plus" shows the menu, whatever panel or game the tab showed.
   await page.getByTestId('tab-plus').click();
-  // The tab may still show the panel last opened there.
-  if (await button(page, 'Retour').isVisible()) await button(page, 'Retour').click();
   await page.getByTestId('more-menu').waitFor();
   await button(page, card).click();
 }

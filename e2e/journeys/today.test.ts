@@ -31,11 +31,9 @@ async function revisitToday(page: Page) {
   await page.getByTestId('home-gestures').waitFor();
 }
 
-/** A card of the More menu, coming back to the menu first from whatever panel the tab shows. */
+/** A card of the More menu: a press on "Plus" shows the menu, whatever panel the tab showed. */
 async function openPanel(page: Page, card: string) {
   await page.getByTestId('tab-plus').click();
-  const back = button(page, 'Retour');
-  if (await back.isVisible()) await back.click();
   await page.getByTestId('more-menu').waitFor();
   await button(page, card).click();
 }

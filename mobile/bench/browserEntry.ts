@@ -1,14 +1,18 @@
 // Bundled for the page by crypto.mjs, once with the browser's backend (backend.web.ts, as the
 // web build resolves it) and once with the pure-JS reference in its place. The steps timed are
-// the app's own: the derivation and seals, creating an invitation as the link panel does, and
-// signing in with a key as the sign-in screen opens the account copy.
+// the app's own: the derivation and seals, creating an invitation as the link panel does (the
+// password's authentication key, then both copies of a new key sealed and checked), and signing in
+// as the sign-in screen does (the authentication key, then the account's copy opened).
 import { cipherBackend } from '../src/crypto/backend';
+import { authKey, inviteLookup } from '../src/crypto/derivations';
 import { pureBackend } from '../src/crypto/pureBackend';
-import { unwrapKey, wrapKey, type WrappedKey } from '../src/crypto/sealed';
-import { sealNewCoupleKey } from '../src/screens/link/checkedWrap';
+import { generateVaultKey, unwrapKey, wrapKey, type WrappedKey } from '../src/crypto/sealed';
+import { wrapKeyChecked } from '../src/screens/link/checkedWrap';
 import { timeRounds, workload } from './cryptoWorkload';
 
 const CODE = 'IR-7K3M-Q9XD-PA2T-HW5N';
+const PASSWORD = 'mot de passe bench';
+const EMAIL = 'bench@example.com';
 const now = () => performance.now();
 
 let copy: WrappedKey | null = null;
@@ -20,10 +24,15 @@ async function rawDerivation(): Promise<void> {
 }
 
 const steps: Record<string, () => Promise<unknown>> = {
-  'creating an invitation': () => sealNewCoupleKey(CODE),
-  'signing in with a key': async () => {
-    copy ??= await wrapKey(new Uint8Array(32).fill(5), CODE);
-    return unwrapKey(copy.wrap, copy.iv, copy.salt, CODE);
+  'creating an invitation': async () => {
+    await authKey(PASSWORD, EMAIL);
+    const key = generateVaultKey();
+    return Promise.all([wrapKeyChecked(key, PASSWORD), wrapKeyChecked(key, CODE), inviteLookup(CODE)]);
+  },
+  'signing in': async () => {
+    copy ??= await wrapKey(new Uint8Array(32).fill(5), PASSWORD);
+    await authKey(PASSWORD, EMAIL);
+    return unwrapKey(copy.wrap, copy.iv, copy.salt, PASSWORD);
   },
   'raw Web Crypto derivation': rawDerivation,
 };

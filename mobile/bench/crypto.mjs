@@ -6,8 +6,13 @@
 //   - Hermes, when an interpreter is on this machine (HERMES_BIN); nothing is downloaded;
 //   - in headless Chromium, with and without 4x CPU throttling: the app's crypto modules bundled
 //     as the web build resolves them (backend.web.ts, crypto.subtle) against the same modules
-//     over the pure-JS reference, then creating an invitation and signing in with a key against
-//     the raw Web Crypto cost of the derivations they make.
+//     over the pure-JS reference, then creating an invitation and signing in against the raw Web
+//     Crypto cost of the derivations they make, and the same two waits in the built web app, from
+//     the press to the screen; then the built app's cold load to its sign-in screen on a slow phone
+//     (4x CPU, 1.6 Mbit/s, 150 ms) beside a static page of the same bytes, and its first script's
+//     sizes (raw, gzip, brotli).
+//   --short (or BENCH_SHORT=1): one round of each, the derivation and the 1 MB seal only, to check
+//   in CI that the bench runs (BENCH_WEB_DIR names a web build made already).
 import { spawnSync } from 'node:child_process';
 import * as nodeCrypto from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -17,15 +22,22 @@ import { performance } from 'node:perf_hooks';
 import { build, buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { measureWebApp } from './webApp.mjs';
+import { measureWebApp, WAIT_DERIVATIONS } from './webApp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const cryptoDir = join(here, '..', 'src', 'crypto');
 const buildDir = join(here, '.build');
-const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
+const ROUNDS = SHORT ? 1 : Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const THROTTLE = 4;
-/** Derivations each step makes: two copies, each wrapped and opened again; one opening. */
-const DERIVATIONS = { 'creating an invitation': 4, 'signing in with a key': 1 };
+/**
+ * Derivations each step makes. Creating an invitation: the password's authentication key, then two
+ * copies, each wrapped and opened again. Signing in: the authentication key and one opening.
+ */
+const DERIVATIONS = { 'creating an invitation': WAIT_DERIVATIONS.create, 'signing in': WAIT_DERIVATIONS.signIn };
+const STEPS = SHORT
+  ? ['PBKDF2-SHA-256, 120000 iterations', 'AES-256-GCM seal, 1 MB']
+  : ['PBKDF2-SHA-256, 120000 iterations', 'AES-256-GCM seal, 1 MB', 'AES-256-GCM seal, 16 MB'];
 const TARGET = 3;
 
 mkdirSync(buildDir, { recursive: true });
@@ -157,7 +169,7 @@ async function browserPaths() {
     for (const throttle of [1, THROTTLE]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       const rows = [];
-      for (const step of ['PBKDF2-SHA-256, 120000 iterations', 'AES-256-GCM seal, 1 MB', 'AES-256-GCM seal, 16 MB', ...Object.keys(DERIVATIONS)]) {
+      for (const step of [...STEPS, ...Object.keys(DERIVATIONS)]) {
         rows.push({ step, web: await time('web', step), pure: await time('pure', step) });
       }
       const raw = await time('web', 'raw Web Crypto derivation');
@@ -167,7 +179,7 @@ async function browserPaths() {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.close();
-    const app = process.env.BENCH_SKIP_WEB_APP ? null : await measureWebApp(browser, { rates: [1, THROTTLE], rounds: ROUNDS });
+    const app = process.env.BENCH_SKIP_WEB_APP ? null : await measureWebApp(browser, { rates: [1, THROTTLE], rounds: ROUNDS, coldRate: THROTTLE });
     return { version, runs, app };
   } finally {
     await browser.close();
@@ -213,14 +225,27 @@ for (const run of browser.runs) {
   );
 }
 
+// Throttling slows the page's own JavaScript; crypto.subtle runs in the browser's native code off
+// that thread, so the same derivation takes about as long either way.
+{
+  const [free, slow] = [browser.runs[0], browser.runs[browser.runs.length - 1]];
+  const pbkdf2 = (run) => run.rows.find((r) => r.step === 'PBKDF2-SHA-256, 120000 iterations');
+  console.log(
+    `CPU throttling ${THROTTLE}x and the browser's native crypto: one raw Web Crypto derivation ${num(free.raw.median)} ms unthrottled, ` +
+      `${num(slow.raw.median)} ms throttled (${(slow.raw.median / free.raw.median).toFixed(2)}x); the app's derivation through Web Crypto ` +
+      `${(pbkdf2(slow).web.median / pbkdf2(free).web.median).toFixed(2)}x, the pure-JS one ${(pbkdf2(slow).pure.median / pbkdf2(free).pure.median).toFixed(2)}x.\n` +
+      `Throttling does not slow the native crypto (it runs outside the page's thread): under it, the waits below grow only by the app's own JavaScript.\n`,
+  );
+}
+
 if (browser.app) {
-  console.log(`The built web app served by the service, Chromium ${browser.version}: from the press to what it shows, timed in the page`);
+  console.log(`The built web app served by the service, Chromium ${browser.version}: what a user waits for, from the press to the screen, timed in the page`);
   const rows = [];
-  for (const { rate, runs } of browser.app) {
+  for (const { rate, runs } of browser.app.waits) {
     const label = rate === 1 ? '' : ` (${rate}x throttled)`;
     for (const [step, app, raw, count] of [
-      ["creating an invitation, press to code shown", 'create', 'createRaw', 4],
-      ['opening the key in the vault gate, press to whispers', 'unlock', 'unlockRaw', 1],
+      ["creating an invitation, press to code shown", 'create', 'createRaw', WAIT_DERIVATIONS.create],
+      ['signing in on another browser, press to tabs with the key open', 'signIn', 'signInRaw', WAIT_DERIVATIONS.signIn],
     ]) {
       const a = stats(runs.map((r) => r[app]));
       const w = stats(runs.map((r) => r[raw]));
@@ -229,5 +254,33 @@ if (browser.app) {
     }
   }
   table(['', 'the app', 'raw derivations', 'ratio', 'target met'], rows);
-  console.log('(the invitation includes the service\'s answer to creating the couple.)');
+  console.log("(both include the service's answers: the password check and the couple's creation; the account's sign-in and its password hash.)");
+}
+
+if (browser.app) {
+  const { cold, scripts } = browser.app;
+  const kb = (n) => (n === null ? 'n/a' : `${(n / 1000).toFixed(1)} KB`);
+  console.log('\nThe first script of the web build (the scripts index.html loads), as built and as sent compressed (brotli 11 to browsers that take it, else gzip 9)');
+  const sum = (key) => scripts.reduce((n, s) => n + (s[key] ?? s.raw), 0);
+  const total = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+  table(
+    ['script', 'raw', 'gzip 9', 'brotli 11', 'target met (≤ 200 KB compressed)'],
+    [
+      ...scripts.map((s) => [s.src.split('/').pop(), kb(s.raw), kb(s.gzip), kb(s.brotli), '']),
+      ['all of them', kb(total.raw), kb(total.gzip), kb(total.brotli), `brotli ${total.brotli <= 200_000 ? 'yes' : 'NO'}, gzip ${total.gzip <= 200_000 ? 'yes' : 'NO'}`],
+    ],
+  );
+  const a = stats(cold.app);
+  const w = stats(cold.still);
+  const x = a.median / w.median;
+  const sent = cold.fetched.map((f) => `${f.path.split('/').pop()} (${f.encoding})`).join(', ');
+  console.log(
+    `Cold load to the sign-in screen, Chromium ${browser.version}, CPU ${cold.rate}x throttled, ${(cold.link.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
+      `${cold.link.latency} ms latency, nothing cached; ${cold.app.length} round${cold.app.length === 1 ? '' : 's'} each, in turns`,
+  );
+  table(
+    ['', 'the app, navigation to sign-in screen', 'static page, same bytes, navigation to last byte', 'ratio', 'target met'],
+    [['cold load', span(a), span(w), `${x.toFixed(2)}x`, x <= 1.1 ? 'yes (≤ 1.1x)' : 'NO (> 1.1x)']],
+  );
+  console.log(`(fetched before the sign-in screen: ${sent})`);
 }

@@ -1,11 +1,12 @@
-// The two steps as a user meets them in the built web app, served by the real service: from the
-// press on "Créer l'invitation" to the code on screen, and from the press on "Déverrouiller" in
-// the vault gate (the key opened with the couple code) to the whispers. Each is timed in the page
+// The two waits a user meets in the built web app, served by the real service: from the press on
+// "Créer l'invitation" (the account password typed in) to the code on screen, and from the press
+// on "Entrer" on another browser profile to the tabs with the key open. Each is timed in the page
 // (press to element), beside the raw Web Crypto derivations it makes, timed in the same page.
 // Functions passed to page.evaluate run in the page, with its globals.
 /* global window, document, performance, MutationObserver, crypto, TextEncoder, fetch, AbortSignal */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,7 @@ async function webBuild() {
 }
 
 async function startService(webDir) {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no web build in ${webDir} (npm run build:web makes one)`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-web-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -108,7 +110,14 @@ async function throttled(page, rate) {
   return cdp;
 }
 
-/** One round: a new account creates its invitation, then a new profile opens the key with the code. */
+/**
+ * Derivations each wait makes. The invitation: the password's authentication key (checked by the
+ * service first), then the account's copy under the password and the partner's under the code,
+ * each opened again to check it. Signing in: the authentication key, then the account's copy opened.
+ */
+export const WAIT_DERIVATIONS = { create: 5, signIn: 2 };
+
+/** One round: a new account creates its invitation, then signs in on a new profile, the key opened with its password. */
 async function round(browser, url, rate, n) {
   const who = { name: 'Bench', email: `bench-${Date.now().toString(36)}-${n}@example.com`, password: 'mot de passe bench' };
   const first = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
@@ -125,47 +134,163 @@ async function round(browser, url, rate, n) {
   await page.getByTestId('more-menu').waitFor();
   await button(page, 'Lien et invitation').click();
   await button(page, "Créer l'invitation").waitFor();
+  await page.getByLabel('Ton mot de passe', { exact: true }).first().fill(who.password);
 
   await throttled(page, rate);
   await armTimer(page, 'invite-code');
   await button(page, "Créer l'invitation").click();
   const create = await page.evaluate(() => window.__pressToShown);
-  const createRaw = await rawDerivations(page, 4);
-  const code = (await page.getByTestId('invite-code').textContent()).trim();
+  const createRaw = await rawDerivations(page, WAIT_DERIVATIONS.create);
   await first.close();
 
-  // Another profile holds no couple code: the session starts without the key, and the gate opens it.
+  // Another profile holds nothing: signing in opens the account's copy with the password.
   const second = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
   const other = await second.newPage();
   await other.goto('/');
   await other.getByTestId('auth-screen').waitFor();
   await other.getByLabel('Email').fill(who.email);
   await other.getByLabel('Mot de passe').fill(who.password);
-  await button(other, 'Entrer').click();
-  await other.getByTestId('tabs-view').waitFor();
-  await other.getByTestId('tab-mots').click();
-  await other.getByTestId('whispers-gate').waitFor();
-  await other.getByLabel('Code du lien (ex. ABCD-1234)').fill(code);
 
   await throttled(other, rate);
-  await armTimer(other, 'whispers-screen');
-  await button(other, 'Déverrouiller').click();
-  const unlock = await other.evaluate(() => window.__pressToShown);
-  const unlockRaw = await rawDerivations(other, 1);
+  await armTimer(other, 'tabs-view');
+  await button(other, 'Entrer').click();
+  const signIn = await other.evaluate(() => window.__pressToShown);
+  const signInRaw = await rawDerivations(other, WAIT_DERIVATIONS.signIn);
+  // The key was opened, not left for a gate: the whispers show without asking for anything.
+  await other.getByTestId('tab-mots').click();
+  await other.getByTestId('whispers-screen').waitFor();
   await second.close();
-  return { create, createRaw, unlock, unlockRaw };
+  return { create, createRaw, signIn, signInRaw };
 }
 
-export async function measureWebApp(browser, { rates, rounds }) {
-  const service = await startService(await webBuild());
+/** The scripts index.html loads: the first script, as the build wrote it and as sent compressed. */
+function firstScripts(webDir) {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(([, src]) => {
+    const file = path.join(webDir, decodeURI(src).replace(/^\//, ''));
+    const size = (suffix) => (fs.existsSync(file + suffix) ? fs.statSync(file + suffix).size : null);
+    return { src, raw: size(''), gzip: size('.gz'), brotli: size('.br') };
+  });
+}
+
+/** A slow phone's link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency (Chromium's own emulation). */
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.json': 'application/json', '.ico': 'image/x-icon', '.png': 'image/png', '.ttf': 'font/ttf', '.css': 'text/css' };
+
+/**
+ * A plain file server of the web build that sends each file as the service does (its brotli or
+ * gzip copy when the browser takes it), and `/static.html`: a page that fetches `paths` and runs
+ * none of them.
+ */
+async function staticServer(webDir, paths) {
+  const page =
+    '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>static</title></head><body><script>' +
+    `window.__loaded = Promise.all(${JSON.stringify(paths)}.map((p) => fetch(p).then((r) => r.arrayBuffer()))).then(() => performance.now());` +
+    '</script></body></html>';
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    if (name === '/static.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+      return res.end(page);
+    }
+    const file = path.join(webDir, name);
+    if (!file.startsWith(webDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404);
+      return res.end();
+    }
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = [['br', '.br'], ['gzip', '.gz']].find(([e, suffix]) => accepts.includes(e) && fs.existsSync(file + suffix));
+    const headers = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+    if (encoding) headers['content-encoding'] = encoding[0];
+    res.writeHead(200, headers);
+    res.end(fs.readFileSync(encoding ? file + encoding[1] : file));
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+/** A new profile (nothing cached) on a slow phone: CPU `rate` times slower and the slow link. */
+async function slowPhone(browser, rate) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page };
+}
+
+/** The built app loaded cold up to its sign-in screen: the time from the navigation, and what it fetched. */
+async function coldSignIn(browser, url, rate) {
+  const { context, page } = await slowPhone(browser, rate);
+  const fetched = [];
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.origin === url && u.pathname !== '/' && !u.pathname.startsWith('/api/')) fetched.push({ path: u.pathname, encoding: r.headers()['content-encoding'] ?? 'none' });
+  });
+  await page.addInitScript(() => {
+    window.__signInShown = new Promise((resolve) => {
+      const shown = () => document.querySelector('[data-testid="auth-screen"]');
+      new MutationObserver((_, seen) => {
+        if (shown()) {
+          seen.disconnect();
+          resolve(performance.now());
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+  });
+  await page.goto(`${url}/`);
+  const ms = await page.evaluate(() => window.__signInShown);
+  await context.close();
+  return { ms, fetched };
+}
+
+/** The static page fetching the same files, cold on the same slow phone: the time from the navigation to its last byte. */
+async function coldStatic(browser, url, rate) {
+  const { context, page } = await slowPhone(browser, rate);
+  await page.goto(`${url}/static.html`);
+  const ms = await page.evaluate(() => window.__loaded);
+  await context.close();
+  return ms;
+}
+
+/**
+ * Cold loads to the sign-in screen beside a static page of the same bytes, in turns: the files the
+ * app fetched before its sign-in screen showed, sent by a plain file server as the service sends
+ * them, fetched by a page that runs nothing.
+ */
+async function coldLoads(browser, url, webDir, rate, rounds) {
+  const first = await coldSignIn(browser, url, rate);
+  const paths = [...new Set(first.fetched.map((f) => f.path))];
+  const files = await staticServer(webDir, paths);
   try {
-    const out = [];
+    const app = [];
+    const still = [];
+    for (let n = 0; n < rounds; n++) {
+      app.push(n === 0 ? first.ms : (await coldSignIn(browser, url, rate)).ms);
+      still.push(await coldStatic(browser, files.url, rate));
+    }
+    return { rate, link: SLOW_LINK, fetched: first.fetched, app, still };
+  } finally {
+    await files.close();
+  }
+}
+
+/** The two waits at each CPU rate, then the cold load at `coldRate`, and the first script's sizes. */
+export async function measureWebApp(browser, { rates, rounds, coldRate }) {
+  const webDir = await webBuild();
+  const service = await startService(webDir);
+  try {
+    const waits = [];
     for (const rate of rates) {
       const runs = [];
       for (let n = 0; n < rounds; n++) runs.push(await round(browser, service.url, rate, n));
-      out.push({ rate, runs });
+      waits.push({ rate, runs });
     }
-    return out;
+    const cold = await coldLoads(browser, service.url, webDir, coldRate, rounds);
+    return { waits, cold, scripts: firstScripts(webDir) };
   } finally {
     await service.stop();
   }

@@ -48,3 +48,23 @@ export function isIntensityId(value: unknown): value is IntensityId {
 export function isPingId(value: unknown): value is PingId {
   return typeof value === 'string' && (PING_IDS as readonly string[]).includes(value);
 }
+
+/** The five games for two, in the order the games panel lists them. */
+export const GAME_KEYS = ['envies', 'menu', 'feu', 'idees', 'plaisir'] as const;
+export type GameKey = (typeof GAME_KEYS)[number];
+
+export function isGameKey(value: unknown): value is GameKey {
+  return typeof value === 'string' && (GAME_KEYS as readonly string[]).includes(value);
+}
+
+/** Where an item of the dates board stands. */
+export const DATE_STATUSES = ['envie', 'prevu', 'vecu'] as const;
+export type DateStatus = (typeof DATE_STATUSES)[number];
+
+export function isDateStatus(value: unknown): value is DateStatus {
+  return typeof value === 'string' && (DATE_STATUSES as readonly string[]).includes(value);
+}
+
+/** The kinds of partner events a person may silence one by one. */
+export const NOTIFY_KINDS = ['whispers', 'signals', 'daily', 'moments', 'games'] as const;
+export type NotifyKind = (typeof NOTIFY_KINDS)[number];

@@ -21,6 +21,7 @@ import {
   MomentsAnswer,
   NewInviteBody,
   OkAnswer,
+  PasswordCheckAnswer,
   PasswordCheckBody,
   PasswordBody,
   PreviewAnswer,
@@ -32,8 +33,10 @@ import {
   SessionsAnswer,
   UserAnswer,
   VaultBody,
+  WhisperBody,
 } from './endpoints.js';
-import { ExportAnswer } from './leaving.js';
+import { ExportAnswer, ExportQuery } from './leaving.js';
+import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { ReadAnswer, ReadBody } from './live.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
@@ -118,15 +121,6 @@ export type BodyOf<E extends Endpoint> = StaticOrNone<E['body']>;
 export type QueryOf<E extends Endpoint> = StaticOrNone<E['query']>;
 export type AnswerOf<E extends Endpoint> = Static<E['answer']>;
 
-/** The path with its parameters filled in, each one URL-encoded. */
-export function fillPath(path: string, params: Record<string, string> | undefined): string {
-  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
-    const value = params?.[name];
-    if (value === undefined) throw new Error(`Missing path parameter ${name} for ${path}`);
-    return encodeURIComponent(value);
-  });
-}
-
 /** The schema of a path's parameters, for the service's validation. */
 export function paramsSchema(path: string): TSchema | undefined {
   const names = [...path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]!);
@@ -144,7 +138,7 @@ export const endpoints = {
   sessions: endpoint({ method: 'GET', path: '/api/auth/sessions', answer: SessionsAnswer, tag: 'auth' }),
   revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
   changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
-  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
+  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: PasswordCheckAnswer, tag: 'auth' }),
   /** Deletes the caller's account at once; a couple it belonged to enters its ending period. */
   deleteAccount: endpoint({ method: 'DELETE', path: '/api/auth/account', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
   replaceVault: endpoint({ method: 'PUT', path: '/api/auth/vault', body: VaultBody, answer: UserAnswer, tag: 'auth' }),
@@ -158,13 +152,13 @@ export const endpoints = {
   newInvite: endpoint({ method: 'PUT', path: '/api/couple/invite', body: NewInviteBody, answer: UserAnswer, tag: 'couple' }),
   inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
   leaveCouple: endpoint({ method: 'POST', path: '/api/couple/leave', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
-  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', answer: UserAnswer, tag: 'couple' }),
+  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
   /** Everything the couple holds, sealed, for the archive the phone builds. */
-  coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', answer: ExportAnswer, tag: 'couple' }),
+  coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', query: ExportQuery, answer: ExportAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 
   messages: endpoint({ method: 'GET', path: '/api/messages', query: MessagesQuery, answer: MessagesAnswer, tag: 'messages' }),
-  postMessage: endpoint({ method: 'POST', path: '/api/messages', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+  postMessage: endpoint({ method: 'POST', path: '/api/messages', body: WhisperBody, answer: OkAnswer, tag: 'messages' }),
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
@@ -179,6 +173,11 @@ export const endpoints = {
   momentBytes: endpoint({ method: 'GET', path: '/api/moments/:id', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
   updateMoment: endpoint({ method: 'PATCH', path: '/api/moments/:id', body: MomentPatchBody, answer: MomentAnswer, tag: 'moments' }),
   removeMoment: endpoint({ method: 'DELETE', path: '/api/moments/:id', answer: OkAnswer, tag: 'moments' }),
+  /** The sealed thumbnail, raw; 404 for a moment that came without one. */
+  momentThumb: endpoint({ method: 'GET', path: '/api/moments/:id/thumb', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
+  /** "Récemment supprimés": the moments removed in the last days, newest removal first. */
+  momentTrash: endpoint({ method: 'GET', path: '/api/moments/trash', answer: MomentsAnswer, tag: 'moments' }),
+  restoreMoment: endpoint({ method: 'POST', path: '/api/moments/:id/restore', answer: MomentAnswer, tag: 'moments' }),
   emotions: endpoint({ method: 'GET', path: '/api/emotions', query: EmotionsQuery, answer: EmotionsAnswer, tag: 'daily' }),
   postEmotion: endpoint({ method: 'POST', path: '/api/emotions', body: EmotionBody, answer: EmotionAnswer, tag: 'daily' }),
   patchEmotion: endpoint({ method: 'PATCH', path: '/api/emotions', body: EmotionPatchBody, answer: EmotionAnswer, tag: 'daily' }),
@@ -196,6 +195,18 @@ export const endpoints = {
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
 
+  /** The author replaces a whisper's sealed text; the whisper is then marked edited. */
+  editMessage: endpoint({ method: 'PATCH', path: '/api/messages/:id', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+  /** The author removes a whisper: its sealed bytes are deleted, its place stays marked removed. */
+  removeMessage: endpoint({ method: 'DELETE', path: '/api/messages/:id', answer: OkAnswer, tag: 'messages' }),
+  /** The caller's one reaction to a whisper of the couple, sealed; a new one replaces it. */
+  setReaction: endpoint({ method: 'PUT', path: '/api/messages/:id/reaction', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+  clearReaction: endpoint({ method: 'DELETE', path: '/api/messages/:id/reaction', answer: OkAnswer, tag: 'messages' }),
+  /** The account's own choices: its language, and what notifies it. */
+  patchMe: endpoint({ method: 'PATCH', path: '/api/auth/me', body: AccountPatchBody, answer: UserAnswer, tag: 'auth' }),
+  notifyPrefs: endpoint({ method: 'GET', path: '/api/push/preferences', answer: NotifyPrefs, tag: 'push' }),
+  putNotifyPrefs: endpoint({ method: 'PUT', path: '/api/push/preferences', body: NotifyPrefs, answer: NotifyPrefs, tag: 'push' }),
+  webPushKey: endpoint({ method: 'GET', path: '/api/push/web-key', answer: WebPushKeyAnswer, tag: 'push' }),
   /** The live channel: a WebSocket, authenticated by its first message (see `live.ts`). */
   live: endpoint({ method: 'GET', path: '/api/live', kind: 'socket', answer: OkAnswer, public: true, tag: 'live' }),
   /** The last whisper each partner has read. */

@@ -1,12 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-
-/** The five games for two, in the order the games panel lists them. */
-export const GAME_KEYS = ['envies', 'menu', 'feu', 'idees', 'plaisir'] as const;
-export type GameKey = (typeof GAME_KEYS)[number];
-
-export function isGameKey(value: unknown): value is GameKey {
-  return typeof value === 'string' && (GAME_KEYS as readonly string[]).includes(value);
-}
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { GameKey } from './catalogues.js';
 
 /**
  * A game's stored state. The service sees only the sealed text and its version; `empty` is true
@@ -26,7 +19,8 @@ export type GameAnswer = Static<typeof GameAnswer>;
 export const GameSaveBody = Type.Object({
   iv: Type.String(),
   cipher: Type.String(),
-  expectedVersion: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+  // A version is a 32-bit integer in the database: the next one must fit too.
+  expectedVersion: Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_646 }), Type.Null()]),
 });
 export type GameSaveBody = Static<typeof GameSaveBody>;
 
@@ -41,3 +35,26 @@ export const GameConflictAnswer = Type.Object({
   version: Type.Optional(Type.Integer()),
 });
 export type GameConflictAnswer = Static<typeof GameConflictAnswer>;
+
+// What a game's sealed text holds once opened: JSON of its key's state. The service never sees it;
+// the phone checks it against these before showing it.
+
+/** "envies" and "menu": the position walked through, and each user's answer to it by user id. */
+const picksState = <A extends TSchema>(answer: A) => Type.Object({ index: Type.Integer(), picks: Type.Record(Type.String(), answer) });
+export const EitherState = picksState(Type.Union([Type.Literal(0), Type.Literal(1)]));
+export const MenuState = picksState(Type.Union([Type.Literal('oui'), Type.Literal('peut'), Type.Literal('pas')]));
+/** "feu": the drawn texts themselves, in the language of the phone that rolled. */
+export const RollState = Type.Object({
+  roll: Type.Union([Type.Object({ where: Type.String(), what: Type.String(), how: Type.String() }), Type.Null()]),
+});
+/** "idees" and "plaisir": the drawn card's position in the deck. */
+export const CardState = Type.Object({ card: Type.Union([Type.Integer(), Type.Null()]) });
+
+export const GAME_STATES = {
+  envies: EitherState,
+  menu: MenuState,
+  feu: RollState,
+  idees: CardState,
+  plaisir: CardState,
+} as const satisfies Record<GameKey, TSchema>;
+export type GameStateOf<K extends GameKey> = Static<(typeof GAME_STATES)[K]>;

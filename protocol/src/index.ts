@@ -8,4 +8,7 @@ export * from './planning.js';
 export * from './contract.js';
 export * from './derivations.js';
 export * from './leaving.js';
+export * from './wire.js';
+export * from './personal.js';
+export * from './scalar.js';
 export * from './live.js';

@@ -1,7 +1,7 @@
 // The live channel: a WebSocket at `GET /api/live` over which the service says *that* something
 // changed (a topic), never *what*: the app then reads it again through the usual endpoints.
 import { Type, type Static } from '@sinclair/typebox';
-import type { GameKey } from './games.js';
+import type { GameKey } from './catalogues.js';
 
 /** What can change for a couple; `session-ended` is for one session only. */
 export type LiveTopic =

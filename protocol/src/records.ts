@@ -63,6 +63,8 @@ export const User = Type.Object(
     /** Which secret the account's own copy is sealed under; null without a copy. */
     vaultSecret: Type.Optional(Type.Union([VaultSecret, Type.Null()])),
     couple: Type.Union([Couple, Type.Null()]),
+    /** The language the service speaks to this account when a request names none; null until the phone says. */
+    locale: Type.Optional(Type.Union([Type.Literal('fr'), Type.Literal('en'), Type.Null()])),
   },
   { $id: 'User' },
 );

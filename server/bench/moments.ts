@@ -10,14 +10,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { inviteLookupText } from '@iridel/protocol';
 
 const MiB = 1024 * 1024;
-const sizeMiB = Number(process.env.BENCH_MOMENT_MIB ?? 20);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** --short (or BENCH_SHORT=1): a moment of 1 MiB, one round, to check in CI that the bench runs. */
+const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
+const sizeMiB = short ? 1 : Number(process.env.BENCH_MOMENT_MIB ?? 20);
+const rounds = short ? 1 : Number(process.env.BENCH_ROUNDS ?? 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-moments-'));
@@ -42,9 +45,12 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../sr
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
     IRIDEL_MOMENT_MAX_BYTES: String(8 * sizeMiB * MiB),
+    IRIDEL_VIDEO_MAX_BYTES: String(8 * sizeMiB * MiB),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
+// A bench that fails midway leaves no service behind.
+process.on('exit', () => child.kill('SIGTERM'));
 await new Promise<void>((resolve, reject) => {
   child.stdout!.on('data', (chunk: Buffer) => {
     if (chunk.toString().includes('listening')) resolve();
@@ -73,7 +79,8 @@ await json(
   {
     name: 'Bench',
     season: 'premiere',
-    code: 'IR-BNCH-BNCH-BNCH-BNCH',
+    // The phone sends the invite's lookup value, never the code.
+    lookup: createHash('sha256').update(inviteLookupText('IR-BNCH-BNCH-BNCH-BNCH'), 'utf8').digest('base64url'),
     vaultSalt: b64(16),
     vaultIv: b64(12),
     vaultWrap: b64(48),

@@ -12,7 +12,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
-  adminEmails: string[];
+  /** IRIDEL_ADMIN_EMAILS is set: it grants nothing any more, and the service says so at start. */
+  adminEmailsSetting: boolean;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** The web build of the app, served at "/" when the folder exists. */
@@ -68,6 +69,12 @@ export interface Config {
   momentMaxBytes: number;
   /** Sealed bytes one couple may keep in the vault. */
   momentQuotaBytes: number;
+  /** Largest video (bytes of clear media); other moments keep `momentMaxBytes`. */
+  videoMaxBytes: number;
+  /** Largest sealed thumbnail of a moment. */
+  thumbMaxBytes: number;
+  /** How long a removed moment stays in the trash before the sweep deletes it. */
+  momentTrashMs: number;
   /** Largest sealed caption of a moment (bytes after Base64 decoding). */
   captionMaxBytes: number;
   /** Most Toronto days one read of the emotions journal may span. */
@@ -87,8 +94,44 @@ export interface Config {
   liveHeartbeatMs: number;
   /** How long a new live socket may take to send its session token. */
   liveHelloMs: number;
-  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  /** Largest sealed reaction to a whisper (decoded cipher bytes). */
+  reactionMaxBytes: number;
+  /** How long a process keeps a session it looked up (PostgreSQL; 0 looks every one up). */
+  sessionCacheMs: number;
+  /** JSON answers shorter than this go uncompressed: below it compressing costs more than it saves. */
+  compressMinBytes: number;
+  /** How long opening a PostgreSQL connection, or waiting for a free one, may take. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run before the request is refused with 503. */
+  databaseStatementTimeoutMs: number;
+  /** Time allowed to receive a JSON body (uploads have `requestTimeoutMs`). */
+  jsonBodyTimeoutMs: number;
+  /** How often removals the storage could not make are retried, and unfinished uploads swept. */
+  blobUpkeepMs: number;
+  /** Age past which a temporary blob or a multipart upload is an abandoned one. */
+  partialMaxAgeMs: number;
+  /** Rows in one page of the export (its sealed bytes are bounded by `listMaxBytes`). */
+  exportPageItems: number;
+  /** Space kept aside on SQLite's disk so that removals still work once it is full. */
+  diskReserveBytes: number;
+  /** Devices kept per account as having signed in before (the least recently used give way). */
+  knownDevicesPerAccount: number;
+  /** How far the service's clock runs ahead of the machine's (negative: behind), in milliseconds. */
+  clockOffsetMs: number;
+  /**
+   * The service's one clock in milliseconds since the epoch: every time it writes and every
+   * rate-limit window read it. Tests replace it to cross a day.
+   */
   now: () => number;
+  /** The VAPID key pair that signs Web Push (Base64url); null to make one at first start and keep it in the database. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Who runs the service, for the push services (a mailto: or https: address). */
+  vapidSubject: string;
+  /**
+   * The push services a browser subscription may point to: host names, `*.` for any subdomain,
+   * and `http://host` to allow plain http (a local stand-in). Nothing else is ever contacted.
+   */
+  webPushHosts: string[];
 }
 
 export class ConfigError extends Error {}
@@ -107,6 +150,21 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}.`);
   return value;
+}
+
+/** A whole number that may be negative. */
+function signedInteger(env: Env, name: string, fallback: number, limit: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^[-+]?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (Math.abs(value) > limit) throw new ConfigError(`${name} must be between -${limit} and ${limit}, got ${value}.`);
+  return value;
+}
+
+/** The machine's clock shifted by `offsetMs`; the plain clock when there is no shift. */
+export function shiftedClock(offsetMs: number): () => number {
+  return offsetMs === 0 ? Date.now : () => Date.now() + offsetMs;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -180,17 +238,22 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const webDir = text(env, 'IRIDEL_WEB_DIR');
   const fcmCredentials = text(env, 'IRIDEL_FCM_CREDENTIALS');
+  // An operator or a journey runs the service days ahead to try a week of a couple's life in minutes.
+  const clockOffsetMs = signedInteger(env, 'IRIDEL_CLOCK_OFFSET_SECONDS', 0, 3650 * 86_400) * 1000;
   const fcmEndpoint = (text(env, 'IRIDEL_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\//.test(fcmEndpoint)) throw new ConfigError('IRIDEL_FCM_ENDPOINT must start with https:// or http://.');
+  const requestTimeoutSeconds = integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400);
+  const partialMaxAgeSeconds = integer(env, 'IRIDEL_PARTIAL_MAX_AGE_SECONDS', 3600, 1, 30 * 86_400);
+  // An upload still under way must never look abandoned to another process's sweep.
+  if (partialMaxAgeSeconds <= requestTimeoutSeconds) {
+    throw new ConfigError('IRIDEL_PARTIAL_MAX_AGE_SECONDS must be longer than IRIDEL_REQUEST_TIMEOUT_SECONDS.');
+  }
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, text(env, 'IRIDEL_DATA_DIR') ?? './data'),
     databaseUrl,
-    adminEmails: (text(env, 'IRIDEL_ADMIN_EMAILS') ?? '')
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter(Boolean),
+    adminEmailsSetting: text(env, 'IRIDEL_ADMIN_EMAILS') !== null,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM'),
     webDir: webDir === null ? null : path.resolve(cwd, webDir),
@@ -222,7 +285,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     fcmCredentials: fcmCredentials === null ? null : path.resolve(cwd, fcmCredentials),
     fcmEndpoint,
     pushTimeoutMs: integer(env, 'IRIDEL_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
-    requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
     momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
     momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
     captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
@@ -236,6 +299,57 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
     liveHeartbeatMs: integer(env, 'IRIDEL_LIVE_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
     liveHelloMs: integer(env, 'IRIDEL_LIVE_HELLO_SECONDS', 10, 1, 600) * 1000,
-    now: Date.now,
+    reactionMaxBytes: integer(env, 'IRIDEL_REACTION_MAX_BYTES', 256, 16, 64 * 1024),
+    sessionCacheMs: integer(env, 'IRIDEL_SESSION_CACHE_MS', 1000, 0, 1000),
+    compressMinBytes: integer(env, 'IRIDEL_COMPRESS_MIN_BYTES', 4096, 0, 1024 * 1024 * 1024),
+    databaseConnectTimeoutMs: integer(env, 'IRIDEL_DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'IRIDEL_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    jsonBodyTimeoutMs: integer(env, 'IRIDEL_JSON_BODY_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
+    blobUpkeepMs: integer(env, 'IRIDEL_BLOB_UPKEEP_SECONDS', 600, 1, 86_400) * 1000,
+    partialMaxAgeMs: partialMaxAgeSeconds * 1000,
+    exportPageItems: integer(env, 'IRIDEL_EXPORT_PAGE_ITEMS', 1000, 1, 100_000),
+    diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
+    knownDevicesPerAccount: integer(env, 'IRIDEL_KNOWN_DEVICES_PER_ACCOUNT', 20, 1, 1000),
+    clockOffsetMs,
+    now: shiftedClock(clockOffsetMs),
+    vapid: vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    webPushHosts: (text(env, 'IRIDEL_WEB_PUSH_HOSTS') ?? DEFAULT_WEB_PUSH_HOSTS)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    videoMaxBytes: integer(env, 'IRIDEL_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 64 * 1024 ** 3),
+    thumbMaxBytes: integer(env, 'IRIDEL_MOMENT_THUMB_MAX_BYTES', 1024 * 1024, 64, 64 * 1024 * 1024),
+    momentTrashMs: integer(env, 'IRIDEL_MOMENT_TRASH_DAYS', 30, 1, 3650) * 86_400_000,
   };
+}
+
+/** The push services of Chrome, Firefox, Safari and Edge. */
+const DEFAULT_WEB_PUSH_HOSTS = 'fcm.googleapis.com,*.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com';
+
+function vapidKeys(env: Env): { publicKey: string; privateKey: string } | null {
+  const publicKey = text(env, 'IRIDEL_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'IRIDEL_VAPID_PRIVATE_KEY');
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new ConfigError('IRIDEL_VAPID_PUBLIC_KEY and IRIDEL_VAPID_PRIVATE_KEY go together.');
+  }
+  if (publicKey === null || privateKey === null) return null;
+  const b64url = /^[A-Za-z0-9_-]+$/;
+  if (!b64url.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+    throw new ConfigError('IRIDEL_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in Base64url (65 bytes).');
+  }
+  if (!b64url.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new ConfigError('IRIDEL_VAPID_PRIVATE_KEY must be a P-256 private key in Base64url (32 bytes).');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const subject = text(env, 'IRIDEL_VAPID_SUBJECT');
+  if (subject !== null) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new ConfigError('IRIDEL_VAPID_SUBJECT must be a mailto: or https:// address.');
+    return subject;
+  }
+  const from = text(env, 'MAIL_FROM')?.match(/[^\s<>]+@[^\s<>]+/)?.[0];
+  return `mailto:${from ?? 'iridel@localhost'}`;
 }

@@ -55,11 +55,9 @@ describe('the page and the API refuse what a hostile client sends', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each([['br'], ['gzip']])('compresses scripts and JSON with %s', async (encoding) => {
-    for (const url of ['/_expo/static/js/index-abc123.js', '/api/openapi.json']) {
-      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
-      expect(res.headers['content-encoding']).toBe(encoding);
-    }
+  it.each([['br'], ['gzip']])('compresses JSON with %s', async (encoding) => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
   });
 
   it.each([

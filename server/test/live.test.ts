@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_CLOSE, type LiveServerMessage } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
-import { build, call, coupleBody, engines, linkedPair, register, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, linkedPair, register, uploadMoment, wrapped, type TestApp } from './helper.js';
 
 /** A phone's live socket: every message it received, in order, and a way to wait for the next ones. */
 interface Phone {
@@ -123,6 +123,36 @@ describe.each(engines)('the live channel on %s', (engine) => {
     expect(await po.next()).toEqual({ topic: 'whispers', partner: true });
   });
 
+  it('tells both phones of the changes made to a whisper and to a moment', async () => {
+    const { a, b } = await linkedPair(t.app);
+    const [pa, pb] = (await Promise.all([phone(t.app, a.token), phone(t.app, b.token)].map(track))) as [Phone, Phone];
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed });
+    const [whisper] = (await call<{ messages: { id: string }[] }>(t.app, 'GET', '/api/messages', { token: a.token })).body.messages;
+    const uploaded = await uploadMoment(t.app, a.token);
+    const moment = (uploaded.body.moment as { id: string }).id;
+    for (const p of [pa, pb]) {
+      await p.next(topic('whispers'));
+      await p.next(topic('moments'));
+    }
+
+    const changes: [string, string, string, unknown, string][] = [
+      ['an edit', 'PATCH', `/api/messages/${whisper!.id}`, sealed, 'whispers'],
+      ['a reaction', 'PUT', `/api/messages/${whisper!.id}/reaction`, sealed, 'whispers'],
+      ['a reaction taken back', 'DELETE', `/api/messages/${whisper!.id}/reaction`, undefined, 'whispers'],
+      ['a removal', 'DELETE', `/api/messages/${whisper!.id}`, undefined, 'whispers'],
+      ['a moment to the trash', 'DELETE', `/api/moments/${moment}`, undefined, 'moments'],
+      ['a moment restored', 'POST', `/api/moments/${moment}/restore`, undefined, 'moments'],
+      ['a moment to the trash again', 'DELETE', `/api/moments/${moment}`, undefined, 'moments'],
+      ['a moment removed for good', 'DELETE', `/api/moments/${moment}`, undefined, 'moments'],
+    ];
+    for (const [what, method, url, body, expected] of changes) {
+      const res = await call(t.app, method as 'POST', url, { token: a.token, body });
+      expect(res.status, what).toBe(200);
+      expect(await pb.next(), what).toEqual({ topic: expected, partner: true });
+      expect(await pa.next(), what).toEqual({ topic: expected });
+    }
+  });
+
   it("relays typing to the partner only, and a phone's own couple once it joins", async () => {
     const a = await register(t.app, 'Ana');
     const pa = await track(phone(t.app, a.token));
@@ -135,10 +165,12 @@ describe.each(engines)('the live channel on %s', (engine) => {
     expect(await pb.next(topic('couple'))).toEqual({ topic: 'couple' });
     expect(await pa.next()).toEqual({ topic: 'couple', partner: true });
 
+    // Ben's phone may hear of the couple twice (as the account that joined, and as one of the couple's phones).
+    const typing = (m: LiveServerMessage) => 'typing' in m;
     pa.send({ typing: true });
-    expect(await pb.next()).toEqual({ typing: true });
+    expect(await pb.next(typing)).toEqual({ typing: true });
     pa.send({ typing: false });
-    expect(await pb.next()).toEqual({ typing: false });
+    expect(await pb.next(typing)).toEqual({ typing: false });
     // Ana's phone hears Ben's whisper first, never her own typing.
     await call(t.app, 'POST', '/api/messages', { token: b.token, body: sealed });
     expect(await pa.next()).toEqual({ topic: 'whispers', partner: true });
@@ -209,6 +241,16 @@ describe.each(engines)('the live channel on %s', (engine) => {
       expect(refused.status).toBe(404);
       expect(refused.body.error).toBe("Ce murmure n'existe pas.");
     }
+
+    // The read marks' address is its own, beside the whispers' (`/api/messages/:id`): a change
+    // there names no whisper, and a whisper's own address still takes its changes.
+    const misplaced = await call<{ error: string }>(t.app, 'PATCH', '/api/messages/read', { token: a.token, body: sealed });
+    expect(misplaced.status).toBe(404);
+    expect(misplaced.body.error).toBe('Ce message est introuvable.');
+    expect((await call(t.app, 'PATCH', `/api/messages/${ids[2]}`, { token: a.token, body: sealed })).status).toBe(200);
+    // A whisper removed before it was read is no longer waiting to be.
+    expect((await call(t.app, 'DELETE', `/api/messages/${ids[2]}`, { token: a.token })).status).toBe(200);
+    expect((await call(t.app, 'GET', '/api/messages/read', { token: b.token })).body).toEqual({ mine: ids[1], partner: null, unread: 0 });
   });
 });
 
@@ -241,5 +283,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the live channel across two ser
     const sessions = await call<{ sessions: { id: string }[] }>(t.app, 'GET', '/api/auth/sessions', { token: b.token });
     await call(t.app, 'DELETE', `/api/auth/sessions/${sessions.body.sessions[0]!.id}`, { token: b.token });
     expect(await pb.closed).toBe(LIVE_CLOSE.sessionEnded);
+  });
+
+  it("makes the other process's cache of sessions forget what a change in this one touched", async () => {
+    const { a, b } = await linkedPair(t.app);
+    const pb = await phone(second, b.token);
+    open.push(pb);
+    const list = (token: string, etag?: string) =>
+      second.inject({ method: 'GET', url: '/api/messages', headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await list(b.token);
+    const etag = String(first.headers.etag);
+    // The whisper's hint reaches the other process: the poll it brings there sees the whisper.
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed });
+    expect(await pb.next()).toEqual({ topic: 'whispers', partner: true });
+    const after = await list(b.token, etag);
+    expect(after.statusCode).toBe(200);
+    expect((JSON.parse(after.body) as { messages: unknown[] }).messages).toHaveLength(1);
+
+    // A session ended in this process is refused by the other at once, though it held it a moment ago.
+    expect((await list(b.token)).statusCode).toBe(200);
+    await call(t.app, 'POST', '/api/auth/logout', { token: b.token });
+    expect(await pb.closed).toBe(LIVE_CLOSE.sessionEnded);
+    expect((await list(b.token)).statusCode).toBe(401);
   });
 });

@@ -31,6 +31,19 @@ function startSmtp(reject = false): Promise<{ server: SMTPServer; port: number; 
   });
 }
 
+/** The Subject header of a raw message, its encoded words decoded. */
+function decodeSubject(raw: string): string {
+  const line = /^Subject: (.*(?:\r?\n[ \t].*)*)/m.exec(raw)?.[1] ?? '';
+  return line
+    .replace(/\r?\n[ \t]/g, ' ')
+    .replace(/=\?utf-8\?([QB])\?([^?]*)\?=\s*/gi, (_m, enc: string, text: string) =>
+      enc.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_h, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8'),
+    )
+    .trim();
+}
+
 async function coupleWithInvite(t: TestApp) {
   const a = await register(t.app, 'Ana');
   const code = inviteCode();
@@ -66,6 +79,21 @@ describe('invitation e-mails', () => {
     expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code } })).status).toBe(200);
     const limited = await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code } });
     expect(limited.status).toBe(429);
+  });
+
+  it.each([
+    ['fr', "Ana t'invite sur Iridel", 'Ana invites you to Iridel: install the app'],
+    ['en', 'Ana invites you to Iridel', "Ana t'invite sur Iridel : installe l'application"],
+  ])('writes the invitation in the inviter’s language (%s), with a line in the other', async (lang, subject, otherLine) => {
+    const { token, code } = await coupleWithInvite(t);
+    await call(t.app, 'PATCH', '/api/auth/me', { token, body: { locale: lang } });
+    smtp.received.length = 0;
+    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: `noe-${lang}@example.com`, code } })).status).toBe(200);
+    const text = smtp.received[0]!.text.replace(/=\r?\n/g, '');
+    expect(text).toContain(code);
+    expect(text).toContain(otherLine);
+    expect(smtp.received[0]!.text).toMatch(/^Subject: /m);
+    expect(decodeSubject(smtp.received[0]!.text)).toBe(subject);
   });
 
   it('limits invitation e-mails per client, per recipient and for the whole service', async () => {
@@ -104,7 +132,10 @@ describe('invitation e-mails', () => {
   it('needs a valid address, the open invite’s own code, and an open invite', async () => {
     const { token, code } = await coupleWithInvite(t);
     const before = smtp.received.length;
-    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'nope', code } })).status).toBe(400);
+    // Only one plain mailbox: other spellings of it would each pass the per-recipient limit.
+    for (const to of ['nope', '<ben@example.com>', 'ben@example.com,', 'ben@example.com;', 'Ben <ben@example.com>', 'ben@example.com, eve@example.com', '"ben"@example.com']) {
+      expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to, code } })).status, to).toBe(400);
+    }
     for (const other of [inviteCode(), code.toLowerCase(), 'IR-1']) {
       const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code: other } });
       expect(res.status).toBe(400);

@@ -30,7 +30,8 @@ describe.each(engines)('whispers on %s', (engine) => {
     const seen = await list(b.token);
     expect(seen.map((m) => ({ iv: m.iv, cipher: m.cipher }))).toEqual(sent.slice(1));
     expect(seen.map((m) => m.authorId)).toEqual([b.user.id, a.user.id, b.user.id]);
-    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'id', 'iv']);
+    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'editedAt', 'id', 'iv', 'momentId', 'reactions', 'removedAt', 'replyTo']);
+    expect(seen[0]).toMatchObject({ replyTo: null, editedAt: null, removedAt: null, reactions: [], momentId: null });
     expect(await list(a.token)).toEqual(seen);
   });
 
@@ -86,7 +87,7 @@ describe.each(engines)('whispers on %s', (engine) => {
     expect(seen.map((m) => m.cipher)).toEqual(sent.map((s) => s.cipher));
     expect(new Set(seen.map((m) => m.id)).size).toBe(7);
     // The oldest whisper has nothing before it.
-    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false });
+    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false, moments: [] });
   });
 
   it('answers exactly a page with no older ones when the couple has that many', async () => {
@@ -234,6 +235,68 @@ describe('the budget of writes of an account', () => {
     const refused = await call<{ error: string }>(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 3, ...sealed(4) } });
     expect(refused.status).toBe(429);
     expect(refused.body.error).toMatch(/trop vite/);
+  });
+
+  it.each([
+    ['a game save', 'PUT', '/api/games/feu', () => ({ ...sealed(40), expectedVersion: null })],
+    ["a change of the couple's settings", 'PATCH', '/api/couple/settings', () => ({ name: 'Nous deux' })],
+  ] as const)('holds %s too', async (_label, method, url, body) => {
+    const a = await register(t.app, 'Ana');
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status).toBe(200);
+    expect((await call(t.app, method, url, { token: a.token, body: body() })).status).toBe(200);
+    expect((await call(t.app, method, url, { token: a.token, body: body() })).status).toBe(429);
+  });
+});
+
+describe.each(engines)('whispers among other writes on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(engine, { IRIDEL_WRITES_PER_ACCOUNT_MAX: '16' });
+  });
+  afterAll(async () => t.close());
+
+  it('stores every whisper sent while the partner’s writes hold their transactions open, even those refused', async () => {
+    const { a, b } = await linkedPair(t.app);
+    await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) });
+    const [first] = (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: b.token })).body.messages;
+    const react = () => call(t.app, 'PUT', `/api/messages/${first!.id}/reaction`, { token: b.token, body: sealed(1) });
+    // The partner's budget used up: each of the partner's writes below counts, then rolls back.
+    for (let i = 0; i < 16; i += 1) expect((await react()).status).toBe(200);
+    const answers = await Promise.all([
+      ...Array.from({ length: 15 }, () => call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })),
+      ...Array.from({ length: 15 }, react),
+    ]);
+    expect(answers.map((s) => s.status)).toEqual([...Array(15).fill(200), ...Array(15).fill(429)]);
+    const listed = (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: b.token })).body.messages;
+    expect(listed).toHaveLength(16);
+    expect(new Set(listed.map((w) => w.id)).size).toBe(16);
+  });
+});
+
+describe('a whisper on SQLite while a transaction is open', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite');
+  });
+  afterAll(async () => t.close());
+
+  it('waits for that transaction to end, and outlives its rollback', async () => {
+    const { a } = await linkedPair(t.app);
+    let posted: Promise<{ status: number }> | null = null;
+    const undone = new Error('rolled back');
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ name: 'Anna' }).where('id', '=', a.user.id).execute();
+        posted = call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) });
+        // Long enough for the whisper to be stored, were it to run inside this transaction.
+        await Promise.race([posted, new Promise((resolve) => setTimeout(resolve, 300))]);
+        throw undone;
+      }),
+    ).rejects.toBe(undone);
+    expect((await posted!).status).toBe(200);
+    const listed = await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: a.token });
+    expect(listed.body.messages).toHaveLength(1);
   });
 });
 

@@ -68,7 +68,7 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
       token: fake.sent[0]!.token,
       notification: { title: 'Iridel', body: 'Nouveau murmure de Léa' },
       data: { screen: 'mots' },
-      android: { priority: 'HIGH', collapse_key: 'mots', notification: { channel_id: 'couple', tag: 'mots' } },
+      android: { priority: 'HIGH', collapse_key: 'mots', notification: { channel_id: 'whispers', tag: 'mots' } },
     });
     expect(JSON.stringify(fake.sent)).not.toContain(sealed.cipher);
     // One access token serves every send until it nears its expiry.
@@ -76,12 +76,13 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
   });
 
   it.each([
-    ['an emotions entry', (token: string) => call(t.app, 'POST', '/api/emotions', { token, body: { choices: ['joie'], intensity: 2 } }), 'emotions', 'Léa a partagé ses émotions du jour'],
-    ['an evening ritual', (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...whisper() } }), 'jour', 'Léa a fait le rituel du soir'],
-    ["an answer to the day's question", (token: string) => call(t.app, 'POST', '/api/questions/today', { token, body: whisper() }), 'plus', 'Léa a répondu à la question du jour'],
-    ['a signal', (token: string) => call(t.app, 'POST', '/api/couple/pings', { token, body: { kind: 'manque' } }), 'jour', "Léa t'envoie un signal"],
-    ['a moment', (token: string) => uploadMoment(t.app, token), 'coffre', 'Léa a ajouté un moment au coffre'],
-  ])('sends %s to the partner, naming its tab', async (_label, act, screen, text) => {
+    ['an emotions entry', (token: string) => call(t.app, 'POST', '/api/emotions', { token, body: { choices: ['joie'], intensity: 2 } }), { screen: 'emotions' }, 'Léa a partagé ses émotions du jour', 'daily'],
+    ['an evening ritual', (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...whisper() } }), { screen: 'jour' }, 'Léa a fait le rituel du soir', 'daily'],
+    ["an answer to the day's question", (token: string) => call(t.app, 'POST', '/api/questions/today', { token, body: whisper() }), { screen: 'plus', place: 'question' }, 'Léa a répondu à la question du jour', 'daily'],
+    ['a signal', (token: string) => call(t.app, 'POST', '/api/couple/pings', { token, body: { kind: 'manque' } }), { screen: 'jour' }, "Léa t'envoie un signal", 'signals'],
+    ['a moment', (token: string) => uploadMoment(t.app, token), { screen: 'coffre' }, 'Léa a ajouté un moment au coffre', 'moments'],
+    ['a game move', (token: string) => call(t.app, 'PUT', '/api/games/feu', { token, body: { expectedVersion: null, ...whisper() } }), { screen: 'plus', place: 'jeux/feu' }, 'Léa a joué — à toi', 'games'],
+  ])('sends %s to the partner, naming its place and its channel', async (_label, act, data, text, channel) => {
     const b1 = device('b1');
     const { a, join } = await couple([device('a1')], [b1]);
     await join();
@@ -90,9 +91,31 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     expect((await act(a.token)).status).toBe(200);
     await t.app.push.idle();
     expect(fake.sent.map((s) => [s.token, s.message.notification, s.message.data])).toEqual([
-      [b1, { title: 'Iridel', body: text }, { screen }],
+      [b1, { title: 'Iridel', body: text }, data],
     ]);
-    expect((fake.sent[0]!.message.android as { collapse_key: string }).collapse_key).toBe(screen);
+    const android = fake.sent[0]!.message.android as { collapse_key: string; notification: { channel_id: string } };
+    expect([android.collapse_key, android.notification.channel_id]).toEqual([data.screen, channel]);
+  });
+
+  it('tells the partner who asked to end the link that the other cancelled it, and nobody when the asker cancels', async () => {
+    const [a1, b1] = [device('a1'), device('b1')];
+    const { a, b, join } = await couple([a1], [b1]);
+    await join();
+    const leave = (who: { token: string; password: string }) => call(t.app, 'POST', '/api/couple/leave', { token: who.token, body: { password: who.password } });
+    const cancel = (who: { token: string; password: string }) => call(t.app, 'POST', '/api/couple/leave/cancel', { token: who.token, body: { password: who.password } });
+    expect((await leave(a)).status).toBe(200);
+    await t.app.push.idle();
+    fake.sent = [];
+    expect((await cancel(b)).status).toBe(200);
+    await t.app.push.idle();
+    expect(fake.sent.map((s) => [s.token, s.message.notification])).toEqual([[a1, { title: 'Iridel', body: 'Noé a annulé la fin de votre lien' }]]);
+
+    expect((await leave(a)).status).toBe(200);
+    await t.app.push.idle();
+    fake.sent = [];
+    expect((await cancel(a)).status).toBe(200);
+    await t.app.push.idle();
+    expect(fake.sent).toEqual([]);
   });
 
   it('tells the creator of the link that the partner joined, opening Today', async () => {

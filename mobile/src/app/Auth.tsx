@@ -1,5 +1,5 @@
 // Sign-in and account creation. The service receives the authentication key derived from the
-// password, never the password. On success the key is opened with the password just typed; else with
+// password, never the password (save once for an account made before that: withPasswordAsTyped). On success the key is opened with the password just typed; else with
 // the couple code stored on the phone, and the account's copy is then sealed again under the password
 // so that the password alone opens it on any phone; else the session starts without the key.
 import { LinearGradient } from 'expo-linear-gradient';
@@ -12,22 +12,25 @@ import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { unwrapKey } from '../crypto/sealed';
 import { flatWrap, wrapKeyChecked } from '../screens/link/checkedWrap';
 import { useI18n } from '../i18n';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call } from '../service/api';
+import { withPasswordAsTyped } from '../service/passwordAsTyped';
+import { deviceTokenFor, rememberDeviceToken } from './knownDevice';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
-import { Field, Mini } from './Field';
 import type { VaultKey } from './screenProps';
+import { ErrorLine, failureText, Field, Mini, nextFrame, ScreenError } from '../ui';
 
 export type AuthProps = {
   server: string;
   onSession: (token: string, user: User, key: VaultKey | null) => Promise<void>;
+  /** Each try to sign in or create an account: what the last session's end said has been read. */
+  onAttempt?: () => void;
 };
 
 type Mode = 'login' | 'register';
 
 /** Lets the busy label paint before the key derivation holds the thread. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Fewest characters of a new password; the service sees only the derived key, so the phone checks. */
 export const MIN_PASSWORD = 8;
@@ -57,7 +60,7 @@ async function openKey(server: string, token: string, user: User, password: stri
   }
 }
 
-export function Auth({ server, onSession }: AuthProps) {
+export function Auth({ server, onSession, onAttempt }: AuthProps) {
   const { t, locale, setLocale } = useI18n();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('login');
@@ -69,20 +72,25 @@ export function Auth({ server, onSession }: AuthProps) {
 
   const submit = async () => {
     if (busy) return;
+    onAttempt?.();
     setBusy(true);
     setError('');
     try {
-      if (mode === 'register' && password.length < MIN_PASSWORD) throw new Error(t('auth.passwordTooShort'));
+      if (mode === 'register' && password.length < MIN_PASSWORD) throw new ScreenError(t('auth.passwordTooShort'));
       await nextFrame();
       const proof = await authKey(password, email);
+      const deviceToken = mode === 'login' ? await deviceTokenFor(email) : undefined;
       const answer =
         mode === 'login'
-          ? await call(server, null, endpoints.login, { body: { email, password: proof } })
+          ? await withPasswordAsTyped(password, (asTyped) =>
+              call(server, null, endpoints.login, { body: { email, password: proof, ...asTyped, ...(deviceToken ? { deviceToken } : {}) } }),
+            )
           : await call(server, null, endpoints.register, { body: { name, email, password: proof } });
+      await rememberDeviceToken(email, answer.deviceToken).catch(() => undefined);
       const opened = await openKey(server, answer.token, answer.user, password, proof);
       await onSession(answer.token, opened.user, opened.key);
     } catch (e) {
-      setError(e instanceof Error && e.message ? e.message : t('errors.loginFailed'));
+      setError(failureText(e, t, 'errors.loginFailed'));
     } finally {
       setBusy(false);
     }
@@ -140,11 +148,7 @@ export function Auth({ server, onSession }: AuthProps) {
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             onSubmitEditing={() => void submit()}
           />
-          {error ? (
-            <Text style={ui.errorLine} testID="auth-error">
-              {error}
-            </Text>
-          ) : null}
+          <ErrorLine text={error} testID="auth-error" />
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: busy }}

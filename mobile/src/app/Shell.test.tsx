@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { bytesToBase64 } from '../crypto/sealed';
 import { fakeBiometrics, fakeLifecycle, fakeNotifications, memoryStore } from '../platform/fakes';
 import { linkedAccount } from '../../test/linked';
-import { newAccount, testServer } from '../../test/service';
+import { newAccount, newAdmin, testServer } from '../../test/service';
 import { More } from '../screens/more/More';
 import { Home } from '../screens/today/Home';
 import { Root } from './Root';
+import { UNLOCK_GUARD_MS } from './Shell';
 import { flakyProxy, type FlakyProxy } from '../../test/proxy';
 import { call, clientSettings } from '../service/api';
 import { recordRequests, serviceCall } from '../../test/couple';
@@ -14,6 +15,10 @@ import { recordRequests, serviceCall } from '../../test/couple';
 const UNREACHABLE = 'http://127.0.0.1:9';
 
 const show = (server = testServer()) => render(<Root server={server} />);
+/** Fake timeouts only (the lock guard's): animation frames, intervals and the network keep real time. */
+const ONLY_TIMEOUTS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'performance', 'Date'],
+};
 
 describe('start-up', () => {
   it('shows the sign-in screen in French on a fresh phone without biometrics, and deletes ir_server', async () => {
@@ -67,18 +72,22 @@ describe('start-up', () => {
     ['an enrolled biometric', { hardware: true, enrolled: true, passcode: true }],
     ['only a PIN or pattern', { hardware: false, enrolled: false, passcode: true }],
   ])('prompts before sign-in on a fresh phone with %s, and stays locked after a cancel', async (_label, device) => {
+    // The shell's guard between two prompts runs on the test's clock.
+    jest.useFakeTimers(ONLY_TIMEOUTS);
     Object.assign(fakeBiometrics, device);
     fakeBiometrics.outcome = 'cancel';
     show();
     expect(await screen.findByTestId('lock-view')).toBeOnTheScreen();
     await waitFor(() => expect(fakeBiometrics.prompts).toEqual([{ promptMessage: 'Déverrouille Iridel', cancelLabel: 'Annuler' }]));
-    await act(() => new Promise((r) => setTimeout(r, 700)));
+    // Well past the guard, the lock view has not asked again by itself.
+    await act(async () => jest.advanceTimersByTime(UNLOCK_GUARD_MS * 2));
     expect(fakeBiometrics.prompts).toHaveLength(1);
     expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
 
     fakeBiometrics.outcome = 'ok';
     fireEvent.press(screen.getByRole('button', { name: 'Déverrouiller' }));
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    jest.useRealTimers();
   });
 
   it('does not lock at start when the preference is off', async () => {
@@ -94,7 +103,7 @@ describe('start-up', () => {
 describe('the lock guard', () => {
   beforeEach(() => {
     // Only the timeouts: the guard's 600 ms. Animation frames keep running on their own.
-    jest.useFakeTimers({ doNotFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'performance', 'Date'] });
+    jest.useFakeTimers(ONLY_TIMEOUTS);
     fakeBiometrics.hardware = true;
     fakeBiometrics.enrolled = true;
   });
@@ -213,11 +222,13 @@ describe('sign-out', () => {
     for (const [k, v] of Object.entries(kept)) memoryStore.values.set(k, v);
     fakeNotifications.physical = true;
     fakeNotifications.token = 'device-token-of-thirty-characters';
+    const requests = recordRequests();
     show();
     expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
-    // wait for the push registration to reach the service before the network goes
-    await waitFor(() => expect(fakeNotifications.channels.length).toBeGreaterThan(0));
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    // The push registration has been answered before the network goes.
+    await waitFor(() => expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toContain('POST /api/push/register'));
+    await requests.settled();
+    requests.restore();
 
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
@@ -246,6 +257,29 @@ describe('push taps', () => {
     }
     act(() => fakeNotifications.tap({ screen: 'coffre' }));
     expect(screen.getByTestId('vault-gate')).toBeOnTheScreen();
+  });
+
+  it('a tap on the partner’s game move opens that game, one on an answer opens the question, from any tab', async () => {
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    act(() => fakeNotifications.tap({ screen: 'plus', place: 'jeux/feu' }));
+    expect(await screen.findByTestId('game-feu')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Coffre' }));
+    act(() => fakeNotifications.tap({ screen: 'plus', place: 'question' }));
+    expect(await screen.findByTestId('question-panel')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Plus', selected: true })).toBeOnTheScreen();
+  });
+
+  it('tells the service the app’s language once the app is open', async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_locale', 'en');
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    await waitFor(async () => expect((await call(testServer(), a.token, endpoints.me)).user.locale).toBe('en'));
   });
 
   it('launched from a "mots" tap while signed out, the first tab after sign-in is Words', async () => {
@@ -289,19 +323,39 @@ describe('the tabs', () => {
     expect(screen.getByTestId('emotions-screen')).toBeOnTheScreen();
   });
 
-  it('the invite and panel signals reach every later More screen, and the lock preference is changed there', async () => {
+  it('a shortcut opens its panel once and "Retour" leads back to where it came from; the next press on "Plus" shows the menu', async () => {
     const a = await newAccount();
     memoryStore.values.set('ir_token', a.token);
     show();
     await screen.findByTestId('today-screen');
-    act(() => screen.UNSAFE_getByType(Home).props.onInvite());
-    expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 1, panel: 'lien' }, lockEnabled: true });
+    const plus = () => fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
+    const back = () => fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
 
+    // From Today: the panel, then back to Today; "Plus" then shows the menu.
+    act(() => screen.UNSAFE_getByType(Home).props.onOpenMore('dates'));
+    expect(await screen.findByTestId('dates-panel')).toBeOnTheScreen();
+    back();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    plus();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+
+    // The invite opens the link panel once: after another tab, "Plus" shows the menu.
     fireEvent.press(screen.getByRole('tab', { name: 'Jour' }));
-    act(() => screen.UNSAFE_getByType(Home).props.onOpenMore('rituel'));
+    act(() => screen.UNSAFE_getByType(Home).props.onInvite());
+    expect(await screen.findByTestId('link-panel')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('tab', { name: 'Mots' }));
-    fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
-    expect(screen.UNSAFE_getByType(More).props).toMatchObject({ openLink: 1, moreNav: { seq: 2, panel: 'rituel' } });
+    plus();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+
+    // A panel opened from the menu: "Retour" and a press on "Plus" both lead to the menu.
+    fireEvent.press(screen.getByRole('button', { name: 'Rendez-vous' }));
+    expect(await screen.findByTestId('dates-panel')).toBeOnTheScreen();
+    back();
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Rendez-vous' }));
+    plus();
+    expect(await screen.findByTestId('more-menu')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(More).props.moreNav.panel).toBeUndefined();
 
     await act(() => screen.UNSAFE_getByType(More).props.onLockChange(false));
     expect(memoryStore.values.get('ir_app_lock')).toBe('0');
@@ -320,6 +374,7 @@ describe('a flaky network at start-up', () => {
     proxy = await flakyProxy();
   });
   afterEach(async () => {
+    jest.useRealTimers();
     clientSettings.timeoutMs = 15_000;
     await proxy.close();
   });
@@ -337,7 +392,16 @@ describe('a flaky network at start-up', () => {
     memoryStore.values.set('ir_token', a.token);
     memoryStore.values.set('ir_vault', bytesToBase64(a.key));
     proxy.fail('/api/auth/me', fault);
+    // A silent service: the request's timeout passes on the test's clock once the request is out.
+    const silent = fault === 'silence';
+    const timeOut = async (asked: number) => {
+      if (!silent) return;
+      await waitFor(() => expect(asksForMe()).toBe(asked));
+      await act(async () => void jest.advanceTimersByTime(400));
+    };
+    if (silent) jest.useFakeTimers(ONLY_TIMEOUTS);
     show(proxy.url);
+    await timeOut(1);
     expect(await screen.findByTestId('boot-error')).toHaveTextContent(message);
     expect(screen.queryByTestId('auth-screen')).toBeNull();
     expect(memoryStore.values.get('ir_token')).toBe(a.token);
@@ -345,8 +409,10 @@ describe('a flaky network at start-up', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     await waitFor(() => expect(asksForMe()).toBe(2));
+    await timeOut(2);
     expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeOnTheScreen();
     expect(memoryStore.values.get('ir_token')).toBe(a.token);
+    jest.useRealTimers();
 
     clientSettings.timeoutMs = 15_000;
     proxy.fail('/api/auth/me', 'pass');
@@ -423,6 +489,43 @@ describe('an ended session', () => {
     expect(screen.getByText(ENDED)).toBeOnTheScreen();
     expect(memoryStore.values.has('ir_token')).toBe(false);
     expect((await me(a.token)).status).toBe(401);
+  });
+
+  it('deleting the account says exactly that, once, without the ended session beside it', async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    show();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Plus' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Réglages' }));
+    const card = within(await screen.findByTestId('delete-account'));
+    fireEvent.changeText(card.getByLabelText('Ton mot de passe'), a.password);
+    fireEvent.press(card.getByRole('button', { name: 'Supprimer mon compte' }));
+    fireEvent.press(within(await screen.findByTestId('confirm-dialog')).getByRole('button', { name: 'Oui, supprimer mon compte' }));
+    expect(await screen.findByTestId('auth-screen', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(screen.getAllByText('Ton compte a été supprimé.')).toHaveLength(1);
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  it('a disabled account is told so once: above the sign-in, then by the sign-in it tries alone', async () => {
+    const DISABLED = 'Ce compte a été désactivé. Contacte un administrateur.';
+    const chief = await newAdmin(3);
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    await serviceCall(`/api/admin/users/${a.user.id}`, chief.token, 'PATCH', { disabled: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Mots' }));
+    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    expect(screen.getAllByText(DISABLED)).toHaveLength(1);
+    expect(screen.queryByText(ENDED)).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Email'), a.email);
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), a.password);
+    fireEvent.press(screen.getByRole('button', { name: 'Entrer' }));
+    await waitFor(() => expect(screen.queryByTestId('session-ended')).toBeNull());
+    expect(await screen.findByText(DISABLED)).toBeOnTheScreen();
+    expect(screen.getAllByText(DISABLED)).toHaveLength(1);
   });
 
   it('a signed-out token answered 401 afterwards changes nothing for the new session', async () => {

@@ -1,6 +1,6 @@
 // The shell: the single owner of the session (token, user, key, active tab). It restores a stored
 // session at start, stands the app lock before everything, and shows sign-in or the five tabs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { base64ToBytes, bytesToBase64, KEY_LENGTH } from '../crypto/sealed';
@@ -8,19 +8,37 @@ import { tryUnlockWithStoredCoupleCode } from '../crypto/inviteCode';
 import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
-import { endpoints } from '@iridel/protocol';
-import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from '../service/api';
+import { endpoints } from '@iridel/protocol/client';
+import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError, type SessionEndReason } from '../service/api';
+
+/** What the sign-in says of the session that ended: the reason alone, never "session ended" beside it. */
+const ENDED_TEXT: Record<SessionEndReason, string> = {
+  ended: 'connection.sessionEnded',
+  deleted: 'connection.accountDeleted',
+  disabled: 'connection.accountDisabled',
+};
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
 import { promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
 import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
-import { initialPushTab, registerDevicePush, unregisterDevicePush, watchPushNavigation } from './push';
+import { initialPushTarget, registerDevicePush, unregisterDevicePush, watchPushNavigation, type PushTarget } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
-import { TabsView } from './TabsView';
 import { OpenLinkContext } from '../screens/link/inviteContext';
 import { ui } from '../theme';
+
+// The signed-in screens bring their own script: the sign-in screen shows without it, and it is
+// fetched behind that screen, or beside the question of who holds a stored session (the boot view
+// stays until both are there). Once it is there the tabs show at once, not through a suspended
+// boundary, which React reveals only after a pause.
+let tabsModule: typeof import('./TabsView') | null = null;
+const loadTabs = () => import('./TabsView').then((m) => (tabsModule = m));
+const LazyTabsView = lazy(() => loadTabs().then((m) => ({ default: m.TabsView })));
+const prefetchTabs = () => loadTabs().catch(() => undefined);
+/** Chosen once: swapping the lazy one for the loaded one later would mount the tabs anew. */
+let tabsView: ComponentType<ComponentProps<typeof LazyTabsView>> | null = null;
+const chooseTabsView = () => (tabsView ??= tabsModule?.TabsView ?? LazyTabsView);
 
 /** The widest the app grows on a large screen, as a phone held upright would show it. */
 export const COLUMN_WIDTH = 560;
@@ -61,8 +79,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [user, setUser] = useState<User | null>(null);
   const [vaultKey, setVaultKey] = useState<VaultKey | null>(null);
   const [tab, setTab] = useState<TabKey>('jour');
-  const [openLink, setOpenLink] = useState(0);
   const [moreNav, setMoreNav] = useState<MoreNav>({ seq: 0 });
+  // A notification's place: its tab, and the panel (and game) of More it names.
+  const goTo = useCallback((target: PushTarget) => {
+    const { panel, game } = target;
+    if (panel) setMoreNav((m) => ({ seq: m.seq + 1, panel, ...(game ? { game } : {}) }));
+    setTab(target.tab);
+  }, []);
   const [lockEnabled, setLockEnabled] = useState(true);
   const [booting, setBooting] = useState(true);
   const [locked, setLocked] = useState(true);
@@ -72,7 +95,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [failure, setFailure] = useState<Failure | null>(null);
   const [retrying, setRetrying] = useState(false);
   /** The service ended the session: sign-in says so. */
-  const [ended, setEnded] = useState(false);
+  // Why the last session ended, told once above the sign-in; null when there is nothing to tell.
+  const [ended, setEnded] = useState<SessionEndReason | null>(null);
 
   const unlockGuard = useRef(false);
   const tokenRef = useRef<string | null>(null);
@@ -96,7 +120,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
 
   const rememberSession = useCallback(
     async (nextToken: string, nextUser: User, key: VaultKey | null) => {
-      setEnded(false);
+      setEnded(null);
       setToken(nextToken);
       setUser(nextUser);
       setVaultKey(key);
@@ -124,10 +148,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   // Any 401 to the held token, whichever screen asked: the session is over.
   useEffect(
     () =>
-      onSessionEnd((deadToken) => {
+      onSessionEnd((deadToken, reason) => {
         if (deadToken !== tokenRef.current) return;
         tokenRef.current = null;
-        setEnded(true);
+        setEnded(reason);
         void dropSession();
       }),
     [dropSession],
@@ -144,7 +168,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         me = await call(server, storedToken, endpoints.me);
       } catch (e) {
         if (e instanceof ServiceError && e.status === 401) {
-          setEnded(true);
+          setEnded(e.data.ended === 'disabled' ? 'disabled' : 'ended');
           await dropSession();
         } else {
           pending.current = { token: storedToken, key: storedKey };
@@ -193,10 +217,11 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       }
       await secureStore.deleteItem(SERVER_KEY).catch(ignore);
       const [storedToken, storedKey] = stored;
+      const tabs = storedToken ? prefetchTabs() : null;
       if (storedToken) await restore(storedToken, storedKey);
       try {
-        const pushed = await initialPushTab();
-        if (pushed) setTab(pushed);
+        const pushed = await initialPushTarget();
+        if (pushed) goTo(pushed);
       } catch {
         // no tab named
       }
@@ -206,11 +231,12 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       } catch {
         // an unreadable preference keeps the lock on
       }
+      await tabs;
       setLockEnabled(lock);
       setLocked(lock);
       setBooting(false);
     })();
-  }, [restore]);
+  }, [restore, goTo]);
 
   const retryingRef = useRef(false);
   const retry = useCallback(async () => {
@@ -270,9 +296,19 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   useEffect(() => {
     if (!token || !user) return;
     registerDevicePush(server, token).catch(ignore);
-    const watch = watchPushNavigation(setTab);
+    const watch = watchPushNavigation(goTo);
     return () => watch.remove();
-  }, [server, token, user]);
+  }, [server, token, user, goTo]);
+
+  // The service speaks to this account in the app's language when a request names none
+  // (notifications, the invitation e-mail): it is told at sign-in and whenever the language changes.
+  const userLocale = user?.locale;
+  useEffect(() => {
+    if (!token || !user || booting || locked || userLocale === locale) return;
+    call(server, token, endpoints.patchMe, { body: { locale } })
+      .then((answer) => setUser((held) => (held && held.id === answer.user.id ? { ...held, locale: answer.user.locale } : held)))
+      .catch(ignore);
+  }, [server, token, user, userLocale, locale, booting, locked]);
 
   const logout = useCallback(async () => {
     const held = tokenRef.current;
@@ -282,7 +318,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       await unregisterDevicePush(server, held).catch(ignore);
       await call(server, held, endpoints.logout).catch(ignore);
     }
-    setEnded(false);
+    setEnded(null);
     await dropSession();
   }, [server, dropSession]);
 
@@ -292,16 +328,26 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     if (!enabled) setLocked(false);
   }, []);
 
-  const onInvite = useCallback(() => {
-    setOpenLink((n) => n + 1);
-    setMoreNav((m) => ({ seq: m.seq + 1, panel: 'lien' }));
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+
+  // A shortcut opens its panel once, and that panel's "Retour" leads back to the tab it came from.
+  const openMore = useCallback((panel: string) => {
+    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current }));
     setTab('plus');
+  }, []);
+  const onInvite = useCallback(() => openMore('lien'), [openMore]);
+  const onNavTaken = useCallback(() => setMoreNav((m) => (m.panel ? { seq: m.seq } : m)), []);
+
+  // A press on "Plus" while it shows a panel leads to its menu.
+  const chooseTab = useCallback((next: TabKey) => {
+    if (next === 'plus' && tabRef.current === 'plus') setMoreNav((m) => ({ seq: m.seq + 1, panel: 'menu' }));
+    else setTab(next);
   }, []);
 
-  const openMore = useCallback((panel: string) => {
-    setMoreNav((m) => ({ seq: m.seq + 1, panel }));
-    setTab('plus');
-  }, []);
+  useEffect(() => {
+    if (!booting) void prefetchTabs();
+  }, [booting]);
 
   if (booting) return <BootView />;
   let content;
@@ -310,15 +356,18 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     const card: BootFailure = { message, busy: retrying, onRetry: () => void retry() };
     content = <BootView failure={card} />;
   } else if (token && user) {
+    const TabsView = chooseTabsView();
     content = (
       <OpenLinkContext.Provider value={onInvite}>
+      <Suspense fallback={<BootView />}>
       <TabsView
         tab={tab}
-        onTab={setTab}
+        onTab={chooseTab}
         screen={{ user, server, token, vaultKey, onKey: rememberKey }}
         home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
-        more={{ openLink, moreNav, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
+        more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
       />
+      </Suspense>
       </OpenLinkContext.Provider>
     );
   } else {
@@ -327,12 +376,12 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         {ended ? (
           <View style={[styles.endedBanner, { paddingTop: insets.top + 10 }]} testID="session-ended">
             <Text style={[ui.errorLine, styles.endedText]} accessibilityRole="alert">
-              {t('connection.sessionEnded')}
+              {t(ENDED_TEXT[ended])}
             </Text>
           </View>
         ) : null}
         <View style={styles.fill}>
-          <Auth server={server} onSession={rememberSession} />
+          <Auth server={server} onSession={rememberSession} onAttempt={() => setEnded(null)} />
         </View>
       </View>
     );

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette, ui } from '../theme';
+import { NATIVE_DRIVER } from '../ui';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 export const TAB_SPRING = { friction: 7, tension: 140, activeScale: 1, restScale: 0.92 } as const;
 
 export type TabButtonProps = { active: boolean; label: string; onPress: () => void; testID?: string };

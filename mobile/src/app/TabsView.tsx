@@ -12,6 +12,7 @@ import { Chat } from '../screens/whispers/Chat';
 import type { HomeProps, MoreProps, TabKey, TabScreenProps } from './screenProps';
 import { TAB_KEYS } from './screenProps';
 import { TabButton } from './TabButton';
+import { ScreenBoundary } from '../ui';
 
 export const TAB_LABELS: Record<TabKey, string> = {
   jour: 'nav.todayShort',
@@ -52,7 +53,9 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
     <View style={[ui.screen, { paddingTop: insets.top }]} testID="tabs-view">
       <StatusBar style="light" />
       <View style={styles.body} role="main">
-        <Rise activeKey={tab}>{active()}</Rise>
+        <ScreenBoundary t={t} resetKey={tab} onBack={() => onTab('jour')}>
+          <Rise activeKey={tab}>{active()}</Rise>
+        </ScreenBoundary>
       </View>
       <View style={[ui.tabDock, { paddingBottom: Math.max(insets.bottom, 8) }]} role="navigation">
         <View style={ui.tabBar} accessibilityRole="tablist">
@@ -62,9 +65,7 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
               testID={`tab-${key}`}
               active={tab === key}
               label={t(TAB_LABELS[key])}
-              onPress={() => {
-                if (key !== tab) onTab(key);
-              }}
+              onPress={() => onTab(key)}
             />
           ))}
         </View>

@@ -1,5 +1,6 @@
 // What the shell hands to its screens. The shell owns the session; screens read these and
 // hand changes back through the callbacks.
+import type { Translate } from '../i18n/translate';
 import type { User } from '../service/records';
 
 export type TabKey = 'jour' | 'emotions' | 'coffre' | 'mots' | 'plus';
@@ -9,10 +10,14 @@ export const TAB_KEYS: readonly TabKey[] = ['jour', 'emotions', 'coffre', 'mots'
 /** The couple's 32-byte content key. */
 export type VaultKey = Uint8Array;
 
-export type Translate = (key: string) => string;
+export type { Translate };
 
-/** The last request to open a panel of the More tab. */
-export type MoreNav = { seq: number; panel?: string };
+/**
+ * The last request to open a panel of the More tab ("menu" for the menu itself), and the tab it came
+ * from, to which the panel's "Retour" leads; `game` opens that game inside the games panel. More
+ * takes a request once: the shell then drops its panel.
+ */
+export type MoreNav = { seq: number; panel?: string; from?: TabKey; game?: string };
 
 export type TabScreenProps = {
   user: User;
@@ -34,8 +39,11 @@ export type HomeProps = TabScreenProps & {
 };
 
 export type MoreProps = TabScreenProps & {
-  openLink: number;
   moreNav: MoreNav;
+  /** More has opened the requested panel: later visits open on the menu. */
+  onNavTaken: () => void;
+  /** Shows another tab (where a panel's "Retour" leads when it was opened from there). */
+  onTab: (tab: TabKey) => void;
   onUser: (user: User) => void;
   onLogout: () => Promise<void>;
   lockEnabled: boolean;

@@ -1,5 +1,5 @@
 import * as nodeCrypto from 'node:crypto';
-import { AUTH_KEY_FORM, AUTH_KEY_VECTORS, INVITE_LOOKUP_FORM, INVITE_LOOKUP_VECTORS } from '@iridel/protocol';
+import { AUTH_KEY_FORM, AUTH_KEY_VECTORS, INVITE_LOOKUP_FORM, INVITE_LOOKUP_VECTORS } from '@iridel/protocol/client';
 import { createDerivations } from './derivations';
 import { createNodeApiBackend } from './nodeApiBackend';
 import { pureBackend } from './pureBackend';

@@ -1,12 +1,7 @@
 // The two values the phone sends in place of its secrets: the authentication key in place of the
 // account password, the lookup value in place of the invite code. Neither opens a wrapped copy:
 // each copy's wrapping key is derived with its own random salt.
-import {
-  AUTH_KEY_BYTES,
-  AUTH_KEY_ITERATIONS,
-  authSaltText,
-  inviteLookupText,
-} from '@iridel/protocol';
+import { AUTH_KEY_BYTES, AUTH_KEY_ITERATIONS, authSaltText, inviteLookupText } from '@iridel/protocol/client';
 import { cipherBackend } from './backend';
 import { bytesToBase64 } from './base64';
 import type { CipherBackend } from './types';

@@ -1,10 +1,12 @@
 import { cipherBackend } from './backend';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { AuthenticationError } from './errors';
 import type { WrappedKey } from '../service/records';
 import type { CipherBackend } from './types';
 import { utf8Decode, utf8Encode } from './utf8';
 
 export { base64ToBytes, bytesToBase64, InvalidBase64Error } from './base64';
+export { AuthenticationError } from './errors';
 export type { CipherBackend } from './types';
 /** A content key sealed under a secret phrase (salt, iv, wrap); all three fields Base64. */
 export type { WrappedKey };
@@ -21,22 +23,6 @@ export const UNREADABLE = '\u2026';
 export type SealedText = { iv: string; cipher: string };
 /** Bytes sealed under the content key: `iv` as Base64, `cipher` raw (ciphertext then tag). */
 export type SealedBytes = { iv: string; cipher: Uint8Array };
-
-/**
- * The one failure of opening: wrong key, wrong secret, or any altered byte. Callers
- * recognise a wrong secret by the words "gcm" and "tag" in the message.
- */
-export class AuthenticationError extends Error {
-  constructor() {
-    super('aes-256-gcm: the authentication tag does not match (wrong key or secret, or altered data)');
-    this.name = 'AuthenticationError';
-  }
-}
-
-export function isAuthenticationFailure(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes('gcm') || message.includes('tag');
-}
 
 function requireKey(key: Uint8Array | null | undefined): Uint8Array {
   if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {
@@ -56,9 +42,8 @@ export function createSealed(backend: CipherBackend) {
   async function open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     requireKey(key);
     // An IV of another length can only come from damage; GCM would otherwise accept it.
-    const plain = iv.length === IV_LENGTH ? await backend.gcmOpen(key, iv, sealed) : null;
-    if (!plain) throw new AuthenticationError();
-    return plain;
+    if (iv.length !== IV_LENGTH) throw new AuthenticationError();
+    return backend.gcmOpen(key, iv, sealed);
   }
 
   function wrappingKey(secret: string, salt: Uint8Array): Promise<Uint8Array> {

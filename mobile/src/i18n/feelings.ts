@@ -2,16 +2,8 @@
 // The identifiers are the shared ones the service checks against; the emojis and texts stay on the
 // phone, apart from the dictionaries. Each table is keyed by those identifiers and listed in their
 // order, so the two ends cannot drift apart.
-import {
-  EMOTION_IDS,
-  INTENSITY_IDS,
-  MOOD_IDS,
-  PING_IDS,
-  type EmotionId,
-  type IntensityId,
-  type MoodId,
-  type PingId,
-} from '@iridel/protocol';
+import { EMOTION_IDS, INTENSITY_IDS, MOOD_IDS, PING_IDS } from '@iridel/protocol/client';
+import type { EmotionId, IntensityId, MoodId, PingId } from '@iridel/protocol';
 import type { Locale } from './dictionary';
 
 type Texts = Record<Locale, { label: string; hint: string }>;

@@ -15,3 +15,6 @@ export function translate(locale: string, key: string): string {
   }
   return typeof entry === 'string' ? entry : key;
 }
+
+/** A dictionary lookup in the current language, as screens receive it. */
+export type Translate = (key: string) => string;

@@ -45,11 +45,16 @@ describe('archive saver (browser)', () => {
 });
 
 describe('archive saver (native)', () => {
-  it('writes the pieces to a fresh cache folder, shares the file, and deletes it when the export fails', async () => {
-    const written: number[] = [];
-    const events: string[] = [];
-    const shareAsync = jest.fn(async () => undefined);
-    let saver: typeof import('./archive').archiveSaver | undefined;
+  const written: number[] = [];
+  const events: string[] = [];
+  const shareAsync = jest.fn(async (_uri: string, _options: unknown) => {
+    events.push('shared');
+  });
+  let saver: typeof import('./archive').archiveSaver | undefined;
+  beforeEach(() => {
+    written.length = 0;
+    events.length = 0;
+    shareAsync.mockClear();
     jest.isolateModules(() => {
       jest.doMock('expo-sharing', () => ({ shareAsync }));
       jest.doMock('expo-file-system', () => {
@@ -87,6 +92,9 @@ describe('archive saver (native)', () => {
       });
       saver = jest.requireActual<typeof import('./archive')>('./archive').archiveSaver;
     });
+  });
+
+  it('writes the pieces to a fresh cache folder, shares the file and then deletes it, and deletes it when the export fails', async () => {
     const shared = await saver!.start('a.zip', 'application/zip');
     await shared.write(piece(7, 8));
     await shared.write(piece(9));
@@ -97,7 +105,20 @@ describe('archive saver (native)', () => {
     const failed = await saver!.start('b.zip', 'application/zip');
     await failed.write(piece(1));
     await failed.abort();
-    expect(events).toEqual(['folder emptied', 'folder made', 'closed', 'folder emptied', 'folder made', 'closed', 'deleted file:///cache/exports/b.zip']);
+    expect(events).toEqual([
+      ...['folder emptied', 'folder made', 'closed', 'shared', 'folder emptied'],
+      ...['folder emptied', 'folder made', 'closed', 'deleted file:///cache/exports/b.zip'],
+    ]);
     expect(shareAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes the clear archive when the share sheet fails too, and sweeps what an earlier run left', async () => {
+    shareAsync.mockRejectedValueOnce(new Error('no activity'));
+    const target = await saver!.start('c.zip', 'application/zip');
+    await expect(target.finish()).rejects.toThrow('no activity');
+    expect(events).toEqual(['folder emptied', 'folder made', 'closed', 'folder emptied']);
+    events.length = 0;
+    await saver!.sweep();
+    expect(events).toEqual(['folder emptied']);
   });
 });

@@ -2,11 +2,15 @@
 import type { ArchiveSaver } from './types';
 
 export const archiveSaver = {
+  // Nothing outlives the page: the bytes are a Blob the download takes.
+  async sweep() {},
   async start(name, mime) {
     let parts: BlobPart[] = [];
     return {
       async write(chunk) {
-        parts.push(chunk as Uint8Array<ArrayBuffer>);
+        // Each piece a Blob of its own at once: the browser holds it outside the page's heap (on
+        // disk past its memory quota), so a large archive does not grow the page's memory.
+        parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
       },
       async finish() {
         const url = URL.createObjectURL(new Blob(parts, { type: mime }));

@@ -1,10 +1,14 @@
 // In-memory stand-ins for the device seams, swapped in for every jest test by jest.setup.ts.
 import type {
   AppLifecycle,
+  VoiceClip,
+  VoicePlayer,
+  VoiceRecorder,
   ArchiveSaver,
   AppPhase,
   BiometricPrompt,
-  ConfirmDialog,
+  DeviceSaver,
+  Thumbnails,
   MediaPicker,
   PickedMedia,
   PushChannel,
@@ -172,6 +176,11 @@ export type FakeNotifications = PushNotifications & {
   /** Delivers a tap on a notification with this data to the watchers. */
   tap(data: PushData): void;
   watchers(): number;
+  /** Whether this fake is a browser with Web Push, and the subscription it then gives. */
+  webPush: boolean;
+  subscription: string | null;
+  subscribedWith: string | null;
+  unsubscribed: number;
   reset(): void;
 };
 
@@ -209,7 +218,23 @@ export function createFakeNotifications(): FakeNotifications {
       for (const l of [...listeners]) l(data);
     },
     watchers: () => listeners.size,
+    webPush: false,
+    subscription: null,
+    webPushSupported: () => fake.webPush,
+    async subscribeWebPush(publicKey) {
+      fake.subscribedWith = publicKey;
+      return fake.webPush ? fake.subscription : null;
+    },
+    subscribedWith: null,
+    async unsubscribeWebPush() {
+      fake.unsubscribed += 1;
+    },
+    unsubscribed: 0,
     reset() {
+      fake.webPush = false;
+      fake.subscription = null;
+      fake.subscribedWith = null;
+      fake.unsubscribed = 0;
       fake.physical = false;
       fake.permission = 'granted';
       fake.grant = 'granted';
@@ -226,65 +251,50 @@ export function createFakeNotifications(): FakeNotifications {
 
 export const fakeNotifications = createFakeNotifications();
 
-export type FakeConfirm = ConfirmDialog & {
-  /** What the next dialogs answer. */
-  answer: boolean;
-  /** The dialogs shown, oldest first. */
-  asked: { title: string; message: string; cancel: string; destructive: string }[];
-  reset(): void;
-};
-
-export function createFakeConfirm(): FakeConfirm {
-  const fake: FakeConfirm = {
-    answer: true,
-    asked: [],
-    async confirm(options) {
-      fake.asked.push(options);
-      return fake.answer;
-    },
-    reset() {
-      fake.answer = true;
-      fake.asked = [];
-    },
-  };
-  return fake;
-}
-
-export const fakeConfirm = createFakeConfirm();
+type FakeItem = { bytes: Uint8Array; mimeType: string; isVideo?: boolean; size?: number | null; name?: string };
 
 export type FakePicker = MediaPicker & {
   granted: boolean;
   /** The next item the picker gives; null as if the user cancelled. */
-  next: { bytes: Uint8Array; mimeType: string; isVideo?: boolean; size?: number | null } | null;
-  /** How many items were read into memory. */
+  next: FakeItem | null;
+  /** The next items a choice of several gives (else `next` alone). */
+  many: FakeItem[] | null;
+  /** How many items were read into memory whole. */
   reads: number;
   reset(): void;
 };
 
 export function createFakePicker(): FakePicker {
+  const picked = (item: FakeItem): PickedMedia => ({
+    uri: 'file:///picked',
+    name: item.name ?? 'picked',
+    mimeType: item.mimeType,
+    isVideo: item.isVideo ?? item.mimeType.startsWith('video'),
+    size: item.size === undefined ? item.bytes.length : item.size,
+    async read() {
+      fake.reads += 1;
+      return item.bytes;
+    },
+    async open() {
+      return { size: item.bytes.length, read: async (start, end) => item.bytes.slice(start, end), release: () => undefined };
+    },
+  });
   const fake: FakePicker = {
     granted: true,
     next: null,
+    many: null,
     reads: 0,
     requestPermission: async () => fake.granted,
     async pickOne() {
-      const item = fake.next;
-      if (!item) return null;
-      const picked: PickedMedia = {
-        uri: 'file:///picked',
-        mimeType: item.mimeType,
-        isVideo: item.isVideo ?? item.mimeType.startsWith('video'),
-        size: item.size === undefined ? item.bytes.length : item.size,
-        async read() {
-          fake.reads += 1;
-          return item.bytes;
-        },
-      };
-      return picked;
+      return fake.next ? picked(fake.next) : null;
+    },
+    async pickMany() {
+      return (fake.many ?? (fake.next ? [fake.next] : [])).map(picked);
     },
     reset() {
       fake.granted = true;
       fake.next = null;
+      fake.many = null;
       fake.reads = 0;
     },
   };
@@ -298,6 +308,8 @@ export type FakeArchiveSaver = ArchiveSaver & {
   saved: { name: string; mime: string; bytes: Uint8Array }[];
   /** Pieces written to the archive being made. */
   writes: number;
+  /** Sweeps of leftover archives asked for. */
+  sweeps: number;
   reset(): void;
 };
 
@@ -305,6 +317,10 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
   const fake: FakeArchiveSaver = {
     saved: [],
     writes: 0,
+    sweeps: 0,
+    async sweep() {
+      fake.sweeps += 1;
+    },
     async start(name, mime) {
       const parts: Uint8Array[] = [];
       return {
@@ -329,9 +345,70 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
     reset() {
       fake.saved = [];
       fake.writes = 0;
+      fake.sweeps = 0;
     },
   };
   return fake;
 }
 
 export const fakeArchiveSaver = createFakeArchiveSaver();
+
+/** Thumbnails without a canvas: a fixed small "JPEG" naming the source. */
+export const fakeThumbnails: Thumbnails = {
+  async make({ uri, isVideo }) {
+    return new TextEncoder().encode(`thumb:${isVideo ? 'video' : 'image'}:${uri}`);
+  },
+};
+
+export type FakeSaver = DeviceSaver & { saved: { uri: string; name: string; mime: string }[]; reset(): void };
+
+export const fakeSaver: FakeSaver = {
+  saved: [],
+  async save(file) {
+    fakeSaver.saved.push(file);
+    return 'saved';
+  },
+  reset() {
+    fakeSaver.saved = [];
+  },
+};
+
+/** A microphone that records the bytes a test gives it, and a player that plays them at once. */
+export const fakeVoice = (() => {
+  let next: VoiceClip | null = { bytes: new Uint8Array([1, 2, 3, 4]), mime: 'audio/webm' };
+  let live = false;
+  const played: VoiceClip[] = [];
+  const voiceRecorder = {
+    async requestPermission() {
+      return true;
+    },
+    async start() {
+      live = true;
+    },
+    async stop() {
+      const was = live;
+      live = false;
+      return was ? next : null;
+    },
+    async cancel() {
+      live = false;
+    },
+  } satisfies VoiceRecorder;
+  const voicePlayer = {
+    async play(clip, onEnd) {
+      played.push(clip);
+      return () => onEnd();
+    },
+  } satisfies VoicePlayer;
+  return {
+    voiceRecorder,
+    voicePlayer,
+    played,
+    recordNext(clip: VoiceClip | null) {
+      next = clip;
+    },
+    get recording() {
+      return live;
+    },
+  };
+})();

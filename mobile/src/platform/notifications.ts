@@ -40,4 +40,8 @@ export const notifications = {
     const sub = Notifications.addNotificationResponseReceivedListener((response) => listener(dataOf(response)));
     return () => sub.remove();
   },
+  // A phone pushes through FCM with its device token, never through a browser's push service.
+  webPushSupported: () => false,
+  subscribeWebPush: async (_publicKey: string): Promise<string | null> => null,
+  unsubscribeWebPush: async () => undefined,
 } satisfies PushNotifications;

@@ -1,6 +1,6 @@
 // What "today" is for the couple, the days since a date, and the evening idea of the day.
 // Every day is a calendar date in Toronto, whatever the phone's own time zone.
-import { todayKey } from '@iridel/protocol';
+import { todayKey } from '@iridel/protocol/client';
 import type { Locale } from '../i18n';
 
 export { todayKey };

@@ -1,7 +1,8 @@
 // The client's own edge cases, against a tiny local HTTP server that sends crafted answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { api, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from './api';
+import { endpoints } from '@iridel/protocol/client';
+import { api, call, callIfChanged, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from './api';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
 type Answer = { status: number; body?: string; type?: string } | 'hang-up' | 'silence' | 'slow-body';
@@ -139,6 +140,40 @@ describe('api answer', () => {
     const err = await api(`http://127.0.0.1:${port}`, '/api/auth/me').catch((e: unknown) => e);
     expect(err).toMatchObject({ message: expect.any(String) }); // the HTTP client's error, from Node's realm
     expect(err).not.toBeInstanceOf(ServiceError);
+  });
+});
+
+describe('an answer of the endpoint table', () => {
+  afterEach(() => {
+    clientSettings.locale = 'fr';
+  });
+
+  const user = { id: 'u1', name: 'Ana', email: 'ana@example.com', role: 'USER', hue: 2, vault: null, couple: null };
+
+  it("reaches the screen when it has the shape of the endpoint's answer", async () => {
+    answer = { status: 200, body: JSON.stringify({ user, later: 'a field of a newer service' }) };
+    await expect(call(base, 'tok', endpoints.me)).resolves.toMatchObject({ user });
+  });
+
+  type Crafted = { status: number; body?: string; type?: string };
+  it.each<[string, 'fr' | 'en', Crafted, string]>([
+    ['a field of another type', 'fr', { status: 200, body: JSON.stringify({ user: { ...user, hue: 'rose' } }) }, "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard."],
+    ['a field missing', 'en', { status: 200, body: JSON.stringify({ user: { id: 'u1' } }) }, 'The service sent an answer the app does not understand. Try again later.'],
+    ["a proxy's page", 'en', { status: 200, body: '<html>Portail captif</html>', type: 'text/html' }, 'The service sent an answer the app does not understand. Try again later.'],
+    ['an empty body', 'fr', { status: 204 }, "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard."],
+  ])("is a ServiceError with the app's own sentence for %s (%s)", async (_label, locale, crafted, message) => {
+    answer = crafted;
+    clientSettings.locale = locale;
+    const err = await call(base, 'tok', endpoints.me).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServiceError);
+    expect(err).toMatchObject({ message, status: crafted.status, data: {} });
+  });
+
+  it('of a poll is checked once it has changed, never when it has not', async () => {
+    answer = { status: 200, body: '{"messages":[{"id":"m1"}],"older":false}' };
+    await expect(callIfChanged(base, 'tok', endpoints.messages, null, { query: {} })).rejects.toBeInstanceOf(ServiceError);
+    answer = { status: 304 };
+    await expect(callIfChanged(base, 'tok', endpoints.messages, '"v1"', { query: {} })).resolves.toEqual({ changed: false });
   });
 });
 

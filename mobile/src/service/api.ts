@@ -1,7 +1,9 @@
-// The one way the app talks to the Iridel service: JSON in, JSON out, and every answer outside
-// 200–299 raised as a ServiceError carrying the service's own message.
+// The one way the app talks to the Iridel service: JSON in, JSON out, every answer outside 200–299
+// raised as a ServiceError carrying the service's own message, and every answer of the endpoint
+// table checked against its schema before a screen reads it.
 
-import { fillPath, type AnswerOf, type BodyOf, type Endpoint, type ParamsOf, type QueryOf } from '@iridel/protocol';
+import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '@iridel/protocol';
+import { fillPath, type Route } from '@iridel/protocol/client';
 import { translate } from '../i18n/translate';
 
 /** Shown when a refusal carries no message of its own; the same in both languages. */
@@ -37,15 +39,31 @@ export class NoAnswerError extends Error {
   }
 }
 
+function secondsSetting(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n * 1000 : fallback * 1000;
+}
+
 /** The client's settings: the shell keeps `locale` on the app's language. */
 export const clientSettings = {
   /** How long a request may take, answer body included, before it ends in a NoAnswerError. */
   timeoutMs: 15_000,
+  /**
+   * How long a moment's transfer may go without a byte moving before it ends in a TransferError
+   * (EXPO_PUBLIC_IRIDEL_TRANSFER_IDLE_SECONDS, fixed when the app is built; 60 s by default).
+   */
+  transferIdleMs: secondsSetting(process.env.EXPO_PUBLIC_IRIDEL_TRANSFER_IDLE_SECONDS, 60),
   /** The language of the client's own messages. */
   locale: 'fr',
 };
 
-type SessionEndListener = (token: string) => void;
+/**
+ * Why a session ended, when the phone knows: the account was deleted from this phone, or the
+ * service says it was disabled. Otherwise the session simply ended (expired, revoked, signed out).
+ */
+export type SessionEndReason = 'ended' | 'deleted' | 'disabled';
+
+type SessionEndListener = (token: string, reason: SessionEndReason) => void;
 const sessionEndListeners = new Set<SessionEndListener>();
 
 /**
@@ -60,8 +78,8 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
 }
 
 /** Tells the listeners that the session of `token` has ended (for example, revoked from this phone). */
-export function endSession(token: string): void {
-  for (const listener of [...sessionEndListeners]) listener(token);
+export function endSession(token: string, reason: SessionEndReason = 'ended'): void {
+  for (const listener of [...sessionEndListeners]) listener(token, reason);
 }
 
 export type RequestOptions = {
@@ -85,7 +103,7 @@ function decode(text: string): unknown {
 }
 
 /** A decoded 2xx answer, or a 304 (`unchanged`) to a request that named the version it holds. */
-type Outcome = { unchanged: true; etag: string | null } | { unchanged: false; data: unknown; etag: string | null };
+type Outcome = { unchanged: true; etag: string | null } | { unchanged: false; status: number; data: unknown; etag: string | null };
 
 async function send(
   server: string,
@@ -126,11 +144,11 @@ async function send(
   const decoded = decode(text);
 
   if (res.status >= 200 && res.status <= 299) {
-    return { unchanged: false, data: decoded ?? {}, etag };
+    return { unchanged: false, status: res.status, data: decoded ?? {}, etag };
   }
   const data = isRecord(decoded) ? decoded : {};
   const message = typeof data.error === 'string' && data.error !== '' ? data.error : NO_ANSWER_MESSAGE;
-  if (res.status === 401 && token) endSession(token);
+  if (res.status === 401 && token) endSession(token, data.ended === 'disabled' ? 'disabled' : 'ended');
   throw new ServiceError(message, res.status, data);
 }
 
@@ -174,7 +192,7 @@ function queryString(query: object | undefined): string {
   return text ? `?${text}` : '';
 }
 
-function requestOf<E extends Endpoint>(endpoint: E, input: CallInput<E> | undefined, headers?: Record<string, string>) {
+function requestOf<E extends Endpoint>(endpoint: Route<E>, input: CallInput<E> | undefined, headers?: Record<string, string>) {
   const path = fillPath(endpoint.path, input?.params as Record<string, string> | undefined) + queryString(input?.query as object | undefined);
   const options: RequestOptions = {
     method: endpoint.method,
@@ -184,15 +202,25 @@ function requestOf<E extends Endpoint>(endpoint: E, input: CallInput<E> | undefi
   return { path, options };
 }
 
+/**
+ * The answer if it has the shape of the endpoint's answer. Anything else (another version of the
+ * service, a proxy's page) is a ServiceError with the app's own sentence, so no screen reads it.
+ */
+export function checked<E extends Endpoint>(endpoint: Route<E>, status: number, data: unknown): AnswerOf<E> {
+  if (!endpoint.check(data)) throw new ServiceError(translate(clientSettings.locale, 'connection.malformed'), status, {});
+  return data as AnswerOf<E>;
+}
+
 /** Calls one endpoint of the shared table: the path, body and answer types come from the table. */
-export function call<E extends Endpoint>(
+export async function call<E extends Endpoint>(
   server: string,
   token: string | null | undefined,
-  endpoint: E,
+  endpoint: Route<E>,
   ...[input]: CallArgs<E>
 ): Promise<AnswerOf<E>> {
   const { path, options } = requestOf(endpoint, input);
-  return api<AnswerOf<E>>(server, path, token, options);
+  const outcome = await send(server, path, token, options);
+  return checked(endpoint, outcome.unchanged ? 304 : outcome.status, outcome.unchanged ? {} : outcome.data);
 }
 
 /** The answer of a polled endpoint, or that the version the phone holds is still the current one. */
@@ -206,12 +234,12 @@ export type Polled<T> = { changed: false } | { changed: true; answer: T; version
 export async function callIfChanged<E extends Endpoint>(
   server: string,
   token: string | null | undefined,
-  endpoint: E,
+  endpoint: Route<E>,
   version: string | null,
   ...[input]: CallArgs<E>
 ): Promise<Polled<AnswerOf<E>>> {
   const { path, options } = requestOf(endpoint, input, version ? { 'If-None-Match': version } : undefined);
   const outcome = await send(server, path, token, options, version !== null);
   if (outcome.unchanged) return { changed: false };
-  return { changed: true, answer: outcome.data as AnswerOf<E>, version: outcome.etag };
+  return { changed: true, answer: checked(endpoint, outcome.status, outcome.data), version: outcome.etag };
 }

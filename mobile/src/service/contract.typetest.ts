@@ -1,6 +1,6 @@
 // Compiled by `npm run typecheck`, never run: every line under @ts-expect-error must be a
 // compile error, so a call that drifts from the shared table of endpoints cannot build.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { call, callIfChanged } from './api';
 
 export async function typedCalls(server: string, token: string): Promise<void> {

@@ -11,6 +11,6 @@ export {
   type Json,
   type RequestOptions,
 } from './api';
-export { endpoints } from '@iridel/protocol';
+export { endpoints } from '@iridel/protocol/client';
 export type { Couple, Invite, Partner, Role, Season, User, WrappedKey } from './records';
 export { SERVER_URL } from './server';

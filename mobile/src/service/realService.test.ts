@@ -1,4 +1,4 @@
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { api, call, clientSettings, ServiceError } from './api';
 import { newAccount, testServer } from '../../test/service';
 

@@ -1,18 +1,40 @@
 // Moments travel as raw bytes with progress: XMLHttpRequest reports bytes sent and received, which
-// fetch does not. Answers outside 200–299 are ServiceErrors as in api().
-import { clientSettings, NO_ANSWER_MESSAGE, ServiceError, type Json } from './api';
+// fetch does not. Like call(), a transfer goes through the endpoint table: answers outside 200–299
+// are ServiceErrors, a 401 ends the session, a JSON answer is checked against its schema.
+import type { AnswerOf, Endpoint, ParamsOf } from '@iridel/protocol';
+import { fillPath, type Route } from '@iridel/protocol/client';
+import { translate } from '../i18n/translate';
+import { checked, clientSettings, endSession, NO_ANSWER_MESSAGE, NoAnswerError, ServiceError, type Json } from './api';
 
 /** Share done, 0 to 1. */
 export type OnShare = (share: number) => void;
 
+export type TransferOptions = {
+  onShare?: OnShare;
+  /** Aborting it ends the transfer with an AbortError. */
+  signal?: AbortSignal;
+};
+
+type PathInput<E extends Endpoint> = ParamsOf<E> extends undefined ? { params?: undefined } : { params: ParamsOf<E> };
+
 const base = (server: string) => (server.endsWith('/') ? server.slice(0, -1) : server);
 
-/** The error of a transfer that got no answer; it carries no message, so screens show their own. */
-export class TransferError extends Error {
+/**
+ * A transfer that got no answer, or stalled: nothing moved for `clientSettings.transferIdleMs`.
+ * Screens show their own sentence for it.
+ */
+export class TransferError extends NoAnswerError {
   override name = 'TransferError';
-  constructor() {
-    super('');
+  constructor(timedOut: boolean) {
+    super(translate(clientSettings.locale, timedOut ? 'connection.timeout' : 'connection.unreachable'), timedOut);
   }
+}
+
+/** What a transfer aborted through its signal rejects with, as fetch does. */
+function abortError(): Error {
+  const error = new Error('The transfer was aborted.');
+  error.name = 'AbortError';
+  return error;
 }
 
 function failure(status: number, text: string): ServiceError {
@@ -27,70 +49,136 @@ function failure(status: number, text: string): ServiceError {
   return new ServiceError(message, status, data);
 }
 
-function textOf(xhr: XMLHttpRequest): string {
-  const r: unknown = xhr.response;
-  if (typeof r === 'string') return r;
-  if (r instanceof ArrayBuffer) return new TextDecoder().decode(r);
+function textOf(response: unknown): string {
+  if (typeof response === 'string') return response;
+  if (response instanceof ArrayBuffer) return new TextDecoder().decode(response);
   return '';
 }
 
-/** POSTs a multipart form; resolves with the decoded JSON answer. */
-export function sendForm(server: string, path: string, token: string, form: FormData, onShare?: OnShare): Promise<unknown> {
+function decodeJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : {};
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One request through XMLHttpRequest. Resolves with the answer of a 2xx: its bytes for an endpoint
+ * of kind 'bytes', its checked JSON otherwise. Progress of the body sent (a form) or received
+ * (bytes) goes to `onShare`; a transfer in which nothing moves for `clientSettings.transferIdleMs`
+ * ends in a TransferError that says it timed out.
+ */
+function transfer<E extends Endpoint>(
+  server: string,
+  token: string,
+  endpoint: Route<E>,
+  params: Record<string, string> | undefined,
+  form: FormData | null,
+  { onShare, signal }: TransferOptions,
+  asBlob = false,
+): Promise<unknown> {
+  const bytes = endpoint.kind === 'bytes';
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', base(server) + path);
+    let timedOut = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const stillMoving = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, clientSettings.transferIdleMs);
+    };
+    const onAbortSignal = () => xhr.abort();
+    const settle = (outcome: () => void) => {
+      clearTimeout(idle);
+      signal?.removeEventListener('abort', onAbortSignal);
+      outcome();
+    };
+    signal?.addEventListener('abort', onAbortSignal);
+
+    xhr.open(endpoint.method, base(server) + fillPath(endpoint.path, params));
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.setRequestHeader('Accept-Language', clientSettings.locale);
-    xhr.responseType = 'text';
-    if (onShare && xhr.upload) {
-      xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
-      };
-    }
-    xhr.onload = () => {
-      const text = textOf(xhr);
-      if (xhr.status >= 200 && xhr.status <= 299) {
-        onShare?.(1);
-        try {
-          resolve(text ? JSON.parse(text) : {});
-        } catch {
-          resolve({});
-        }
-      } else reject(failure(xhr.status, text));
+    xhr.responseType = asBlob ? 'blob' : bytes ? 'arraybuffer' : 'text';
+    const progress = (e: ProgressEvent) => {
+      stillMoving();
+      if (onShare && e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
     };
-    xhr.onerror = () => reject(new TransferError());
-    xhr.onabort = () => reject(new TransferError());
-    xhr.ontimeout = () => reject(new TransferError());
+    if (form && xhr.upload) xhr.upload.onprogress = onShare ? progress : stillMoving;
+    xhr.onprogress = bytes && onShare ? progress : stillMoving;
+    xhr.onload = () =>
+      settle(() => {
+        const status = xhr.status;
+        const response: unknown = xhr.response;
+        if (status < 200 || status > 299) {
+          if (status === 401) endSession(token);
+          if (response instanceof Blob) {
+            const fail = (text: string) => reject(failure(status, text));
+            response.text().then(fail, () => fail(''));
+          } else reject(failure(status, textOf(response)));
+          return;
+        }
+        if (asBlob) {
+          onShare?.(1);
+          resolve(response instanceof Blob ? response : new Blob([]));
+          return;
+        }
+        try {
+          const answer = bytes ? (response instanceof ArrayBuffer ? new Uint8Array(response) : new Uint8Array(0)) : decodeJson(textOf(response));
+          const value = checked(endpoint, status, answer);
+          onShare?.(1);
+          resolve(value);
+        } catch (e) {
+          reject(e);
+        }
+      });
+    xhr.onerror = () => settle(() => reject(new TransferError(false)));
+    xhr.ontimeout = () => settle(() => reject(new TransferError(true)));
+    xhr.onabort = () => settle(() => reject(timedOut ? new TransferError(true) : signal?.aborted ? abortError() : new TransferError(false)));
+    stillMoving();
     xhr.send(form);
   });
 }
 
-/** GETs raw bytes. Resolves with the status and, on success, the body. */
-export function receiveBytes(
+/** Sends a multipart form to an endpoint of kind 'multipart'; resolves with its checked answer. */
+export async function sendForm<E extends Endpoint>(
   server: string,
-  path: string,
   token: string,
-  onShare?: OnShare,
-): Promise<{ status: number; bytes: Uint8Array }> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('GET', base(server) + path);
-    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-    xhr.setRequestHeader('Accept-Language', clientSettings.locale);
-    xhr.responseType = 'arraybuffer';
-    xhr.onprogress = (e) => {
-      if (onShare && e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
-    };
-    xhr.onload = () => {
-      const ok = xhr.status >= 200 && xhr.status <= 299;
-      const r: unknown = xhr.response;
-      const bytes = ok && r instanceof ArrayBuffer ? new Uint8Array(r) : new Uint8Array(0);
-      if (ok) onShare?.(1);
-      resolve({ status: xhr.status, bytes });
-    };
-    xhr.onerror = () => reject(new TransferError());
-    xhr.onabort = () => reject(new TransferError());
-    xhr.ontimeout = () => reject(new TransferError());
-    xhr.send();
-  });
+  endpoint: Route<E>,
+  input: PathInput<E> & { form: FormData },
+  options: TransferOptions = {},
+): Promise<AnswerOf<E>> {
+  const params = input.params as Record<string, string> | undefined;
+  return (await transfer(server, token, endpoint, params, input.form, options)) as AnswerOf<E>;
+}
+
+/** Reads the raw bytes an endpoint of kind 'bytes' answers. */
+export async function receiveBytes<E extends Endpoint>(
+  server: string,
+  token: string,
+  endpoint: Route<E>,
+  input: PathInput<E>,
+  options: TransferOptions = {},
+): Promise<Uint8Array> {
+  return (await transfer(server, token, endpoint, input.params as Record<string, string> | undefined, null, options)) as Uint8Array;
+}
+
+/**
+ * Reads the raw bytes an endpoint of kind 'bytes' answers as a Blob, which the browser keeps out of
+ * the page's memory; sealed bytes come with their Content-Length, so progress is known.
+ */
+export async function receiveBlob<E extends Endpoint>(
+  server: string,
+  token: string,
+  endpoint: Route<E>,
+  input: PathInput<E>,
+  options: TransferOptions = {},
+): Promise<Blob> {
+  return (await transfer(server, token, endpoint, input.params as Record<string, string> | undefined, null, options, true)) as Blob;
 }

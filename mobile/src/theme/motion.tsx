@@ -1,10 +1,9 @@
 // The motion components. Transforms and opacity run on the native animation driver where the
 // platform has one (not in the browser); a width cannot, so ProgressFill always runs in JS.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ui } from './ui';
-
-const NATIVE_DRIVER = Platform.OS !== 'web';
+import { NATIVE_DRIVER } from '../ui/native';
 
 export const MOTION = {
   rise: { offset: 18, fadeMs: 380, friction: 8, tension: 70 },
@@ -48,17 +47,18 @@ export function Rise({ activeKey, children }: { activeKey: string; children: Rea
 export function RiseIn({ delay = 0, children, style }: { delay?: number; children: ReactNode; style?: StyleProp<ViewStyle> }) {
   const opacity = useRef(new Animated.Value(0)).current;
   const offset = useRef(new Animated.Value(MOTION.riseIn.offset)).current;
+  // The entrance plays once, when the item first shows, after the delay it had then.
+  const start = useRef(delay).current;
 
   useEffect(() => {
-    const config = { toValue: 0, duration: MOTION.riseIn.durationMs, delay, useNativeDriver: NATIVE_DRIVER };
+    const config = { toValue: 0, duration: MOTION.riseIn.durationMs, delay: start, useNativeDriver: NATIVE_DRIVER };
     const entrance = Animated.parallel([
       Animated.timing(opacity, { ...config, toValue: 1 }),
       Animated.timing(offset, config),
     ]);
     entrance.start();
     return () => entrance.stop();
-    // The entrance plays once, when the item first shows.
-  }, []);
+  }, [start, offset, opacity]);
 
   return <Animated.View style={[style, { opacity, transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }

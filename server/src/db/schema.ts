@@ -1,11 +1,21 @@
 import type { Generated } from 'kysely';
 
+/** A device that signed in to the account before; only the digest of its token is kept. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
   email: string;
   name: string;
   password_hash: string;
+  /** 'key': a hash of the authentication key; 'typed': of the password as typed (accounts made before the phone sent a key). */
+  password_kind: string;
   role: string;
   hue: number;
   vault_salt: string | null;
@@ -18,6 +28,19 @@ export interface UsersTable {
   /** Set when the account was deleted while its couple still had a partner; the row holds no address then. */
   deleted_at: string | null;
   created_at: string;
+  /** 'fr' or 'en' once the phone has said; null before. */
+  locale: string | null;
+  /** Kinds of events that do not notify this account, comma-separated. */
+  notify_muted: string;
+  /** Quiet hours in minutes after midnight of `time_zone`; both null when there are none. */
+  quiet_start: number | null;
+  quiet_end: number | null;
+  time_zone: string | null;
+}
+
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface SessionsTable {
@@ -37,6 +60,8 @@ export interface CouplesTable {
   created_at: string;
   /** When the link is ending: the moment everything the couple holds is deleted. */
   ending_at: string | null;
+  /** The account that asked to end the link; null when no ending is asked. */
+  ending_by: string | null;
   /** The order of the couple's latest whisper; raised with every whisper. */
   message_seq: Generated<number | string>;
   /** The order of the couple's latest moment; raised with every moment. */
@@ -45,6 +70,11 @@ export interface CouplesTable {
   ping_seq: Generated<number | string>;
   date_seq: Generated<number | string>;
   milestone_seq: Generated<number | string>;
+  /** The couple's streak as of its last counting day (`streak_day`, null before the first). */
+  streak_length: Generated<number>;
+  streak_day: string | null;
+  /** The version of the couple's day summary; raised by every write the summary shows. */
+  day_version: Generated<number | string>;
 }
 
 /**
@@ -65,6 +95,15 @@ export interface PushTokensTable {
   user_id: string;
   platform: string;
   updated_at: string;
+  /** The session that registered the token; null for tokens registered before it was kept. */
+  session_id: Generated<string | null>;
+}
+
+/** Bytes of a blob whose row is gone, still to be removed from the storage. */
+export interface BlobRemovalsTable {
+  key: string;
+  queued_at: string;
+  attempts: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -76,6 +115,23 @@ export interface MessagesTable {
   created_at: string;
   /** The couple's counter when it was stored: strictly increasing within the couple. */
   seq: number | string;
+  /** The whisper it quotes. */
+  reply_to: string | null;
+  edited_at: string | null;
+  /** Set when its author removed it; `iv` and `cipher` are then empty. */
+  removed_at: string | null;
+  /** The moment it carries. */
+  moment_id: string | null;
+}
+
+/** One sealed reaction per partner and whisper. */
+export interface MessageReactionsTable {
+  message_id: string;
+  author_id: string;
+  couple_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
 }
 
 /** One sealed state per couple and game; `version` starts at 1 and grows by 1 with each accepted write. */
@@ -103,7 +159,16 @@ export interface MomentsTable {
   size: number | string;
   created_at: string;
   seq: number | string;
+  /** 'whole' (one AES-GCM over the file, `iv` above) or 'segmented' (IRM2, `iv` empty). */
+  format: MomentFormat;
+  /** IV of the sealed thumbnail (blob `<id>_thumb`); null when the moment came without one. */
+  thumb_iv: string | null;
+  /** In the trash since then, removed by that account; null while in the vault. */
+  removed_at: string | null;
+  removed_by: string | null;
 }
+
+export type MomentFormat = 'whole' | 'segmented';
 
 /** One entry per account and Toronto day; `choices` is the JSON list of emotion ids in the order chosen. */
 export interface EmotionEntriesTable {
@@ -194,10 +259,12 @@ export interface RateLimitsTable {
 export interface Database {
   rate_limits: RateLimitsTable;
   users: UsersTable;
+  service_keys: ServiceKeysTable;
   sessions: SessionsTable;
   couples: CouplesTable;
   invites: InvitesTable;
   push_tokens: PushTokensTable;
+  blob_removals: BlobRemovalsTable;
   messages: MessagesTable;
   games: GamesTable;
   moments: MomentsTable;
@@ -208,6 +275,8 @@ export interface Database {
   pings: PingsTable;
   date_items: DateItemsTable;
   milestones: MilestonesTable;
+  known_devices: KnownDevicesTable;
+  message_reactions: MessageReactionsTable;
   whisper_reads: WhisperReadsTable;
 }
 

@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { RateLimit } from '../config.js';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+
+/** A count's row (`key`, a digest), the time it is counted at, and the window's end and limit if it opens one. */
+export interface CountWindow {
+  key: string;
+  now: number;
+  resetAt: number;
+  max: number;
+}
 
 /** One in this many attempts also clears the windows that have ended. */
 const SWEEP_EVERY = 200;
@@ -15,8 +25,18 @@ export class RateLimiter {
     private readonly db: Db,
     private readonly name: string,
     private readonly limit: RateLimit,
-    private readonly now: () => number = Date.now,
+    /** The service's clock (`config.now`), so that a shifted clock moves the windows too. */
+    private readonly now: () => number,
   ) {}
+
+  /**
+   * The window a count of `key` now falls in, for a prepared statement that counts the way
+   * `count` does (`HotQueries.whisper` on SQLite).
+   */
+  window(key: string): CountWindow {
+    const now = this.now();
+    return { key: this.digest(key), now, resetAt: now + this.limit.windowMs, max: this.limit.max };
+  }
 
   private digest(key: string): string {
     return createHash('sha256').update(`${this.name}\0${key}`).digest('base64url');
@@ -24,11 +44,21 @@ export class RateLimiter {
 
   /** Counts one attempt; false when the key has used up its window. */
   async take(key: string): Promise<boolean> {
+    const allowed = await this.count(this.db, key);
+    await this.sweepSometimes();
+    return allowed;
+  }
+
+  /**
+   * Counts one attempt through `executor`, a transaction that also holds the attempt itself: both
+   * commit together, or neither does. The caller sweeps (`sweepSometimes`) after the commit.
+   */
+  async count(executor: Kysely<Database>, key: string): Promise<boolean> {
     const now = this.now();
     const resetAt = now + this.limit.windowMs;
     // One statement both opens a new window and counts in the current one, so that concurrent
     // attempts from several processes are all counted.
-    const row = await this.db
+    const row = await executor
       .insertInto('rate_limits')
       .values({ key: this.digest(key), hits: 1, reset_at: resetAt })
       .onConflict((oc) =>
@@ -39,8 +69,23 @@ export class RateLimiter {
       )
       .returning('hits')
       .executeTakeFirstOrThrow();
-    if (Math.random() * SWEEP_EVERY < 1) await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
     return Number(row.hits) <= this.limit.max;
+  }
+
+  /** Whether the key has used up its current window, counting nothing. */
+  async spent(key: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('key', '=', this.digest(key))
+      .where('reset_at', '>', this.now())
+      .executeTakeFirst();
+    return row !== undefined && Number(row.hits) >= this.limit.max;
+  }
+
+  /** Once in a while, clears the windows that have ended (outside any transaction: no lock is held). */
+  async sweepSometimes(): Promise<void> {
+    if (Math.random() * SWEEP_EVERY < 1) await this.db.deleteFrom('rate_limits').where('reset_at', '<=', this.now()).execute();
   }
 
   async reset(key: string): Promise<void> {

@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import {
   ErrorAnswer,
+  OkAnswer,
   paramsSchema,
   type AnswerOf,
   type BodyOf,
@@ -66,7 +67,7 @@ export function closedSchema(schema: unknown): unknown {
   return closed;
 }
 
-const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503] as const;
+const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503, 507] as const;
 
 /** Registers `handler` for the endpoint of the shared table, validated with the table's schemas. */
 export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, extras: RouteExtras = {}): void {
@@ -87,6 +88,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   };
   const own = extras.options?.preHandler;
   app.route({
+    // `{ "ok": true }` or a refusal, far below the size where compressing pays: no compression hook.
+    ...(endpoint.answer === OkAnswer ? { compress: false } : {}),
     ...extras.options,
     preHandler: [checkInput, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])],
     method: endpoint.method,

@@ -97,8 +97,6 @@ const ENGLISH: Record<string, string> = {
   // The vault
   'Ce moment est introuvable.': 'This moment cannot be found.',
   'Le moment doit être envoyé comme formulaire multipart.': 'The moment must be sent as a multipart form.',
-  'Le formulaire du moment doit contenir, dans cet ordre : file, iv, mime, album, puis captionIv et caption pour une légende.':
-    'The moment form must hold, in this order: file, iv, mime, album, then captionIv and caption for a caption.',
   "L'IV du moment doit faire 12 octets en Base64.": 'The moment IV must be 12 bytes in Base64.',
   "Le type du moment doit être un type de média (par exemple image/jpeg) d'au plus {} caractères.":
     'The moment type must be a media type (for example image/jpeg) of at most {} characters.',
@@ -141,6 +139,44 @@ const ENGLISH: Record<string, string> = {
   "Votre histoire compte déjà {} jalons : il n'y a plus de place.": 'Your story already holds {} milestones: there is no room left.',
   "Ce signe n'est pas dans la liste.": 'This signal is not in the list.',
   'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',
+  // Whispers' changes
+  'Tu ne peux modifier que tes propres murmures.': 'You can only edit your own whispers.',
+  'Tu ne peux retirer que tes propres murmures.': 'You can only remove your own whispers.',
+  'Ce murmure a été retiré.': 'This whisper has been removed.',
+  'Le murmure cité est introuvable.': 'The quoted whisper cannot be found.',
+  "Un murmure ne peut porter qu'un moment que tu as envoyé.": 'A whisper can only carry a moment you sent.',
+  'Cette réaction est trop longue.': 'This reaction is too long.',
+  "Cet abonnement aux notifications du navigateur n'est pas valide.": 'This browser notification subscription is not valid.',
+  'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.': 'Quiet hours are written HH:MM, from 00:00 to 23:59.',
+  'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',
+  "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
+  'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
+  // The service's own storage
+  "Le service ne joint pas sa base de données pour l'instant. Réessaie dans un instant.":
+    'The service cannot reach its database right now. Try again in a moment.',
+  'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.':
+    "The service's storage is full. Remove some moments to make room, or try again later.",
+  "Cette page de l'export n'existe pas.": 'This page of the export does not exist.',
+  // Sentences that begin with the field they name ("Le titre", "Le champ « name »")
+  '{} contient des caractères invisibles non permis.': '{} contains invisible characters that are not allowed.',
+  '{} contient un caractère qui inverse le sens du texte.': '{} contains a character that reverses the direction of the text.',
+  '{} tient en {} caractères au plus.': '{} fits in {} characters at most.',
+  'Le contenu envoyé est arrivé trop lentement.': 'The content sent arrived too slowly.',
+  "Le service ne joint pas le stockage des souvenirs pour l'instant. Réessaie dans un instant.":
+    'The service cannot reach the storage of moments right now. Try again in a moment.',
+  // Administration and leaving, safer.
+  'Tu ne peux pas changer ton propre compte.': 'You cannot change your own account.',
+  // The vault as a gallery: formats, thumbnails and the trash
+  'Le formulaire du moment doit contenir, dans cet ordre : file, format ou iv, mime, album, puis captionIv et caption pour une légende, thumbIv et thumb pour une vignette.':
+    'The moment form must hold, in this order: file, format or iv, mime, album, then captionIv and caption for a caption, thumbIv and thumb for a thumbnail.',
+  'Le format du moment doit être segmented, ou absent pour un fichier scellé en entier avec son iv.':
+    'The moment format must be segmented, or absent for a file sealed whole with its iv.',
+  'La vignette vient avec son IV : thumbIv et thumb ensemble, ou ni l’un ni l’autre.':
+    'The thumbnail comes with its IV: thumbIv and thumb together, or neither.',
+  "La vignette chiffrée n'a pas le bon format.": 'The sealed thumbnail does not have the right format.',
+  "Ce moment n'a pas de vignette.": 'This moment has no thumbnail.',
+  "Ce moment n'est pas dans les moments récemment supprimés.": 'This moment is not among the recently deleted ones.',
+  'La vignette dépasse la taille maximale de {}.': 'The thumbnail is over the maximum size of {}.',
   'Cette adresse attend une connexion WebSocket.': 'This address expects a WebSocket connection.',
   "Ce murmure n'existe pas.": 'This whisper does not exist.',
 };
@@ -149,6 +185,18 @@ export type Language = 'fr' | 'en';
 
 /** The language a request asks for: the preferred of fr and en by quality, French when neither. */
 export function languageOf(header: string | string[] | undefined): Language {
+  return namedLanguageOf(header) ?? 'fr';
+}
+
+/** The language to answer a request in: the one it asks for, else the signed-in account's own, else French. */
+export function languageOfRequest(req: { headers: { 'accept-language'?: string | string[] }; caller?: { user: { locale: string | null } } | null }): Language {
+  const named = namedLanguageOf(req.headers['accept-language']);
+  if (named) return named;
+  return req.caller?.user.locale === 'en' ? 'en' : 'fr';
+}
+
+/** The preferred of fr and en that a request names, or null when it names neither. */
+export function namedLanguageOf(header: string | string[] | undefined): Language | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   let best: { lang: Language; q: number } | null = null;
   for (const part of text.split(',')) {
@@ -160,7 +208,7 @@ export function languageOf(header: string | string[] | undefined): Language {
     if (!Number.isFinite(q) || q <= 0) continue;
     if (!best || q > best.q) best = { lang: primary, q };
   }
-  return best?.lang ?? 'fr';
+  return best?.lang ?? null;
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -173,6 +221,22 @@ const TEMPLATES = Object.entries(ENGLISH)
 /** Sizes written for a French reader ("100 Mo") read as English units. */
 const englishUnits = (value: string) => value.replace(/\b(\d+) (Ko|Mo|Go)\b/g, (_m, n: string, u: string) => `${n} ${u[0]}B`);
 
+/** How the service's sentences name a field, in English. */
+const FIELD_NAMES: Record<string, string> = {
+  'Le titre': 'The title',
+  'Le lieu': 'The place',
+  'Le détail': 'The detail',
+  'La date': 'The date',
+  'La note': 'The note',
+};
+
+/** A value filled into a sentence: a field's name or a size, in English. */
+function englishFill(value: string): string {
+  const field = FIELD_NAMES[value] ?? /^Le champ « (.+) »$/.exec(value)?.[1];
+  if (field === undefined) return englishUnits(value);
+  return FIELD_NAMES[value] ?? `The field “${field}”`;
+}
+
 /** The English twin of a French sentence, or null when the table has none. */
 export function englishOf(french: string): string | null {
   const exact = ENGLISH[french];
@@ -181,7 +245,7 @@ export function englishOf(french: string): string | null {
     const m = pattern.exec(french);
     if (!m) continue;
     let i = 1;
-    return en.replace(/\{\}/g, () => englishUnits(m[i++] ?? ''));
+    return en.replace(/\{\}/g, () => englishFill(m[i++] ?? ''));
   }
   return null;
 }

@@ -1,7 +1,7 @@
 import { todayKey, type Couple, type Season, type User } from '@iridel/protocol';
 import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
-import { coupleStreak } from './streak.js';
+import { streakFor } from './streak.js';
 
 export type UserRow = UsersTable;
 
@@ -24,7 +24,7 @@ async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | n
       .orderBy('id')
       .execute(),
     db.selectFrom('invites').select(['lookup', 'created_at']).where('couple_id', '=', couple.id).executeTakeFirst(),
-    coupleStreak(db, couple.id, today),
+    streakFor(db, couple.id, couple, today),
   ]);
   const others = members.find((m) => m.id !== row.id);
   const partner = others ? { id: others.id, name: others.name, hue: others.hue } : null;
@@ -53,6 +53,7 @@ export async function userRecord(db: Db, row: UserRow, today: string = todayKey(
     vault: vaultOf(row),
     vaultSecret: vaultOf(row) ? (row.vault_secret === 'password' ? 'password' : 'code') : null,
     couple: await coupleOf(db, row, today),
+    locale: row.locale === 'en' || row.locale === 'fr' ? row.locale : null,
   };
 }
 

@@ -85,12 +85,16 @@ export const livePlugin = fp(async (app: FastifyInstance) => {
   const deliver = (message: BusMessage) => {
     switch (message.kind) {
       case 'hint':
+        // What the couple's sessions were read with (the whisper mark, the day's version) may have
+        // changed in another process: the poll this hint brings reads them again.
+        app.sessions.forget({ coupleId: message.couple });
         for (const conn of byCouple.get(message.couple) ?? []) {
           const partner = message.by !== undefined && message.by !== conn.user;
           send(conn.socket, partner ? { topic: message.topic, partner: true } : { topic: message.topic });
         }
         return;
       case 'account':
+        app.sessions.forget({ userId: message.user });
         for (const conn of byUser.get(message.user) ?? []) {
           void recouple(conn)
             .then(() => send(conn.socket, { topic: message.topic }))

@@ -14,6 +14,7 @@ import { isUniqueViolation } from '../db/index.js';
 import type { EmotionEntriesTable } from '../db/schema.js';
 import { refuse } from '../lib/errors.js';
 import { writeLimit } from '../lib/writes.js';
+import { raiseDayVersion } from '../lib/order.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { checkSealed } from '../lib/sealed.js';
@@ -97,26 +98,28 @@ const routes: FastifyPluginAsync = async (app) => {
     checkChoices(choices);
     checkIntensity(intensity);
     const note = noteOf(req.body, config.emotionNoteMaxBytes);
-    await takeWrite(userId);
     const at = config.now();
     const day = serviceDay(() => at);
     const stamp = new Date(at).toISOString();
     try {
-      await db
-        .insertInto('emotion_entries')
-        .values({
-          id: randomUUID(),
-          couple_id: coupleId,
-          user_id: userId,
-          day,
-          choices: JSON.stringify(choices),
-          intensity,
-          iv: note?.iv ?? null,
-          cipher: note?.cipher ?? null,
-          created_at: stamp,
-          updated_at: stamp,
-        })
-        .execute();
+      await takeWrite(userId, async (trx) => {
+        await raiseDayVersion(trx, coupleId);
+        await trx
+          .insertInto('emotion_entries')
+          .values({
+            id: randomUUID(),
+            couple_id: coupleId,
+            user_id: userId,
+            day,
+            choices: JSON.stringify(choices),
+            intensity,
+            iv: note?.iv ?? null,
+            cipher: note?.cipher ?? null,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
+      });
     } catch (err) {
       if (isUniqueViolation(err)) {
         throw refuse.conflict("Tu as déjà noté tes émotions aujourd'hui : modifie-les plutôt.");
@@ -131,32 +134,34 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.patchEmotion, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
-    const { userId } = memberOf(req);
+    const { userId, coupleId } = memberOf(req);
     const { choices, intensity, clearNote } = req.body;
     checkChoices(choices);
     checkIntensity(intensity);
-    await takeWrite(userId);
     const note = noteOf(req.body, config.emotionNoteMaxBytes);
     if (clearNote === true && note) {
       throw refuse.badRequest('Une note ne peut pas être remplacée et effacée à la fois.');
     }
     const at = config.now();
     const day = serviceDay(() => at);
-    const result = await db
-      .updateTable('emotion_entries')
-      .set({
-        choices: JSON.stringify(choices),
-        intensity,
-        updated_at: new Date(at).toISOString(),
-        ...(note ? note : clearNote === true ? { iv: null, cipher: null } : {}),
-      })
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      throw refuse.notFound("Tu n'as pas encore noté tes émotions aujourd'hui.");
-    }
-    await app.live.publish(callerOf(req).user.couple_id, 'emotions', userId);
+    await takeWrite(userId, async (trx) => {
+      const changed = await trx
+        .updateTable('emotion_entries')
+        .set({
+          choices: JSON.stringify(choices),
+          intensity,
+          updated_at: new Date(at).toISOString(),
+          ...(note ? note : clearNote === true ? { iv: null, cipher: null } : {}),
+        })
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) {
+        throw refuse.notFound("Tu n'as pas encore noté tes émotions aujourd'hui.");
+      }
+      await raiseDayVersion(trx, coupleId);
+    });
+    await app.live.publish(coupleId, 'emotions', userId);
     return { entry: entryOf(await read(userId, day)) };
   });
 };

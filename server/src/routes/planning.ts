@@ -8,7 +8,7 @@ import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { memberOf } from '../lib/member.js';
 import { writeLimit } from '../lib/writes.js';
-import { raiseCounter } from '../lib/order.js';
+import { raiseCounter, raiseDayVersion } from '../lib/order.js';
 import { isCalendarDate } from '../lib/validate.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
@@ -117,11 +117,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const place = checkText(req.body.place, 'Le lieu', false);
     const note = checkText(req.body.note, 'Le détail', true);
     const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
-    await takeWrite(userId);
     const id = randomUUID();
     const stamp = new Date(config.now()).toISOString();
-    await db.transaction().execute(async (trx) => {
-      const seq = await raiseCounter(trx, coupleId, 'date_seq');
+    await takeWrite(userId, async (trx) => {
+      const seq = await raiseCounter(trx, coupleId, 'date_seq', true);
       await checkRoom(trx, 'date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
       await trx
         .insertInto('date_items')
@@ -136,13 +135,17 @@ const routes: FastifyPluginAsync = async (app) => {
     await assertCoupleWritable(app, callerOf(req).user);
     const { coupleId } = memberOf(req);
     const status = checkStatus(req.body.status);
-    const result = await db
-      .updateTable('date_items')
-      .set({ status, updated_at: new Date(config.now()).toISOString() })
-      .where('id', '=', req.params.id)
-      .where('couple_id', '=', coupleId)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw refuse.notFound(NO_DATE);
+    await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('date_items')
+        .set({ status, updated_at: new Date(config.now()).toISOString() })
+        .where('id', '=', req.params.id)
+        .where('couple_id', '=', coupleId)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw refuse.notFound(NO_DATE);
+      // The wishes on the board are counted on the day summary.
+      await raiseDayVersion(trx, coupleId);
+    });
     await app.live.publish(coupleId, 'dates', callerOf(req).user.id);
     return { date: dateOf(await readDate(req.params.id)) };
   }, DATE_TEXTS);
@@ -167,9 +170,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const happened = calendarDate(req.body.happened);
     if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
     const note = checkText(req.body.note, 'La note', true);
-    await takeWrite(userId);
     const id = randomUUID();
-    await db.transaction().execute(async (trx) => {
+    await takeWrite(userId, async (trx) => {
       const seq = await raiseCounter(trx, coupleId, 'milestone_seq');
       await checkRoom(trx, 'milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
       await trx

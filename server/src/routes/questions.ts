@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refuse } from '../lib/errors.js';
 import { writeLimit } from '../lib/writes.js';
+import { raiseDayVersion } from '../lib/order.js';
 import { serviceDay } from '../lib/days.js';
 import { memberOf } from '../lib/member.js';
 import { bankQuestion, QUESTION_BANK, type BankQuestion } from '../lib/questionBank.js';
@@ -98,23 +99,25 @@ const routes: FastifyPluginAsync = async (app) => {
     const { userId, coupleId } = memberOf(req);
     const { iv, cipher } = req.body;
     checkSealed(iv, cipher, config.questionAnswerMaxBytes, ANSWER_WORDS);
-    await takeWrite(userId);
     const at = config.now();
     const day = serviceDay(() => at);
     const question = await questionOfDay(db, coupleId, day);
     try {
-      await db
-        .insertInto('question_answers')
-        .values({
-          couple_id: coupleId,
-          user_id: userId,
-          day,
-          question_id: question.id,
-          iv,
-          cipher,
-          created_at: new Date(at).toISOString(),
-        })
-        .execute();
+      await takeWrite(userId, async (trx) => {
+        await raiseDayVersion(trx, coupleId);
+        await trx
+          .insertInto('question_answers')
+          .values({
+            couple_id: coupleId,
+            user_id: userId,
+            day,
+            question_id: question.id,
+            iv,
+            cipher,
+            created_at: new Date(at).toISOString(),
+          })
+          .execute();
+      });
     } catch (err) {
       if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà répondu à la question d'aujourd'hui.");
       throw err;

@@ -10,6 +10,8 @@ import { checkSealed } from '../lib/sealed.js';
 import { callerOf } from '../auth/plugin.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
+import { raiseDayVersion } from '../lib/order.js';
+import { countRitual } from '../lib/streak.js';
 
 const RITUAL_WORDS = {
   malformed: "Le rituel chiffré n'a pas le bon format.",
@@ -48,21 +50,19 @@ const routes: FastifyPluginAsync = async (app) => {
     const { mood, iv, cipher } = req.body;
     if (!isMoodId(mood)) throw refuse.badRequest("L'humeur doit être un nombre entier de 1 à 5.");
     checkSealed(iv, cipher, config.ritualMaxBytes, RITUAL_WORDS);
-    await takeWrite(userId);
     const at = config.now();
+    const day = serviceDay(() => at);
     try {
-      await db
-        .insertInto('rituals')
-        .values({
-          couple_id: coupleId,
-          user_id: userId,
-          day: serviceDay(() => at),
-          mood,
-          iv,
-          cipher,
-          created_at: new Date(at).toISOString(),
-        })
-        .execute();
+      await takeWrite(userId, async (trx) => {
+        // The couple's row is locked first: of two partners' rituals at once, the second to
+        // commit sees the first and completes the day.
+        const kept = await raiseDayVersion(trx, coupleId);
+        await trx
+          .insertInto('rituals')
+          .values({ couple_id: coupleId, user_id: userId, day, mood, iv, cipher, created_at: new Date(at).toISOString() })
+          .execute();
+        await countRitual(trx, coupleId, day, kept);
+      });
     } catch (err) {
       if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà déposé ton rituel aujourd'hui.");
       throw err;

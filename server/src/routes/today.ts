@@ -1,14 +1,16 @@
 // The day summary of the first tab, and the one-tap signals between partners.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { endpoints, isPingId } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { serviceDay } from '../lib/days.js';
-import { memberOf } from '../lib/member.js';
+import { memberOf, NO_COUPLE } from '../lib/member.js';
 import { raiseCounter } from '../lib/order.js';
-import { coupleStreak } from '../lib/streak.js';
+import { streakFor } from '../lib/streak.js';
+import { bankQuestion } from '../lib/questionBank.js';
+import type { TodayGesture } from '../db/hot.js';
 import { questionOfDay } from './questions.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
@@ -18,72 +20,54 @@ import { answerUnchanged } from '../lib/etag.js';
 /** How far back the partner's latest signal is looked for. */
 const PING_DAYS = 7;
 const DAY_MS = 86_400_000;
+/**
+ * The window's start moves by whole hours, so that the summary's tag stays the same between two
+ * steps: a signal leaves the summary within the hour after its seventh day.
+ */
+const WINDOW_STEP_MS = 3_600_000;
+
+export const signalWindowStart = (at: number) => Math.floor((at - PING_DAYS * DAY_MS) / WINDOW_STEP_MS) * WINDOW_STEP_MS;
+
+/** A boolean of either engine (SQLite answers 1 or 0). */
+const truthy = (value: number | boolean | string) => value === true || Number(value) === 1 || value === 't';
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
 
-  /** Who of the couple wrote a row of `table` on `day`: one read of the couple's key range. */
-  const writers = async (table: 'emotion_entries' | 'rituals' | 'question_answers', coupleId: string, day: string) =>
-    new Set(
-      (await db.selectFrom(table).select('user_id').where('couple_id', '=', coupleId).where('day', '=', day).execute()).map(
-        (r) => r.user_id,
-      ),
-    );
-
   route(app, endpoints.today, async (req, reply) => {
+    const caller = callerOf(req);
     const { userId, coupleId } = memberOf(req);
     const at = config.now();
     const day = serviceDay(() => at);
-    const since = new Date(at - PING_DAYS * DAY_MS).toISOString();
-    const [question, emotions, rituals, answers, streak, wishes, ping, couple, gone] = await Promise.all([
-      questionOfDay(db, coupleId, day),
-      writers('emotion_entries', coupleId, day),
-      writers('rituals', coupleId, day),
-      writers('question_answers', coupleId, day),
-      coupleStreak(db, coupleId, day),
-      db
-        .selectFrom('date_items')
-        .select(sql<number | string>`count(*)`.as('n'))
-        .where('couple_id', '=', coupleId)
-        .where('status', '=', 'envie')
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('pings')
-        .select(['kind', 'created_at'])
-        .where('couple_id', '=', coupleId)
-        .where('created_at', '>=', since)
-        .where('sender_id', '<>', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('seq', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-      db.selectFrom('couples').select('ending_at').where('id', '=', coupleId).executeTakeFirst(),
-      db
-        .selectFrom('users')
-        .select('id')
-        .where('couple_id', '=', coupleId)
-        .where('id', '<>', userId)
-        .where('deleted_at', 'is not', null)
-        .executeTakeFirst(),
+    const sinceMs = signalWindowStart(at);
+    // Read with the session: an unchanged day answers before any query of its own. A write
+    // stored in between is in the summary and changes the next tag.
+    if (answerUnchanged(req, reply, `${coupleId}.${userId}.${caller.dayVersion}.${day}.${sinceMs}`)) return reply;
+    const since = new Date(sinceMs).toISOString();
+    const [frame, gestures] = await Promise.all([
+      app.hot.todayFrame({ coupleId, userId, day, since }),
+      app.hot.todayGestures(coupleId, day),
     ]);
+    if (!frame) throw refuse.notFound(NO_COUPLE);
+    const known = frame.question_id === null ? undefined : bankQuestion(frame.question_id);
+    // Posed on the day's first reading by either partner.
+    const question = known ? { id: known.id, category: known.category, prompt: known.prompt } : await questionOfDay(db, coupleId, day);
     // Rows belong to the couple's two accounts only, so any other writer is the partner.
-    const both = (set: Set<string>) => ({ mine: set.has(userId), partner: [...set].some((id) => id !== userId) });
-    const summary = {
+    const both = (kind: TodayGesture['kind']) => ({
+      mine: gestures.some((g) => g.kind === kind && g.user_id === userId),
+      partner: gestures.some((g) => g.kind === kind && g.user_id !== userId),
+    });
+    const space = frame.ping?.indexOf(' ') ?? -1;
+    return {
       day,
-      emotions: both(emotions),
-      ritual: both(rituals),
-      question: { id: question.id, category: question.category, prompt: question.prompt, ...both(answers) },
-      streak,
-      datesWish: Number(wishes.n),
-      partnerPing: ping ? { kind: ping.kind, at: ping.created_at } : null,
-      ending: couple?.ending_at ? { at: couple.ending_at, partnerDeleted: gone !== undefined } : null,
+      emotions: both('e'),
+      ritual: both('r'),
+      question: { id: question.id, category: question.category, prompt: question.prompt, ...both('q') },
+      streak: await streakFor(db, coupleId, frame, day),
+      datesWish: Number(frame.wishes),
+      partnerPing: frame.ping && space > 0 ? { kind: frame.ping.slice(0, space), at: frame.ping.slice(space + 1) } : null,
+      ending: frame.ending_at ? { at: frame.ending_at, partnerDeleted: truthy(frame.partner_gone) } : null,
     };
-    // The summary is small but gathered from many tables: its tag is its own digest, so an
-    // unchanged day costs the phone no answer to read.
-    const version = createHash('sha256').update(JSON.stringify(summary)).digest('base64url').slice(0, 27);
-    if (answerUnchanged(req, reply, version)) return reply;
-    return summary;
   });
 
   route(app, endpoints.postPing, async (req) => {
@@ -96,7 +80,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await db.transaction().execute(async (trx) => {
       // Every signal of the sender goes through this couple's row: counted once its counter is
       // raised (and the row locked), two signals at once cannot both pass the limit.
-      const seq = await raiseCounter(trx, coupleId, 'ping_seq');
+      const seq = await raiseCounter(trx, coupleId, 'ping_seq', true);
       const recent = await trx
         .selectFrom('pings')
         .select(sql<number | string>`count(*)`.as('n'))

@@ -1,13 +1,15 @@
-import { endpoints, type AdminAccount, type AdminOverview } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { AdminAccount, AdminOverview } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, surfaces, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { messageOf } from '../more/failure';
+import { formatDate } from '../../i18n/dates';
+import { BackLink, ErrorLine, failureText, Field, useConfirm } from '../../ui';
 
-export type AdminPanelProps = { server: string; token: string; back: () => void; t: Translate };
+/** `selfId`: the administrator's own account, which the panel offers no action on. */
+export type AdminPanelProps = { server: string; token: string; selfId: string; back: () => void; t: Translate };
 
 type View_ = 'home' | 'users';
 type Change = { role: 'ADMIN' | 'USER' } | { disabled: boolean };
@@ -22,47 +24,82 @@ export const FIGURES: readonly { field: keyof AdminOverview; label: string }[] =
   { field: 'emotionsToday', label: 'admin.emotionsToday' },
 ];
 
-/** "couple · 2 Sessions", with "—" for an account without couple. */
+/** "couple · 2 sessions", with "—" for an account without couple, and the plural of the language. */
 export function accountLine(t: Translate, account: Pick<AdminAccount, 'couple' | 'sessions'>): string {
-  return `${account.couple ?? '—'} · ${account.sessions} ${t('admin.sessions')}`;
+  const form = new Intl.PluralRules(t('leaving.dateLocale')).select(account.sessions) === 'one' ? 'admin.sessionsOne' : 'admin.sessionsOther';
+  return `${account.couple ?? '—'} · ${t(form).replace('{count}', String(account.sessions))}`;
 }
 
-export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
+/** "Created 3 March 2025 · last seen 4 March 2025", or "never seen" without a session. */
+export function datesLine(t: Translate, account: Pick<AdminAccount, 'createdAt' | 'lastSeenAt'>): string {
+  const locale = t('leaving.dateLocale');
+  const created = t('admin.created').replace('{date}', formatDate(account.createdAt, locale, 'long'));
+  const seen = account.lastSeenAt ? t('admin.lastSeen').replace('{date}', formatDate(account.lastSeenAt, locale, 'long')) : t('admin.neverSeen');
+  return `${created} · ${seen}`;
+}
+
+/** What the dialog of a change asks, and its button. */
+function changeQuestion(t: Translate, account: AdminAccount, change: Change): { message: string; action: string } {
+  const key = 'role' in change ? (change.role === 'ADMIN' ? 'makeAdmin' : 'removeAdmin') : change.disabled ? 'disable' : 'enable';
+  return { message: t(`admin.confirm_${key}`).replace('{name}', account.name).replace('{email}', account.email), action: t(`admin.${key}`) };
+}
+
+export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) {
   const [view, setView] = useState<View_>('home');
   const [figures, setFigures] = useState<AdminOverview | null>(null);
   const [accounts, setAccounts] = useState<AdminAccount[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
   const [loaded, setLoaded] = useState({ home: false, users: false });
   const [error, setError] = useState('');
+  const { ask, dialog } = useConfirm();
 
-  const failed = useCallback((e: unknown) => setError(messageOf(e) || t('errors.loginFailed')), [t]);
+  const failed = useCallback((e: unknown) => setError(failureText(e, t, 'errors.actionFailed')), [t]);
 
+  // The first page of the accounts that match the search; later pages are added by "more".
   const loadAccounts = useCallback(async () => {
-    const answer = await call(server, token, endpoints.adminUsers, { query: {} });
+    const q = search.trim();
+    const answer = await call(server, token, endpoints.adminUsers, { query: q ? { q } : {} });
     setAccounts(answer.users);
-  }, [server, token]);
+    setNext(answer.next);
+  }, [server, token, search]);
 
-  // Each view loads afresh whenever it is switched to; a failure keeps what was shown.
+  const loadMore = async () => {
+    if (!next) return;
+    setError('');
+    try {
+      const q = search.trim();
+      const answer = await call(server, token, endpoints.adminUsers, { query: q ? { q, cursor: next } : { cursor: next } });
+      setAccounts((shown) => [...shown, ...answer.users.filter((u) => !shown.some((s) => s.id === u.id))]);
+      setNext(answer.next);
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  // Each view loads afresh whenever it is switched to (the accounts also when the search changes);
+  // a failure keeps what was shown.
   useEffect(() => {
-    const load =
-      view === 'home'
-        ? call(server, token, endpoints.adminOverview).then(setFigures)
-        : loadAccounts();
+    const load = view === 'home' ? call(server, token, endpoints.adminOverview).then(setFigures) : loadAccounts();
     load.catch(failed).finally(() => setLoaded((l) => ({ ...l, [view]: true })));
   }, [view, server, token, loadAccounts, failed]);
 
-  const patchUser = async (id: string, change: Change) => {
+  // Every change is asked first, in the in-app dialog whose button names it.
+  const patchUser = async (account: AdminAccount, change: Change) => {
     setError('');
+    const question = changeQuestion(t, account, change);
+    if (!(await ask({ title: t('admin.confirmTitle'), message: question.message, action: question.action, cancel: t('common.cancel') }))) return;
     try {
-      await call(server, token, endpoints.adminPatchUser, { params: { id }, body: change });
+      await call(server, token, endpoints.adminPatchUser, { params: { id: account.id }, body: change });
       await loadAccounts();
     } catch (e) {
       failed(e);
     }
   };
 
-  const title = t('admin.homeTitle');
-  return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="admin-panel">
+  const title = view === 'home' ? t('admin.homeTitle') : t('admin.usersTitle');
+  const header = (
+    <View style={styles.header}>
       <BackLink back={back} t={t} />
       <View>
         <Text style={ui.kicker}>{t('nav.admin')}</Text>
@@ -74,11 +111,9 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
         <Pill text={t('admin.homeTitle')} on={view === 'home'} onPress={() => setView('home')} />
         <Pill text={t('admin.usersTitle')} on={view === 'users'} onPress={() => setView('users')} />
       </View>
-      {error ? (
-        <Text style={ui.errorLine} accessibilityRole="alert" testID="admin-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="admin-error" />
+
+      {view === 'users' ? <Field label={t('admin.search')} value={search} onChangeText={setSearch} autoCapitalize="none" autoCorrect={false} /> : null}
 
       {view === 'home' && figures ? (
         <View style={styles.grid} testID="admin-figures">
@@ -87,31 +122,48 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
           ))}
         </View>
       ) : null}
+    </View>
+  );
 
-      {view === 'users'
-        ? accounts.map((a) => (
-            <View key={a.id} style={[ui.card, styles.account]} testID={`account-${a.id}`}>
-              <Text style={ui.body}>{a.disabled ? `${a.name} · off` : a.name}</Text>
-              <Text style={ui.muted}>{a.email}</Text>
-              <Text style={ui.muted}>{accountLine(t, a)}</Text>
-              <View style={styles.row}>
-                <Pill
-                  text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
-                  onPress={() => void patchUser(a.id, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
-                />
-                <Pill
-                  text={t(a.disabled ? 'admin.enable' : 'admin.disable')}
-                  onPress={() => void patchUser(a.id, { disabled: !a.disabled })}
-                />
-              </View>
+  // The accounts of a large service: only the rows near the screen are drawn.
+  return (
+    <FlatList
+      style={ui.screen}
+      contentContainerStyle={ui.scroll}
+      testID="admin-panel"
+      data={view === 'users' ? accounts : []}
+      keyExtractor={(a) => a.id}
+      // A screenful and a half of the newest accounts at once; the rest as the list scrolls.
+      initialNumToRender={24}
+      ListHeaderComponent={header}
+      renderItem={({ item: a }) => (
+        <View style={[ui.card, styles.account]} testID={`account-${a.id}`}>
+          <Text style={ui.body}>{a.disabled ? `${a.name} · off` : a.name}</Text>
+          <Text style={ui.muted}>{a.email}</Text>
+          <Text style={ui.muted}>{accountLine(t, a)}</Text>
+          <Text style={ui.muted}>{datesLine(t, a)}</Text>
+          {a.id === selfId ? (
+            <Text style={ui.muted}>{t('admin.yourAccount')}</Text>
+          ) : (
+            <View style={styles.row}>
+              <Pill
+                text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
+                onPress={() => void patchUser(a, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
+              />
+              <Pill text={t(a.disabled ? 'admin.enable' : 'admin.disable')} onPress={() => void patchUser(a, { disabled: !a.disabled })} />
             </View>
-          ))
-        : null}
-
-      {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? (
-        <ActivityIndicator color={palette.gold} testID="admin-busy" />
-      ) : null}
-    </ScrollView>
+          )}
+        </View>
+      )}
+      ListEmptyComponent={view === 'users' && loaded.users ? <Text style={ui.muted}>{t('admin.noAccount')}</Text> : null}
+      ListFooterComponent={
+        <>
+          {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? <ActivityIndicator color={palette.gold} testID="admin-busy" /> : null}
+          {view === 'users' && next ? <Pill text={t('admin.moreAccounts')} onPress={() => void loadMore()} /> : null}
+          {dialog}
+        </>
+      }
+    />
   );
 }
 
@@ -141,6 +193,7 @@ function Stat({ label, value }: { label: string; value: number }) {
 }
 
 const styles = StyleSheet.create({
+  header: { gap: 16 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   stat: { width: '48%', gap: 6 },

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { newAccount, testServer } from '../../../test/service';
 import { LocaleProvider, translate } from '../../i18n';
@@ -9,18 +9,28 @@ const fr = (key: string) => translate('fr', key);
 const en = (key: string) => translate('en', key);
 
 async function open(token: string, t = fr) {
+  const load = recordRequests();
   render(
     <LocaleProvider>
       <DatesPanel server={testServer()} token={token} back={() => undefined} t={t} />
     </LocaleProvider>,
   );
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+  await load.settled();
+  load.restore();
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const field = (label: string) => screen.getByLabelText(label).props.value as string;
-const column = (status: string) => within(screen.getByTestId(`dates-column-${status}`));
-const titlesIn = (status: string) => column(status).queryAllByText(/./).map((n) => n.props.children as string);
+// The rows of a column (its heading, then its cards) each carry the column's testID.
+const rowsOf = (status: string) => screen.queryAllByTestId(`dates-column-${status}`).map((row) => within(row));
+const titlesIn = (status: string) => rowsOf(status).flatMap((row) => row.queryAllByText(/./).map((n) => n.props.children as string));
+const column = (status: string) => ({
+  getByRole: (role: 'button', options: { name: string }) => {
+    const [found] = rowsOf(status).flatMap((row) => row.queryAllByRole(role, options));
+    if (!found) throw new Error(`no ${role} "${options.name}" in the column ${status}`);
+    return found;
+  },
+});
 
 describe('the dates board', () => {
   it('loads the couple board into its three columns, each card offering the two other columns', async () => {
@@ -71,7 +81,8 @@ describe('the dates board', () => {
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     try {
       fireEvent.press(column('envie').getByRole('button', { name: 'Vécus' }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      await waitFor(() => expect(spy).toHaveBeenCalled());
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }

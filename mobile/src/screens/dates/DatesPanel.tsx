@@ -1,17 +1,13 @@
 // The dates board: wishes added to the first column, then planned, then done, or back again.
 // Plain data: titles, places and notes travel in clear.
-import { endpoints, type DateItem, type DateStatus } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { DateItem, DateStatus } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Mini } from '../../app/Field';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { PlainInput } from '../more/PlainInput';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, ErrorLine, failureText, Mini, PlainInput, useShown } from '../../ui';
 
 export type DatesPanelProps = { server: string; token: string; back: () => void; t: Translate };
 
@@ -33,18 +29,18 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
   const fetchItems = useCallback(async () => {
     const { dates } = await call(server, token, endpoints.dates);
     if (shown.current) setItems(dates);
-  }, [server, token]);
+  }, [server, token, shown]);
 
   useEffect(() => {
-    fetchItems().catch((e: unknown) => shown.current && setError(messageOf(e) || t('dates.saveFailed')));
-  }, [fetchItems, t]);
+    fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
+  }, [fetchItems, t, shown]);
 
   const add = async () => {
     if (!title.trim()) return;
     try {
       await call(server, token, endpoints.postDate, { body: { title, place, note, status: 'envie' } });
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('dates.saveFailed'));
+      if (shown.current) setError(failureText(e, t, 'dates.saveFailed'));
       return;
     }
     if (!shown.current) return;
@@ -52,7 +48,7 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     setPlace('');
     setNote('');
     setError('');
-    await fetchItems().catch((e: unknown) => shown.current && setError(messageOf(e) || t('dates.saveFailed')));
+    await fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
   };
 
   // A failed move leaves the board as it was, without a word.
@@ -65,8 +61,15 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
     }
   };
 
-  return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="dates-panel">
+  // One list of rows for the three columns, each column's heading and then its cards, so that a long
+  // board draws only the rows near the screen. Every row of a column carries the column's testID.
+  const rows: Row[] = DATE_COLUMNS.flatMap((column) => [
+    { key: `column-${column.status}`, column },
+    ...items.filter((item) => item.status === column.status).map((item) => ({ key: item.id, column, item })),
+  ]);
+
+  const header = (
+    <View style={styles.header}>
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('dates.kicker')}</Text>
       <Text style={ui.title} accessibilityRole="header" {...levelOne}>
@@ -77,36 +80,58 @@ export function DatesPanel({ server, token, back, t }: DatesPanelProps) {
         <PlainInput placeholder={t('dates.place')} value={place} onChange={setPlace} />
         <PlainInput placeholder={t('dates.detail')} value={note} onChange={setNote} />
         <Button label={t('dates.add')} onPress={() => void add()} />
+        <ErrorLine text={error} />
       </View>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-      {DATE_COLUMNS.map((column) => (
-        <View key={column.status} style={styles.column} testID={`dates-column-${column.status}`}>
-          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-            {t(column.label)}
-          </Text>
-          {items
-            .filter((item) => item.status === column.status)
-            .map((item) => (
-              <View key={item.id} style={ui.card} testID={`date-${item.id}`}>
-                <Text style={ui.body}>{item.title}</Text>
-                {item.place ? <Text style={ui.muted}>{item.place}</Text> : null}
-                {item.note ? <Text style={ui.muted}>{item.note}</Text> : null}
-                <View style={styles.chips}>
-                  {DATE_COLUMNS.filter((other) => other.status !== column.status).map((other) => (
-                    <Mini key={other.status} text={t(other.label)} onPress={() => void move(item.id, other.status)} />
-                  ))}
-                </View>
-              </View>
-            ))}
-        </View>
-      ))}
-    </ScrollView>
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={ui.screen}
+      contentContainerStyle={[ui.scroll, styles.rows]}
+      keyboardShouldPersistTaps="handled"
+      testID="dates-panel"
+      data={rows}
+      keyExtractor={(row) => row.key}
+      ListHeaderComponent={header}
+      ListHeaderComponentStyle={styles.headerGap}
+      renderItem={({ item: row }) => {
+        const { column, item } = row;
+        if (!item) {
+          return (
+            <View testID={`dates-column-${column.status}`} style={styles.heading}>
+              <Text style={styles.headingText} accessibilityRole="header" aria-level={2}>
+                {t(column.label)}
+              </Text>
+            </View>
+          );
+        }
+        return (
+          <View style={ui.card} testID={`dates-column-${column.status}`}>
+            <Text style={ui.body}>{item.title}</Text>
+            {item.place ? <Text style={ui.muted}>{item.place}</Text> : null}
+            {item.note ? <Text style={ui.muted}>{item.note}</Text> : null}
+            <View style={styles.chips}>
+              {DATE_COLUMNS.filter((other) => other.status !== column.status).map((other) => (
+                <Mini key={other.status} text={t(other.label)} onPress={() => void move(item.id, other.status)} />
+              ))}
+            </View>
+          </View>
+        );
+      }}
+    />
   );
 }
 
+/** A row of the board: a column's heading, or one of its cards. */
+type Row = { key: string; column: (typeof DATE_COLUMNS)[number]; item?: DateItem };
+
 const styles = StyleSheet.create({
+  header: { gap: 16 },
+  headerGap: { marginBottom: 6 },
+  rows: { gap: 10 },
   form: { gap: 12 },
-  column: { gap: 10 },
-  heading: { color: palette.gold, fontSize: 17, fontWeight: '700' },
+  heading: { marginTop: 6 },
+  headingText: { color: palette.gold, fontSize: 17, fontWeight: '700' },
   chips: { flexDirection: 'row', gap: 8, marginTop: 10 },
 });

@@ -1,9 +1,9 @@
 // The shared emotions journal: each partner's words of today, in clear for the couple, with an
 // optional note sealed under the couple's key.
-import { endpoints, MAX_EMOTION_CHOICES, type EmotionEntry, type EmotionId, type IntensityId } from '@iridel/protocol';
+import { endpoints, MAX_EMOTION_CHOICES } from '@iridel/protocol/client';
+import type { EmotionEntry, EmotionId, IntensityId } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Mini } from '../../app/Field';
 import type { EmotionsProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { useI18n, type Locale } from '../../i18n';
@@ -11,10 +11,8 @@ import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { todayKey } from '../days';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { useShown } from '../../app/useShown';
+import { Button, ErrorLine, failureText, Mini, useShown } from '../../ui';
 
 export const JOURNAL_DAYS = 14;
 const DEFAULT_INTENSITY: IntensityId = 3;
@@ -65,9 +63,9 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
       setEntries(next);
       setLoaded(true);
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, t]);
+  }, [server, token, vaultKey, t, shown]);
 
   useEffect(() => {
     void load();
@@ -108,7 +106,7 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
         await call(server, token, endpoints.postEmotion, { body: sealed ? { choices, intensity, ...sealed } : { choices, intensity } });
       }
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
       return;
     } finally {
       sending.current = false;
@@ -188,6 +186,7 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
           </Pressable>
         </View>
       ) : null}
+      <ErrorLine text={error} />
 
       {partner ? (
         <View style={ui.card} testID="emotions-partner">
@@ -200,8 +199,6 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
           {t('emotions.partnerQuiet')}
         </Text>
       )}
-
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
     </ScrollView>
   );
 }

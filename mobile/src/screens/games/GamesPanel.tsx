@@ -1,13 +1,14 @@
 import type { GameKey } from '@iridel/protocol';
+import { isGameKey } from '@iridel/protocol/client';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
 import type { User } from '../../service/records';
 import { palette, PressScale, RiseIn, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
 import { GAME_CATALOGUE } from './catalogue';
 import { Play } from './Play';
+import { BackLink } from '../../ui';
 
 export const TILE_DELAY_MS = 80;
 
@@ -19,11 +20,13 @@ export type GamesPanelProps = {
   back: () => void;
   t: Translate;
   locale: Locale;
+  /** A game to open at once (a notification of the partner's move). */
+  initialGame?: string;
 };
 
 /** The five games for two; nothing opens while the couple's key is closed on this phone. */
-export function GamesPanel({ user, server, token, vaultKey, back, t, locale }: GamesPanelProps) {
-  const [open, setOpen] = useState<GameKey | null>(null);
+export function GamesPanel({ user, server, token, vaultKey, back, t, locale, initialGame }: GamesPanelProps) {
+  const [open, setOpen] = useState<GameKey | null>(() => (initialGame && isGameKey(initialGame) ? initialGame : null));
 
   if (!vaultKey) {
     return (

@@ -155,15 +155,39 @@ describe('a game against the shared state', () => {
 
   it.each([
     ['an account without a couple', async () => ({ who: await newAccount('Solo'), server: testServer() }), "Tu n'as pas encore de couple."],
-    ['a service that does not answer', async () => ({ who: await newAccount('Loin'), server: 'http://127.0.0.1:9' }), /./],
+    ['a service that does not answer', async () => ({ who: await newAccount('Loin'), server: 'http://127.0.0.1:9' }), 'Could not reach the service. Check your connection.'],
+    [
+      'a stored state sealed under another key',
+      async () => {
+        const { a, b, key } = await linkedCouple();
+        await store(b.token, key, 'feu', { index: 2 }, null);
+        return { who: a, server: testServer() };
+      },
+      'This game does not open with your key.',
+    ],
   ])('stays on the opening line with the message for %s', async (_label, setup, message) => {
     const { who, server } = await setup();
     renderPlay('feu', who, generateVaultKey(), server);
     const line = await screen.findByText(message);
     expect(line).toBeOnTheScreen();
+    expect(line.props.role).toBe('alert');
     expect(screen.getByText('Opening the game…')).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
     await act(async () => undefined);
+  });
+
+  it.each<[string, GameKey, unknown]>([
+    ['another game\'s state', 'feu', { card: 3 }],
+    ['an answer this game does not have', 'envies', { index: 0, picks: { someone: 'oui' } }],
+    ['a text that is not JSON', 'idees', 'plain text'],
+  ])('stays on the opening line for %s, without a move to make', async (_label, game, content) => {
+    const { a, b, key } = await linkedCouple();
+    const sealed = await encryptUtf8(key, typeof content === 'string' ? content : JSON.stringify(content));
+    await serviceCall(`/api/games/${game}`, b.token, 'PUT', { ...sealed, expectedVersion: null });
+    renderPlay(game, a, key);
+    expect(await screen.findByText('This game cannot be read on this phone.')).toBeOnTheScreen();
+    expect(screen.getByText('Opening the game…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
 

@@ -1,13 +1,13 @@
-import { endpoints, type GameKey } from '@iridel/protocol';
+import { endpoints, gameStateChecks } from '@iridel/protocol/client';
+import type { GameKey } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import type { Locale } from '../../i18n';
-import { call, NO_ANSWER_MESSAGE, ServiceError } from '../../service/api';
+import { call, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { ui } from '../../theme';
-import { messageOf } from '../more/failure';
 import { Cards } from './boards/Cards';
 import { Either } from './boards/Either';
 import { Fire } from './boards/Fire';
@@ -15,6 +15,7 @@ import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
 import { GameHeader } from './GameHeader';
 import { initialState, partnerCount, type GameState } from './state';
+import { ErrorLine, failureText, ScreenError, useShown } from '../../ui';
 
 export type PlayProps = {
   gameKey: GameKey;
@@ -30,8 +31,17 @@ export type PlayProps = {
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const versionOf = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
 
-async function openState(key: VaultKey, iv: string, cipher: string): Promise<GameState> {
-  return JSON.parse(await decryptUtf8(key, iv, cipher)) as GameState;
+async function openState(key: VaultKey, gameKey: GameKey, iv: string, cipher: string, t: Translate): Promise<GameState> {
+  const text = await decryptUtf8(key, iv, cipher);
+  let state: unknown;
+  try {
+    state = JSON.parse(text);
+  } catch {
+    state = undefined;
+  }
+  // A state that opens but is not one of this game (damaged, or written by another version).
+  if (!gameStateChecks[gameKey](state)) throw new ScreenError(t('games.unreadable'));
+  return state as GameState;
 }
 
 /**
@@ -41,18 +51,19 @@ async function openState(key: VaultKey, iv: string, cipher: string): Promise<Gam
 export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }: PlayProps) {
   const [state, setState] = useState<GameState | null>(null);
   const [error, setError] = useState('');
+  // A failed load is kept as it came, and worded in the language of the moment it is shown.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   // The version of the held state, none when the service held nothing at load time.
   const version = useRef<number | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     void (async () => {
       try {
         const answer = await call(server, token, endpoints.game, { params: { key: gameKey } });
         let next: GameState;
         if (answer.empty !== true && present(answer.iv) && present(answer.cipher)) {
-          next = await openState(vaultKey, answer.iv, answer.cipher);
+          next = await openState(vaultKey, gameKey, answer.iv, answer.cipher, t);
           version.current = versionOf(answer.version);
         } else {
           next = initialState(gameKey);
@@ -60,14 +71,11 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         }
         if (shown.current) setState(next);
       } catch (e) {
-        if (shown.current) setError(messageOf(e) || NO_ANSWER_MESSAGE);
+        if (shown.current) setLoadFailure(e);
       }
     })();
-    return () => {
-      shown.current = false;
-    };
     // A screen serves one game for its whole life: it loads once.
-  }, []);
+  }, [gameKey, server, token, vaultKey, shown, t]);
 
   const save = useCallback(
     async (next: GameState) => {
@@ -85,7 +93,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         if (e instanceof ServiceError && e.status === 409 && present(e.data.iv) && present(e.data.cipher)) {
           let stored: GameState;
           try {
-            stored = await openState(vaultKey, e.data.iv, e.data.cipher);
+            stored = await openState(vaultKey, gameKey, e.data.iv, e.data.cipher, t);
           } catch {
             // A stored state this phone cannot read: keep what is shown.
             return;
@@ -96,17 +104,17 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
           setError(t('games.conflict'));
           return;
         }
-        if (shown.current) setError(messageOf(e) || t('games.saveFailed'));
+        if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
       }
     },
-    [gameKey, server, token, vaultKey, t],
+    [gameKey, server, token, vaultKey, t, shown],
   );
 
   if (state === null) {
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+        <ErrorLine text={loadFailure === null ? '' : failureText(loadFailure, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' })} />
       </ScrollView>
     );
   }
@@ -133,11 +141,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID={`game-${gameKey}`}>
       <GameHeader gameKey={gameKey} locale={locale} t={t} back={back} />
-      {error ? (
-        <Text style={ui.errorLine} testID="game-error">
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} testID="game-error" />
       {board}
     </ScrollView>
   );

@@ -1,4 +1,4 @@
-import { GAME_KEYS } from '@iridel/protocol';
+import { GAME_KEYS } from '@iridel/protocol/client';
 import { GameDecks, type PerLocale } from './decks';
 import { gameGuideSteps, GameGuides } from './guides';
 

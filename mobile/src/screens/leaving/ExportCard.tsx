@@ -3,9 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { ProgressFill, ui } from '../../theme';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { exportMemories } from './exportArchive';
+import { Button, ErrorLine, failureText, StatusLine } from '../../ui';
 
 export type ExportCardProps = { server: string; token: string; vaultKey: VaultKey | null; t: Translate };
 
@@ -22,10 +20,12 @@ export function ExportCard({ server, token, vaultKey, t }: ExportCardProps) {
     setDone('');
     setProgress({ done: 0, total: 1 });
     try {
+      // The archive's writer comes with its own code, loaded on the first export.
+      const { exportMemories } = await import('./exportArchive');
       const name = await exportMemories({ server, token, key: vaultKey, t, onProgress: (d, total) => setProgress({ done: d, total }) });
       setDone(t('leaving.exportDone').replace('{name}', name));
     } catch (e) {
-      setError(messageOf(e) || t('leaving.exportFailed'));
+      setError(failureText(e, t, 'leaving.exportFailed'));
     } finally {
       busyRef.current = false;
       setProgress(null);
@@ -34,6 +34,9 @@ export function ExportCard({ server, token, vaultKey, t }: ExportCardProps) {
 
   return (
     <View style={[ui.card, styles.gap]} testID="export-card">
+      <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+        {t('leaving.exportTitle')}
+      </Text>
       <Text style={ui.muted}>{t('leaving.exportHint')}</Text>
       {vaultKey ? null : <Text style={ui.body}>{t('leaving.exportNeedsKey')}</Text>}
       {progress ? (
@@ -44,9 +47,9 @@ export function ExportCard({ server, token, vaultKey, t }: ExportCardProps) {
           </Text>
         </>
       ) : null}
-      {done ? <Text style={ui.successLine}>{done}</Text> : null}
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       <Button label={t('leaving.exportAction')} onPress={() => void start()} disabled={!vaultKey || progress !== null} />
+      <StatusLine text={done} />
+      <ErrorLine text={error} />
     </View>
   );
 }

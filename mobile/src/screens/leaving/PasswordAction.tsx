@@ -2,14 +2,15 @@
 // link, deleting the account.
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Field } from '../../app/Field';
 import type { Translate } from '../../app/screenProps';
 import { ui } from '../../theme';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { ConfirmModal } from './ConfirmModal';
+import { Button, ConfirmModal, ErrorLine, failureText, Field } from '../../ui';
 
 export type PasswordActionProps = {
+  /** The card's heading. */
+  title?: string;
+  /** Styled as the destructive action it is. */
+  destructive?: boolean;
   hint: string;
   action: string;
   confirmTitle: string;
@@ -19,21 +20,58 @@ export type PasswordActionProps = {
   fallback: string;
   /** Runs the action with the typed password; a failure is shown and the password kept. */
   run: (password: string) => Promise<void>;
+  /**
+   * Checks the password before the dialog shows, and gives a sentence the dialog adds to its body
+   * (null for none); a failure is shown and the dialog stays closed.
+   */
+  check?: (password: string) => Promise<string | null>;
   t: Translate;
   testID?: string;
 };
 
-export function PasswordAction({ hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
+export function PasswordAction({
+  title,
+  destructive = false,
+  hint,
+  action,
+  confirmTitle,
+  confirmBody,
+  confirmAction,
+  fallback,
+  run,
+  check,
+  t,
+  testID,
+}: PasswordActionProps) {
   const [password, setPassword] = useState('');
   const [asking, setAsking] = useState(false);
+  const [checked, setChecked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
 
-  const ask = () => {
+  const ask = async () => {
     setError('');
-    if (!password) setError(t('leaving.passwordRequired'));
-    else setAsking(true);
+    if (!password) {
+      setError(t('leaving.passwordRequired'));
+      return;
+    }
+    if (!check) {
+      setAsking(true);
+      return;
+    }
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      setChecked(await check(password));
+      setAsking(true);
+    } catch (e) {
+      setError(failureText(e, t, fallback));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
   };
 
   const confirm = async () => {
@@ -44,7 +82,7 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
       await run(password);
       setPassword('');
     } catch (e) {
-      setError(messageOf(e) || t(fallback));
+      setError(failureText(e, t, fallback));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -54,26 +92,23 @@ export function PasswordAction({ hint, action, confirmTitle, confirmBody, confir
 
   return (
     <View style={[ui.card, styles.gap]} testID={testID}>
+      {title ? (
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+          {title}
+        </Text>
+      ) : null}
       <Text style={ui.muted}>{hint}</Text>
-      <Field
-        label={t('link.yourPassword')}
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-      <Button label={action} onPress={ask} disabled={busy} />
+      <Field label={t('link.yourPassword')} value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
+      <Button label={action} onPress={() => void ask()} disabled={busy} tone={destructive ? 'danger' : 'primary'} />
+      <ErrorLine text={error} />
       <ConfirmModal
-        visible={asking}
-        title={confirmTitle}
-        message={confirmBody}
-        confirm={confirmAction}
-        cancel={t('leaving.keep')}
+        request={
+          asking
+            ? { title: confirmTitle, message: checked ? `${confirmBody} ${checked}` : confirmBody, action: confirmAction, cancel: t('leaving.keep') }
+            : null
+        }
         busy={busy}
-        onConfirm={() => void confirm()}
-        onCancel={() => setAsking(false)}
+        onAnswer={(yes) => (yes ? void confirm() : setAsking(false))}
       />
     </View>
   );

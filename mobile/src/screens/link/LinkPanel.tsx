@@ -1,21 +1,19 @@
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Field, Mini } from '../../app/Field';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { inviteLookup, authKey } from '../../crypto/derivations';
 import { formatCode, generateInviteCode, readCoupleCode, saveCoupleCode } from '../../crypto/inviteCode';
 import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
+import { withPasswordAsTyped } from '../../service/passwordAsTyped';
 import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { flatWrap, wrapKeyChecked } from './checkedWrap';
-import { EndingNotice } from '../leaving/EndingNotice';
+import { EndingNotice, endingDate } from '../leaving/EndingNotice';
 import { PasswordAction } from '../leaving/PasswordAction';
+import { BackLink, Button, ErrorLine, failureText, Field, Mini, nextFrame, ScreenError, StatusLine } from '../../ui';
 
 export type LinkPanelProps = {
   user: User;
@@ -40,7 +38,6 @@ export function shareMessage(t: Translate, code: string): string {
 }
 
 // Lets the busy state paint before the key derivations hold the thread.
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** How often the panel re-reads the account while it shows an open invite. */
 export const PARTNER_POLL_MS = 4000;
@@ -60,6 +57,9 @@ async function heldInviteCode(lookup: string): Promise<string | null> {
   return code && (await inviteLookup(code)) === lookup ? code : null;
 }
 
+/** The controls of the panel that can fail, each with its error line beneath it. */
+type Control = 'create' | 'join' | 'newCode' | 'email' | 'settings';
+
 export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey, back, t }: LinkPanelProps) {
   const couple = user.couple;
   const [name, setName] = useState(frameOf(couple).name);
@@ -68,7 +68,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   const [codeText, setCodeText] = useState('');
   const [createPassword, setCreatePassword] = useState('');
   const [joinPassword, setJoinPassword] = useState('');
-  const [error, setError] = useState('');
+  // The error line stands under the control that failed.
+  const [error, setError] = useState<{ at: Control; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
@@ -149,12 +150,12 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     busyRef.current = true;
     setBusy(true);
     setBusyAction(action);
-    setError('');
+    setError(null);
     try {
       await nextFrame();
       await work();
     } catch (e) {
-      setError(messageOf(e) || t(fallback));
+      setError({ at: action, text: failureText(e, t, fallback) });
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -164,8 +165,9 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
 
   /** The account password, checked by the service before anything is sealed under it. */
   const checkedPassword = async (password: string) => {
-    if (!password) throw new Error(t('link.passwordRequired'));
-    await call(server, token, endpoints.checkPassword, { body: { password: await authKey(password, user.email) } });
+    if (!password) throw new ScreenError(t('link.passwordRequired'));
+    const key = await authKey(password, user.email);
+    await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.checkPassword, { body: { password: key, ...asTyped } }));
     return password;
   };
 
@@ -196,9 +198,9 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
 
   const join = () =>
     guarded(async () => {
-      if (!codeText.trim()) throw new Error(t('gates.codeRequired'));
+      if (!codeText.trim()) throw new ScreenError(t('gates.codeRequired'));
       const code = formatCode(codeText);
-      if (code === null) throw new Error(t('gates.codeMalformed'));
+      if (code === null) throw new ScreenError(t('gates.codeMalformed'));
       const password = await checkedPassword(joinPassword);
       const lookup = await inviteLookup(code);
       const { pairing } = await call(server, token, endpoints.previewInvite, { query: { lookup } });
@@ -217,7 +219,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   // This phone lacks the open invite's code: a new code with a fresh pairing copy replaces the invite.
   const newCode = () =>
     guarded(async () => {
-      if (!vaultKey) throw new Error(t('link.newCodeNeedsKey'));
+      if (!vaultKey) throw new ScreenError(t('link.newCodeNeedsKey'));
       const code = generateInviteCode();
       const pairing = await wrapKeyChecked(vaultKey, code);
       const lookup = await inviteLookup(code);
@@ -230,15 +232,15 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   const sendInviteEmail = async () => {
     setSending(true);
     setEmailSent(false);
-    setError('');
+    setError(null);
     try {
-      if (!heldCode) throw new Error(t('link.noCodeHere'));
+      if (!heldCode) throw new ScreenError(t('link.noCodeHere'));
       // The one request that carries the code: the service sends it in this e-mail and keeps nothing.
       await call(server, token, endpoints.inviteEmail, { body: { to: email.trim(), code: heldCode } });
       setEmail('');
       setEmailSent(true);
     } catch (e) {
-      setError(messageOf(e) || t('link.createFailed'));
+      setError({ at: 'email', text: failureText(e, t, 'link.createFailed') });
     } finally {
       setSending(false);
     }
@@ -246,7 +248,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
 
   const saveSettings = async () => {
     if (saving) return;
-    setError('');
+    setError(null);
     setSaved(false);
     setSaving(true);
     try {
@@ -266,14 +268,26 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       onUser(next);
       setSaved(true);
     } catch (e) {
-      setError(messageOf(e) || t('link.createFailed'));
+      setError({ at: 'settings', text: failureText(e, t, 'link.createFailed') });
     } finally {
       setSaving(false);
     }
   };
 
+  // The password is checked before the confirmation, which then says the day everything would go.
+  const checkEnding = async (password: string) => {
+    const key = await authKey(password, user.email);
+    const { endingAt } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.checkPassword, { body: { password: key, ...asTyped } }),
+    );
+    return endingAt ? t('leaving.endingOn').replace('{date}', endingDate(endingAt, t('leaving.dateLocale'))) : null;
+  };
+
   const endLink = async (password: string) => {
-    const { user: next } = await call(server, token, endpoints.leaveCouple, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.leaveCouple, { body: { password: key, ...asTyped } }),
+    );
     onUser(next);
   };
 
@@ -284,6 +298,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
 
   // A dismissed sheet or one that fails to open shows nothing.
   const shareCode = (code: string) => shareSheet.shareText(shareMessage(t, code)).catch(() => undefined);
+
+  const errorAt = (at: Control) => <ErrorLine text={error?.at === at ? error.text : ''} testID="link-error" />;
 
   const seasonChips = (
     <View style={styles.row}>
@@ -332,7 +348,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
                       onPress={() => void sendInviteEmail()}
                       disabled={sending || email.trim() === ''}
                     />
-                    {emailSent ? <Text style={ui.successLine}>{t('link.emailSent')}</Text> : null}
+                    {errorAt('email')}
+                    <StatusLine text={emailSent ? t('link.emailSent') : ''} />
                   </>
                 ) : null}
               </View>
@@ -342,15 +359,12 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
                   {t('link.noCodeHere')}
                 </Text>
                 <Button label={busyAction === 'newCode' ? t('auth.pleaseWait') : t('link.newCode')} onPress={() => void newCode()} disabled={busy} />
+                {errorAt('newCode')}
               </View>
             ) : null
           ) : (
             <>
-              {joinedName ? (
-                <Text style={ui.successLine} testID="partner-joined" accessibilityRole="alert">
-                  {t('link.partnerJoined').replace('{name}', joinedName)}
-                </Text>
-              ) : null}
+              <StatusLine text={joinedName ? t('link.partnerJoined').replace('{name}', joinedName) : ''} testID="partner-joined" />
               <Text style={ui.body} testID="link-status">
                 {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
               </Text>
@@ -362,7 +376,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
             {seasonChips}
             <Field label={t('link.since')} value={dateText} onChangeText={setDateText} placeholder={t('link.datePlaceholder')} />
             <Button label={saving ? t('common.saving') : t('common.save')} onPress={() => void saveSettings()} disabled={saving} />
-            {saved ? <Text style={ui.successLine}>{t('common.saved')}</Text> : null}
+            {errorAt('settings')}
+            <StatusLine text={saved ? t('common.saved') : ''} />
           </View>
           {couple.endingAt ? null : (
             <PasswordAction
@@ -372,6 +387,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
               confirmBody={t('leaving.endConfirmBody')}
               confirmAction={t('leaving.endConfirmAction')}
               fallback="leaving.endFailed"
+              check={checkEnding}
               run={endLink}
               t={t}
               testID="end-link"
@@ -401,6 +417,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
             />
             <Text style={ui.muted}>{t('link.createHint')}</Text>
             <Button label={busyAction === 'create' ? t('link.creating') : t('android.createInvite')} onPress={() => void create()} disabled={busy} />
+            {errorAt('create')}
           </View>
           <View style={[ui.card, styles.gap]} testID="link-join">
             <Text style={ui.kicker}>{t('link.iHaveCode')}</Text>
@@ -425,14 +442,10 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
             />
             <Text style={ui.muted}>{t('link.joinHintCode')}</Text>
             <Button label={busyAction === 'join' ? t('link.joining') : t('android.joinAction')} onPress={() => void join()} disabled={busy} />
+            {errorAt('join')}
           </View>
         </>
       )}
-      {error ? (
-        <Text style={ui.errorLine} testID="link-error">
-          {error}
-        </Text>
-      ) : null}
     </ScrollView>
   );
 }

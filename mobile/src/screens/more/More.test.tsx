@@ -12,8 +12,10 @@ beforeAll(async () => {
 });
 
 /** One visit to the More tab: a new screen with the signals as the shell holds them. */
-async function visit(signals: { openLink?: number; moreNav?: MoreNav; role?: User['role'] } = {}) {
+async function visit(signals: { moreNav?: MoreNav; role?: User['role'] } = {}) {
   const onLogout = jest.fn(async () => undefined);
+  const onNavTaken = jest.fn();
+  const onTab = jest.fn();
   const props: MoreProps = {
     user: { ...account.user, role: signals.role ?? 'USER' },
     server: testServer(),
@@ -24,8 +26,9 @@ async function visit(signals: { openLink?: number; moreNav?: MoreNav; role?: Use
     onLogout,
     lockEnabled: false,
     onLockChange: async () => undefined,
-    openLink: signals.openLink ?? 0,
     moreNav: signals.moreNav ?? { seq: 0 },
+    onNavTaken,
+    onTab,
   };
   const view = render(
     <LocaleProvider>
@@ -41,7 +44,7 @@ async function visit(signals: { openLink?: number; moreNav?: MoreNav; role?: Use
     );
     await act(async () => undefined);
   };
-  return { onLogout, update, leave: () => view.unmount() };
+  return { onLogout, onNavTaken, onTab, update, leave: () => view.unmount() };
 }
 
 const FR_CARDS = ['Réglages', 'Jeux', 'Atelier', 'Rendez-vous', 'Histoire', 'Lien et invitation', 'Question du jour', 'Rituel du soir'];
@@ -56,25 +59,32 @@ describe('the More router', () => {
     expect(screen.queryByRole('button', { name: 'Administration' })).toBeNull();
   });
 
-  it('after a request, every later visit opens that panel, and its back link leads to the menu', async () => {
-    const nav = { seq: 1, panel: 'dates' };
-    const first = await visit({ moreNav: nav });
+  it('takes a request once: its panel, "Retour" to the tab it came from, and the shell told it was taken', async () => {
+    const first = await visit({ moreNav: { seq: 1, panel: 'dates', from: 'jour' } });
+    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
+    expect(first.onNavTaken).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(first.onTab).toHaveBeenCalledWith('jour');
+    // While the tab shows, a new request (the same panel again, or the menu) is followed.
+    await first.update({ moreNav: { seq: 2, panel: 'dates', from: 'plus' } });
     expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+    expect(first.onTab).toHaveBeenCalledTimes(1);
+    await first.update({ moreNav: { seq: 3, panel: 'story' } });
+    await first.update({ moreNav: { seq: 4, panel: 'menu' } });
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
     first.leave();
 
-    const again = await visit({ moreNav: nav });
-    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
-    // A repeated request for the same panel counts as a new one.
-    await again.update({ moreNav: { seq: 2, panel: 'dates' } });
-    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
+    // The shell dropped the taken request: the next visit opens on the menu.
+    const again = await visit({ moreNav: { seq: 4 } });
+    expect(screen.getByTestId('more-menu')).toBeOnTheScreen();
+    expect(again.onNavTaken).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['an invite request opens the link panel', { openLink: 1, moreNav: { seq: 0 } }, 'link-panel'],
-    ['the later panel request wins over the invite', { openLink: 1, moreNav: { seq: 2, panel: 'reglages' } }, 'settings-panel'],
+    ['an invite request opens the link panel', { moreNav: { seq: 1, panel: 'lien' } }, 'link-panel'],
+    ['a settings request opens the settings panel', { moreNav: { seq: 2, panel: 'reglages' } }, 'settings-panel'],
     ['"admin" for a non-admin shows the menu', { moreNav: { seq: 1, panel: 'admin' } }, 'more-menu'],
     ['an unknown panel shows the menu', { moreNav: { seq: 1, panel: 'nulle-part' } }, 'more-menu'],
     ['"atelier" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'atelier' } }, 'workshop-gate'],
@@ -90,7 +100,8 @@ describe('the More router', () => {
   it('shows the admin card to administrators and opens their panel', async () => {
     await visit({ role: 'ADMIN' });
     fireEvent.press(screen.getByRole('button', { name: 'Administration' }));
-    expect(screen.getByTestId('admin-panel')).toBeOnTheScreen();
+    // The panel's code comes when it is first opened.
+    expect(await screen.findByTestId('admin-panel')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Maison' })).toBeOnTheScreen();
     await act(async () => undefined);
   });

@@ -1,13 +1,9 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ConfirmModal } from '../../app/ConfirmModal';
-import { Mini } from '../../app/Field';
-import type { MoreNav, MoreProps } from '../../app/screenProps';
+import type { MoreNav, MoreProps, TabKey } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
-import { AdminPanel } from '../admin/AdminPanel';
 import { DatesPanel } from '../dates/DatesPanel';
-import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
 import { Ritual } from '../ritual/Ritual';
@@ -15,6 +11,11 @@ import { SettingsPanel } from '../settings/SettingsPanel';
 import { StoryPanel } from '../story/StoryPanel';
 import { AtelierPanel } from '../workshop/AtelierPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
+import { ConfirmModal, Mini } from '../../ui';
+
+// Panels a first evening seldom opens bring their code when they are first opened.
+const GamesPanel = lazy(() => import('../games/GamesPanel').then((m) => ({ default: m.GamesPanel })));
+const AdminPanel = lazy(() => import('../admin/AdminPanel').then((m) => ({ default: m.AdminPanel })));
 
 /** The menu's cards, in their order, with their label keys; the admin card comes last, for administrators. */
 export const MENU_CARDS: readonly { panel: string; label: string }[] = [
@@ -30,31 +31,62 @@ export const MENU_CARDS: readonly { panel: string; label: string }[] = [
 const ADMIN_CARD = { panel: 'admin', label: 'nav.admin' };
 const CARD_DELAY_MS = 40;
 
-/** What a visit opens on: the latest outside request, the link request counting first. */
-export function requestedPanel(openLink: number, moreNav: MoreNav): string {
-  if (moreNav.panel) return moreNav.panel;
-  return openLink > 0 ? 'lien' : 'menu';
+/** Where a visit opens: the request not yet taken, or the menu. */
+export function requestedView(moreNav: MoreNav): MoreView {
+  if (!moreNav.panel) return { panel: 'menu', from: null };
+  const from = moreNav.from && moreNav.from !== 'plus' ? moreNav.from : null;
+  return moreNav.game ? { panel: moreNav.panel, from, game: moreNav.game, seq: moreNav.seq } : { panel: moreNav.panel, from };
 }
 
+/** The panel on show, the tab its "Retour" leads to (null: the menu), and a game it opens at once. */
+type MoreView = { panel: string; from: TabKey | null; game?: string; seq?: number };
+
 export function More(props: MoreProps) {
-  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, openLink, moreNav } = props;
+  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, moreNav, onNavTaken, onTab } = props;
   const { locale, setLocale, t } = useI18n();
-  const [panel, setPanel] = useState(() => requestedPanel(openLink, moreNav));
+  const [view, setView] = useState(() => requestedView(moreNav));
   const [askingLogout, setAskingLogout] = useState(false);
+  const panel = view.panel;
 
-  // Requests are never consumed: each change of a signal opens its panel again.
+  // Each request opens its panel once (the shell drops it then), also while the tab is on show.
   useEffect(() => {
-    if (openLink > 0) setPanel('lien');
-  }, [openLink]);
-  useEffect(() => {
-    if (moreNav.panel) setPanel(moreNav.panel);
-  }, [moreNav.seq, moreNav.panel]);
+    if (!moreNav.panel) return;
+    setView(requestedView(moreNav));
+    onNavTaken();
+  }, [moreNav, onNavTaken]);
 
-  const back = () => setPanel('menu');
+  const back = () => {
+    setView({ panel: 'menu', from: null });
+    if (view.from) onTab(view.from);
+  };
+  const open = (next: string) => setView({ panel: next, from: null });
+  const loaded = (node: ReactNode) => (
+    <Suspense
+      fallback={
+        <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="panel-opening">
+          <Text style={ui.muted}>{t('common.opening')}</Text>
+        </ScrollView>
+      }
+    >
+      {node}
+    </Suspense>
+  );
 
   switch (panel) {
     case 'jeux':
-      return <GamesPanel user={user} server={server} token={token} vaultKey={vaultKey} back={back} t={t} locale={locale} />;
+      return loaded(
+        <GamesPanel
+          key={view.game ? `game-${view.seq}` : 'games'}
+          initialGame={view.game}
+          user={user}
+          server={server}
+          token={token}
+          vaultKey={vaultKey}
+          back={back}
+          t={t}
+          locale={locale}
+        />,
+      );
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
@@ -89,7 +121,7 @@ export function More(props: MoreProps) {
         />
       );
     case 'admin':
-      if (user.role === 'ADMIN') return <AdminPanel server={server} token={token} back={back} t={t} />;
+      if (user.role === 'ADMIN') return loaded(<AdminPanel server={server} token={token} selfId={user.id} back={back} t={t} />);
   }
 
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;
@@ -105,7 +137,7 @@ export function More(props: MoreProps) {
       </View>
       {cards.map((card, i) => (
         <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
-          <PressScale style={ui.card} onPress={() => setPanel(card.panel)}>
+          <PressScale style={ui.card} onPress={() => open(card.panel)}>
             <Text style={ui.body}>{t(card.label)}</Text>
           </PressScale>
         </RiseIn>

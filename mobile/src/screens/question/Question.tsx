@@ -1,17 +1,14 @@
 // The question of the day: the prompt comes from the service in clear; each answer is sealed on
 // the phone, and the service shows the partner's only once both have answered.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { call } from '../../service/api';
 import { palette, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, ErrorLine, failureText, useShown } from '../../ui';
 
 export type QuestionProps = TabScreenProps & { back?: () => void; t: Translate };
 
@@ -44,9 +41,9 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
       setAnswers(next.answers);
       setLoaded(true);
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, t]);
+  }, [server, token, vaultKey, t, shown]);
 
   useEffect(() => {
     void load();
@@ -69,7 +66,7 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
         const sealed = await encryptUtf8(vaultKey, answer.trim());
         await call(server, token, endpoints.answerQuestion, { body: sealed });
       } catch (e) {
-        if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+        if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
         return;
       }
       if (!shown.current) return;
@@ -114,12 +111,12 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
           <Button label={t('android.seal')} onPress={() => void seal()} />
         </View>
       )}
+      <ErrorLine text={error} />
       {others.map((a, i) => (
         <Text key={`${a.userId}-${i}`} style={ui.body} testID="question-partner">
           {a.text}
         </Text>
       ))}
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
     </ScrollView>
   );
 }

@@ -1,19 +1,16 @@
 // The evening ritual: a mood in clear, and a gratitude, a need and a promise sealed together.
-import { endpoints, type MoodId } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { MoodId } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Field, Mini } from '../../app/Field';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
 import { listMoods } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, ui, levelOne } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, ErrorLine, failureText, Field, Mini, useShown } from '../../ui';
 
 export type RitualProps = TabScreenProps & { back?: () => void; t: Translate };
 
@@ -46,9 +43,9 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
       const { rituals } = await call(server, token, endpoints.rituals);
       if (shown.current) setDeposited(rituals.some((r) => r.userId === user.id));
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
     }
-  }, [server, token, vaultKey, user.id, t]);
+  }, [server, token, vaultKey, user.id, t, shown]);
 
   useEffect(() => {
     void load();
@@ -70,7 +67,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
       const sealed = await encryptUtf8(vaultKey, ritualContent(gratitude, need, promise));
       await call(server, token, endpoints.postRitual, { body: { mood, ...sealed } });
     } catch (e) {
-      if (shown.current) setError(messageOf(e) || t('errors.uploadFailed'));
+      if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
       return;
     } finally {
       sending.current = false;
@@ -103,7 +100,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t }: Ritual
           <Button label={t('ritual.submit')} onPress={() => void submit()} />
         </View>
       )}
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
+      <ErrorLine text={error} />
     </ScrollView>
   );
 }

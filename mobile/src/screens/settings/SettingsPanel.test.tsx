@@ -44,6 +44,7 @@ const login = async (email: string, password: string) =>
 async function changePassword(current: string, next: string) {
   type('Current', current);
   type('New', next);
+  type('Confirm the new one', next);
   press('Change');
 }
 
@@ -59,11 +60,29 @@ describe('the role line', () => {
 });
 
 describe('changing the password', () => {
+  it('refuses two different new passwords and sends nothing; the toggle shows what was typed', async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    const requests = recordRequests();
+    type('Current', account.password);
+    type('New', 'nouveau mot de passe');
+    type('Confirm the new one', 'nouveau mot de pase');
+    press('Change');
+    expect(await screen.findByText('The two new passwords are not the same.')).toBeOnTheScreen();
+    requests.restore();
+    expect(requests.sent.filter((r) => r.path === '/api/auth/password')).toEqual([]);
+    expect(screen.getByLabelText('New').props.secureTextEntry).toBe(true);
+    press('Show the passwords');
+    expect(screen.getByLabelText('New').props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'Hide the passwords' })).toBeOnTheScreen();
+  });
+
   it('keeps the button disabled until both passwords have 8 characters', async () => {
     const account = await newAccount();
     await renderPanel(account);
     type('Current', '1234567');
     type('New', '12345678');
+    type('Confirm the new one', '12345678');
     expect(screen.getByRole('button', { name: 'Change' })).toBeDisabled();
     // Enter does nothing either while the change cannot run.
     const requests = recordRequests();
@@ -167,6 +186,25 @@ describe('changing the password', () => {
       next: await derive.authKey('nouveau mot', account.email),
     });
     expect((await login(account.email, 'nouveau mot')).status).toBe(200);
+  });
+  it('shows a refusal whose sentence holds "tag" as written, never as a wrong password', async () => {
+    const account = await newAccount();
+    await renderPanel(account);
+    const sentence = 'Le tag « gcm » de ce partage est refusé.';
+    const real = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      String(input).endsWith('/api/auth/password')
+        ? new Response(JSON.stringify({ error: sentence }), { status: 400, headers: { 'content-type': 'application/json' } })
+        : real(input, init),
+    );
+    try {
+      await changePassword(account.password, 'nouveau mot');
+      const line = await screen.findByText(sentence, {}, { timeout: 10_000 });
+      expect(line.props.role).toBe('alert');
+      expect(screen.queryByText('Incorrect password.')).toBeNull();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });
 

@@ -1,28 +1,26 @@
 import type { SessionRecord } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ConfirmModal } from '../../app/ConfirmModal';
 import { promptAppLock } from '../../app/appLock';
-import { Field } from '../../app/Field';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
 import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
-import { isAuthenticationFailure, unwrapKey } from '../../crypto/sealed';
-import { endpoints } from '@iridel/protocol';
-import { call, clientSettings, ServiceError } from '../../service/api';
+import { unwrapKey } from '../../crypto/sealed';
+import { endpoints } from '@iridel/protocol/client';
+import { withPasswordAsTyped } from '../../service/passwordAsTyped';
+import { call, clientSettings } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { unregisterDevicePush } from '../../app/push';
 import { endSession } from '../../service/api';
 import { COUPLE_CODE_KEY } from '../../crypto/inviteCode';
 import { secureStore } from '../../platform/secureStore';
 import { ExportCard } from '../leaving/ExportCard';
 import { PasswordAction } from '../leaving/PasswordAction';
+import { BackLink, Button, ConfirmModal, ErrorLine, failureText, Field, Mini, nextFrame, StatusLine } from '../../ui';
+import { NotificationsCard } from './NotificationsCard';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
@@ -55,11 +53,12 @@ async function openOwnCopy(user: User, password: string): Promise<VaultKey> {
   return key;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, lockEnabled, onLockChange }: SettingsPanelProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  const [again, setAgain] = useState('');
+  const [reveal, setReveal] = useState(false);
   const [success, setSuccess] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -72,7 +71,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   const loadSessions = useCallback(async () => {
     try {
       const answer = await call(server, token, endpoints.sessions);
-      setSessions(answer.sessions);
+      // This device first, then the others from the most recently seen.
+      setSessions([...answer.sessions].sort((x, y) => Number(y.current) - Number(x.current) || y.lastSeenAt.localeCompare(x.lastSeenAt)));
     } catch {
       // silent
     }
@@ -112,6 +112,11 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   // copy still under the invite code, with the couple code stored on this phone.
   const changePassword = async () => {
     if (busyRef.current) return;
+    if (next !== again) {
+      setSuccess('');
+      setError(t('settings.passwordMismatch'));
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     setError('');
@@ -125,18 +130,18 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       }
       const wrap = key ? await wrapKeyChecked(key, next) : null;
       const [currentKey, nextKey] = [await authKey(current, user.email), await authKey(next, user.email)];
-      await call(server, token, endpoints.changePassword, {
-        body: { current: currentKey, next: nextKey, ...(wrap ? flatWrap('vault', wrap) : {}) },
-      });
+      await withPasswordAsTyped(current, (asTyped) =>
+        call(server, token, endpoints.changePassword, {
+          body: { current: currentKey, next: nextKey, ...asTyped, ...(wrap ? flatWrap('vault', wrap) : {}) },
+        }),
+      );
       setSuccess(t('settings.passwordChanged'));
       setCurrent('');
       setNext('');
+      setAgain('');
     } catch (e) {
-      // A service refusal is shown as written, even when its sentence happens to hold "tag" (partager…).
-      const message = messageOf(e);
       if (e instanceof CodeNeededError) setError(t('settings.codeNeeded'));
-      else if (!(e instanceof ServiceError) && isAuthenticationFailure(message)) setError(t('settings.passwordWrong'));
-      else setError(message || t('settings.passwordDenied'));
+      else setError(failureText(e, t, { fallback: 'settings.passwordDenied', authentication: 'settings.passwordWrong' }));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -145,12 +150,13 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
 
   // The service deletes the account, its sessions and push tokens; this phone then forgets it too.
   const deleteAccount = async (password: string) => {
-    await call(server, token, endpoints.deleteAccount, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.deleteAccount, { body: { password: key, ...asTyped } }));
     await secureStore.deleteItem(COUPLE_CODE_KEY).catch(() => undefined);
-    endSession(token);
+    endSession(token, 'deleted');
   };
 
-  const canChange = !busy && current.length >= MIN_PASSWORD && next.length >= MIN_PASSWORD;
+  const canChange = !busy && current.length >= MIN_PASSWORD && next.length >= MIN_PASSWORD && again.length > 0;
 
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="settings-panel">
@@ -175,17 +181,19 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         ) : (
           <>
             <Text style={ui.muted}>{t('settings.appLockHint')}</Text>
-            {lockMessage ? <Text style={ui.errorLine}>{lockMessage}</Text> : null}
             <Button
               label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')}
               onPress={() => void toggleLock().catch(() => undefined)}
             />
+            <ErrorLine text={lockMessage} />
           </>
         )}
       </View>
 
       <View style={[ui.card, styles.gap]}>
-        <Text style={ui.body}>{t('settings.sessions')}</Text>
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+          {t('settings.sessions')}
+        </Text>
         {sessions.map((s) => (
           <View key={s.id} style={styles.session} testID="session">
             <View style={styles.sessionText}>
@@ -201,15 +209,15 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       </View>
 
       <View style={[ui.card, styles.gap]}>
-        <Text style={ui.body}>{t('settings.passwordTitle')}</Text>
+        <Text style={ui.body} accessibilityRole="header" aria-level={2}>
+          {t('settings.passwordTitle')}
+        </Text>
         <Text style={ui.muted}>{t('settings.passwordHint')}</Text>
-        {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-        {success ? <Text style={ui.successLine}>{success}</Text> : null}
         <Field
           label={t('settings.current')}
           value={current}
           onChangeText={setCurrent}
-          secureTextEntry
+          secureTextEntry={!reveal}
           autoCapitalize="none"
           onSubmitEditing={() => canChange && void changePassword()}
         />
@@ -217,20 +225,35 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
           label={t('settings.newPassword')}
           value={next}
           onChangeText={setNext}
-          secureTextEntry
+          secureTextEntry={!reveal}
           autoCapitalize="none"
           onSubmitEditing={() => canChange && void changePassword()}
         />
+        <Field
+          label={t('settings.confirmNew')}
+          value={again}
+          onChangeText={setAgain}
+          secureTextEntry={!reveal}
+          autoCapitalize="none"
+          onSubmitEditing={() => canChange && void changePassword()}
+        />
+        <Mini text={t(reveal ? 'settings.hidePasswords' : 'settings.showPasswords')} on={reveal} onPress={() => setReveal((r) => !r)} />
         <Button
           label={busy ? t('settings.changing') : t('settings.change')}
           onPress={() => void changePassword()}
           disabled={!canChange}
         />
+        <ErrorLine text={error} />
+        <StatusLine text={success} />
       </View>
+
+      <NotificationsCard server={server} token={token} t={t} />
 
       {user.couple ? <ExportCard server={server} token={token} vaultKey={vaultKey} t={t} /> : null}
 
       <PasswordAction
+        title={t('leaving.deleteTitle')}
+        destructive
         hint={t('leaving.deleteHint')}
         action={t('leaving.deleteAccount')}
         confirmTitle={t('leaving.deleteConfirmTitle')}

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { testServer } from '../../../test/service';
 import { LocaleProvider, translate } from '../../i18n';
@@ -10,17 +10,20 @@ const fr = (key: string) => translate('fr', key);
 const TITLE = 'Premier appartement, première dispute réparée…';
 
 async function open(user: User, token: string) {
+  const load = recordRequests();
   render(
     <LocaleProvider>
       <StoryPanel user={user} server={testServer()} token={token} back={() => undefined} t={fr} />
     </LocaleProvider>,
   );
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+  await load.settled();
+  load.restore();
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const field = (label: string) => screen.getByLabelText(label).props.value as string;
 const add = () => fireEvent.press(screen.getByRole('button', { name: 'Poser le jalon' }));
+const confirmRemoval = () => fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Retirer' }));
 const cards = () => screen.queryAllByTestId(/^milestone-/).map((c) => within(c).queryAllByText(/./).map((n) => n.props.children as string));
 
 describe('the story timeline', () => {
@@ -35,7 +38,7 @@ describe('the story timeline', () => {
     expect(screen.getByTestId('story-since').props.children).toBe(line);
   });
 
-  it("loads the couple's milestones, adds one keeping the date for the next, and removes one at the first tap", async () => {
+  it("loads the couple's milestones, adds one keeping the date for the next, and removes one once the dialog confirms it", async () => {
     const { a, b } = await linkedCouple();
     await serviceCall('/api/milestones', b.token, 'POST', { title: 'Rencontre', happened: '2020-06-01T22:00:00Z', note: 'Au parc' });
     await open(a.user, a.token);
@@ -61,6 +64,12 @@ describe('the story timeline', () => {
     expect(cards()[1]).toEqual(['2022-09-01', 'Premier appart', 'Enfin', 'Retirer']);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Retirer' })[0]!);
+    expect(screen.getByRole('header', { name: 'Retirer ce jalon ?' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(cards()).toHaveLength(2);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Retirer' })[0]!);
+    confirmRemoval();
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect((await serviceCall<{ milestones: unknown[] }>('/api/milestones', b.token, 'GET')).milestones).toHaveLength(1);
   });
@@ -79,7 +88,9 @@ describe('the story timeline', () => {
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Retirer' }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      confirmRemoval();
+      await waitFor(() => expect(spy).toHaveBeenCalled());
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }

@@ -1,17 +1,14 @@
 // The couple's timeline of milestones, under the line that recalls since when they are together.
 // Plain data: titles, dates and notes travel in clear.
-import { endpoints, type Milestone } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { Milestone } from '@iridel/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink } from '../more/BackLink';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
-import { PlainInput } from '../more/PlainInput';
-import { useShown } from '../../app/useShown';
+import { BackLink, Button, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
 
@@ -25,14 +22,15 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
   const shown = useShown();
+  const confirm = useConfirm();
   const anniversary = user.couple?.anniversary;
 
   const fetchList = useCallback(async () => {
     const answer = await call(server, token, endpoints.milestones);
     if (shown.current) setMilestones(answer.milestones);
-  }, [server, token]);
+  }, [server, token, shown]);
 
-  const failed = useCallback((e: unknown) => shown.current && setError(messageOf(e) || t('story.saveFailed')), [t]);
+  const failed = useCallback((e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed')), [t, shown]);
 
   useEffect(() => {
     fetchList().catch(failed);
@@ -54,8 +52,15 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     await fetchList().catch(failed);
   };
 
-  // Acts on the first tap; a failure leaves the list as it was, without a word.
+  // A failure leaves the list as it was, without a word.
   const remove = async (id: string) => {
+    const ok = await confirm.ask({
+      title: t('story.removeConfirmTitle'),
+      message: t('story.removeConfirmBody'),
+      action: t('story.remove'),
+      cancel: t('common.cancel'),
+    });
+    if (!ok) return;
     try {
       await call(server, token, endpoints.removeMilestone, { params: { id } });
       await fetchList();
@@ -64,8 +69,8 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     }
   };
 
-  return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="story-panel">
+  const header = (
+    <View style={styles.header}>
       <BackLink back={back} t={t} />
       <Text style={ui.kicker}>{t('story.kicker')}</Text>
       <Text style={ui.title} accessibilityRole="header" {...levelOne}>
@@ -79,23 +84,40 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         <PlainInput placeholder={DATE_PLACEHOLDER} value={date} onChange={setDate} />
         <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
+        <ErrorLine text={error} />
       </View>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
-      {milestones.map((m) => (
-        <View key={m.id} style={ui.card} testID={`milestone-${m.id}`}>
-          <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>
-          <Text style={[ui.body, styles.gap]}>{m.title}</Text>
-          {m.note ? <Text style={ui.muted}>{m.note}</Text> : null}
-          <Pressable accessibilityRole="button" onPress={() => void remove(m.id)} style={styles.remove} hitSlop={6}>
-            <Text style={styles.removeText}>{t('story.remove')}</Text>
-          </Pressable>
-        </View>
-      ))}
-    </ScrollView>
+    </View>
+  );
+
+  // A long timeline draws only the milestones near the screen.
+  return (
+    <>
+      <FlatList
+        style={ui.screen}
+        contentContainerStyle={ui.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="story-panel"
+        data={milestones}
+        keyExtractor={(m) => m.id}
+        ListHeaderComponent={header}
+        renderItem={({ item: m }) => (
+          <View style={ui.card} testID={`milestone-${m.id}`}>
+            <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>
+            <Text style={[ui.body, styles.gap]}>{m.title}</Text>
+            {m.note ? <Text style={ui.muted}>{m.note}</Text> : null}
+            <Pressable accessibilityRole="button" onPress={() => void remove(m.id)} style={styles.remove} hitSlop={6}>
+              <Text style={styles.removeText}>{t('story.remove')}</Text>
+            </Pressable>
+          </View>
+        )}
+      />
+      {confirm.dialog}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  header: { gap: 16 },
   form: { gap: 12 },
   gap: { marginTop: 6 },
   remove: { alignSelf: 'flex-start', marginTop: 4, minHeight: 44, justifyContent: 'center' },

@@ -1,19 +1,17 @@
 // The Today tab, the one the app opens on: the couple's day in one page, from one summary call.
-import { endpoints, type PingId, type TodayAnswer } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
+import type { PingId, TodayAnswer } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Mini } from '../../app/Field';
 import type { HomeProps } from '../../app/screenProps';
 import { useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
 import { call, callIfChanged } from '../../service/api';
 import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
 import { daysSince, eveningFor, todayKey } from '../days';
-import { Button } from '../more/Button';
-import { messageOf } from '../more/failure';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { EndingNotice, type Ending } from '../leaving/EndingNotice';
-import { useShown } from '../../app/useShown';
+import { Button, ErrorLine, failureText, Mini, StatusLine, useShown } from '../../ui';
 
 /** What the screen reads of the day summary; an older service may leave out the optional parts. */
 export type TodaySummary = {
@@ -47,6 +45,8 @@ const mark = (done: boolean | undefined) => (done === true ? '✓' : '·');
 export type HomeViewProps = Omit<HomeProps, 'server' | 'token'> & {
   summary: TodaySummary | null;
   signalMessage: string;
+  /** The signal line tells of a failure (an alert) rather than a signal sent (a polite status). */
+  signalFailed?: boolean;
   onSignal: (kind: PingId) => void;
   refreshing: boolean;
   onRefresh: () => void;
@@ -85,7 +85,7 @@ function NoLink({ onInvite, t }: { onInvite: () => void; t: (key: string) => str
 
 /** The page itself, for a given summary (none while it has not arrived). */
 export function HomeView(props: HomeViewProps) {
-  const { user, vaultKey, onKey, summary, signalMessage, onSignal, refreshing, onRefresh } = props;
+  const { user, vaultKey, onKey, summary, signalMessage, signalFailed, onSignal, refreshing, onRefresh } = props;
   const { onInvite, onOpenMore, onOpenVault, onOpenEmotions } = props;
   const { locale, t } = useI18n();
   const couple = user.couple;
@@ -224,11 +224,11 @@ export function HomeView(props: HomeViewProps) {
               <Mini key={p.id} text={p[locale as Locale]} onPress={() => onSignal(p.id)} />
             ))}
           </View>
-          {signalMessage ? (
-            <Text style={styles.gold} testID="home-signal-message">
-              {signalMessage}
-            </Text>
-          ) : null}
+          {signalFailed ? (
+            <ErrorLine text={signalMessage} testID="home-signal-message" />
+          ) : (
+            <StatusLine text={signalMessage} style={styles.gold} testID="home-signal-message" />
+          )}
           {summary ? (
             <Text style={[ui.muted, styles.gap]} testID="home-ritual-line">
               {t(summary.ritual.mine ? 'home.ritualDone' : 'home.ritualPending') +
@@ -265,7 +265,7 @@ export function Home(props: HomeProps) {
   const { user, server, token } = props;
   const { t } = useI18n();
   const [summary, setSummary] = useState<TodaySummary | null>(null);
-  const [signalMessage, setSignalMessage] = useState('');
+  const [signal, setSignal] = useState({ text: '', failed: false });
   const [refreshing, setRefreshing] = useState(false);
   const sending = useRef(false);
   const shown = useShown();
@@ -280,7 +280,7 @@ export function Home(props: HomeProps) {
     if (!next || !shown.current) return;
     held.current = { session, version: next.version };
     setSummary(next.summary);
-  }, [server, token]);
+  }, [server, token, shown]);
 
   // Each change of the couple record, the server or the token loads the summary again; a failure
   // keeps the last one (or none) and shows nothing.
@@ -295,7 +295,7 @@ export function Home(props: HomeProps) {
     reload()
       .catch(() => undefined)
       .finally(() => shown.current && setRefreshing(false));
-  }, [couple, reload]);
+  }, [couple, reload, shown]);
 
   // One signal at a time: a tap while one is on its way does nothing.
   const onSignal = async (kind: PingId) => {
@@ -303,10 +303,10 @@ export function Home(props: HomeProps) {
     sending.current = true;
     try {
       await call(server, token, endpoints.postPing, { body: { kind } });
-      if (shown.current) setSignalMessage(t('home.pingSent'));
+      if (shown.current) setSignal({ text: t('home.pingSent'), failed: false });
       await reload();
     } catch (e) {
-      if (shown.current) setSignalMessage(messageOf(e) || 'Error');
+      if (shown.current) setSignal({ text: failureText(e, t, 'errors.signalFailed'), failed: true });
     } finally {
       sending.current = false;
     }
@@ -316,7 +316,8 @@ export function Home(props: HomeProps) {
     <HomeView
       {...props}
       summary={summary}
-      signalMessage={signalMessage}
+      signalMessage={signal.text}
+      signalFailed={signal.failed}
       onSignal={(kind) => void onSignal(kind)}
       refreshing={refreshing}
       onRefresh={onRefresh}

@@ -1,6 +1,6 @@
 // The vault's folders: the built-in ones, the phone's own folder preferences, the folder list the
 // screen offers, and the create, rename and delete actions.
-import { endpoints } from '@iridel/protocol';
+import { endpoints } from '@iridel/protocol/client';
 import type { Locale } from '../../i18n';
 import { secureStore } from '../../platform/secureStore';
 import { call } from '../../service/api';

@@ -1,11 +1,11 @@
 import type { Translate } from '../../app/screenProps';
 import { TransferError } from '../../service/transfer';
-import { messageOf } from '../more/failure';
+import { failureText } from '../../ui';
 import { limitInMib, MomentTooLargeError } from './moments';
 
-/** The error line for a failed vault action: its own message, or the vault's texts for what carries none. */
+/** The error line for a failed vault action: the vault's own sentences for what the shared kinds do not name. */
 export function vaultFailure(error: unknown, t: Translate): string {
   if (error instanceof MomentTooLargeError) return t('vault.tooLarge').replace('{max}', limitInMib(error.limit));
   if (error instanceof TransferError) return t('vault.transferFailed');
-  return messageOf(error) || t('errors.uploadFailed');
+  return failureText(error, t, { fallback: 'errors.uploadFailed', authentication: 'errors.momentWrongKey' });
 }

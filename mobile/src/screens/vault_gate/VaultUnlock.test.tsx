@@ -111,11 +111,12 @@ describe('the vault gate', () => {
     expect(openLink).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the failure of the shell when storing the key fails', async () => {
+  it("shows the gate's own sentence, not the storage's words, when storing the key fails", async () => {
     const a = await linkedAccount();
     showGate(a.user, jest.fn(async (_key: VaultKey | null) => Promise.reject(new Error('secure storage unavailable'))));
     fireEvent.changeText(screen.getByLabelText(CODE_FIELD), a.code);
     fireEvent.press(unlockButton());
-    expect(await screen.findByText('secure storage unavailable')).toBeOnTheScreen();
+    expect(await screen.findByText("Impossible d'ouvrir le coffre.")).toBeOnTheScreen();
+    expect(screen.queryByText('secure storage unavailable')).toBeNull();
   });
 });

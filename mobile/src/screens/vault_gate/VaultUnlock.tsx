@@ -5,11 +5,12 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { formatCode, unlockVaultWithSecret } from '../../crypto/inviteCode';
-import { isAuthenticationFailure } from '../../crypto/sealed';
+import { AuthenticationError } from '../../crypto/sealed';
 import type { User } from '../../service/records';
 import type { VaultSecret } from '@iridel/protocol';
 import { palette, ui, levelOne } from '../../theme';
 import { useOpenLink } from '../link/inviteContext';
+import { ErrorLine, failureText, nextFrame, ScreenError } from '../../ui';
 
 export type VaultUnlockProps = {
   user: Pick<User, 'vault'> & Partial<Pick<User, 'vaultSecret'>>;
@@ -17,21 +18,17 @@ export type VaultUnlockProps = {
   onKey: (key: VaultKey | null) => Promise<void>;
 };
 
-/** Lets the busy label paint before the key derivation holds the thread. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * The error line of a failed unlock. A secret that does not open a copy sealed under the other kind
  * of secret is not wrong: the line names the one that is needed.
  */
 export function unlockErrorText(error: unknown, t: Translate, tried?: VaultSecret, sealedUnder?: VaultSecret | null): string {
-  if (isAuthenticationFailure(error)) {
+  if (error instanceof AuthenticationError) {
     if (tried === 'password' && sealedUnder === 'code') return t('gates.codeNeeded');
     if (tried === 'code' && sealedUnder === 'password') return t('gates.passwordNeeded');
     return t('errors.vaultWrongPassword');
   }
-  const message = error instanceof Error ? error.message : '';
-  return message || t('errors.vaultUnlockFailed');
+  return failureText(error, t, 'errors.vaultUnlockFailed');
 }
 
 /** An account without a couple has no key to open: the way to the link, instead of a code it never had. */
@@ -72,10 +69,10 @@ function Gate({ user, t, onKey }: VaultUnlockProps) {
     setBusy(true);
     setError('');
     try {
-      if (passwordMode && !password) throw new Error(t('gates.passwordNeeded'));
-      if (!passwordMode && !code.trim()) throw new Error(t('gates.codeRequired'));
+      if (passwordMode && !password) throw new ScreenError(t('gates.passwordNeeded'));
+      if (!passwordMode && !code.trim()) throw new ScreenError(t('gates.codeRequired'));
       const secret = passwordMode ? password : formatCode(code);
-      if (!secret) throw new Error(t('gates.codeMalformed'));
+      if (!secret) throw new ScreenError(t('gates.codeMalformed'));
       await nextFrame();
       const key = await unlockVaultWithSecret(user, secret);
       await onKey(key);
@@ -96,7 +93,6 @@ function Gate({ user, t, onKey }: VaultUnlockProps) {
         {t(passwordMode ? 'gates.lockedTitlePassword' : 'gates.lockedTitle')}
       </Text>
       <Text style={ui.muted}>{t(passwordMode ? 'gates.lockedBodyPassword' : 'gates.lockedBody')}</Text>
-      {error ? <Text style={ui.errorLine}>{error}</Text> : null}
       {passwordMode ? (
         <TextInput
           key="password"
@@ -137,6 +133,7 @@ function Gate({ user, t, onKey }: VaultUnlockProps) {
       >
         <Text style={ui.buttonText}>{busy ? t('gates.unlocking') : t('gates.unlock')}</Text>
       </Pressable>
+      <ErrorLine text={error} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { newAccount, testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import * as sealed from '../../crypto/sealed';
@@ -8,6 +8,7 @@ import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { Chat, dayLabel, mergeLatest, POLL_MS } from './Chat';
+import { FlatList } from 'react-native';
 
 const en = (key: string) => translate('en', key);
 
@@ -17,8 +18,7 @@ function renderChat(user: User, token: string, vaultKey: VaultKey | null) {
   return { rerender: (key: VaultKey | null) => view.rerender(<Chat {...props} vaultKey={key} />) };
 }
 
-const loads = (sent: { method: string; path: string }[]) =>
-  sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
+const loads = (sent: { method: string; path: string }[]) => sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
 const field = () => screen.getByLabelText('A whisper');
 const send = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 const texts = (testID: string) => screen.queryAllByTestId(testID).map((b) => within(b).getByTestId('whisper-text').props.children);
@@ -168,7 +168,9 @@ describe('whispers', () => {
       fireEvent.changeText(field(), 'Une seule fois');
       send();
       await waitFor(() => expect(stored).toBe(true));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      // The reload after the stored whisper fails at once; its failure reaches the screen.
+      await waitFor(() => expect(spy.mock.calls.length).toBeGreaterThan(1));
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }
@@ -183,8 +185,10 @@ describe('whispers', () => {
     // One page is 200 whispers; three more lie beyond it.
     for (let i = 0; i < 203; i++) await serviceCall('/api/messages', i % 2 ? a.token : b.token, 'POST', await encryptUtf8(key, `w${i}`));
     renderChat(a.user, a.token, key);
-    const bubbles = () => [...texts('whisper-own'), ...texts('whisper-partner')].length;
+    // The list draws only the rows near the screen: what it holds is counted from its rows.
+    const bubbles = () => (screen.UNSAFE_getByType(FlatList).props.data as { day: boolean }[]).filter((row) => !row.day).length;
     await waitFor(() => expect(bubbles()).toBe(200), { timeout: 10_000 });
+    expect([...texts('whisper-own'), ...texts('whisper-partner')].length).toBeLessThan(200);
     expect(screen.queryByText('w0')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Earlier whispers' }));
     await waitFor(() => expect(bubbles()).toBe(203));
@@ -202,10 +206,26 @@ describe('whispers', () => {
 });
 
 describe('the whisper thread', () => {
-  const bubble = (id: string) => ({ id, authorId: 'x', text: id, createdAt: '2026-12-23T15:00:00.000Z' });
+  const bubble = (id: string) => ({
+    id,
+    authorId: 'x',
+    text: id,
+    createdAt: '2026-12-23T15:00:00.000Z',
+    edited: false,
+    removed: false,
+    replyTo: null,
+    reactions: [],
+    moment: null,
+  });
   const page = (ids: string[], older: boolean) => ({ items: ids.map(bubble), older });
   it.each([
-    ['keeps earlier whispers above an overlapping latest page', page(['a', 'b', 'c'], false), page(['b', 'c', 'd'], true), ['a', 'b', 'c', 'd'], false],
+    [
+      'keeps earlier whispers above an overlapping latest page',
+      page(['a', 'b', 'c'], false),
+      page(['b', 'c', 'd'], true),
+      ['a', 'b', 'c', 'd'],
+      false,
+    ],
     ['takes the flag of a latest page that starts the thread', page(['b', 'c'], false), page(['b', 'c', 'd'], true), ['b', 'c', 'd'], true],
     ['starts again from a page that does not meet the thread', page(['a', 'b'], false), page(['x', 'y'], true), ['x', 'y'], true],
     ['shows nothing for an empty latest page', page(['a'], false), page([], false), [], false],

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../../app/screenProps';
 import { stateColors, surfaces, ui } from '../../../theme';
 import type { Pair } from '../decks';
 import type { GameState } from '../state';
 import { Choice, GoldButton, otherOf, readPicks, type Save } from './shared';
+import { NATIVE_DRIVER } from '../../../ui';
 
-const NATIVE_DRIVER = Platform.OS !== 'web';
 const PULSE_MS = 140;
 
 export type EitherProps = { pairs: readonly Pair[]; state: GameState; userId: string; partners: number; t: Translate; onSave: Save };
