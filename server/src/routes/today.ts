@@ -11,7 +11,8 @@ import { raiseCounter } from '../lib/order.js';
 import { streakFor } from '../lib/streak.js';
 import { bankQuestion } from '../lib/questionBank.js';
 import type { TodayGesture } from '../db/hot.js';
-import { questionOfDay } from './questions.js';
+import { questionOfDay, worded } from './questions.js';
+import { languageOfRequest } from '../lib/sentences.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
@@ -42,7 +43,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const sinceMs = signalWindowStart(at);
     // Read with the session: an unchanged day answers before any query of its own. A write
     // stored in between is in the summary and changes the next tag.
-    if (answerUnchanged(req, reply, `${coupleId}.${userId}.${caller.dayVersion}.${day}.${sinceMs}`)) return reply;
+    // Each phone reads the question in its own language.
+    const lang = languageOfRequest(req);
+    if (answerUnchanged(req, reply, `${coupleId}.${userId}.${caller.dayVersion}.${day}.${sinceMs}.${lang}`)) return reply;
     const since = new Date(sinceMs).toISOString();
     const [frame, gestures] = await Promise.all([
       app.hot.todayFrame({ coupleId, userId, day, since }),
@@ -51,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!frame) throw refuse.notFound(NO_COUPLE);
     const known = frame.question_id === null ? undefined : bankQuestion(frame.question_id);
     // Posed on the day's first reading by either partner.
-    const question = known ? { id: known.id, category: known.category, prompt: known.prompt } : await questionOfDay(db, coupleId, day);
+    const question = known ? { id: known.id, ...worded(known, lang) } : await questionOfDay(db, coupleId, day, lang);
     // Rows belong to the couple's two accounts only, so any other writer is the partner.
     const both = (kind: TodayGesture['kind']) => ({
       mine: gestures.some((g) => g.kind === kind && g.user_id === userId),
