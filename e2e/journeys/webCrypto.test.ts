@@ -52,6 +52,7 @@ test("the page's backend is Web Crypto and passes every check", async () => {
     'any single flipped bit of the IV, the ciphertext or the tag fails to open',
     "another key (another couple's) fails with the authentication failure",
     'unwrapping with another secret fails with the authentication failure',
+    'the backend itself raises the authentication failure for a flipped tag and a cipher shorter than the tag',
   ]) {
     assert.ok(names.includes(expected), `missing check: ${expected}`);
   }

@@ -64,6 +64,12 @@ export async function linkedCouple(under: Under = 'code'): Promise<{ a: Account;
   return { a: { ...a, user: me.user }, b: { ...b, user }, key, code };
 }
 
+/**
+ * One turn of the event loop inside act: what is already answered, or has failed, reaches the
+ * screen. No clock is involved: it waits for work in hand, never for time to pass.
+ */
+export const nextTurn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
 export type Sent = { method: string; path: string; body: Record<string, unknown> | null };
 
 /**
@@ -82,10 +88,11 @@ export function recordRequests(): { sent: Sent[]; restore(): void; settled(): Pr
     pending.push(answer.catch(() => undefined));
     return answer;
   });
-  const settled = () =>
-    act(async () => {
+  const settled = async () => {
+    await act(async () => {
       await Promise.all(pending);
-      await new Promise((resolve) => setTimeout(resolve, 10));
     });
+    await nextTurn();
+  };
   return { sent, restore: () => spy.mockRestore(), settled };
 }

@@ -7,6 +7,7 @@ import { newAccount, testServer } from '../../test/service';
 import { More } from '../screens/more/More';
 import { Home } from '../screens/today/Home';
 import { Root } from './Root';
+import { UNLOCK_GUARD_MS } from './Shell';
 import { flakyProxy, type FlakyProxy } from '../../test/proxy';
 import { call, clientSettings } from '../service/api';
 import { recordRequests, serviceCall } from '../../test/couple';
@@ -14,6 +15,10 @@ import { recordRequests, serviceCall } from '../../test/couple';
 const UNREACHABLE = 'http://127.0.0.1:9';
 
 const show = (server = testServer()) => render(<Root server={server} />);
+/** Fake timeouts only (the lock guard's): animation frames, intervals and the network keep real time. */
+const ONLY_TIMEOUTS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'performance', 'Date'],
+};
 
 describe('start-up', () => {
   it('shows the sign-in screen in French on a fresh phone without biometrics, and deletes ir_server', async () => {
@@ -67,18 +72,22 @@ describe('start-up', () => {
     ['an enrolled biometric', { hardware: true, enrolled: true, passcode: true }],
     ['only a PIN or pattern', { hardware: false, enrolled: false, passcode: true }],
   ])('prompts before sign-in on a fresh phone with %s, and stays locked after a cancel', async (_label, device) => {
+    // The shell's guard between two prompts runs on the test's clock.
+    jest.useFakeTimers(ONLY_TIMEOUTS);
     Object.assign(fakeBiometrics, device);
     fakeBiometrics.outcome = 'cancel';
     show();
     expect(await screen.findByTestId('lock-view')).toBeOnTheScreen();
     await waitFor(() => expect(fakeBiometrics.prompts).toEqual([{ promptMessage: 'Déverrouille Iridel', cancelLabel: 'Annuler' }]));
-    await act(() => new Promise((r) => setTimeout(r, 700)));
+    // Well past the guard, the lock view has not asked again by itself.
+    await act(async () => jest.advanceTimersByTime(UNLOCK_GUARD_MS * 2));
     expect(fakeBiometrics.prompts).toHaveLength(1);
     expect(screen.getByTestId('lock-view')).toBeOnTheScreen();
 
     fakeBiometrics.outcome = 'ok';
     fireEvent.press(screen.getByRole('button', { name: 'Déverrouiller' }));
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    jest.useRealTimers();
   });
 
   it('does not lock at start when the preference is off', async () => {
@@ -94,7 +103,7 @@ describe('start-up', () => {
 describe('the lock guard', () => {
   beforeEach(() => {
     // Only the timeouts: the guard's 600 ms. Animation frames keep running on their own.
-    jest.useFakeTimers({ doNotFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'performance', 'Date'] });
+    jest.useFakeTimers(ONLY_TIMEOUTS);
     fakeBiometrics.hardware = true;
     fakeBiometrics.enrolled = true;
   });
@@ -213,11 +222,13 @@ describe('sign-out', () => {
     for (const [k, v] of Object.entries(kept)) memoryStore.values.set(k, v);
     fakeNotifications.physical = true;
     fakeNotifications.token = 'device-token-of-thirty-characters';
+    const requests = recordRequests();
     show();
     expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
-    // wait for the push registration to reach the service before the network goes
-    await waitFor(() => expect(fakeNotifications.channels.length).toBeGreaterThan(0));
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    // The push registration has been answered before the network goes.
+    await waitFor(() => expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toContain('POST /api/push/register'));
+    await requests.settled();
+    requests.restore();
 
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     fireEvent.press(screen.getByRole('tab', { name: 'Plus' }));
@@ -363,6 +374,7 @@ describe('a flaky network at start-up', () => {
     proxy = await flakyProxy();
   });
   afterEach(async () => {
+    jest.useRealTimers();
     clientSettings.timeoutMs = 15_000;
     await proxy.close();
   });
@@ -380,7 +392,16 @@ describe('a flaky network at start-up', () => {
     memoryStore.values.set('ir_token', a.token);
     memoryStore.values.set('ir_vault', bytesToBase64(a.key));
     proxy.fail('/api/auth/me', fault);
+    // A silent service: the request's timeout passes on the test's clock once the request is out.
+    const silent = fault === 'silence';
+    const timeOut = async (asked: number) => {
+      if (!silent) return;
+      await waitFor(() => expect(asksForMe()).toBe(asked));
+      await act(async () => void jest.advanceTimersByTime(400));
+    };
+    if (silent) jest.useFakeTimers(ONLY_TIMEOUTS);
     show(proxy.url);
+    await timeOut(1);
     expect(await screen.findByTestId('boot-error')).toHaveTextContent(message);
     expect(screen.queryByTestId('auth-screen')).toBeNull();
     expect(memoryStore.values.get('ir_token')).toBe(a.token);
@@ -388,8 +409,10 @@ describe('a flaky network at start-up', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     await waitFor(() => expect(asksForMe()).toBe(2));
+    await timeOut(2);
     expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeOnTheScreen();
     expect(memoryStore.values.get('ir_token')).toBe(a.token);
+    jest.useRealTimers();
 
     clientSettings.timeoutMs = 15_000;
     proxy.fail('/api/auth/me', 'pass');

@@ -32,8 +32,17 @@ export interface NodeStyleCrypto {
 
 const TAG_LENGTH = 16;
 
-/** Copies into a plain Uint8Array, so callers never hold a (pooled) Buffer. */
+/**
+ * One plain Uint8Array of the parts, so callers never hold a (pooled) Buffer. A moment's bytes are
+ * copied at most once: a single part that owns its whole memory (a large Buffer is never pooled)
+ * is taken as it is, seen as a Uint8Array.
+ */
 function concat(...parts: Uint8Array[]): Uint8Array {
+  const filled = parts.filter((p) => p.length > 0);
+  const only = filled.length === 1 ? filled[0]! : null;
+  if (only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) {
+    return new Uint8Array(only.buffer, 0, only.byteLength);
+  }
   let length = 0;
   for (const p of parts) length += p.length;
   const out = new Uint8Array(length);

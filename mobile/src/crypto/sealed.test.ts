@@ -2,7 +2,7 @@ import * as nodeCrypto from 'node:crypto';
 import { conformanceChecks, flipBit } from './fixtures/conformance';
 import { createNodeApiBackend } from './nodeApiBackend';
 import { pureBackend } from './pureBackend';
-import { createWebCryptoBackend, platformWebBackend, type WebCrypto } from './webCryptoBackend';
+import { createWebCryptoBackend, lazyPureBackend, platformWebBackend, type WebCrypto } from './webCryptoBackend';
 import {
   InvalidBase64Error,
   base64ToBytes,
@@ -23,6 +23,7 @@ jest.setTimeout(60000);
 
 const BACKENDS: [string, CipherBackend][] = [
   ['pure JS', pureBackend],
+  ['pure JS loaded on first use (a page without crypto.subtle)', lazyPureBackend],
   ['node:crypto API (the phone\'s, over OpenSSL there)', createNodeApiBackend(nodeCrypto)],
   // The browser's backend over Node's own Web Crypto; the page's runs in Chromium (e2e).
   ['Web Crypto', createWebCryptoBackend(nodeCrypto.webcrypto as unknown as WebCrypto)],
@@ -34,13 +35,26 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
   test.each(conformanceChecks(backend))('$name', ({ run }) => run());
 });
 
+test("the phone's backend hands out its own bytes, never a view of a Buffer pool, a moment's taken as they come", async () => {
+  const backend = createNodeApiBackend(nodeCrypto);
+  const key = backend.randomBytes(32);
+  const iv = backend.randomBytes(12);
+  for (const size of [10, 4 << 20]) {
+    const plain = new Uint8Array(size).fill(7);
+    const sealed = await backend.gcmSeal(key, iv, plain);
+    const opened = await backend.gcmOpen(key, iv, sealed);
+    expect(opened).toEqual(plain);
+    for (const out of [key, iv, sealed, opened, await backend.sha256(plain)]) expect(out.buffer.byteLength).toBe(out.byteLength);
+  }
+});
+
 describe("the browser's backend", () => {
   const webcrypto = nodeCrypto.webcrypto as unknown as WebCrypto;
 
   test('is Web Crypto where the page has crypto.subtle', async () => {
     const derive = jest.spyOn(webcrypto.subtle, 'deriveBits');
     const backend = platformWebBackend(webcrypto);
-    expect(backend).not.toBe(pureBackend);
+    expect(backend).not.toBe(lazyPureBackend);
     await backend.pbkdf2Sha256(new Uint8Array(3), new Uint8Array(16), 1000, 32);
     expect(derive).toHaveBeenCalledTimes(1);
     derive.mockRestore();
@@ -50,8 +64,8 @@ describe("the browser's backend", () => {
   test.each([
     ['outside a secure context', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) }],
     ['without any Web Crypto', {}],
-  ])('falls back to plain JavaScript %s', (_case, crypto) => {
-    expect(platformWebBackend(crypto)).toBe(pureBackend);
+  ])('falls back to plain JavaScript %s, its code loaded on first use', (_case, crypto) => {
+    expect(platformWebBackend(crypto)).toBe(lazyPureBackend);
   });
 });
 

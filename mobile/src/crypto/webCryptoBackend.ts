@@ -1,5 +1,5 @@
 import { AuthenticationError } from './errors';
-import { pureBackend } from './pureBackend';
+import { secureRandomBytes } from './secureRandom';
 import type { CipherBackend } from './types';
 
 const TAG_BITS = 128;
@@ -52,6 +52,21 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
   };
 }
 
+let pureCode: Promise<CipherBackend> | undefined;
+const pure = () => (pureCode ??= import('./pureBackend').then((m) => m.pureBackend));
+
+/**
+ * The plain-JavaScript backend, whose code is loaded when it first seals or derives: only a page
+ * without crypto.subtle needs it, so the others never download it.
+ */
+export const lazyPureBackend: CipherBackend = {
+  randomBytes: secureRandomBytes,
+  pbkdf2Sha256: async (password, salt, iterations, length) => (await pure()).pbkdf2Sha256(password, salt, iterations, length),
+  gcmSeal: async (key, iv, plain) => (await pure()).gcmSeal(key, iv, plain),
+  gcmOpen: async (key, iv, sealed) => (await pure()).gcmOpen(key, iv, sealed),
+  sha256: async (data) => (await pure()).sha256(data),
+};
+
 /**
  * The platform's Web Crypto where the page may use it. Browsers offer crypto.subtle only
  * in a secure context (https or localhost); a page served over plain http elsewhere
@@ -60,5 +75,5 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
 export function platformWebBackend(
   crypto: Partial<WebCrypto> | undefined = (globalThis as { crypto?: Partial<WebCrypto> }).crypto,
 ): CipherBackend {
-  return crypto?.subtle && typeof crypto.getRandomValues === 'function' ? createWebCryptoBackend(crypto as WebCrypto) : pureBackend;
+  return crypto?.subtle && typeof crypto.getRandomValues === 'function' ? createWebCryptoBackend(crypto as WebCrypto) : lazyPureBackend;
 }

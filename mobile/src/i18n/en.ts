@@ -19,6 +19,7 @@ export const en = {
     cancel: "Cancel",
     logoutConfirmTitle: "Sign out of Iridel?",
     logoutConfirmBody: "This phone forgets the session and the key. Your password opens them again.",
+    opening: "Opening…",
   },
   nav: {
     todayShort: "Day",

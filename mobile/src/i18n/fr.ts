@@ -17,6 +17,7 @@ export const fr = {
     cancel: "Annuler",
     logoutConfirmTitle: "Sortir d'Iridel ?",
     logoutConfirmBody: "Ce téléphone oublie la session et la clé. Ton mot de passe les rouvre.",
+    opening: "Ouverture…",
   },
   nav: {
     todayShort: "Jour",

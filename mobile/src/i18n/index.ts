@@ -3,3 +3,4 @@ export { LocaleProvider, useI18n, type I18n } from './LocaleProvider';
 export { LOCALE_KEY, type Dictionary, type Locale } from './dictionary';
 export { fr } from './fr';
 export { en } from './en';
+export { dateFormat, formatDate, type DateForm } from './dates';

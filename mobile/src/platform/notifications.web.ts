@@ -33,7 +33,7 @@ const sameKey = (a: ArrayBuffer | null, b: Uint8Array) => {
 
 /** A tap's target carried by the address a notification opened ("/?screen=plus&place=question"), read once. */
 function tapInAddress(): PushData {
-  if (typeof window === 'undefined') return null;
+  if (typeof window === 'undefined' || !window.location?.href) return null;
   const url = new URL(window.location.href);
   const screen = url.searchParams.get('screen');
   if (!screen) return null;

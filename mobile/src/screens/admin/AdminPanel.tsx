@@ -94,6 +94,8 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
       testID="admin-panel"
       data={view === 'users' ? accounts : []}
       keyExtractor={(a) => a.id}
+      // A screenful and a half of the newest accounts at once; the rest as the list scrolls.
+      initialNumToRender={24}
       ListHeaderComponent={header}
       renderItem={({ item: a }) => (
         <View style={[ui.card, styles.account]} testID={`account-${a.id}`}>

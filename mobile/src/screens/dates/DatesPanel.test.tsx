@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { newAccount, testServer } from '../../../test/service';
 import { LocaleProvider, translate } from '../../i18n';
@@ -9,12 +9,14 @@ const fr = (key: string) => translate('fr', key);
 const en = (key: string) => translate('en', key);
 
 async function open(token: string, t = fr) {
+  const load = recordRequests();
   render(
     <LocaleProvider>
       <DatesPanel server={testServer()} token={token} back={() => undefined} t={t} />
     </LocaleProvider>,
   );
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+  await load.settled();
+  load.restore();
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
@@ -79,7 +81,8 @@ describe('the dates board', () => {
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     try {
       fireEvent.press(column('envie').getByRole('button', { name: 'Vécus' }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      await waitFor(() => expect(spy).toHaveBeenCalled());
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }

@@ -15,7 +15,7 @@ import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
 import { GameHeader } from './GameHeader';
 import { initialState, partnerCount, type GameState } from './state';
-import { ErrorLine, failureText, ScreenError } from '../../ui';
+import { ErrorLine, failureText, ScreenError, useShown } from '../../ui';
 
 export type PlayProps = {
   gameKey: GameKey;
@@ -55,10 +55,9 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
   const [loadFailure, setLoadFailure] = useState<unknown>(null);
   // The version of the held state, none when the service held nothing at load time.
   const version = useRef<number | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     void (async () => {
       try {
         const answer = await call(server, token, endpoints.game, { params: { key: gameKey } });
@@ -75,11 +74,8 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         if (shown.current) setLoadFailure(e);
       }
     })();
-    return () => {
-      shown.current = false;
-    };
     // A screen serves one game for its whole life: it loads once.
-  }, [gameKey, server, token, vaultKey, t]);
+  }, [gameKey, server, token, vaultKey, shown, t]);
 
   const save = useCallback(
     async (next: GameState) => {
@@ -111,7 +107,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
         if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
       }
     },
-    [gameKey, server, token, vaultKey, t],
+    [gameKey, server, token, vaultKey, t, shown],
   );
 
   if (state === null) {

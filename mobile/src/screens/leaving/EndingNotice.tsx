@@ -8,6 +8,7 @@ import { call } from '../../service/api';
 import type { Couple, User } from '../../service/records';
 import { ui } from '../../theme';
 import { Button, ErrorLine, failureText } from '../../ui';
+import { formatDate } from '../../i18n/dates';
 
 export type EndingNoticeProps = {
   user: User;
@@ -30,7 +31,7 @@ const endingOf = (couple: Couple | null): Ending | null =>
 
 /** The deletion date in the words of the current language. */
 export function endingDate(endingAt: string, locale: string): string {
-  return new Date(endingAt).toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+  return formatDate(endingAt, locale, 'long');
 }
 
 export function EndingNotice({ user, server, token, t, onUser, known }: EndingNoticeProps) {

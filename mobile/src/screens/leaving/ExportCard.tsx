@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { ProgressFill, ui } from '../../theme';
-import { exportMemories } from './exportArchive';
 import { Button, ErrorLine, failureText, StatusLine } from '../../ui';
 
 export type ExportCardProps = { server: string; token: string; vaultKey: VaultKey | null; t: Translate };
@@ -21,6 +20,8 @@ export function ExportCard({ server, token, vaultKey, t }: ExportCardProps) {
     setDone('');
     setProgress({ done: 0, total: 1 });
     try {
+      // The archive's writer comes with its own code, loaded on the first export.
+      const { exportMemories } = await import('./exportArchive');
       const name = await exportMemories({ server, token, key: vaultKey, t, onProgress: (d, total) => setProgress({ done: d, total }) });
       setDone(t('leaving.exportDone').replace('{name}', name));
     } catch (e) {

@@ -11,6 +11,7 @@ import type { ArchiveSaver } from '../../platform/types';
 import { call } from '../../service/api';
 import { downloadMoment, openMoment } from '../vault/moments';
 import { ScreenError } from '../../ui';
+import { formatDate } from '../../i18n/dates';
 
 export const ARCHIVE_MIME = 'application/zip';
 
@@ -65,7 +66,7 @@ export type OpenedWhisper = { id: string; date: string; authorId: string; author
 /** The whispers as one page that any browser opens, with their dates and names. */
 export function whispersPage(coupleName: string, whispers: OpenedWhisper[], t: Translate): string {
   const locale = t('leaving.dateLocale');
-  const when = (iso: string) => new Date(iso).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
+  const when = (iso: string) => formatDate(iso, locale, 'mediumTime');
   const rows = whispers
     .map(
       (w) =>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { linkedCouple, openCouple, recordRequests, serviceCall, type Sent } from '../../../test/couple';
 import { lastMailTo } from '../../../test/mailbox';
@@ -92,7 +92,11 @@ describe('creating the link', () => {
     typeIn('create-password', password);
     const requests = recordRequests();
     press('Create invite');
-    expect(await screen.findByTestId('link-error', {}, { timeout: 10_000 })).toHaveTextContent(message);
+    const line = await screen.findByTestId('link-error', {}, { timeout: 10_000 });
+    expect(line).toHaveTextContent(message);
+    // Announced, and right under the button that failed, inside its card.
+    expect(line.props.role).toBe('alert');
+    expect(within(screen.getByTestId('link-invite')).getByTestId('link-error')).toBe(line);
     requests.restore();
     expect(requests.sent.map((r) => r.path)).toEqual(paths);
     expect(seen.keys).toEqual([]);
@@ -161,6 +165,7 @@ describe('joining a link', () => {
     const requests = recordRequests();
     press('Join');
     expect(await screen.findByTestId('link-error')).toHaveTextContent('The code has the form IR-XXXX-XXXX-XXXX-XXXX.');
+    expect(within(screen.getByTestId('link-join')).getByTestId('link-error')).toBeOnTheScreen();
     requests.restore();
     expect(requests.sent).toEqual([]);
   });

@@ -350,11 +350,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
             ) : null
           ) : (
             <>
-              {joinedName ? (
-                <Text style={ui.successLine} testID="partner-joined" accessibilityRole="alert">
-                  {t('link.partnerJoined').replace('{name}', joinedName)}
-                </Text>
-              ) : null}
+              <StatusLine text={joinedName ? t('link.partnerJoined').replace('{name}', joinedName) : ''} testID="partner-joined" />
               <Text style={ui.body} testID="link-status">
                 {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
               </Text>

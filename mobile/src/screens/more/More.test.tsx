@@ -100,7 +100,8 @@ describe('the More router', () => {
   it('shows the admin card to administrators and opens their panel', async () => {
     await visit({ role: 'ADMIN' });
     fireEvent.press(screen.getByRole('button', { name: 'Administration' }));
-    expect(screen.getByTestId('admin-panel')).toBeOnTheScreen();
+    // The panel's code comes when it is first opened.
+    expect(await screen.findByTestId('admin-panel')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Maison' })).toBeOnTheScreen();
     await act(async () => undefined);
   });

@@ -1,11 +1,9 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { MoreNav, MoreProps, TabKey } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
-import { AdminPanel } from '../admin/AdminPanel';
 import { DatesPanel } from '../dates/DatesPanel';
-import { GamesPanel } from '../games/GamesPanel';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
 import { Ritual } from '../ritual/Ritual';
@@ -14,6 +12,10 @@ import { StoryPanel } from '../story/StoryPanel';
 import { AtelierPanel } from '../workshop/AtelierPanel';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { ConfirmModal, Mini } from '../../ui';
+
+// Panels a first evening seldom opens bring their code when they are first opened.
+const GamesPanel = lazy(() => import('../games/GamesPanel').then((m) => ({ default: m.GamesPanel })));
+const AdminPanel = lazy(() => import('../admin/AdminPanel').then((m) => ({ default: m.AdminPanel })));
 
 /** The menu's cards, in their order, with their label keys; the admin card comes last, for administrators. */
 export const MENU_CARDS: readonly { panel: string; label: string }[] = [
@@ -58,10 +60,21 @@ export function More(props: MoreProps) {
     if (view.from) onTab(view.from);
   };
   const open = (next: string) => setView({ panel: next, from: null });
+  const loaded = (node: ReactNode) => (
+    <Suspense
+      fallback={
+        <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="panel-opening">
+          <Text style={ui.muted}>{t('common.opening')}</Text>
+        </ScrollView>
+      }
+    >
+      {node}
+    </Suspense>
+  );
 
   switch (panel) {
     case 'jeux':
-      return (
+      return loaded(
         <GamesPanel
           key={view.game ? `game-${view.seq}` : 'games'}
           initialGame={view.game}
@@ -72,7 +85,7 @@ export function More(props: MoreProps) {
           back={back}
           t={t}
           locale={locale}
-        />
+        />,
       );
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
@@ -108,7 +121,7 @@ export function More(props: MoreProps) {
         />
       );
     case 'admin':
-      if (user.role === 'ADMIN') return <AdminPanel server={server} token={token} back={back} t={t} />;
+      if (user.role === 'ADMIN') return loaded(<AdminPanel server={server} token={token} back={back} t={t} />);
   }
 
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { testServer } from '../../../test/service';
@@ -20,6 +20,14 @@ function openPanel(user: User, token: string, vaultKey: VaultKey | null) {
   );
   const view = render(tree(vaultKey));
   return { withKey: (key: VaultKey) => view.rerender(tree(key)) };
+}
+
+/** Runs `show` and waits for the panel's load to be answered and taken in. */
+async function loaded(show: () => void) {
+  const requests = recordRequests();
+  show();
+  await requests.settled();
+  requests.restore();
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -70,9 +78,8 @@ describe('the evening ritual', () => {
     ],
   ])('seals %s, once for a double tap, and shows the confirmation at once without a reload', async (_, fill, mood, content) => {
     const { a, key } = await linkedCouple();
-    openPanel(a.user, a.token, key);
-    await waitFor(() => expect(screen.getByTestId('ritual-form')).toBeOnTheScreen());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    await loaded(() => openPanel(a.user, a.token, key));
+    expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
     fill();
     const sent = await sentRitual(key, async () => {
       press(SUBMIT);
@@ -87,8 +94,7 @@ describe('the evening ritual', () => {
   it("opens on the confirmation once today's ritual is stored, and the partner's alone does not count", async () => {
     const { a, b, key } = await linkedCouple();
     await serviceCall('/api/rituals', b.token, 'POST', { mood: 5, ...(await encryptUtf8(key, '{}')) });
-    openPanel(a.user, a.token, key);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    await loaded(() => openPanel(a.user, a.token, key));
     expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
     screen.unmount();
 
@@ -101,9 +107,8 @@ describe('the evening ritual', () => {
 
   it('shows the refusal of a second ritual of the day and keeps the form', async () => {
     const { a, key } = await linkedCouple();
-    openPanel(a.user, a.token, key);
-    await waitFor(() => expect(screen.getByTestId('ritual-form')).toBeOnTheScreen());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await loaded(() => openPanel(a.user, a.token, key));
+    expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
     await serviceCall('/api/rituals', a.token, 'POST', { mood: 3, ...(await encryptUtf8(key, '{}')) });
     press('Soleil');
     type('Un besoin', 'Du temps');

@@ -1,4 +1,5 @@
 // A session's device in words a person recognises ("Firefox · Windows"), read from its user agent.
+import { formatDate } from '../../i18n/dates';
 
 const BROWSERS: [RegExp, string][] = [
   [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
@@ -35,5 +36,5 @@ export function deviceName(userAgent: string | null): string | null {
 export function seenOn(iso: string, locale: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleString(locale, { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return formatDate(d, locale, 'longTime');
 }

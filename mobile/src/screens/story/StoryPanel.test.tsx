@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { testServer } from '../../../test/service';
 import { LocaleProvider, translate } from '../../i18n';
@@ -10,12 +10,14 @@ const fr = (key: string) => translate('fr', key);
 const TITLE = 'Premier appartement, première dispute réparée…';
 
 async function open(user: User, token: string) {
+  const load = recordRequests();
   render(
     <LocaleProvider>
       <StoryPanel user={user} server={testServer()} token={token} back={() => undefined} t={fr} />
     </LocaleProvider>,
   );
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+  await load.settled();
+  load.restore();
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
@@ -87,7 +89,8 @@ describe('the story timeline', () => {
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Retirer' }));
       confirmRemoval();
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      await waitFor(() => expect(spy).toHaveBeenCalled());
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
@@ -324,7 +324,8 @@ describe('the Today screen with the service', () => {
     const { a, b } = await linkedCouple();
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     open(a);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(spy).toHaveBeenCalled());
+    await nextTurn();
     spy.mockRestore();
     expect(screen.queryByTestId('home-gestures')).toBeNull();
     expect(shownText('home-streak')).toBe('0 jour(s) de suite');

@@ -65,8 +65,8 @@ jest.mock('../../platform/snapshot', () => ({
 const t = (key: string) => translate('fr', key);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const shutter = () => fireEvent.press(screen.getByTestId('snap-shutter'));
-// Lets the progress bar's fill animation finish inside act.
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+// Leaving the screen stops the progress bar's fill animation, so nothing draws after the test.
+const leave = () => screen.unmount();
 const listed = async (token: string) => (await serviceCall<{ moments: Moment[] }>('/api/moments', token, 'GET')).moments;
 
 function showCamera(props: Omit<SnapCaptureProps, 't' | 'visible' | 'onClose' | 'onSent'>) {
@@ -101,7 +101,7 @@ describe('the camera', () => {
     expect(m).toMatchObject({ mime: 'image/jpeg', album: 'Voyages', size: 7 + 16 });
     const sealed = new Uint8Array(await (await fetch(`${testServer()}/api/moments/${m!.id}`, { headers: { authorization: `Bearer ${a.token}` } })).arrayBuffer());
     expect(Array.from(await decryptBytes(key, m!.iv, sealed))).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    await settle();
+    leave();
   });
 
   it('records a video up to 20 s, reviews it as text only and sends it unfiltered; a failed send keeps the review', async () => {
@@ -125,7 +125,7 @@ describe('the camera', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Légende, chiffrée elle aussi').props.value).toBe('Garde-moi');
     expect(mockBurned).toEqual([]);
-    await settle();
+    leave();
   });
 
   it('asks for the camera before a capture and says so when refused', async () => {

@@ -1,11 +1,11 @@
 // The Vault tab: the couple's sealed moments, filed in folders, added from the gallery or the
 // camera, reopened on the phone. Without the key, only the vault gate.
 import { endpoints } from '@iridel/protocol/client';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TabScreenProps } from '../../app/screenProps';
 import { bytesToBase64, encryptUtf8 } from '../../crypto/sealed';
-import { useI18n } from '../../i18n';
+import { formatDate, useI18n } from '../../i18n';
 import { mediaFiles } from '../../platform/files';
 import { mediaPicker } from '../../platform/picker';
 import { call } from '../../service/api';
@@ -26,7 +26,6 @@ import {
   type FolderPrefs,
 } from './albums';
 import { vaultFailure } from './failure';
-import { MomentClip } from './MomentClip';
 import {
   CAPTION_MAX,
   checkMomentSize,
@@ -38,8 +37,11 @@ import {
   type Moment,
   type UploadPhase,
 } from './moments';
-import { SnapCaptureModal } from './SnapCaptureModal';
-import { ErrorLine, Mini, useConfirm } from '../../ui';
+import { ErrorLine, Mini, useConfirm, useShown } from '../../ui';
+
+// The camera with its filters, and the video player, bring their code when first needed.
+const SnapCaptureModal = lazy(() => import('./SnapCaptureModal').then((m) => ({ default: m.SnapCaptureModal })));
+const MomentClip = lazy(() => import('./MomentClip').then((m) => ({ default: m.MomentClip })));
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
@@ -54,6 +56,8 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
+  // The camera stays mounted once opened, as it was when it came with the vault.
+  const [cameraLoaded, setCameraLoaded] = useState(false);
   const [uploadFolder, setUploadFolder] = useState(BASE_ALBUM);
   const [newFolder, setNewFolder] = useState('');
   const [caption, setCaption] = useState('');
@@ -63,23 +67,17 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [detailsFolder, setDetailsFolder] = useState(BASE_ALBUM);
   const [prefs, setPrefs] = useState<FolderPrefs>(noPrefs());
   const [renameText, setRenameText] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   const selectedRef = useRef<string | null>(null);
   const confirm = useConfirm();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      mediaFiles.releaseVideo();
-    };
-  }, []);
+  useEffect(() => () => mediaFiles.releaseVideo(), []);
 
   useEffect(() => {
     readFolderPrefs()
       .then((p) => shown.current && setPrefs(p))
       .catch(() => undefined);
-  }, []);
+  }, [shown]);
 
   useEffect(() => setRenameText(filter), [filter]);
 
@@ -88,7 +86,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     const { moments: listed } = await call(server, token, endpoints.moments);
     const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
     if (shown.current) setMoments(opened);
-  }, [server, token, vaultKey]);
+  }, [server, token, vaultKey, shown]);
 
   // Not reloaded on a language switch: the failure reads the language of its moment.
   const tNow = useRef(t);
@@ -99,7 +97,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   useEffect(() => {
     if (!vaultKey) return;
     load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
-  }, [load, vaultKey]);
+  }, [load, vaultKey, shown]);
 
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);
@@ -377,19 +375,26 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
       <Text style={ui.kicker}>{t('vault.photoName')}</Text>
       {field(t('vault.caption'), caption, setCaption, CAPTION_MAX)}
-      {button(t('snap.openCamera'), () => setCameraOpen(true))}
+      {button(t('snap.openCamera'), () => {
+        setCameraLoaded(true);
+        setCameraOpen(true);
+      })}
       {button(busy ? t('vault.encrypting') : t('vault.addMedia'), () => void upload(), busy)}
 
-      <SnapCaptureModal
-        visible={cameraOpen}
-        server={server}
-        token={token}
-        vaultKey={key}
-        album={target}
-        t={t}
-        onClose={() => setCameraOpen(false)}
-        onSent={() => void onSent()}
-      />
+      {cameraLoaded ? (
+        <Suspense fallback={null}>
+          <SnapCaptureModal
+            visible={cameraOpen}
+            server={server}
+            token={token}
+            vaultKey={key}
+            album={target}
+            t={t}
+            onClose={() => setCameraOpen(false)}
+            onSent={() => void onSent()}
+          />
+        </Suspense>
+      ) : null}
 
       {progress ? (
         <View style={styles.group} testID="vault-progress">
@@ -406,7 +411,11 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
           {preview && !preview.video ? (
             <Image source={{ uri: preview.uri }} style={styles.preview} resizeMode="cover" testID="moment-preview" />
           ) : null}
-          {preview?.video ? <MomentClip key={preview.uri} uri={preview.uri} /> : null}
+          {preview?.video ? (
+            <Suspense fallback={null}>
+              <MomentClip key={preview.uri} uri={preview.uri} />
+            </Suspense>
+          ) : null}
           {field(t('vault.photoName'), detailsName, setDetailsName, CAPTION_MAX)}
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
             {folders.map((id) => (
@@ -435,7 +444,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         ListEmptyComponent={<Text style={ui.muted}>{t('vault.empty')}</Text>}
         renderItem={({ item: m }) => {
           const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
-          const date = new Date(m.createdAt).toLocaleDateString(dateLocale);
+          const date = formatDate(m.createdAt, dateLocale, 'short');
           return (
             <Pressable
               accessibilityRole="button"

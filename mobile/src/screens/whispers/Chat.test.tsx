@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { newAccount, testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import * as sealed from '../../crypto/sealed';
@@ -169,7 +169,9 @@ describe('whispers', () => {
       fireEvent.changeText(field(), 'Une seule fois');
       send();
       await waitFor(() => expect(stored).toBe(true));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      // The reload after the stored whisper fails at once; its failure reaches the screen.
+      await waitFor(() => expect(spy.mock.calls.length).toBeGreaterThan(1));
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }

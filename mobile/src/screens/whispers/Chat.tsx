@@ -7,7 +7,8 @@ import { lifecycle } from '../../platform/lifecycle';
 import { call, callIfChanged, clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { ErrorLine, failureText, useShown } from '../../ui';
+import { ErrorLine, failureText, StatusLine, useShown } from '../../ui';
+import { formatDate } from '../../i18n/dates';
 
 export const POLL_MS = 5000;
 
@@ -78,15 +79,10 @@ export function dayLabel(iso: string, locale: string, t: (key: string) => string
   if (dayOf(iso) === dayOf(now.toISOString())) return t('whispers.today');
   if (dayOf(iso) === dayOf(yesterday.toISOString())) return t('whispers.yesterday');
   const d = new Date(iso);
-  return d.toLocaleDateString(locale, {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    ...(d.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}),
-  });
+  return formatDate(d, locale, d.getFullYear() !== now.getFullYear() ? 'weekdayYear' : 'weekday');
 }
 
-const timeOf = (iso: string, locale: string) => new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+const timeOf = (iso: string, locale: string) => formatDate(iso, locale, 'time');
 
 /** Four lines of the composer, padding included. */
 const COMPOSER_MAX = 4 * 22 + 20;
@@ -303,11 +299,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         }
       />
       <ErrorLine text={error} style={styles.error} />
-      {sending ? (
-        <Text style={[ui.muted, styles.error]} testID="whisper-sending">
-          {t('whispers.sending')}
-        </Text>
-      ) : null}
+      <StatusLine text={sending ? t('whispers.sending') : ''} style={[ui.muted, styles.error]} testID="whisper-sending" />
       <View style={styles.composer}>
         <TextInput
           ref={input}

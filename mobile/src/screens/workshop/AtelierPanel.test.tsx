@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { linkedCouple, serviceCall } from '../../../test/couple';
+import { linkedCouple, nextTurn, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { decryptUtf8 } from '../../crypto/sealed';
@@ -88,7 +88,8 @@ describe('the workshop', () => {
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Send to whispers' }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+      await waitFor(() => expect(spy).toHaveBeenCalled());
+      await nextTurn();
     } finally {
       spy.mockRestore();
     }

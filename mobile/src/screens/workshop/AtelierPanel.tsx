@@ -7,7 +7,7 @@ import { shareSheet } from '../../platform/share';
 import type { User } from '../../service/records';
 import { levelOne, palette, stateColors, ui } from '../../theme';
 import { sendWhisper } from '../whispers/Chat';
-import { BackLink, useShown } from '../../ui';
+import { BackLink, StatusLine, useShown } from '../../ui';
 
 export type AtelierPanelProps = { user: User; server: string; token: string; vaultKey: VaultKey; back: () => void; t: Translate };
 
@@ -115,11 +115,7 @@ export function AtelierPanel({ user, server, token, vaultKey, back, t }: Atelier
           <Outlined label={t('atelier.copy')} onPress={share} disabled={!sentence} />
           <Gold label={t('atelier.sendWhisper')} onPress={() => void send()} disabled={!sentence} />
         </View>
-        {confirmation ? (
-          <Text style={styles.confirmation} testID="workshop-confirmation">
-            {confirmation}
-          </Text>
-        ) : null}
+        <StatusLine text={confirmation} style={styles.confirmation} testID="workshop-confirmation" />
       </View>
     </ScrollView>
   );

@@ -15,7 +15,10 @@ const prompts = GameDecks.menu.en;
 
 const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
-const waitRoll = () => act(async () => new Promise((resolve) => setTimeout(resolve, 1300)));
+// The boards run on the clock of the test: the roll animation (960 ms) passes at once.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const waitRoll = () => act(() => jest.advanceTimersByTime(1300));
 
 describe('the "envies" board', () => {
   function show(state: GameState, partners = 2) {

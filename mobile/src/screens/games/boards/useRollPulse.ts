@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Animated } from 'react-native';
-import { NATIVE_DRIVER } from '../../../ui';
+import { NATIVE_DRIVER, useShown } from '../../../ui';
 
 export const SWING_MS = 120;
 export const SWINGS = 4;
@@ -12,15 +12,8 @@ export const SWINGS = 4;
 export function useRollPulse() {
   const [rolling, setRolling] = useState(false);
   const busy = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useShown();
   const value = useRef(new Animated.Value(0)).current;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const run = useCallback(
     (action: () => void) => {
@@ -36,7 +29,7 @@ export function useRollPulse() {
         setRolling(false);
       });
     },
-    [value],
+    [value, mounted],
   );
 
   const rotate = value.interpolate({ inputRange: [-1, 1], outputRange: ['-12deg', '12deg'] });
