@@ -303,6 +303,15 @@ function answer_webPushKey(value: any): boolean {
   )
 }
 
+function answer_diary(value: any): boolean {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Array.isArray(value['days']) &&
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['day'] === 'string') && Array.isArray(value['emotions']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['day'] === 'string') && Array.isArray(value['choices']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value['choices']) && Number.isInteger(value['intensity']) && (value['iv'] !== undefined ? ((typeof value['iv'] === 'string')) : true) && (value['cipher'] !== undefined ? ((typeof value['cipher'] === 'string')) : true) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['emotions']) && (((typeof value['question'] === 'object' && value['question'] !== null && !Array.isArray(value['question'])) && (typeof value['question']['id'] === 'string') && (typeof value['question']['category'] === 'string') && (typeof value['question']['prompt'] === 'string')) || ((value['question'] === null))) && Array.isArray(value['answers']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string')))) { return false }; return true; })(value['answers']) && Array.isArray(value['rituals']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && Number.isInteger(value['mood']) && (value['iv'] !== undefined ? ((typeof value['iv'] === 'string')) : true) && (value['cipher'] !== undefined ? ((typeof value['cipher'] === 'string')) : true)))) { return false }; return true; })(value['rituals']) && Array.isArray(value['signals']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['kind'] === 'string') && (typeof value['at'] === 'string')))) { return false }; return true; })(value['signals']) && Number.isInteger(value['whispers']) && Number.isInteger(value['moments'])))) { return false }; return true; })(value['days']) &&
+    (((typeof value['next'] === 'string')) || ((value['next'] === null)))
+  )
+}
+
 function gameState_envies(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
@@ -390,6 +399,7 @@ export const endpoints: Routes = {
   notifyPrefs: { method: 'GET', path: '/api/push/preferences', check: answer_notifyPrefs },
   putNotifyPrefs: { method: 'PUT', path: '/api/push/preferences', check: answer_notifyPrefs },
   webPushKey: { method: 'GET', path: '/api/push/web-key', check: answer_webPushKey },
+  diary: { method: 'GET', path: '/api/couple/diary', check: answer_diary },
 };
 
 /** The check of each game's opened state. */

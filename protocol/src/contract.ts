@@ -35,6 +35,7 @@ import {
 } from './endpoints.js';
 import { ExportAnswer } from './leaving.js';
 import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
+import { DiaryAnswer, DiaryQuery } from './diary.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
   EmotionAnswer,
@@ -191,6 +192,9 @@ export const endpoints = {
   notifyPrefs: endpoint({ method: 'GET', path: '/api/push/preferences', answer: NotifyPrefs, tag: 'push' }),
   putNotifyPrefs: endpoint({ method: 'PUT', path: '/api/push/preferences', body: NotifyPrefs, answer: NotifyPrefs, tag: 'push' }),
   webPushKey: endpoint({ method: 'GET', path: '/api/push/web-key', answer: WebPushKeyAnswer, tag: 'push' }),
+
+  /** The couple's past days, a page of calendar days at a time, newest first. */
+  diary: endpoint({ method: 'GET', path: '/api/couple/diary', query: DiaryQuery, answer: DiaryAnswer, tag: 'daily' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

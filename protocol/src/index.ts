@@ -10,3 +10,4 @@ export * from './derivations.js';
 export * from './leaving.js';
 export * from './wire.js';
 export * from './personal.js';
+export * from './diary.js';

@@ -98,6 +98,8 @@ export interface Config {
    * and `http://host` to allow plain http (a local stand-in). Nothing else is ever contacted.
    */
   webPushHosts: string[];
+  /** Calendar days in one page of the couple's diary. */
+  diaryPageDays: number;
 }
 
 export class ConfigError extends Error {}
@@ -252,6 +254,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
+    diaryPageDays: integer(env, 'IRIDEL_DIARY_PAGE_DAYS', 7, 1, 62),
   };
 }
 

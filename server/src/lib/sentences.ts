@@ -145,6 +145,7 @@ const ENGLISH: Record<string, string> = {
   'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',
   "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
   'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
+  'Le jour doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The day must be a real calendar date, written YYYY-MM-DD.',
 };
 
 export type Language = 'fr' | 'en';
