@@ -236,7 +236,8 @@ function answer_today(value: any): boolean {
     Number.isInteger(value['streak']) &&
     Number.isInteger(value['datesWish']) &&
     (((typeof value['partnerPing'] === 'object' && value['partnerPing'] !== null && !Array.isArray(value['partnerPing'])) && (typeof value['partnerPing']['kind'] === 'string') && (typeof value['partnerPing']['at'] === 'string')) || ((value['partnerPing'] === null))) &&
-    (value['ending'] !== undefined ? ((((typeof value['ending'] === 'object' && value['ending'] !== null && !Array.isArray(value['ending'])) && (typeof value['ending']['at'] === 'string') && (typeof value['ending']['partnerDeleted'] === 'boolean')) || ((value['ending'] === null)))) : true)
+    (value['ending'] !== undefined ? ((((typeof value['ending'] === 'object' && value['ending'] !== null && !Array.isArray(value['ending'])) && (typeof value['ending']['at'] === 'string') && (typeof value['ending']['partnerDeleted'] === 'boolean')) || ((value['ending'] === null)))) : true) &&
+    (value['nextDate'] !== undefined ? ((((typeof value['nextDate'] === 'object' && value['nextDate'] !== null && !Array.isArray(value['nextDate'])) && (typeof value['nextDate']['id'] === 'string') && (typeof value['nextDate']['title'] === 'string') && (typeof value['nextDate']['plannedAt'] === 'string')) || ((value['nextDate'] === null)))) : true)
   )
 }
 
@@ -244,7 +245,7 @@ function answer_dates(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['dates']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['title'] === 'string') && (typeof value['place'] === 'string') && (typeof value['note'] === 'string') && (typeof value['status'] === 'string') && (typeof value['createdAt'] === 'string') && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['dates'])
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['title'] === 'string') && (typeof value['place'] === 'string') && (typeof value['note'] === 'string') && (typeof value['status'] === 'string') && (value['plannedAt'] !== undefined ? ((((typeof value['plannedAt'] === 'string')) || ((value['plannedAt'] === null)))) : true) && (typeof value['createdAt'] === 'string') && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['dates'])
   )
 }
 
@@ -258,6 +259,7 @@ function answer_postDate(value: any): boolean {
     (typeof value['date']['place'] === 'string') &&
     (typeof value['date']['note'] === 'string') &&
     (typeof value['date']['status'] === 'string') &&
+    (value['date']['plannedAt'] !== undefined ? ((((typeof value['date']['plannedAt'] === 'string')) || ((value['date']['plannedAt'] === null)))) : true) &&
     (typeof value['date']['createdAt'] === 'string') &&
     (typeof value['date']['updatedAt'] === 'string')
   )
@@ -392,6 +394,7 @@ export const endpoints: Routes = {
   dates: { method: 'GET', path: '/api/dates', check: answer_dates },
   postDate: { method: 'POST', path: '/api/dates', check: answer_postDate },
   patchDate: { method: 'PATCH', path: '/api/dates/:id', check: answer_postDate },
+  removeDate: { method: 'DELETE', path: '/api/dates/:id', check: answer_logout },
   milestones: { method: 'GET', path: '/api/milestones', check: answer_milestones },
   postMilestone: { method: 'POST', path: '/api/milestones', check: answer_postMilestone },
   removeMilestone: { method: 'DELETE', path: '/api/milestones/:id', check: answer_logout },

@@ -183,6 +183,7 @@ export const endpoints = {
   dates: endpoint({ method: 'GET', path: '/api/dates', answer: DatesAnswer, tag: 'planning' }),
   postDate: endpoint({ method: 'POST', path: '/api/dates', body: DateBody, answer: DateAnswer, tag: 'planning' }),
   patchDate: endpoint({ method: 'PATCH', path: '/api/dates/:id', body: DatePatchBody, answer: DateAnswer, tag: 'planning' }),
+  removeDate: endpoint({ method: 'DELETE', path: '/api/dates/:id', answer: OkAnswer, tag: 'planning' }),
   milestones: endpoint({ method: 'GET', path: '/api/milestones', answer: MilestonesAnswer, tag: 'planning' }),
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),

@@ -146,6 +146,8 @@ const ENGLISH: Record<string, string> = {
   "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
   'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
   'Le jour doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The day must be a real calendar date, written YYYY-MM-DD.',
+  "Un rendez-vous prévu a besoin d'un jour et d'une heure.": 'A planned date needs a day and an hour.',
+  'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.': 'The day and hour are written YYYY-MM-DDTHH:MM.',
 };
 
 export type Language = 'fr' | 'en';

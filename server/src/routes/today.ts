@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { endpoints, isPingId } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
-import { serviceDay } from '../lib/days.js';
+import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf, NO_COUPLE } from '../lib/member.js';
 import { raiseCounter } from '../lib/order.js';
 import { streakFor } from '../lib/streak.js';
@@ -18,6 +18,8 @@ import { callerOf } from '../auth/plugin.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { answerUnchanged } from '../lib/etag.js';
 
+/** How far ahead a planned date shows on the day summary. */
+const NEAR_DAYS = 7;
 /** How far back the partner's latest signal is looked for. */
 const PING_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -61,7 +63,19 @@ const routes: FastifyPluginAsync = async (app) => {
       partner: gestures.some((g) => g.kind === kind && g.user_id !== userId),
     });
     const space = frame.ping?.indexOf(' ') ?? -1;
+    // The next planned date of this day and the six after it.
+    const next = await db
+      .selectFrom('date_items')
+      .select(['id', 'title', 'planned_at'])
+      .where('couple_id', '=', coupleId)
+      .where('status', '=', 'prevu')
+      .where('planned_at', '>=', `${day}T00:00`)
+      .where('planned_at', '<', `${shiftDay(day, NEAR_DAYS)}T00:00`)
+      .orderBy('planned_at')
+      .limit(1)
+      .executeTakeFirst();
     return {
+      nextDate: next?.planned_at ? { id: next.id, title: next.title, plannedAt: next.planned_at } : null,
       day,
       emotions: both('e'),
       ritual: both('r'),
