@@ -102,11 +102,14 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await button(page, 'Ajouter').click();
   await page.getByTestId('dates-column-envie').getByText(`Pique-nique ${stamp}`).waitFor();
   await check('the dates board with a wish', 'dates-wish');
+  await page.getByTestId('dates-column-envie').getByRole('button', { name: 'Prévus', exact: true }).click();
+  await button(page, 'Planifier').waitFor();
+  await check('a wish asking for its day and hour', 'dates-plan');
 
   await openCard(page, 'Histoire', 'story-panel');
   await check('the story', 'story');
   await page.getByLabel('Premier appartement, première dispute réparée…').fill(`Premier voyage ${stamp}`);
-  await page.getByLabel('YYYY-MM-DD').fill('2024-09-01');
+  await page.getByLabel('Le jour', { exact: true }).fill('2024-09-01');
   await button(page, 'Poser le jalon').click();
   await page.getByText(`Premier voyage ${stamp}`).waitFor();
   await check('the story with a milestone', 'story-milestone');

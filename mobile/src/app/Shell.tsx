@@ -311,8 +311,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   tabRef.current = tab;
 
   // A shortcut opens its panel once, and that panel's "Retour" leads back to the tab it came from.
-  const openMore = useCallback((panel: string) => {
-    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current }));
+  const openMore = useCallback((panel: string, idea?: string) => {
+    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current, ...(idea ? { idea } : {}) }));
     setTab('plus');
   }, []);
   const onInvite = useCallback(() => openMore('lien'), [openMore]);

@@ -155,3 +155,6 @@ export type ArchiveSaver = {
   /** Removes a clear archive an earlier export left behind (the app stopped while it was shared). */
   sweep(): Promise<void>;
 };
+
+/** The phone's own day or hour dialog: the chosen moment, or null when it was dismissed. */
+export type DateDialog = { pick(mode: 'date' | 'time', value: Date): Promise<Date | null> };

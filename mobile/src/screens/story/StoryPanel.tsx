@@ -8,12 +8,10 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink, Button, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
+import { formatDate, useI18n } from '../../i18n';
+import { BackLink, Button, DateTimeField, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
-
-/** The date field's placeholder, the same in both languages. */
-export const DATE_PLACEHOLDER = 'YYYY-MM-DD';
 
 export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [milestones, setMilestones] = useState<Milestone[]>([]);
@@ -23,7 +21,10 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [error, setError] = useState('');
   const shown = useShown();
   const confirm = useConfirm();
+  const { locale } = useI18n();
   const anniversary = user.couple?.anniversary;
+  // A calendar day, read as people do: "14 février 2024".
+  const dayText = (day: string) => formatDate(`${day.slice(0, 10)}T12:00`, locale, 'long');
 
   const fetchList = useCallback(async () => {
     const answer = await call(server, token, endpoints.milestones);
@@ -77,11 +78,11 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         {t('story.title')}
       </Text>
       <Text style={ui.muted} testID="story-since">
-        {anniversary ? `${t('story.since')} ${anniversary.slice(0, 10)}` : t('story.noAnniversary')}
+        {anniversary ? `${t('story.since')} ${dayText(anniversary)}` : t('story.noAnniversary')}
       </Text>
       <View style={[ui.card, styles.form]}>
         <PlainInput placeholder={t('story.milestonePlaceholder')} value={title} onChange={setTitle} />
-        <PlainInput placeholder={DATE_PLACEHOLDER} value={date} onChange={setDate} />
+        <DateTimeField label={t('story.day')} mode="date" value={date} onChange={setDate} />
         <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
         <ErrorLine text={error} />
@@ -102,7 +103,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         ListHeaderComponent={header}
         renderItem={({ item: m }) => (
           <View style={ui.card} testID={`milestone-${m.id}`}>
-            <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>
+            <Text style={ui.kicker}>{dayText(m.happened)}</Text>
             <Text style={[ui.body, styles.gap]}>{m.title}</Text>
             {m.note ? <Text style={ui.muted}>{m.note}</Text> : null}
             <Pressable accessibilityRole="button" onPress={() => void remove(m.id)} style={styles.remove} hitSlop={6}>

@@ -96,6 +96,9 @@ describe('the Today page for a summary', () => {
     expect(callbacks.onOpenEmotions).toHaveBeenCalledTimes(1);
     expect(callbacks.onOpenVault).toHaveBeenCalledTimes(1);
     expect(callbacks.onOpenMore.mock.calls.map((c) => c[0])).toEqual(['rituel', 'question', 'dates', 'jeux']);
+    // The date is made of the evening idea.
+    expect(callbacks.onOpenMore.mock.calls[2]).toEqual(['dates', shownText('home-idea')]);
+    expect(screen.queryByTestId('home-next-date')).toBeNull();
   });
 
   it.each<[string, User, TodaySummary | null, () => void]>([
@@ -106,6 +109,14 @@ describe('the Today page for a summary', () => {
       () => {
         expect(shownText('home-days')).toBe('—');
         expect(screen.getByText('Ajoute une date dans les réglages pour compter les jours.')).toBeOnTheScreen();
+      },
+    ],
+    [
+      'a planned date this week: its title, day and hour, opening the board',
+      USER,
+      { ...SUMMARY, nextDate: { id: 'd', title: 'Patinoire', plannedAt: '2024-02-14T19:45' } },
+      () => {
+        expect(screen.getByTestId('home-next-date')).toHaveTextContent('Prochain rendez-vousPatinoire · mercredi 14 février, 19:45');
       },
     ],
     [

@@ -4,7 +4,7 @@ import type { PingId, TodayAnswer } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HomeProps } from '../../app/screenProps';
-import { useI18n, type Locale } from '../../i18n';
+import { formatDate, useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
 import { call, callIfChanged } from '../../service/api';
 import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
@@ -22,6 +22,7 @@ export type TodaySummary = {
   datesWish: number;
   partnerPing?: { kind: string } | null;
   ending?: Ending | null;
+  nextDate?: { id: string; title: string; plannedAt: string } | null;
 };
 
 /** When each card of a linked couple's page starts rising in, in ms. */
@@ -154,10 +155,16 @@ export function HomeView(props: HomeViewProps) {
             {idea}
           </Text>
           <View style={styles.gap}>
-            <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates')} />
+            <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates', idea)} />
           </View>
           {summary && summary.datesWish > 0 ? (
             <Text style={[ui.muted, styles.gap]} testID="home-wishes">{`${summary.datesWish} ${t('home.datesWish')}`}</Text>
+          ) : null}
+          {summary?.nextDate ? (
+            <Pressable accessibilityRole="button" onPress={() => onOpenMore('dates')} style={styles.gap} testID="home-next-date">
+              <Text style={ui.kicker}>{t('plans.next')}</Text>
+              <Text style={ui.body}>{`${summary.nextDate.title} · ${formatDate(summary.nextDate.plannedAt, locale, 'weekday')}, ${summary.nextDate.plannedAt.slice(11, 16)}`}</Text>
+            </Pressable>
           ) : null}
         </View>
       </RiseIn>
