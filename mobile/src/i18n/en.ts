@@ -501,5 +501,6 @@ export const en = {
     whispers_other: "{n} whispers",
     moments_one: "{n} moment added",
     moments_other: "{n} moments added",
+    pastDays: "The last 14 days",
   },
 } satisfies Dictionary;

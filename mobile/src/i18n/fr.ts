@@ -499,5 +499,6 @@ export const fr = {
     whispers_other: "{n} murmures",
     moments_one: "{n} moment ajouté",
     moments_other: "{n} moments ajoutés",
+    pastDays: "Les 14 derniers jours",
   },
 } as const;

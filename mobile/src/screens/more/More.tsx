@@ -4,6 +4,7 @@ import type { MoreNav, MoreProps, TabKey } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
 import { DatesPanel } from '../dates/DatesPanel';
+import { Diary } from '../diary/Diary';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
 import { Ritual } from '../ritual/Ritual';
@@ -96,6 +97,8 @@ export function More(props: MoreProps) {
       return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'dates':
       return <DatesPanel key={view.idea ? `idea-${view.seq}` : 'dates'} user={user} server={server} token={token} back={back} t={t} idea={view.idea} />;
+    case 'journal':
+      return <Diary user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'story':
       return <StoryPanel user={user} server={server} token={token} back={back} t={t} />;
     case 'atelier':

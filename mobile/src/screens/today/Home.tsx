@@ -195,6 +195,9 @@ export function HomeView(props: HomeViewProps) {
                 </Pressable>
               ))}
             </View>
+            <View style={styles.gap}>
+              <Mini text={t('diary.open')} onPress={() => onOpenMore('journal')} testID="home-diary" />
+            </View>
           </View>
         </RiseIn>
       ) : null}
