@@ -12,6 +12,10 @@ jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
 jest.mock('./src/platform/archive', () => ({ archiveSaver: jest.requireActual('./src/platform/fakes').fakeArchiveSaver }));
 jest.mock('./src/platform/dateDialog', () => ({ dateDialog: jest.requireActual('./src/platform/fakes').fakeDateDialog }));
+jest.mock('./src/platform/voice', () => {
+  const { fakeVoice } = jest.requireActual('./src/platform/fakes');
+  return { voiceRecorder: fakeVoice.voiceRecorder, voicePlayer: fakeVoice.voicePlayer };
+});
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
 // No app file system under Node: the browser's form of the upload, which Node's FormData can hold.
 jest.mock('./src/platform/uploadForm', () => jest.requireActual('./src/platform/uploadForm.web'));

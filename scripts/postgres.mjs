@@ -58,9 +58,11 @@ async function waitForPort(port, child, ms = 20000) {
 }
 
 /**
- * Starts a fresh cluster; returns its URL (database "postgres", user "postgres") and a stop function.
- * Tests run it without syncing to disk; `durable: true` keeps PostgreSQL's defaults (fsync on), as
- * production runs, for benchmarks.
+ * Starts a fresh cluster; returns its URL (database "postgres", user "postgres"), a stop function,
+ * and for tests of the service under faults a restart (`fast` or `immediate`, as `pg_ctl` shuts
+ * down) and the postmaster's process id. Tests run it without syncing to disk; `durable: true` keeps
+ * PostgreSQL's defaults (fsync and synchronous commits on), as production runs: for benchmarks, and
+ * so that an immediate shutdown loses no acknowledged commit.
  */
 export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgresBin();
@@ -73,26 +75,37 @@ export async function startPostgres({ durable = false } = {}) {
   const args = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200',
     ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'])];
   const [cmd, full] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, 'postgres'), ...args]] : [path.join(bin, 'postgres'), args];
-  const child = spawn(cmd, full, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let child;
   let log = '';
-  child.stderr.on('data', (d) => (log = (log + d).slice(-4000)));
-  try {
-    await waitForPort(port, child);
-  } catch (err) {
-    child.kill('SIGKILL');
-    throw new Error(`${err.message}\n${log}`);
-  }
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        run(path.join(bin, 'pg_ctl'), ['-D', dataDir, 'stop', '-m', 'immediate', '-w']);
-      } catch {
-        child.kill('SIGKILL');
-      }
-      await exited;
+  const launch = async () => {
+    child = spawn(cmd, full, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.on('data', (d) => (log = (log + d).slice(-4000)));
+    try {
+      await waitForPort(port, child);
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw new Error(`${err.message}\n${log}`);
     }
+  };
+  const shutdown = async (mode) => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      run(path.join(bin, 'pg_ctl'), ['-D', dataDir, 'stop', '-m', mode, '-w']);
+    } catch {
+      child.kill('SIGKILL');
+    }
+    await exited;
+  };
+  await launch();
+  const stop = async () => {
+    await shutdown('immediate');
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  const restart = async (mode = 'fast') => {
+    await shutdown(mode);
+    await launch();
+  };
+  const postmasterPid = () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, restart, postmasterPid, dataDir };
 }

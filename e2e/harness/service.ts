@@ -15,6 +15,8 @@ export type RunningService = {
   dataDir: string;
   /** What the service printed, for a failing journey's message. */
   output(): string;
+  /** The operator's administrator command on this service's database: `grant` or `revoke` an address. */
+  admin(command: 'grant' | 'revoke', email: string): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -97,5 +99,17 @@ export async function startService(options: { webDir?: string; env?: Record<stri
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  return { url, dataDir, output: () => log, stop };
+  const admin = (command: 'grant' | 'revoke', email: string) =>
+    new Promise<void>((resolve, reject) => {
+      const run = spawn(process.execPath, [tsx, path.join(repoRoot, 'server', 'scripts', 'admin.ts'), command, email], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, IRIDEL_DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },
+      });
+      let said = '';
+      run.stdout!.on('data', (c: Buffer) => (said += c.toString()));
+      run.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+      run.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${command} ${email} failed (${code}): ${said}`))));
+    });
+  return { url, dataDir, output: () => log, admin, stop };
 }

@@ -14,8 +14,8 @@ const stamp = Date.now().toString(36);
 const ana = { name: 'Ana', email: `ana-a11y-${stamp}@example.com`, password: 'mot de passe ana' };
 const ben = { name: 'Ben', email: `ben-a11y-${stamp}@example.com`, password: 'mot de passe ben' };
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'moment.jpg');
-// Ben joins the link and so holds the key without a reload; he is also the administrator.
-const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: ben.email } });
+// Ben joins the link and so holds the key without a reload; the operator makes him an administrator.
+const journey = journeySetup();
 
 async function openTab(page: Page, key: string, shown: string) {
   await page.getByTestId(`tab-${key}`).click();
@@ -123,6 +123,9 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await page.getByTestId('workshop-sentence').filter({ hasText: 'dîner jeudi' }).waitFor();
   await check('the workshop with a sentence', 'workshop-sentence');
 
+  await journey.service.admin('grant', ben.email);
+  await page.reload();
+  await page.getByTestId('tabs-view').waitFor();
   await openCard(page, 'Administration', 'admin-panel');
   await page.getByTestId('admin-figures').waitFor();
   await check('the administration', 'admin');

@@ -9,7 +9,7 @@ import { button, CRYPTO_MS, linkPartners, openMoreCard } from './steps.js';
 const stamp = Date.now().toString(36);
 const lea = { name: 'Léa', email: `lea-admin-${stamp}@example.com`, password: 'mot de passe léa' };
 const noe = { name: 'Noé', email: `noe-${stamp}@example.com`, password: 'mot de passe noé' };
-const journey = journeySetup({ env: { IRIDEL_ADMIN_EMAILS: lea.email } });
+const journey = journeySetup();
 const DISABLED = 'Ce compte a été désactivé. Contacte un administrateur.';
 
 async function signIn(page: Page, who: { email: string; password: string }) {
@@ -30,7 +30,8 @@ test('an administrator disables a member, who is refused at once and at sign-in,
   await button(b.page, 'OK').click();
   await b.page.getByTestId('whisper-own').filter({ hasText: stamp }).waitFor({ timeout: CRYPTO_MS });
 
-  // The figures.
+  // The operator makes Léa an administrator; her app learns it at its next start.
+  await journey.service.admin('grant', lea.email);
   await a.page.reload();
   await a.page.getByTestId('tabs-view').waitFor();
   await openMoreCard(a.page, 'Administration');

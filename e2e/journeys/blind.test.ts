@@ -135,7 +135,8 @@ test('neither password nor the invite code reaches the service, and the right pa
   // A changes the password; on a new profile the new one alone opens the key.
   await openMoreCard(a.page, 'Réglages');
   await a.page.getByLabel('Actuel').fill(ana.password);
-  await a.page.getByLabel('Nouveau').fill(ana.next);
+  await a.page.getByLabel('Nouveau', { exact: true }).fill(ana.next);
+  await a.page.getByLabel('Confirmer le nouveau').fill(ana.next);
   await button(a.page, 'Changer').click();
   await a.page.getByText('Mot de passe changé. La clé du coffre a été rescellée.').waitFor({ timeout: CRYPTO_MS });
   const a2 = await profile();

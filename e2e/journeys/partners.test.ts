@@ -41,7 +41,8 @@ test('two partners link, whisper sealed, and keep their key across a password ch
   // B changes the password, signs out, and the new one alone opens the whispers.
   await openMoreCard(b.page, 'Réglages');
   await b.page.getByLabel('Actuel').fill(bea.password);
-  await b.page.getByLabel('Nouveau').fill(bea.next);
+  await b.page.getByLabel('Nouveau', { exact: true }).fill(bea.next);
+  await b.page.getByLabel('Confirmer le nouveau').fill(bea.next);
   await button(b.page, 'Changer').click();
   await b.page.getByText('Mot de passe changé. La clé du coffre a été rescellée.').waitFor({ timeout: CRYPTO_MS });
   await button(b.page, 'Retour').click();

@@ -1,5 +1,7 @@
 // Helpers for screen tests that talk to the real service started by serviceSetup.js.
+import { execFileSync } from 'node:child_process';
 import * as nodeCrypto from 'node:crypto';
+import path from 'node:path';
 import { createDerivations } from '../src/crypto/derivations';
 import { createNodeApiBackend } from '../src/crypto/nodeApiBackend';
 import type { User } from '../src/service/records';
@@ -16,11 +18,20 @@ export function testServer(): string {
 let n = 0;
 
 /**
- * An administrator on the real service: the service promotes these addresses (serviceSetup.js),
- * so each test file takes its own number, 1 to 8, once per run.
+ * An administrator on the real service, made by the operator's command as on a real machine.
+ * Each test file takes its own number once per run.
  */
 export async function newAdmin(slot: number, name = 'Chief') {
-  return newAccount(name, 'correct horse', `app-admin-${slot}@example.com`);
+  const account = await newAccount(name, 'correct horse', `app-admin-${slot}@example.com`);
+  const dataDir = process.env.IRIDEL_TEST_DATA_DIR;
+  if (!dataDir) throw new Error('IRIDEL_TEST_DATA_DIR is not set: the service did not start for this run');
+  const server = path.resolve(__dirname, '../../server');
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(server, 'scripts', 'admin.ts'), 'grant', account.email], {
+    cwd: server,
+    env: { ...process.env, IRIDEL_DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: 'pipe',
+  });
+  return { ...account, user: { ...account.user, role: 'ADMIN' as const } };
 }
 
 /** A fresh account on the real service, signed up as the app does (with the authentication key). */

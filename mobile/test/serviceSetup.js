@@ -9,7 +9,6 @@ const path = require('node:path');
 const { startMailSink } = require('./mailSink');
 
 const root = path.resolve(__dirname, '../..');
-const ADMIN_EMAILS = Array.from({ length: 8 }, (_, i) => `app-admin-${i + 1}@example.com`);
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -69,8 +68,6 @@ module.exports = async function startService() {
       IRIDEL_REGISTER_PER_CLIENT_MAX: '100000',
       IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '100000',
       IRIDEL_WRITES_PER_ACCOUNT_MAX: '100000',
-      // Addresses that become administrators when a test creates them (test/service.ts, newAdmin).
-      IRIDEL_ADMIN_EMAILS: ADMIN_EMAILS.join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -91,5 +88,7 @@ module.exports = async function startService() {
   child.stderr.unref?.();
   process.env.IRIDEL_TEST_SERVER = url;
   process.env.IRIDEL_TEST_MAILBOX = mailbox;
+  // The operator's command reaches the same database (test/service.ts, newAdmin).
+  process.env.IRIDEL_TEST_DATA_DIR = dataDir;
   globalThis.__iridelService = { child, dataDir, mailSink: mailSink.server };
 };

@@ -14,7 +14,9 @@ function answer_health(value: any): boolean {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     (typeof value['ok'] === 'boolean') &&
     (typeof value['database'] === 'string') &&
-    (typeof value['mail'] === 'boolean')
+    (typeof value['mail'] === 'boolean') &&
+    (typeof value['databaseUp'] === 'boolean') &&
+    (typeof value['storageUp'] === 'boolean')
   )
 }
 
@@ -46,7 +48,8 @@ function answer_register(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     (typeof value['token'] === 'string') &&
-    check_User(value['user'])
+    check_User(value['user']) &&
+    (value['deviceToken'] !== undefined ? ((typeof value['deviceToken'] === 'string')) : true)
   )
 }
 
@@ -72,6 +75,14 @@ function answer_sessions(value: any): boolean {
   )
 }
 
+function answer_checkPassword(value: any): boolean {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['ok'] === 'boolean') &&
+    (((typeof value['endingAt'] === 'string')) || ((value['endingAt'] === null)))
+  )
+}
+
 function answer_previewInvite(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
@@ -93,7 +104,7 @@ function answer_coupleExport(value: any): boolean {
     Array.isArray(value['members']) &&
     ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string')))) { return false }; return true; })(value['members']) &&
     Array.isArray(value['messages']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['messages']) &&
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string') && (((typeof value['replyTo'] === 'string')) || ((value['replyTo'] === null))) && (((typeof value['editedAt'] === 'string')) || ((value['editedAt'] === null))) && (((typeof value['removedAt'] === 'string')) || ((value['removedAt'] === null))) && Array.isArray(value['reactions']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string')))) { return false }; return true; })(value['reactions']) && (((typeof value['momentId'] === 'string')) || ((value['momentId'] === null)))))) { return false }; return true; })(value['messages']) &&
     Array.isArray(value['emotions']) &&
     ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['day'] === 'string') && Array.isArray(value['choices']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value['choices']) && Number.isInteger(value['intensity']) && (value['iv'] !== undefined ? ((typeof value['iv'] === 'string')) : true) && (value['cipher'] !== undefined ? ((typeof value['cipher'] === 'string')) : true) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['emotions']) &&
     Array.isArray(value['questions']) &&
@@ -101,7 +112,8 @@ function answer_coupleExport(value: any): boolean {
     Array.isArray(value['rituals']) &&
     ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['day'] === 'string') && Number.isInteger(value['mood']) && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['rituals']) &&
     Array.isArray(value['games']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['key'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && Number.isInteger(value['version']) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['games'])
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['key'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && Number.isInteger(value['version']) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['games']) &&
+    (((typeof value['next'] === 'string')) || ((value['next'] === null)))
   )
 }
 
@@ -109,8 +121,10 @@ function answer_messages(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['messages']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['messages']) &&
-    (typeof value['older'] === 'boolean')
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string') && (((typeof value['replyTo'] === 'string')) || ((value['replyTo'] === null))) && (((typeof value['editedAt'] === 'string')) || ((value['editedAt'] === null))) && (((typeof value['removedAt'] === 'string')) || ((value['removedAt'] === null))) && Array.isArray(value['reactions']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string')))) { return false }; return true; })(value['reactions']) && (((typeof value['momentId'] === 'string')) || ((value['momentId'] === null)))))) { return false }; return true; })(value['messages']) &&
+    (typeof value['older'] === 'boolean') &&
+    Array.isArray(value['moments']) &&
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['mime'] === 'string') && (typeof value['album'] === 'string') && (((typeof value['captionIv'] === 'string')) || ((value['captionIv'] === null))) && (((typeof value['captionCipher'] === 'string')) || ((value['captionCipher'] === null))) && Number.isInteger(value['size']) && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['moments'])
   )
 }
 
@@ -149,7 +163,7 @@ function answer_adminUsers(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['users']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string') && (typeof value['email'] === 'string') && (typeof value['disabled'] === 'boolean') && (((typeof value['couple'] === 'string')) || ((value['couple'] === null))) && Number.isInteger(value['sessions']) && (((value['role'] === 'ADMIN')) || ((value['role'] === 'USER')))))) { return false }; return true; })(value['users']) &&
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['name'] === 'string') && (typeof value['email'] === 'string') && (typeof value['disabled'] === 'boolean') && (((typeof value['couple'] === 'string')) || ((value['couple'] === null))) && Number.isInteger(value['sessions']) && (((value['role'] === 'ADMIN')) || ((value['role'] === 'USER'))) && (typeof value['createdAt'] === 'string') && (((typeof value['lastSeenAt'] === 'string')) || ((value['lastSeenAt'] === null)))))) { return false }; return true; })(value['users']) &&
     (((typeof value['next'] === 'string')) || ((value['next'] === null)))
   )
 }
@@ -356,7 +370,7 @@ export const endpoints: Routes = {
   sessions: { method: 'GET', path: '/api/auth/sessions', check: answer_sessions },
   revokeSession: { method: 'DELETE', path: '/api/auth/sessions/:id', check: answer_logout },
   changePassword: { method: 'POST', path: '/api/auth/password', check: answer_logout },
-  checkPassword: { method: 'POST', path: '/api/auth/password/check', check: answer_logout },
+  checkPassword: { method: 'POST', path: '/api/auth/password/check', check: answer_checkPassword },
   deleteAccount: { method: 'DELETE', path: '/api/auth/account', check: answer_logout },
   replaceVault: { method: 'PUT', path: '/api/auth/vault', check: answer_me },
   registerPush: { method: 'POST', path: '/api/push/register', check: answer_logout },
@@ -398,6 +412,10 @@ export const endpoints: Routes = {
   milestones: { method: 'GET', path: '/api/milestones', check: answer_milestones },
   postMilestone: { method: 'POST', path: '/api/milestones', check: answer_postMilestone },
   removeMilestone: { method: 'DELETE', path: '/api/milestones/:id', check: answer_logout },
+  editMessage: { method: 'PATCH', path: '/api/messages/:id', check: answer_logout },
+  removeMessage: { method: 'DELETE', path: '/api/messages/:id', check: answer_logout },
+  setReaction: { method: 'PUT', path: '/api/messages/:id/reaction', check: answer_logout },
+  clearReaction: { method: 'DELETE', path: '/api/messages/:id/reaction', check: answer_logout },
   patchMe: { method: 'PATCH', path: '/api/auth/me', check: answer_me },
   notifyPrefs: { method: 'GET', path: '/api/push/preferences', check: answer_notifyPrefs },
   putNotifyPrefs: { method: 'PUT', path: '/api/push/preferences', check: answer_notifyPrefs },

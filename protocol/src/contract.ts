@@ -21,6 +21,7 @@ import {
   MomentsAnswer,
   NewInviteBody,
   OkAnswer,
+  PasswordCheckAnswer,
   PasswordCheckBody,
   PasswordBody,
   PreviewAnswer,
@@ -32,8 +33,9 @@ import {
   SessionsAnswer,
   UserAnswer,
   VaultBody,
+  WhisperBody,
 } from './endpoints.js';
-import { ExportAnswer } from './leaving.js';
+import { ExportAnswer, ExportQuery } from './leaving.js';
 import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { DiaryAnswer, DiaryQuery } from './diary.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
@@ -135,7 +137,7 @@ export const endpoints = {
   sessions: endpoint({ method: 'GET', path: '/api/auth/sessions', answer: SessionsAnswer, tag: 'auth' }),
   revokeSession: endpoint({ method: 'DELETE', path: '/api/auth/sessions/:id', answer: OkAnswer, tag: 'auth' }),
   changePassword: endpoint({ method: 'POST', path: '/api/auth/password', body: PasswordBody, answer: OkAnswer, tag: 'auth' }),
-  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
+  checkPassword: endpoint({ method: 'POST', path: '/api/auth/password/check', body: PasswordCheckBody, answer: PasswordCheckAnswer, tag: 'auth' }),
   /** Deletes the caller's account at once; a couple it belonged to enters its ending period. */
   deleteAccount: endpoint({ method: 'DELETE', path: '/api/auth/account', body: PasswordCheckBody, answer: OkAnswer, tag: 'auth' }),
   replaceVault: endpoint({ method: 'PUT', path: '/api/auth/vault', body: VaultBody, answer: UserAnswer, tag: 'auth' }),
@@ -149,13 +151,13 @@ export const endpoints = {
   newInvite: endpoint({ method: 'PUT', path: '/api/couple/invite', body: NewInviteBody, answer: UserAnswer, tag: 'couple' }),
   inviteEmail: endpoint({ method: 'POST', path: '/api/couple/invite-email', body: InviteEmailBody, answer: OkAnswer, tag: 'couple' }),
   leaveCouple: endpoint({ method: 'POST', path: '/api/couple/leave', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
-  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', answer: UserAnswer, tag: 'couple' }),
+  cancelLeave: endpoint({ method: 'POST', path: '/api/couple/leave/cancel', body: PasswordCheckBody, answer: UserAnswer, tag: 'couple' }),
   /** Everything the couple holds, sealed, for the archive the phone builds. */
-  coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', answer: ExportAnswer, tag: 'couple' }),
+  coupleExport: endpoint({ method: 'GET', path: '/api/couple/export', query: ExportQuery, answer: ExportAnswer, tag: 'couple' }),
   coupleSettings: endpoint({ method: 'PATCH', path: '/api/couple/settings', body: CoupleSettingsBody, answer: UserAnswer, tag: 'couple' }),
 
   messages: endpoint({ method: 'GET', path: '/api/messages', query: MessagesQuery, answer: MessagesAnswer, tag: 'messages' }),
-  postMessage: endpoint({ method: 'POST', path: '/api/messages', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+  postMessage: endpoint({ method: 'POST', path: '/api/messages', body: WhisperBody, answer: OkAnswer, tag: 'messages' }),
 
   game: endpoint({ method: 'GET', path: '/api/games/:key', answer: GameAnswer, tag: 'games' }),
   saveGame: endpoint({ method: 'PUT', path: '/api/games/:key', body: GameSaveBody, answer: GameSaveAnswer, tag: 'games' }),
@@ -188,6 +190,13 @@ export const endpoints = {
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
 
+  /** The author replaces a whisper's sealed text; the whisper is then marked edited. */
+  editMessage: endpoint({ method: 'PATCH', path: '/api/messages/:id', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+  /** The author removes a whisper: its sealed bytes are deleted, its place stays marked removed. */
+  removeMessage: endpoint({ method: 'DELETE', path: '/api/messages/:id', answer: OkAnswer, tag: 'messages' }),
+  /** The caller's one reaction to a whisper of the couple, sealed; a new one replaces it. */
+  setReaction: endpoint({ method: 'PUT', path: '/api/messages/:id/reaction', body: SealedTextBody, answer: OkAnswer, tag: 'messages' }),
+  clearReaction: endpoint({ method: 'DELETE', path: '/api/messages/:id/reaction', answer: OkAnswer, tag: 'messages' }),
   /** The account's own choices: its language, and what notifies it. */
   patchMe: endpoint({ method: 'PATCH', path: '/api/auth/me', body: AccountPatchBody, answer: UserAnswer, tag: 'auth' }),
   notifyPrefs: endpoint({ method: 'GET', path: '/api/push/preferences', answer: NotifyPrefs, tag: 'push' }),

@@ -4,17 +4,18 @@
 // catalogue identifiers so that the app cannot send an unknown one.
 import { Type, type Static } from '@sinclair/typebox';
 import type { EmotionId, IntensityId, MoodId } from './catalogues.js';
+import { Scalar } from './scalar.js';
 
 const Text = Type.String();
 // In answers: the stored identifiers.
 const EmotionIdText = Type.Unsafe<EmotionId>(Type.String());
 const IntensityNumber = Type.Unsafe<IntensityId>(Type.Integer());
 const MoodNumber = Type.Unsafe<MoodId>(Type.Integer());
-// In requests: any value passes the schema, so that the service refuses a wrong one with its own
-// sentence ("L'humeur doit être un nombre entier de 1 à 5.") rather than a generic one.
-const EmotionChoice = Type.Unsafe<EmotionId>(Type.Unknown({ description: 'an emotion identifier of the catalogue' }));
-const IntensityChoice = Type.Unsafe<IntensityId>(Type.Unknown({ description: 'an intensity identifier, 1 to 5' }));
-const MoodChoice = Type.Unsafe<MoodId>(Type.Unknown({ description: 'a mood identifier, 1 to 5' }));
+// In requests: any single value passes the schema, so that the service refuses a wrong one with its
+// own sentence ("L'humeur doit être un nombre entier de 1 à 5.") rather than a generic one.
+const EmotionChoice = Scalar<EmotionId>('an emotion identifier of the catalogue');
+const IntensityChoice = Scalar<IntensityId>('an intensity identifier, 1 to 5');
+const MoodChoice = Scalar<MoodId>('a mood identifier, 1 to 5');
 
 // Emotions journal
 
@@ -42,7 +43,7 @@ export type EmotionsAnswer = Static<typeof EmotionsAnswer>;
 
 /** Today's entry of the caller; `iv` and `cipher` (the sealed note) come both or not at all. */
 export const EmotionBody = Type.Object({
-  choices: Type.Array(EmotionChoice),
+  choices: Type.Array(EmotionChoice, { maxItems: 64 }),
   intensity: IntensityChoice,
   iv: Type.Optional(Text),
   cipher: Type.Optional(Text),
@@ -54,7 +55,7 @@ export type EmotionBody = Static<typeof EmotionBody>;
  * which removes it (and cannot come with a new note).
  */
 export const EmotionPatchBody = Type.Object({
-  choices: Type.Array(EmotionChoice),
+  choices: Type.Array(EmotionChoice, { maxItems: 64 }),
   intensity: IntensityChoice,
   iv: Type.Optional(Text),
   cipher: Type.Optional(Text),

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { User, VaultSecret } from './records.js';
+import { Scalar } from './scalar.js';
 
 const Text = Type.String();
 const Ok = Type.Object({ ok: Type.Boolean() });
@@ -11,18 +12,30 @@ export const OkAnswer = Ok;
 export type OkAnswer = Static<typeof OkAnswer>;
 
 /** `mail` says whether the service can send the invitation e-mail. */
-export const HealthAnswer = Type.Object({ ok: Type.Boolean(), database: Type.String(), mail: Type.Boolean() });
+/** `ok` only when the database and the storage of moments both answer (503 otherwise). */
+export const HealthAnswer = Type.Object({
+  ok: Type.Boolean(),
+  database: Type.String(),
+  mail: Type.Boolean(),
+  databaseUp: Type.Boolean(),
+  storageUp: Type.Boolean(),
+});
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 // Accounts and sessions. Every `password`, `current` and `next` is the authentication key the phone
-// derives from the account password, never the password itself.
+// derives from the account password, never the password itself. The one exception is
+// `passwordAsTyped`: an account made before the phone sent a key holds a hash of its password as
+// typed; the service then refuses with `passwordAsTyped: true`, the phone sends the form once more
+// with the password as typed beside the key, and the service replaces the hash by one of the key.
 export const RegisterBody = Type.Object({ name: Text, email: Text, password: Text });
 export type RegisterBody = Static<typeof RegisterBody>;
 
-export const LoginBody = Type.Object({ email: Text, password: Text });
+/** `deviceToken`: what an earlier sign-in on this device gave; it lets the sign-in past the address's ceiling of attempts. */
+export const LoginBody = Type.Object({ email: Text, password: Text, passwordAsTyped: Type.Optional(Text), deviceToken: Type.Optional(Text) });
 export type LoginBody = Static<typeof LoginBody>;
 
-export const SessionAnswer = Type.Object({ token: Type.String(), user: User });
+/** `deviceToken`: kept by the phone for its next sign-ins to this account (a device that signed in before). */
+export const SessionAnswer = Type.Object({ token: Type.String(), user: User, deviceToken: Type.Optional(Type.String()) });
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
 export const SessionRecord = Type.Object({
@@ -44,6 +57,7 @@ export type SessionParams = Static<typeof SessionParams>;
 export const PasswordBody = Type.Object({
   current: Text,
   next: Text,
+  passwordAsTyped: Type.Optional(Text),
   vaultSalt: Type.Optional(Text),
   vaultIv: Type.Optional(Text),
   vaultWrap: Type.Optional(Text),
@@ -51,11 +65,15 @@ export const PasswordBody = Type.Object({
 export type PasswordBody = Static<typeof PasswordBody>;
 
 /** The caller's authentication key, checked before the phone wraps anything under the password. */
-export const PasswordCheckBody = Type.Object({ password: Text });
+export const PasswordCheckBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text) });
 export type PasswordCheckBody = Static<typeof PasswordCheckBody>;
 
+/** `endingAt`: the day everything the couple holds would be deleted if the link ended now; null without a couple. */
+export const PasswordCheckAnswer = Type.Object({ ok: Type.Boolean(), endingAt: Type.Union([Type.String(), Type.Null()]) });
+export type PasswordCheckAnswer = Static<typeof PasswordCheckAnswer>;
+
 /** Replaces the caller's own copy with one sealed under the account password. */
-export const VaultBody = Type.Object({ password: Text, vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
+export const VaultBody = Type.Object({ password: Text, passwordAsTyped: Type.Optional(Text), vaultSalt: Text, vaultIv: Text, vaultWrap: Text });
 export type VaultBody = Static<typeof VaultBody>;
 
 // Push
@@ -118,22 +136,43 @@ export type CoupleSettingsBody = Static<typeof CoupleSettingsBody>;
 export const SealedTextBody = Type.Object({ iv: Text, cipher: Text });
 export type SealedTextBody = Static<typeof SealedTextBody>;
 
+/** One partner's reaction to a whisper, sealed like a whisper (an emoji as its text). */
+export const WhisperReaction = Type.Object({ authorId: Type.String(), iv: Type.String(), cipher: Type.String() });
+export type WhisperReaction = Static<typeof WhisperReaction>;
+
+/**
+ * A removed whisper keeps its place in the list, `removedAt` set, with `iv` and `cipher` empty
+ * and neither reactions, quote nor attachment: its sealed bytes are gone from the service.
+ */
 export const Whisper = Type.Object({
   id: Type.String(),
   authorId: Type.String(),
   iv: Type.String(),
   cipher: Type.String(),
   createdAt: Type.String(),
+  /** The whisper this one quotes; the quoted text is read from that whisper on the phone. */
+  replyTo: Type.Union([Type.String(), Type.Null()]),
+  /** When its author last replaced its text. */
+  editedAt: Type.Union([Type.String(), Type.Null()]),
+  removedAt: Type.Union([Type.String(), Type.Null()]),
+  reactions: Type.Array(WhisperReaction),
+  /** The photo, video or voice note it carries, a moment of the couple; null once removed from the vault. */
+  momentId: Type.Union([Type.String(), Type.Null()]),
 });
 export type Whisper = Static<typeof Whisper>;
+
+/** A new whisper: its sealed text, optionally the whisper it quotes and a moment it carries. */
+export const WhisperBody = Type.Object({
+  iv: Text,
+  cipher: Text,
+  replyTo: Type.Optional(Type.String({ maxLength: 64 })),
+  momentId: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type WhisperBody = Static<typeof WhisperBody>;
 
 /** Without `before`, the latest whispers; with it, the page just older than that whisper. */
 export const MessagesQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 64 })) });
 export type MessagesQuery = Static<typeof MessagesQuery>;
-
-/** A page of whispers, oldest first; `older` says whether earlier ones exist. */
-export const MessagesAnswer = Type.Object({ messages: Type.Array(Whisper), older: Type.Boolean() });
-export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
 // Administration: counts and account metadata only, never sealed content.
 export const AdminOverview = Type.Object({
@@ -157,6 +196,9 @@ export const AdminAccount = Type.Object({
   couple: Type.Union([Text, Type.Null()]),
   sessions: Type.Integer(),
   role: AdminRole,
+  createdAt: Type.String(),
+  /** The latest use of any of its sessions; null when it has none. */
+  lastSeenAt: Type.Union([Type.String(), Type.Null()]),
 });
 export type AdminAccount = Static<typeof AdminAccount>;
 
@@ -175,10 +217,14 @@ export const AdminUsersAnswer = Type.Object({
 export type AdminUsersAnswer = Static<typeof AdminUsersAnswer>;
 
 /** Exactly one of the two fields: the value to set, never a toggle. */
-export const AdminPatchBody = Type.Object({
-  role: Type.Optional(AdminRole),
-  disabled: Type.Optional(Type.Boolean()),
-});
+export const AdminPatchBody = Type.Object(
+  {
+    role: Type.Optional(AdminRole),
+    disabled: Type.Optional(Type.Boolean()),
+  },
+  // Unknown fields reach the service, which refuses them by name; each is a single value.
+  { additionalProperties: Scalar('a field the change does not know') },
+);
 export type AdminPatchBody = Static<typeof AdminPatchBody>;
 // Vault moments
 /** The text parts that follow the sealed file in a moment upload. */
@@ -222,3 +268,15 @@ export type MomentPatchBody = Static<typeof MomentPatchBody>;
 /** A raw body of bytes (application/octet-stream), never JSON. */
 export const BytesAnswer = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary' });
 export type BytesAnswer = Static<typeof BytesAnswer>;
+
+// Whispers with what they carry (declared after the moment record they embed).
+/**
+ * A page of whispers, oldest first; `older` says whether earlier ones exist. `moments` are the
+ * moments its whispers carry, so that a bubble opens its photo or voice note without the vault's list.
+ */
+export const MessagesAnswer = Type.Object({
+  messages: Type.Array(Whisper),
+  older: Type.Boolean(),
+  moments: Type.Array(Moment),
+});
+export type MessagesAnswer = Static<typeof MessagesAnswer>;

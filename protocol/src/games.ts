@@ -19,7 +19,8 @@ export type GameAnswer = Static<typeof GameAnswer>;
 export const GameSaveBody = Type.Object({
   iv: Type.String(),
   cipher: Type.String(),
-  expectedVersion: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+  // A version is a 32-bit integer in the database: the next one must fit too.
+  expectedVersion: Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_646 }), Type.Null()]),
 });
 export type GameSaveBody = Static<typeof GameSaveBody>;
 

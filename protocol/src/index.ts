@@ -11,3 +11,4 @@ export * from './leaving.js';
 export * from './wire.js';
 export * from './personal.js';
 export * from './diary.js';
+export * from './scalar.js';

@@ -24,6 +24,15 @@ export const ExportGame = Type.Object({
 });
 export type ExportGame = Static<typeof ExportGame>;
 
+/** Where the next page of the export starts: the `next` of the previous page, none for the first. */
+export const ExportQuery = Type.Object({ after: Type.Optional(Type.String({ maxLength: 200 })) });
+export type ExportQuery = Static<typeof ExportQuery>;
+
+/**
+ * One page of the export. The lists fill in their order (messages, emotions, questions, rituals,
+ * games), each page going on where the previous one stopped, up to a bounded size; `next` names
+ * the following page, null on the last. The couple and its members come on every page.
+ */
 export const ExportAnswer = Type.Object({
   couple: Type.Object({
     name: Type.String(),
@@ -40,5 +49,6 @@ export const ExportAnswer = Type.Object({
   questions: Type.Array(ExportQuestion),
   rituals: Type.Array(RitualRecord),
   games: Type.Array(ExportGame),
+  next: Type.Union([Type.String(), Type.Null()]),
 });
 export type ExportAnswer = Static<typeof ExportAnswer>;

@@ -2,6 +2,7 @@
 // Titles, places, notes and dates are plain data: they travel and are stored in clear.
 import { Type, type Static } from '@sinclair/typebox';
 import type { DateStatus, PingId } from './catalogues.js';
+import { Scalar } from './scalar.js';
 
 const Text = Type.String();
 const Both = Type.Object({ mine: Type.Boolean(), partner: Type.Boolean() });
@@ -42,15 +43,15 @@ export const TodayAnswer = Type.Object({
 });
 export type TodayAnswer = Static<typeof TodayAnswer>;
 
-/** Any value passes the schema, so the service refuses an unknown signal with its own sentence. */
+/** Any single value passes the schema, so the service refuses an unknown signal with its own sentence. */
 export const PingBody = Type.Object({
-  kind: Type.Unsafe<PingId>(Type.Unknown({ description: 'a signal identifier of the catalogue' })),
+  kind: Scalar<PingId>('a signal identifier of the catalogue'),
 });
 export type PingBody = Static<typeof PingBody>;
 
 // The dates board
 
-const StatusChoice = Type.Unsafe<DateStatus>(Type.Unknown({ description: 'one of "envie", "prevu", "vecu"' }));
+const StatusChoice = Scalar<DateStatus>('one of "envie", "prevu", "vecu"');
 
 export const DateItem = Type.Object({
   id: Type.String(),

@@ -18,7 +18,6 @@ import { fileURLToPath } from 'node:url';
 import { endpoints, inviteLookupText, todayKey, type User } from '@iridel/protocol';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { shiftDay } from '../src/lib/days.js';
-// @ts-expect-error the script has no type declarations
 import { findPostgresBin, startPostgres } from '../../scripts/postgres.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

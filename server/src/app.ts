@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import swagger from '@fastify/swagger';
@@ -12,18 +13,18 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type Db, type Engine } from './db/index.js';
 import { builderHotQueries, type HotQueries } from './db/hot.js';
 import { authPlugin } from './auth/plugin.js';
-import { Refusal } from './lib/errors.js';
+import { Refusal, storageFault } from './lib/errors.js';
 import { securityHeaders } from './lib/securityHeaders.js';
 import { languageOf, languageOfRequest, speak } from './lib/sentences.js';
 import { frenchValidationMessage } from './lib/validationMessages.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { promoteAdmins } from './routes/auth.js';
 import authRoutes from './routes/auth.js';
 import coupleRoutes from './routes/couple.js';
 import gameRoutes from './routes/games.js';
 import messageRoutes from './routes/messages.js';
 import momentRoutes, { sweepMoments } from './routes/moments.js';
 import { openBlobStore, type BlobStore } from './blobs/index.js';
+import { guardedStore, startBlobUpkeep } from './blobs/upkeep.js';
 import pushRoutes from './routes/push.js';
 import adminRoutes from './routes/admin.js';
 import { pushPlugin } from './push/index.js';
@@ -36,6 +37,7 @@ import todayRoutes from './routes/today.js';
 import planningRoutes from './routes/planning.js';
 import leavingRoutes from './routes/leaving.js';
 import { startEndingSweep } from './lib/leaving.js';
+import { noReserve, openDiskReserve, type DiskReserve } from './lib/reserve.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +47,8 @@ declare module 'fastify' {
     config: Config;
     mailer: Mailer | null;
     blobs: BlobStore;
+    /** Room kept on SQLite's disk for removals once it is full. */
+    reserve: DiskReserve;
   }
 }
 
@@ -67,6 +71,27 @@ function trustedProxy(setting: Config['trustProxy']): boolean | string[] | ((add
   return setting;
 }
 
+const REDACTED_PATHS = ['authorization', 'cookie', 'lookup', 'code', 'token'].flatMap((h) => [
+  `headers.${h}`,
+  `*.headers.${h}`,
+  `*.*.headers.${h}`,
+  `req.headers.${h}`,
+  `res.headers.${h}`,
+]);
+
+/**
+ * The last guard before a line is written: a bearer token spelled anywhere in it (an error's
+ * message, a header logged under a name no path foresaw) is cut out.
+ */
+function scrubbed(stream: { write(line: string): unknown }): { write(line: string): void } {
+  const bearer = /(bearer\s+)[^\s"\\]+/gi;
+  return {
+    write(line) {
+      stream.write(/bearer/i.test(line) ? line.replace(bearer, '$1[redacted]') : line);
+    },
+  };
+}
+
 /** The logged form of a URL: secrets in the query (an invite code) never reach the log. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:code|lookup|token)=)[^&#]*/gi, '$1[redacted]');
@@ -79,8 +104,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ? false
         : {
             level: config.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            stream: scrubbed(options.logStream ?? process.stdout),
+            // Plugins log headers on their own (the multipart parser logs busboy's options, headers
+            // included, at trace level): every headers object a line can hold loses its secrets.
+            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
             serializers: {
               req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
@@ -120,16 +147,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('hot', database.hot ?? builderHotQueries(database.db));
   app.decorate('config', config);
   app.decorate('mailer', options.mailer === undefined ? createMailer(config) : options.mailer);
-  app.decorate('blobs', options.blobs ?? openBlobStore(config));
+  app.decorate('blobs', guardedStore(options.blobs ?? openBlobStore(config)));
   if (!options.database) app.addHook('onClose', async () => database.db.destroy());
 
   await migrate(app.db);
+  app.decorate(
+    'reserve',
+    database.engine === 'sqlite' && !options.database ? await openDiskReserve(config.dataDir, config.diskReserveBytes, app.log) : noReserve,
+  );
   // Other processes (several workers, or other machines on one bucket) may be writing a young
   // leftover right now: only old ones go.
-  const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? 60 * 60 * 1000 : 0);
-  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
-  await promoteAdmins(app.db, config.adminEmails);
+  // The service starts while its storage of moments is down: everything else works, and media
+  // requests answer 503 until the storage answers again.
+  try {
+    const swept = await sweepMoments(app, config.workers > 1 || config.s3 ? config.partialMaxAgeMs : 0);
+    if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'removed leftover moment files');
+  } catch (err) {
+    app.log.error({ err }, 'the storage of moments cannot be reached: photos and videos answer 503 until it can');
+  }
   await startEndingSweep(app);
+  startBlobUpkeep(app, config.blobUpkeepMs, config.partialMaxAgeMs);
 
   await app.register(swagger, {
     openapi: {
@@ -167,10 +204,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.status(400).send({ error: speak(frenchValidationMessage(err.validation, err.validationContext), lang) });
     }
     const status = err.statusCode ?? 500;
+    const fault = status >= 500 ? storageFault(err) : null;
+    if (fault === 'unreachable') {
+      req.log.warn({ err }, 'the database cannot be reached');
+      return reply
+        .status(503)
+        .header('retry-after', '5')
+        .send({ error: speak(DATABASE_UNREACHABLE, lang) });
+    }
+    if (fault === 'full') {
+      req.log.error({ err }, 'storage is full');
+      return reply.status(507).send({ error: speak(STORAGE_FULL, lang) });
+    }
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return reply.status(500).send({ error: speak('Une erreur est survenue de notre côté. Réessaie dans un instant.', lang) });
     }
+    // The rest of a body that came too slowly is never read: the connection ends with the answer.
+    if (status === 408) void reply.header('connection', 'close');
     return reply.status(status).send({ error: speak(frenchFrameworkMessage(err, status), lang) });
   });
 
@@ -209,14 +260,38 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
 
+  // A JSON body comes whole in moments; only an upload may take the long request timeout. A body
+  // still trickling in past this is refused with 408, so a slow sender holds no connection for long.
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw;
+    const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+    if (!hasBody || raw.complete || /^multipart\//i.test(raw.headers['content-type'] ?? '')) return done();
+    const timer = setTimeout(() => {
+      // Only while the body parser still waits for it (it listens for the stream's errors).
+      if (raw.complete || reply.sent || raw.listenerCount('error') === 0) return;
+      raw.emit('error', Object.assign(new Error('the body came too slowly'), { statusCode: 408, code: 'IRIDEL_BODY_TIMEOUT' }));
+    }, config.jsonBodyTimeoutMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    reply.raw.once('close', clear);
+    done();
+  });
+
   await app.register(authPlugin);
   await app.register(pushPlugin);
 
   app.get(
     '/api/health',
     { config: { public: true }, schema: { hide: true } },
-    async () => {
-      return { ok: true, database: app.engine, mail: app.mailer !== null };
+    async (_req, reply) => {
+      // What a load balancer or an operator asks: can this process reach its database and its storage?
+      const [databaseUp, storageUp] = await Promise.all([
+        sql`SELECT 1`.execute(app.db).then(() => true, () => false),
+        app.blobs.probe().then(() => true, () => false),
+      ]);
+      const ok = databaseUp && storageUp;
+      return reply.status(ok ? 200 : 503).send({ ok, database: app.engine, mail: app.mailer !== null, databaseUp, storageUp });
     },
   );
   app.get('/api/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
@@ -246,6 +321,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
 /** What is worth compressing: JSON and text, never sealed bytes nor media. */
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript|manifest\+json)|text\/[a-z]+|image\/svg\+xml)(?:;|$)/i;
+const DATABASE_UNREACHABLE = "Le service ne joint pas sa base de données pour l'instant. Réessaie dans un instant.";
+const STORAGE_FULL = 'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.';
 
 /** A path of the API however it is spelled ('//api/...', '/API/...'), answered JSON even when no route has it. */
 const API_PATH = /^\/+api(?:[/?#]|$)/i;
@@ -331,6 +408,7 @@ function frenchFrameworkMessage(err: FastifyError, status: number): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return "Ce type de contenu n'est pas accepté.";
   }
+  if (status === 408) return 'Le contenu envoyé est arrivé trop lentement.';
   if (status === 413) return 'Le contenu envoyé est trop volumineux.';
   if (status === 415) return "Ce type de contenu n'est pas accepté.";
   if (status === 429) return 'Trop de tentatives. Réessaie dans quelques minutes.';

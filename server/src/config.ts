@@ -12,7 +12,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
-  adminEmails: string[];
+  /** IRIDEL_ADMIN_EMAILS is set: it grants nothing any more, and the service says so at start. */
+  adminEmailsSetting: boolean;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** The web build of the app, served at "/" when the folder exists. */
@@ -83,11 +84,34 @@ export interface Config {
   coupleEndingMs: number;
   /** How often the service looks for ended links to delete (also once at start). */
   endingSweepMs: number;
+  /** Largest sealed reaction to a whisper (decoded cipher bytes). */
+  reactionMaxBytes: number;
   /** How long a process keeps a session it looked up (PostgreSQL; 0 looks every one up). */
   sessionCacheMs: number;
   /** JSON answers shorter than this go uncompressed: below it compressing costs more than it saves. */
   compressMinBytes: number;
-  /** The service's clock in milliseconds since the epoch; tests set it to cross a day. */
+  /** How long opening a PostgreSQL connection, or waiting for a free one, may take. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run before the request is refused with 503. */
+  databaseStatementTimeoutMs: number;
+  /** Time allowed to receive a JSON body (uploads have `requestTimeoutMs`). */
+  jsonBodyTimeoutMs: number;
+  /** How often removals the storage could not make are retried, and unfinished uploads swept. */
+  blobUpkeepMs: number;
+  /** Age past which a temporary blob or a multipart upload is an abandoned one. */
+  partialMaxAgeMs: number;
+  /** Rows in one page of the export (its sealed bytes are bounded by `listMaxBytes`). */
+  exportPageItems: number;
+  /** Space kept aside on SQLite's disk so that removals still work once it is full. */
+  diskReserveBytes: number;
+  /** Devices kept per account as having signed in before (the least recently used give way). */
+  knownDevicesPerAccount: number;
+  /** How far the service's clock runs ahead of the machine's (negative: behind), in milliseconds. */
+  clockOffsetMs: number;
+  /**
+   * The service's one clock in milliseconds since the epoch: every time it writes and every
+   * rate-limit window read it. Tests replace it to cross a day.
+   */
   now: () => number;
   /** The VAPID key pair that signs Web Push (Base64url); null to make one at first start and keep it in the database. */
   vapid: { publicKey: string; privateKey: string } | null;
@@ -118,6 +142,21 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}.`);
   return value;
+}
+
+/** A whole number that may be negative. */
+function signedInteger(env: Env, name: string, fallback: number, limit: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^[-+]?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (Math.abs(value) > limit) throw new ConfigError(`${name} must be between -${limit} and ${limit}, got ${value}.`);
+  return value;
+}
+
+/** The machine's clock shifted by `offsetMs`; the plain clock when there is no shift. */
+export function shiftedClock(offsetMs: number): () => number {
+  return offsetMs === 0 ? Date.now : () => Date.now() + offsetMs;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -191,17 +230,22 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const webDir = text(env, 'IRIDEL_WEB_DIR');
   const fcmCredentials = text(env, 'IRIDEL_FCM_CREDENTIALS');
+  // An operator or a journey runs the service days ahead to try a week of a couple's life in minutes.
+  const clockOffsetMs = signedInteger(env, 'IRIDEL_CLOCK_OFFSET_SECONDS', 0, 3650 * 86_400) * 1000;
   const fcmEndpoint = (text(env, 'IRIDEL_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
   if (!/^https?:\/\//.test(fcmEndpoint)) throw new ConfigError('IRIDEL_FCM_ENDPOINT must start with https:// or http://.');
+  const requestTimeoutSeconds = integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400);
+  const partialMaxAgeSeconds = integer(env, 'IRIDEL_PARTIAL_MAX_AGE_SECONDS', 3600, 1, 30 * 86_400);
+  // An upload still under way must never look abandoned to another process's sweep.
+  if (partialMaxAgeSeconds <= requestTimeoutSeconds) {
+    throw new ConfigError('IRIDEL_PARTIAL_MAX_AGE_SECONDS must be longer than IRIDEL_REQUEST_TIMEOUT_SECONDS.');
+  }
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, text(env, 'IRIDEL_DATA_DIR') ?? './data'),
     databaseUrl,
-    adminEmails: (text(env, 'IRIDEL_ADMIN_EMAILS') ?? '')
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter(Boolean),
+    adminEmailsSetting: text(env, 'IRIDEL_ADMIN_EMAILS') !== null,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM'),
     webDir: webDir === null ? null : path.resolve(cwd, webDir),
@@ -233,7 +277,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     fcmCredentials: fcmCredentials === null ? null : path.resolve(cwd, fcmCredentials),
     fcmEndpoint,
     pushTimeoutMs: integer(env, 'IRIDEL_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
-    requestTimeoutMs: integer(env, 'IRIDEL_REQUEST_TIMEOUT_SECONDS', 15 * 60, 10, 86_400) * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
     momentMaxBytes: integer(env, 'IRIDEL_MOMENT_MAX_BYTES', 100 * 1024 * 1024, 1, 64 * 1024 ** 3),
     momentQuotaBytes: integer(env, 'IRIDEL_MOMENT_QUOTA_BYTES', 5 * 1024 ** 3, 1, 1024 ** 5),
     captionMaxBytes: integer(env, 'IRIDEL_CAPTION_MAX_BYTES', 1024, 16, 64 * 1024),
@@ -245,9 +289,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     planningMaxItems: integer(env, 'IRIDEL_PLANNING_MAX_ITEMS', 1000, 1, 100_000),
     coupleEndingMs: integer(env, 'IRIDEL_COUPLE_ENDING_SECONDS', 30 * 86_400, 1, 3650 * 86_400) * 1000,
     endingSweepMs: integer(env, 'IRIDEL_ENDING_SWEEP_SECONDS', 3600, 1, 86_400 * 30) * 1000,
+    reactionMaxBytes: integer(env, 'IRIDEL_REACTION_MAX_BYTES', 256, 16, 64 * 1024),
     sessionCacheMs: integer(env, 'IRIDEL_SESSION_CACHE_MS', 1000, 0, 1000),
     compressMinBytes: integer(env, 'IRIDEL_COMPRESS_MIN_BYTES', 4096, 0, 1024 * 1024 * 1024),
-    now: Date.now,
+    databaseConnectTimeoutMs: integer(env, 'IRIDEL_DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'IRIDEL_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    jsonBodyTimeoutMs: integer(env, 'IRIDEL_JSON_BODY_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
+    blobUpkeepMs: integer(env, 'IRIDEL_BLOB_UPKEEP_SECONDS', 600, 1, 86_400) * 1000,
+    partialMaxAgeMs: partialMaxAgeSeconds * 1000,
+    exportPageItems: integer(env, 'IRIDEL_EXPORT_PAGE_ITEMS', 1000, 1, 100_000),
+    diskReserveBytes: integer(env, 'IRIDEL_DISK_RESERVE_BYTES', 8 * 1024 * 1024, 0, 1024 ** 3),
+    knownDevicesPerAccount: integer(env, 'IRIDEL_KNOWN_DEVICES_PER_ACCOUNT', 20, 1, 1000),
+    clockOffsetMs,
+    now: shiftedClock(clockOffsetMs),
     vapid: vapidKeys(env),
     vapidSubject: vapidSubject(env),
     webPushHosts: (text(env, 'IRIDEL_WEB_PUSH_HOSTS') ?? DEFAULT_WEB_PUSH_HOSTS)

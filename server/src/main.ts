@@ -43,22 +43,35 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
 }
 
+/** Waits before re-forking a process that ended: doubling from one second, at most a minute. */
+const REFORK_FIRST_MS = 1_000;
+const REFORK_MAX_MS = 60_000;
+/** A process that served this long before it ended starts the backoff over. */
+const REFORK_HEALTHY_MS = 60_000;
+
 /**
  * The primary of several processes: it forks them, waits until each listens, replaces one that
- * dies while the service runs, and stops them all on a signal. It holds no state of the service.
+ * dies while the service runs (later and later while they keep dying), and stops them all on a
+ * signal. It holds no state of the service.
  */
 function supervise(config: Config): void {
   let ready = 0;
   let stopping = false;
+  let delayMs = 0;
+  const listeningSince = new Map<number, number>();
+  const pending = new Set<NodeJS.Timeout>();
   const fork = () => cluster.fork();
   cluster.on('listening', (worker) => {
     console.log(`Iridel process ${worker.process.pid} is ready`);
+    listeningSince.set(worker.id, Date.now());
     ready += 1;
     if (ready === config.workers) {
       console.log(`Iridel is listening on http://${config.host}:${config.port} (PostgreSQL, ${config.workers} processes)`);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    const since = listeningSince.get(worker.id);
+    listeningSince.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -72,12 +85,20 @@ function supervise(config: Config): void {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       return;
     }
-    console.error(`Iridel process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    if (since !== undefined && Date.now() - since >= REFORK_HEALTHY_MS) delayMs = 0;
+    const wait = delayMs;
+    delayMs = Math.min(REFORK_MAX_MS, Math.max(REFORK_FIRST_MS, delayMs * 2));
+    console.error(`Iridel process ${worker.process.pid} ended (${signal ?? code}); starting another in ${Math.round(wait / 1000)} s`);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) fork();
+    }, wait);
+    pending.add(timer);
   });
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    for (const timer of pending) clearTimeout(timer);
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.kill('SIGTERM');
@@ -90,6 +111,9 @@ function supervise(config: Config): void {
 
 async function main(): Promise<void> {
   const config = readConfig();
+  if (config.adminEmailsSetting) {
+    console.warn('IRIDEL_ADMIN_EMAILS is no longer read: make administrators with `npm run -w server admin -- grant EMAIL`.');
+  }
   if (!config.webDir && fs.existsSync(path.join(defaultWebDir, 'index.html'))) config.webDir = defaultWebDir;
 
   if (config.workers > 1) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminAccount, AdminOverview, User } from '@iridel/protocol';
-import { build, call, coupleBody, engines, register, uploadMoment, wrapped, type TestApp } from './helper.js';
+import { build, call, coupleBody, engines, register, registerAdmin, uploadMoment, wrapped, type TestApp } from './helper.js';
 
 type Account = Awaited<ReturnType<typeof register>>;
 const unique = () => randomBytes(4).toString('hex');
@@ -13,10 +13,10 @@ describe.each(engines)('administration on %s', (engine) => {
   beforeAll(async () => {
     t = await build(
       engine,
-      { IRIDEL_ADMIN_EMAILS: 'chief@example.com,deputy@example.com', IRIDEL_ADMIN_PAGE_SIZE: '3', LOG_LEVEL: 'info' },
+      { IRIDEL_ADMIN_PAGE_SIZE: '3', LOG_LEVEL: 'info' },
       { logStream: { write: (line) => void logs.push(line) } },
     );
-    chief = await register(t.app, 'Chief', 'chief@example.com');
+    chief = await registerAdmin(t.app, 'Chief', 'chief@example.com');
   });
   afterAll(async () => t.close());
 
@@ -92,10 +92,18 @@ describe.each(engines)('administration on %s', (engine) => {
       { token: chief.token },
     );
     expect(page2.body.next).toBeNull();
+    const dates = async (id: string) => {
+      const created = (await t.app.db.selectFrom('users').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()).created_at;
+      const seen = await t.app.db.selectFrom('sessions').select('last_seen_at').where('user_id', '=', id).orderBy('last_seen_at', 'desc').execute();
+      return { createdAt: created, lastSeenAt: seen[0]!.last_seen_at };
+    };
     expect(page2.body.users).toEqual([
-      { id: second.user.id, name: 'Ana', email: second.email, disabled: false, couple: 'Les deux', sessions: 2, role: 'USER' },
-      { id: first.user.id, name: `Zoé${tag}`, email: first.email, disabled: false, couple: null, sessions: 1, role: 'USER' },
+      { id: second.user.id, name: 'Ana', email: second.email, disabled: false, couple: 'Les deux', sessions: 2, role: 'USER', ...(await dates(second.user.id)) },
+      { id: first.user.id, name: `Zoé${tag}`, email: first.email, disabled: false, couple: null, sessions: 1, role: 'USER', ...(await dates(first.user.id)) },
     ]);
+    // An account without a session was never seen.
+    await call(t.app, 'POST', '/api/auth/logout', { token: first.token });
+    expect((await listed(`Zoé${tag}`))[0]).toMatchObject({ sessions: 0, lastSeenAt: null });
 
     expect((await listed(`Zo`)).map((u) => u.id)).toContain(first.user.id);
     expect((await listed(tag)).length).toBe(0); // the middle of an address does not match
@@ -158,14 +166,14 @@ describe.each(engines)('administration on %s', (engine) => {
     expect((await call(t.app, 'GET', '/api/admin/overview', { token: member.token })).status).toBe(403);
   });
 
-  it('never lets an administrator disable themselves, drop their own role, or remove the last administrator', async () => {
-    for (const body of [{ disabled: true }, { role: 'USER' }]) {
+  it('never lets an administrator change their own account in any way, nor remove the last administrator', async () => {
+    for (const body of [{ disabled: true }, { disabled: false }, { role: 'USER' }, { role: 'ADMIN' }]) {
       const res = await patch(chief.token, chief.user.id, body);
       expect(res.status).toBe(409);
       expect(res.body.error).toMatch(/propre/);
     }
     // A disabled chief does not count: the deputy is then the last active administrator.
-    const deputy = await register(t.app, 'Deputy', 'deputy@example.com');
+    const deputy = await registerAdmin(t.app, 'Deputy', 'deputy@example.com');
     expect((await patch(deputy.token, chief.user.id, { disabled: true })).status).toBe(200);
     expect((await patch(deputy.token, deputy.user.id, { role: 'USER' })).status).toBe(409);
     expect((await patch(deputy.token, chief.user.id, { disabled: false })).status).toBe(200);

@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '@iridel/protocol';
 import { build, call, engines, register, type TestApp } from './helper.js';
@@ -48,9 +51,9 @@ describe.each(engines)('accounts and sessions on %s', (engine) => {
     expect(res.body.error).toMatch(/existe déjà/);
   });
 
-  it('makes listed addresses administrators', async () => {
+  it('grants no role at registration, even to an address the old setting lists', async () => {
     const { user } = await register(t.app, 'Boss', 'boss@example.com');
-    expect(user.role).toBe('ADMIN');
+    expect(user.role).toBe('USER');
   });
 
   it('signs in, with one message for an unknown address and a wrong password', async () => {
@@ -176,21 +179,42 @@ describe.each(engines)('accounts and sessions on %s', (engine) => {
   });
 });
 
-describe('administrators listed in the settings', () => {
-  it('promotes an existing account at the next start', async () => {
-    const { buildApp } = await import('../src/app.js');
-    const { loadConfig } = await import('../src/config.js');
-    const first = await build('sqlite');
-    const later = await register(first.app, 'Chef', 'chef@example.com');
-    expect(later.user.role).toBe('USER');
-    await first.app.close();
-    const again = await buildApp(loadConfig({ IRIDEL_DATA_DIR: first.dataDir, LOG_LEVEL: 'silent', IRIDEL_ADMIN_EMAILS: 'chef@example.com' }));
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe.each(engines)('the operator’s administrator command on %s', (engine) => {
+  const command = (t: TestApp, ...args: string[]) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'scripts', 'admin.ts'), ...args], {
+        cwd: serverDir,
+        env: { ...process.env, IRIDEL_DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += String(d)));
+      child.stderr.on('data', (d) => (out += String(d)));
+      child.on('close', (code) => resolve({ code, out }));
+    });
+  const roleOf = async (t: TestApp, token: string) => (await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token })).body.user.role;
+
+  it('grants and revokes the role by address, and a revocation outlives a restart with the old setting', async () => {
+    const first = await build(engine);
+    const env = { ...(first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : {}), IRIDEL_DATA_DIR: first.config.dataDir };
+    let again: TestApp | null = null;
     try {
-      const me = await call<{ user: User }>(again, 'GET', '/api/auth/me', { token: later.token });
-      expect(me.body.user.role).toBe('ADMIN');
+      const chef = await register(first.app, 'Chef', `chef-${engine}@example.com`);
+      expect(await command(first, 'grant', ` Chef-${engine}@Example.com`)).toMatchObject({ code: 0 });
+      expect(await roleOf(first, chef.token)).toBe('ADMIN');
+      expect(await command(first, 'list')).toMatchObject({ code: 0, out: expect.stringContaining(`chef-${engine}@example.com`) });
+      expect(await command(first, 'revoke', chef.email)).toMatchObject({ code: 0 });
+      expect(await roleOf(first, chef.token)).toBe('USER');
+
+      again = await build(engine, { ...env, IRIDEL_ADMIN_EMAILS: chef.email });
+      expect(await roleOf(again, chef.token)).toBe('USER');
+      expect(await command(first, 'grant', 'nobody@example.com')).toMatchObject({ code: 1, out: expect.stringContaining('nobody@example.com') });
+      expect((await command(first, 'promote', chef.email)).code).toBe(2);
+      expect((await command(first, 'grant')).code).toBe(2);
     } finally {
-      await again.close();
-      await first.close().catch(() => undefined);
+      await again?.close();
+      await first.close();
     }
   });
 });

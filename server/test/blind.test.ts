@@ -90,7 +90,7 @@ describe.each(engines)('a service blind to the password and the invite code, on 
   it('checks the caller’s own password before anything is wrapped, under the sign-in limits', async () => {
     const ana = await phone(t).signUp('Ana', 'right password');
     const check = (value: string) => call<{ error: string }>(t.app, 'POST', '/api/auth/password/check', { token: ana.token, body: { password: value } });
-    expect(await check(authKey('right password', ana.email))).toEqual({ status: 200, body: { ok: true } });
+    expect(await check(authKey('right password', ana.email))).toEqual({ status: 200, body: { ok: true, endingAt: null } });
     const wrong = await check(authKey('wrong password', ana.email));
     expect(wrong.status).toBe(400);
     expect(wrong.body.error).toMatch(/mot de passe/);

@@ -27,6 +27,15 @@ describe('the local blob store', () => {
     expect(fs.readdirSync(dir)).toEqual(['k1']);
   });
 
+  it('sweeps temporary files of killed uploads by age, leaving placed blobs and fresh uploads alone', async () => {
+    await (await store.receive(Readable.from([Buffer.from('kept')]))).place('kept');
+    for (const name of ['.partial-old', '.partial-fresh']) fs.writeFileSync(path.join(dir, name), 'half');
+    const hourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(dir, '.partial-old'), hourAgo, hourAgo);
+    expect(await store.sweepPartials(60 * 60 * 1000)).toEqual({ removed: 1 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['.partial-fresh', 'kept']);
+  });
+
   it('leaves nothing behind when the source fails or the bytes are discarded, placed or not', async () => {
     const failing = Readable.from(
       (async function* () {

@@ -27,7 +27,7 @@ export function typedRoutes(app: FastifyInstance): void {
   route(app, endpoints.previewInvite, async (req) => ({ pairing: { salt: req.query.invite, iv: '', wrap: '' } }));
 
   // Answers
-  route(app, endpoints.messages, async () => ({ messages: [], older: false }));
+  route(app, endpoints.messages, async () => ({ messages: [], older: false, moments: [] }));
   // @ts-expect-error another endpoint's answer
   route(app, endpoints.messages, async () => ({ ok: true }));
   // @ts-expect-error an answer missing a field

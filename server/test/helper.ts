@@ -8,6 +8,7 @@ import { AUTH_KEY_BYTES, AUTH_KEY_ITERATIONS, authSaltText, inviteLookupText, ty
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Mailer } from '../src/mail/mailer.js';
+import { setRole } from '../src/lib/roles.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -114,6 +115,13 @@ export async function register(
   });
   if (res.status !== 200) throw new Error(`register failed: ${JSON.stringify(res.body)}`);
   return { ...res.body, email, password };
+}
+
+/** A new account made an administrator, as the operator's command does. */
+export async function registerAdmin(app: FastifyInstance, name: string, email?: string): ReturnType<typeof register> {
+  const account = await register(app, name, email);
+  if (!(await setRole(app.db, account.email, 'ADMIN'))) throw new Error('no account to grant');
+  return { ...account, user: { ...account.user, role: 'ADMIN' } };
 }
 
 const b64 = (n: number) => randomBytes(n).toString('base64');

@@ -167,6 +167,14 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     expect(again.status).toBe(200);
   });
 
+  it('tells before the ending the day everything would be deleted, once the password is right', async () => {
+    const { a } = await linked();
+    const check = await call(t.app, 'POST', '/api/auth/password/check', { token: a.token, body: { password: a.password } });
+    expect(check).toEqual({ status: 200, body: { ok: true, endingAt: new Date(clock + 30 * DAY).toISOString() } });
+    await call(t.app, 'POST', '/api/couple/leave', { token: a.token, body: { password: a.password } });
+    expect((await me(a.token)).couple?.endingAt).toBe(check.body.endingAt);
+  });
+
   it('refuses to start an ending without the right password, without a couple, or twice', async () => {
     const { a, b } = await linked();
     const wrong = await call(t.app, 'POST', '/api/couple/leave', { token: a.token, body: { password: 'not the one' } });
@@ -175,20 +183,26 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
 
     const alone = await register(t.app, 'Cléo');
     expect((await call(t.app, 'POST', '/api/couple/leave', { token: alone.token, body: { password: alone.password } })).status).toBe(404);
-    expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: alone.token })).status).toBe(404);
+    expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: alone.token, body: { password: alone.password } })).status).toBe(404);
 
     expect((await call(t.app, 'POST', '/api/couple/leave', { token: a.token, body: { password: a.password } })).status).toBe(200);
     const twice = await call(t.app, 'POST', '/api/couple/leave', { token: b.token, body: { password: b.password } });
     expect(twice.status).toBe(409);
   });
 
-  it('lets either partner cancel during the period, after which writes are accepted again', async () => {
+  it('lets either partner cancel during the period with the password, after which writes are accepted again', async () => {
     const { a, b } = await linked();
-    const notEnding = await call(t.app, 'POST', '/api/couple/leave/cancel', { token: a.token });
+    const cancel = (who: { token: string; password: string }, password = who.password) =>
+      call<{ user: User; error?: string }>(t.app, 'POST', '/api/couple/leave/cancel', { token: who.token, body: { password } });
+    const notEnding = await cancel(a);
     expect(notEnding.status).toBe(409);
 
     await call(t.app, 'POST', '/api/couple/leave', { token: a.token, body: { password: a.password } });
-    const cancelled = await call<{ user: User }>(t.app, 'POST', '/api/couple/leave/cancel', { token: b.token });
+    expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: b.token })).status).toBe(400);
+    const wrong = await cancel(b, 'not the one');
+    expect([wrong.status, wrong.body.error]).toEqual([400, 'Le mot de passe est incorrect.']);
+    expect((await me(a.token)).couple?.endingAt).not.toBeNull();
+    const cancelled = await cancel(b);
     expect(cancelled.status).toBe(200);
     expect(cancelled.body.user.couple?.endingAt).toBeNull();
     expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed() })).status).toBe(200);
@@ -196,7 +210,7 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     // Once the period is over, the deletion is due: cancelling no longer stops it.
     await call(t.app, 'POST', '/api/couple/leave', { token: a.token, body: { password: a.password } });
     clock += 31 * DAY;
-    expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: b.token })).status).toBe(409);
+    expect((await cancel(b)).status).toBe(409);
     await sweepEndedCouples(t.app);
     expect((await me(a.token)).couple).toBeNull();
   });
@@ -243,7 +257,7 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     expect(partnerView).toMatchObject({ endingAt: new Date(clock + 30 * DAY).toISOString(), partnerDeleted: true, partner: { name: 'Ben' } });
     expect((await call<{ messages: unknown[] }>(t.app, 'GET', '/api/messages', { token: a.token })).body.messages).toHaveLength(1);
     expect((await call(t.app, 'GET', '/api/couple/today', { token: a.token })).body.ending).toMatchObject({ partnerDeleted: true });
-    expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: a.token })).status).toBe(409);
+    expect((await call(t.app, 'POST', '/api/couple/leave/cancel', { token: a.token, body: { password: a.password } })).status).toBe(409);
     expect((await register(t.app, 'Ben', b.email)).user.couple).toBeNull();
 
     clock += 30 * DAY + 1;

@@ -132,7 +132,10 @@ describe('invitation e-mails', () => {
   it('needs a valid address, the open invite’s own code, and an open invite', async () => {
     const { token, code } = await coupleWithInvite(t);
     const before = smtp.received.length;
-    expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'nope', code } })).status).toBe(400);
+    // Only one plain mailbox: other spellings of it would each pass the per-recipient limit.
+    for (const to of ['nope', '<ben@example.com>', 'ben@example.com,', 'ben@example.com;', 'Ben <ben@example.com>', 'ben@example.com, eve@example.com', '"ben"@example.com']) {
+      expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to, code } })).status, to).toBe(400);
+    }
     for (const other of [inviteCode(), code.toLowerCase(), 'IR-1']) {
       const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token, body: { to: 'ben@example.com', code: other } });
       expect(res.status).toBe(400);

@@ -30,7 +30,8 @@ describe.each(engines)('whispers on %s', (engine) => {
     const seen = await list(b.token);
     expect(seen.map((m) => ({ iv: m.iv, cipher: m.cipher }))).toEqual(sent.slice(1));
     expect(seen.map((m) => m.authorId)).toEqual([b.user.id, a.user.id, b.user.id]);
-    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'id', 'iv']);
+    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'editedAt', 'id', 'iv', 'momentId', 'reactions', 'removedAt', 'replyTo']);
+    expect(seen[0]).toMatchObject({ replyTo: null, editedAt: null, removedAt: null, reactions: [], momentId: null });
     expect(await list(a.token)).toEqual(seen);
   });
 
@@ -86,7 +87,7 @@ describe.each(engines)('whispers on %s', (engine) => {
     expect(seen.map((m) => m.cipher)).toEqual(sent.map((s) => s.cipher));
     expect(new Set(seen.map((m) => m.id)).size).toBe(7);
     // The oldest whisper has nothing before it.
-    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false });
+    expect(await page(seen[0]!.id)).toEqual({ messages: [], older: false, moments: [] });
   });
 
   it('answers exactly a page with no older ones when the couple has that many', async () => {
@@ -234,6 +235,17 @@ describe('the budget of writes of an account', () => {
     const refused = await call<{ error: string }>(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 3, ...sealed(4) } });
     expect(refused.status).toBe(429);
     expect(refused.body.error).toMatch(/trop vite/);
+  });
+
+  it.each([
+    ['a game save', 'PUT', '/api/games/feu', () => ({ ...sealed(40), expectedVersion: null })],
+    ["a change of the couple's settings", 'PATCH', '/api/couple/settings', () => ({ name: 'Nous deux' })],
+  ] as const)('holds %s too', async (_label, method, url, body) => {
+    const a = await register(t.app, 'Ana');
+    await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
+    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed(2) })).status).toBe(200);
+    expect((await call(t.app, method, url, { token: a.token, body: body() })).status).toBe(200);
+    expect((await call(t.app, method, url, { token: a.token, body: body() })).status).toBe(429);
   });
 });
 

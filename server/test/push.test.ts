@@ -11,17 +11,22 @@ describe.each(engines)('push registrations on %s', (engine) => {
   const owners = (token: string) =>
     t.app.db.selectFrom('push_tokens').select(['user_id', 'platform']).where('token', '=', token).execute();
 
-  it('keeps one registration per token, moving it to whoever registered it last', async () => {
+  it('keeps one registration per token, passing it to another account only once the session that registered it ended', async () => {
     const a = await register(t.app);
     const b = await register(t.app);
     const body = { token: 'ExponentPushToken[abcdefghijklmnopqrstuv]', platform: 'android' };
     for (const who of [a, a, b]) {
       expect((await call(t.app, 'POST', '/api/push/register', { token: who.token, body })).status).toBe(200);
     }
+    // Another account that knows the token does not draw the device's notifications away.
+    expect(await owners(body.token)).toEqual([{ user_id: a.user.id, platform: 'android' }]);
+    expect((await call(t.app, 'POST', '/api/auth/logout', { token: a.token })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/push/register', { token: b.token, body })).status).toBe(200);
     expect(await owners(body.token)).toEqual([{ user_id: b.user.id, platform: 'android' }]);
 
-    // A withdrawal by the previous owner leaves the new owner's registration alone.
-    expect((await call(t.app, 'DELETE', '/api/push/register', { token: a.token, body })).status).toBe(200);
+    // A withdrawal by another account leaves the owner's registration alone.
+    const c = await register(t.app);
+    expect((await call(t.app, 'DELETE', '/api/push/register', { token: c.token, body })).status).toBe(200);
     expect(await owners(body.token)).toHaveLength(1);
     expect((await call(t.app, 'DELETE', '/api/push/register', { token: b.token, body })).status).toBe(200);
     expect(await owners(body.token)).toEqual([]);

@@ -97,6 +97,27 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     expect([android.collapse_key, android.notification.channel_id]).toEqual([data.screen, channel]);
   });
 
+  it('tells the partner who asked to end the link that the other cancelled it, and nobody when the asker cancels', async () => {
+    const [a1, b1] = [device('a1'), device('b1')];
+    const { a, b, join } = await couple([a1], [b1]);
+    await join();
+    const leave = (who: { token: string; password: string }) => call(t.app, 'POST', '/api/couple/leave', { token: who.token, body: { password: who.password } });
+    const cancel = (who: { token: string; password: string }) => call(t.app, 'POST', '/api/couple/leave/cancel', { token: who.token, body: { password: who.password } });
+    expect((await leave(a)).status).toBe(200);
+    await t.app.push.idle();
+    fake.sent = [];
+    expect((await cancel(b)).status).toBe(200);
+    await t.app.push.idle();
+    expect(fake.sent.map((s) => [s.token, s.message.notification])).toEqual([[a1, { title: 'Iridel', body: 'Noé a annulé la fin de votre lien' }]]);
+
+    expect((await leave(a)).status).toBe(200);
+    await t.app.push.idle();
+    fake.sent = [];
+    expect((await cancel(a)).status).toBe(200);
+    await t.app.push.idle();
+    expect(fake.sent).toEqual([]);
+  });
+
   it('tells the creator of the link that the partner joined, opening Today', async () => {
     const a1 = device('a1');
     const { join } = await couple([a1], [device('b1')]);

@@ -107,6 +107,18 @@ describe('sealed media in S3-compatible storage', () => {
     expect(await objects(prefix)).toEqual(['kept']);
   });
 
+  it('sweeps temporary objects by age on its timer, leaving placed blobs alone', async () => {
+    let clock = Date.now();
+    const { prefix, blobs } = store(() => clock);
+    await (await blobs.receive(Readable.from([Buffer.from('kept')]))).place('kept');
+    await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: `${prefix}.partial-killed`, Body: 'half' }));
+    const hour = 60 * 60 * 1000;
+    expect(await blobs.sweepPartials(hour)).toEqual({ removed: 0 });
+    clock += 2 * hour;
+    expect(await blobs.sweepPartials(hour)).toEqual({ removed: 1 });
+    expect(await objects(prefix)).toEqual(['kept']);
+  });
+
   it.each(['../outside', 'a/b', '', '.partial-x'])('never makes an object key of %j', async (key) => {
     const { blobs } = store();
     await expect(blobs.read(key)).rejects.toThrow(/not a blob key/);

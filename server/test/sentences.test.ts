@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { englishOf, languageOf } from '../src/lib/sentences.js';
 import { build, call, engines, register, type TestApp } from './helper.js';
 
-/** Sentences for a person in the service's source: literals that start with a capital and end a sentence. */
+/** Sentences for a person in the service's source: literals that start with a capital (or a filled-in value) and end a sentence. */
 function sourceSentences(): { file: string; sentence: string }[] {
   const root = path.join(import.meta.dirname, '../src');
   // Not refusals: the question bank has its own English, the mail goes to a chosen reader, config,
@@ -23,7 +23,8 @@ function sourceSentences(): { file: string; sentence: string }[] {
           let s = m[1] ?? m[2] ?? m[3] ?? '';
           if (m[3] !== undefined) s = s.replace(/\$\{[^}]*\}/g, '{}');
           s = s.replace(/\\(['"`])/g, '$1');
-          if (/^[A-ZÀ-Ý][^\n]*[.!?]$/.test(s) && /\s/.test(s)) found.push({ file, sentence: s });
+          // A template may begin with what it fills in (a field's label): `${label} est trop long.`
+          if (/^(?:[A-ZÀ-Ý]|\{\})[^\n]*[.!?]$/.test(s) && /\s/.test(s)) found.push({ file, sentence: s });
         }
       }
     }
@@ -44,6 +45,11 @@ describe('the service’s sentences', () => {
     expect(englishOf('Le mot de passe doit contenir au moins 8 caractères.')).toBe('The password must be at least 8 characters long.');
     expect(englishOf('Ce moment dépasse la taille maximale de 100 Mo.')).toBe('This moment is over the maximum size of 100 MB.');
     expect(englishOf('Le champ « email » est obligatoire.')).toBe('The field “email” is required.');
+    expect(englishOf('Le lieu contient des caractères invisibles non permis.')).toBe('The place contains invisible characters that are not allowed.');
+    expect(englishOf('Le champ « name » contient un caractère qui inverse le sens du texte.')).toBe(
+      'The field “name” contains a character that reverses the direction of the text.',
+    );
+    expect(englishOf('La note tient en 2000 caractères au plus.')).toBe('The note fits in 2000 characters at most.');
     expect(englishOf('Une phrase inconnue.')).toBeNull();
   });
 

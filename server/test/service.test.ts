@@ -117,7 +117,7 @@ describe('the service’s answers', () => {
   });
 
   it('reports its health', async () => {
-    expect(await call(t.app, 'GET', '/api/health')).toEqual({ status: 200, body: { ok: true, database: 'sqlite', mail: false } });
+    expect(await call(t.app, 'GET', '/api/health')).toEqual({ status: 200, body: { ok: true, database: 'sqlite', mail: false, databaseUp: true, storageUp: true } });
   });
 });
 
@@ -129,6 +129,7 @@ describe('configuration', () => {
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ IRIDEL_TRUST_PROXY: 'maybe' }, 'IRIDEL_TRUST_PROXY'],
+    [{ IRIDEL_CLOCK_OFFSET_SECONDS: '1.5' }, 'IRIDEL_CLOCK_OFFSET_SECONDS'],
   ])('refuses %o with a message naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -137,6 +138,5 @@ describe('configuration', () => {
   it('has defaults for everything', () => {
     const config = loadConfig({}, '/srv/iridel');
     expect(config).toMatchObject({ port: 8787, host: '127.0.0.1', dataDir: '/srv/iridel/data', databaseUrl: null, mailFrom: null });
-    expect(loadConfig({ IRIDEL_ADMIN_EMAILS: ' A@x.co, ,b@y.co' }).adminEmails).toEqual(['a@x.co', 'b@y.co']);
   });
 });

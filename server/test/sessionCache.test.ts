@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, call, engines, linkedPair, register, type TestApp } from './helper.js';
+import { build, call, engines, linkedPair, register, registerAdmin, type TestApp } from './helper.js';
 import { tokenDigest } from '../src/auth/tokens.js';
 
 const sealed = () => ({ iv: randomBytes(12).toString('base64'), cipher: randomBytes(26).toString('base64') });
@@ -11,8 +11,8 @@ describe.each(engines)('sessions kept by the process on %s', (engine) => {
   let t: TestApp;
   let chief: Account;
   beforeAll(async () => {
-    t = await build(engine, { IRIDEL_ADMIN_EMAILS: 'cache-chief@example.com' });
-    chief = await register(t.app, 'Chief', 'cache-chief@example.com');
+    t = await build(engine);
+    chief = await registerAdmin(t.app, 'Chief', 'cache-chief@example.com');
   });
   afterAll(async () => t.close());
 

@@ -10,6 +10,7 @@ import { linkedAccount } from '../../test/linked';
 import { recordRequests } from '../../test/couple';
 import { derive, newAccount, testServer } from '../../test/service';
 import { Auth } from './Auth';
+import { KNOWN_DEVICE_KEY } from './knownDevice';
 import type { VaultKey } from './screenProps';
 
 type Session = [string, User, VaultKey | null];
@@ -107,6 +108,26 @@ describe('sign-in', () => {
     const key = sessions[0]![2];
     expect(key ? bytesToBase64(key) : null).toBe(stored ? bytesToBase64(a.key) : null);
     expect(screen.queryByTestId('auth-error')).toBeNull();
+  });
+});
+
+describe('a device that signed in before', () => {
+  it('keeps the token each sign-in gives, per account, and shows it at the next sign-in to that account', async () => {
+    const [a, b] = [await newAccount(), await newAccount()];
+    const requests = recordRequests();
+    for (const who of [a, a, b]) {
+      const sessions = showAuth();
+      await signIn(who.email, who.password);
+      await waitFor(() => expect(sessions).toHaveLength(1));
+      screen.unmount();
+    }
+    requests.restore();
+    const logins = requests.sent.filter((r) => r.path === '/api/auth/login').map((r) => r.body!);
+    expect(logins.map((body) => body.email)).toEqual([a.email, a.email, b.email]);
+    const stored = JSON.parse(memoryStore.values.get(KNOWN_DEVICE_KEY)!) as Record<string, string>;
+    expect(logins[1]!.deviceToken).toBe(stored[a.email]);
+    expect(logins[2]!.deviceToken).toBeUndefined();
+    expect(Object.keys(stored).sort()).toEqual([a.email, b.email].sort());
   });
 });
 

@@ -1,5 +1,5 @@
 // Sign-in and account creation. The service receives the authentication key derived from the
-// password, never the password. On success the key is opened with the password just typed; else with
+// password, never the password (save once for an account made before that: withPasswordAsTyped). On success the key is opened with the password just typed; else with
 // the couple code stored on the phone, and the account's copy is then sealed again under the password
 // so that the password alone opens it on any phone; else the session starts without the key.
 import { LinearGradient } from 'expo-linear-gradient';
@@ -14,6 +14,8 @@ import { flatWrap, wrapKeyChecked } from '../screens/link/checkedWrap';
 import { useI18n } from '../i18n';
 import { endpoints } from '@iridel/protocol/client';
 import { call } from '../service/api';
+import { withPasswordAsTyped } from '../service/passwordAsTyped';
+import { deviceTokenFor, rememberDeviceToken } from './knownDevice';
 import type { User } from '../service/records';
 import { Glow, palette, RiseIn, surfaces, ui, levelOne } from '../theme';
 import type { VaultKey } from './screenProps';
@@ -74,10 +76,14 @@ export function Auth({ server, onSession }: AuthProps) {
       if (mode === 'register' && password.length < MIN_PASSWORD) throw new ScreenError(t('auth.passwordTooShort'));
       await nextFrame();
       const proof = await authKey(password, email);
+      const deviceToken = mode === 'login' ? await deviceTokenFor(email) : undefined;
       const answer =
         mode === 'login'
-          ? await call(server, null, endpoints.login, { body: { email, password: proof } })
+          ? await withPasswordAsTyped(password, (asTyped) =>
+              call(server, null, endpoints.login, { body: { email, password: proof, ...asTyped, ...(deviceToken ? { deviceToken } : {}) } }),
+            )
           : await call(server, null, endpoints.register, { body: { name, email, password: proof } });
+      await rememberDeviceToken(email, answer.deviceToken).catch(() => undefined);
       const opened = await openKey(server, answer.token, answer.user, password, proof);
       await onSession(answer.token, opened.user, opened.key);
     } catch (e) {

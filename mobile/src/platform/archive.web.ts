@@ -8,7 +8,9 @@ export const archiveSaver = {
     let parts: BlobPart[] = [];
     return {
       async write(chunk) {
-        parts.push(chunk as Uint8Array<ArrayBuffer>);
+        // Each piece a Blob of its own at once: the browser holds it outside the page's heap (on
+        // disk past its memory quota), so a large archive does not grow the page's memory.
+        parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
       },
       async finish() {
         const url = URL.createObjectURL(new Blob(parts, { type: mime }));

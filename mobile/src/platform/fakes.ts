@@ -1,6 +1,9 @@
 // In-memory stand-ins for the device seams, swapped in for every jest test by jest.setup.ts.
 import type {
   AppLifecycle,
+  VoiceClip,
+  VoicePlayer,
+  VoiceRecorder,
   ArchiveSaver,
   AppPhase,
   BiometricPrompt,
@@ -363,3 +366,42 @@ export function createFakeDateDialog(): FakeDateDialog {
 }
 
 export const fakeDateDialog = createFakeDateDialog();
+/** A microphone that records the bytes a test gives it, and a player that plays them at once. */
+export const fakeVoice = (() => {
+  let next: VoiceClip | null = { bytes: new Uint8Array([1, 2, 3, 4]), mime: 'audio/webm' };
+  let live = false;
+  const played: VoiceClip[] = [];
+  const voiceRecorder = {
+    async requestPermission() {
+      return true;
+    },
+    async start() {
+      live = true;
+    },
+    async stop() {
+      const was = live;
+      live = false;
+      return was ? next : null;
+    },
+    async cancel() {
+      live = false;
+    },
+  } satisfies VoiceRecorder;
+  const voicePlayer = {
+    async play(clip, onEnd) {
+      played.push(clip);
+      return () => onEnd();
+    },
+  } satisfies VoicePlayer;
+  return {
+    voiceRecorder,
+    voicePlayer,
+    played,
+    recordNext(clip: VoiceClip | null) {
+      next = clip;
+    },
+    get recording() {
+      return live;
+    },
+  };
+})();

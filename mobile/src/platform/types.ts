@@ -158,3 +158,21 @@ export type ArchiveSaver = {
 
 /** The phone's own day or hour dialog: the chosen moment, or null when it was dismissed. */
 export type DateDialog = { pick(mode: 'date' | 'time', value: Date): Promise<Date | null> };
+/** A recorded voice note: clear audio bytes and their media type. */
+export type VoiceClip = { bytes: Uint8Array; mime: string };
+
+/** The microphone, one voice note at a time (native: the Expo audio module; browser: MediaRecorder). */
+export type VoiceRecorder = {
+  /** Asks for the microphone when it has not been answered; true when granted. */
+  requestPermission(): Promise<boolean>;
+  start(): Promise<void>;
+  /** Ends the note and answers it, or null when nothing was recorded. */
+  stop(): Promise<VoiceClip | null>;
+  /** Ends the note and throws it away. */
+  cancel(): Promise<void>;
+};
+
+/** Plays clear audio bytes once; answers the function that stops them. */
+export type VoicePlayer = {
+  play(clip: VoiceClip, onEnd: () => void): Promise<() => void>;
+};

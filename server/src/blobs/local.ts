@@ -33,14 +33,15 @@ async function flush(file: string, flags: 'r' | 'r+'): Promise<number> {
  * to their key (and the directory flushed) so that a placed blob is whole or absent.
  */
 export function localBlobStore(dir: string): BlobStore {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
 
   return {
     async receive(source: Readable): Promise<StagedBlob> {
       const temp = path.join(dir, `${PARTIAL}${randomUUID()}`);
       let size: number;
       try {
-        await pipeline(source, fs.createWriteStream(temp, { flags: 'wx', highWaterMark: CHUNK }));
+        await pipeline(source, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600, highWaterMark: CHUNK }));
         size = await flush(temp, 'r+');
       } catch (err) {
         await fsp.rm(temp, { force: true });
@@ -78,8 +79,26 @@ export function localBlobStore(dir: string): BlobStore {
       await fsp.rm(pathFor(dir, key), { force: true });
     },
 
+    async sweepPartials(olderThanMs) {
+      let removed = 0;
+      const cutoff = Date.now() - olderThanMs;
+      for (const name of await fsp.readdir(dir)) {
+        if (!name.startsWith(PARTIAL)) continue;
+        const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
+        if (!stat || stat.mtimeMs > cutoff) continue;
+        await fsp.rm(path.join(dir, name), { force: true });
+        removed += 1;
+      }
+      return { removed };
+    },
+
+    async probe() {
+      await fsp.access(dir, fs.constants.R_OK | fs.constants.W_OK);
+    },
+
     async sweep(keep, olderThanMs = 0) {
       let removed = 0;
+      // Measured against the files' own times, which the machine's clock wrote, not the service's.
       const cutoff = Date.now() - olderThanMs;
       for (const name of await fsp.readdir(dir)) {
         const leftover = name.startsWith(PARTIAL) || (KEY.test(name) && !keep(name));

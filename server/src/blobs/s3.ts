@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { PassThrough, Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
+  HeadBucketCommand,
+  ListMultipartUploadsCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   ListObjectsV2Command,
@@ -49,6 +52,9 @@ export function s3BlobStore(settings: S3Settings, now: () => number = Date.now):
     // newer defaults store the chunk framing of a streamed upload instead of its bytes.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A storage that does not answer fails fast instead of holding the request for ever.
+    requestHandler: { connectionTimeout: 5_000 },
+    maxAttempts: 2,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     ...(settings.accessKeyId && settings.secretAccessKey
       ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
@@ -116,6 +122,46 @@ export function s3BlobStore(settings: S3Settings, now: () => number = Date.now):
       await remove(objectKey(key)).catch((err: unknown) => {
         if (!isMissing(err)) throw err;
       });
+    },
+
+    async sweepPartials(olderThanMs) {
+      let removed = 0;
+      const cutoff = now() - olderThanMs;
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: `${settings.prefix}${PARTIAL}`, ContinuationToken }));
+        for (const object of page.Contents ?? []) {
+          if (!object.Key || (object.LastModified?.getTime() ?? now()) > cutoff) continue;
+          await remove(object.Key);
+          removed += 1;
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      // Uploads of a killed process stay in the bucket, invisible and billed, until aborted.
+      let KeyMarker: string | undefined;
+      let UploadIdMarker: string | undefined;
+      do {
+        const page = await client
+          .send(new ListMultipartUploadsCommand({ Bucket, Prefix: settings.prefix, KeyMarker, UploadIdMarker }))
+          .catch((err: unknown) => {
+            // Some S3-compatible stand-ins do not list uploads: then there is nothing to abort here.
+            if ((err as { name?: string }).name === 'NotImplemented') return null;
+            throw err;
+          });
+        if (!page) break;
+        for (const upload of page.Uploads ?? []) {
+          if (!upload.Key || !upload.UploadId || (upload.Initiated?.getTime() ?? now()) > cutoff) continue;
+          await client.send(new AbortMultipartUploadCommand({ Bucket, Key: upload.Key, UploadId: upload.UploadId }));
+          removed += 1;
+        }
+        KeyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+        UploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+      } while (KeyMarker);
+      return { removed };
+    },
+
+    async probe() {
+      await client.send(new HeadBucketCommand({ Bucket }));
     },
 
     async sweep(keep, olderThanMs = 0) {

@@ -26,4 +26,11 @@ export interface BlobStore {
    * than `olderThanMs`: another service process may be receiving or placing a younger one.
    */
   sweep(keep: (key: string) => boolean, olderThanMs?: number): Promise<{ removed: number }>;
+  /**
+   * Removes what receptions left behind that are older than `olderThanMs` (temporary blobs of a
+   * killed process, multipart uploads never completed): cheap, for a timer.
+   */
+  sweepPartials(olderThanMs: number): Promise<{ removed: number }>;
+  /** Resolves when the storage answers; rejects when it cannot be reached. */
+  probe(): Promise<void>;
 }

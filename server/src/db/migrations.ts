@@ -1,6 +1,21 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { inviteLookupText } from '@iridel/protocol';
 import { streakOfDays } from '../lib/streak.js';
 
+interface InviteOfFirstRelease {
+  couple_id: string;
+  code: string;
+  pairing_salt: string;
+  pairing_iv: string;
+  pairing_wrap: string;
+  created_at: string;
+}
+
+/**
+ * Migrations run in the order of their names, the one order of a new database and of an upgraded
+ * one; a new migration takes a name after every existing one. Listed here in that order.
+ */
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_couples': {
     async up(db: Kysely<unknown>) {
@@ -77,38 +92,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_couple_seq_idx').on('messages').columns(['couple_id', 'seq']).execute();
     },
   },
-  '0006_games': {
+  // The invite code is the secret that seals the pairing copy: the service keeps only its lookup
+  // value. Invites still open keep their pairing copy under their lookup value, so a partner can
+  // still join them with the code.
+  '0003_trust': {
     async up(db: Kysely<unknown>) {
+      const open = await sql<InviteOfFirstRelease>`SELECT couple_id, code, pairing_salt, pairing_iv, pairing_wrap, created_at FROM invites`.execute(db);
+      await db.schema.dropTable('invites').execute();
       await db.schema
-        .createTable('games')
-        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
-        .addColumn('game_key', 'text', (c) => c.notNull())
-        .addColumn('iv', 'text', (c) => c.notNull())
-        .addColumn('cipher', 'text', (c) => c.notNull())
-        .addColumn('version', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .addColumn('updated_by', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('games_pk', ['couple_id', 'game_key'])
-        .execute();
-    },
-  },
-  '0005_moments': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('moments')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
-        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('iv', 'text', (c) => c.notNull())
-        .addColumn('mime', 'text', (c) => c.notNull())
-        .addColumn('album', 'text', (c) => c.notNull())
-        .addColumn('caption_iv', 'text')
-        .addColumn('caption_cipher', 'text')
-        .addColumn('size', 'bigint', (c) => c.notNull())
+        .createTable('invites')
+        .addColumn('couple_id', 'text', (c) => c.primaryKey().references('couples.id').onDelete('cascade'))
+        .addColumn('lookup', 'text', (c) => c.notNull().unique())
+        .addColumn('pairing_salt', 'text', (c) => c.notNull())
+        .addColumn('pairing_iv', 'text', (c) => c.notNull())
+        .addColumn('pairing_wrap', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('seq', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('moments_couple_seq_idx').on('moments').columns(['couple_id', 'seq']).execute();
+      for (const { code, ...invite } of open.rows) {
+        // Codes were stored as the phone sent them, already in canonical form.
+        const lookup = createHash('sha256').update(inviteLookupText(code), 'utf8').digest('base64url');
+        await sql`INSERT INTO invites (couple_id, lookup, pairing_salt, pairing_iv, pairing_wrap, created_at)
+          VALUES (${invite.couple_id}, ${lookup}, ${invite.pairing_salt}, ${invite.pairing_iv}, ${invite.pairing_wrap}, ${invite.created_at})`.execute(db);
+      }
+      await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
     },
   },
   '0004_daily': {
@@ -167,21 +173,38 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('couples').dropColumn('streak').execute();
     },
   },
-  // The invite code is the secret that seals the pairing copy: the service keeps only its lookup
-  // value. There were no deployed users, so the old table is replaced rather than converted.
-  '0003_trust': {
+  '0005_moments': {
     async up(db: Kysely<unknown>) {
-      await db.schema.dropTable('invites').execute();
       await db.schema
-        .createTable('invites')
-        .addColumn('couple_id', 'text', (c) => c.primaryKey().references('couples.id').onDelete('cascade'))
-        .addColumn('lookup', 'text', (c) => c.notNull().unique())
-        .addColumn('pairing_salt', 'text', (c) => c.notNull())
-        .addColumn('pairing_iv', 'text', (c) => c.notNull())
-        .addColumn('pairing_wrap', 'text', (c) => c.notNull())
+        .createTable('moments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('album', 'text', (c) => c.notNull())
+        .addColumn('caption_iv', 'text')
+        .addColumn('caption_cipher', 'text')
+        .addColumn('size', 'bigint', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
+      await db.schema.createIndex('moments_couple_seq_idx').on('moments').columns(['couple_id', 'seq']).execute();
+    },
+  },
+  '0006_games': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('games')
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('game_key', 'text', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('updated_by', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('games_pk', ['couple_id', 'game_key'])
+        .execute();
     },
   },
   '0007_admin': {
@@ -286,6 +309,25 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A device's notification token remembers the session that registered it: another account takes
+  // it over only once that session has ended (a phone passed on signs its owner out first).
+  '0040_push_token_session': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('push_tokens').addColumn('session_id', 'text').execute();
+    },
+  },
+  // Blobs whose rows are gone but whose bytes could not be removed yet (the storage did not
+  // answer): retried until the storage removes them.
+  '0041_blob_removals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blob_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('queued_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   // Each couple keeps its streak (its length and the last day that counted), kept in the
   // transaction of the ritual that completes a day, and the version of its day summary, raised by
   // every write the summary shows; the whisper list's order is read from an index that holds its
@@ -307,6 +349,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_couple_seq_id_idx').on('messages').columns(['couple_id', 'seq', 'id']).execute();
     },
   },
+  // Whispers are edited, removed (their sealed bytes erased, the row kept as a mark), quote another
+  // whisper, carry a moment, and take one sealed reaction per partner.
+  '0080_whisper_changes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('reply_to', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('edited_at', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('removed_at', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('moment_id', 'text').execute();
+      await db.schema
+        .createTable('message_reactions')
+        .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('couple_id', 'text', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('message_reactions_pk', ['message_id', 'author_id'])
+        .execute();
+      await db.schema.createIndex('message_reactions_couple_idx').on('message_reactions').column('couple_id').execute();
+    },
+  },
   // What each person chose for themselves: the language the service speaks to them when a request
   // names none (notifications, the invitation e-mail), the kinds of events that do not notify
   // them, and quiet hours in their own time zone. The service's own keys (the Web Push signing
@@ -325,6 +388,36 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Accounts made before the phone sent an authentication key hold a hash of the password as
+  // typed. They are the accounts made before '0003_trust' ran: the service that ran it first was
+  // the first to receive keys, and every account before it had received the password itself.
+  '0030_password_kind': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('password_kind', 'text', (c) => c.notNull().defaultTo('key')).execute();
+      await sql`UPDATE users SET password_kind = 'typed'
+        WHERE deleted_at IS NULL AND created_at < (SELECT timestamp FROM kysely_migration WHERE name = '0003_trust')`.execute(db);
+    },
+  },
+  // Devices that signed in to an account before: each holds a random token whose digest is kept
+  // here, and a sign-in that shows it passes the address's ceiling of attempts.
+  '0031_known_devices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('known_devices_user_idx').on('known_devices').columns(['user_id', 'last_used_at']).execute();
+    },
+  },
+  // Who asked to end the link, so that a cancellation by the other partner tells them.
+  '0032_ending_asked_by': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('ending_by', 'text').execute();
+    },
+  },
   // A date the couple planned has its day and hour (the couple's own wall time, "YYYY-MM-DDTHH:MM").
   '0090_planned_dates': {
     async up(db: Kysely<unknown>) {
@@ -333,6 +426,30 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/**
+ * The migrations of the time when they could land in any order: a database that was upgraded
+ * then may have run them in an order of its own and with gaps. They are independent of one
+ * another, so `migrate` runs any it lacks and records them as run in name order.
+ */
+export const UNORDERED_ERA = [
+  '0001_accounts_and_couples',
+  '0002_messages',
+  '0003_trust',
+  '0004_daily',
+  '0005_moments',
+  '0006_games',
+  '0007_admin',
+  '0008_planning',
+  '0009_leaving',
+  '0020_message_order',
+  '0021_rate_limits',
+  '0022_planning_order',
+] as const;
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => migrations,
+};
+
+export const unorderedEraProvider: MigrationProvider = {
+  getMigrations: async () => Object.fromEntries(UNORDERED_ERA.map((name) => [name, migrations[name]!])),
 };

@@ -1,11 +1,21 @@
 import type { Generated } from 'kysely';
 
+/** A device that signed in to the account before; only the digest of its token is kept. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** Every timestamp is an ISO 8601 text, so both engines store and compare them alike. */
 export interface UsersTable {
   id: string;
   email: string;
   name: string;
   password_hash: string;
+  /** 'key': a hash of the authentication key; 'typed': of the password as typed (accounts made before the phone sent a key). */
+  password_kind: string;
   role: string;
   hue: number;
   vault_salt: string | null;
@@ -50,6 +60,8 @@ export interface CouplesTable {
   created_at: string;
   /** When the link is ending: the moment everything the couple holds is deleted. */
   ending_at: string | null;
+  /** The account that asked to end the link; null when no ending is asked. */
+  ending_by: string | null;
   /** The order of the couple's latest whisper; raised with every whisper. */
   message_seq: Generated<number | string>;
   /** The order of the couple's latest moment; raised with every moment. */
@@ -83,6 +95,15 @@ export interface PushTokensTable {
   user_id: string;
   platform: string;
   updated_at: string;
+  /** The session that registered the token; null for tokens registered before it was kept. */
+  session_id: Generated<string | null>;
+}
+
+/** Bytes of a blob whose row is gone, still to be removed from the storage. */
+export interface BlobRemovalsTable {
+  key: string;
+  queued_at: string;
+  attempts: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -94,6 +115,23 @@ export interface MessagesTable {
   created_at: string;
   /** The couple's counter when it was stored: strictly increasing within the couple. */
   seq: number | string;
+  /** The whisper it quotes. */
+  reply_to: string | null;
+  edited_at: string | null;
+  /** Set when its author removed it; `iv` and `cipher` are then empty. */
+  removed_at: string | null;
+  /** The moment it carries. */
+  moment_id: string | null;
+}
+
+/** One sealed reaction per partner and whisper. */
+export interface MessageReactionsTable {
+  message_id: string;
+  author_id: string;
+  couple_id: string;
+  iv: string;
+  cipher: string;
+  created_at: string;
 }
 
 /** One sealed state per couple and game; `version` starts at 1 and grows by 1 with each accepted write. */
@@ -219,6 +257,7 @@ export interface Database {
   couples: CouplesTable;
   invites: InvitesTable;
   push_tokens: PushTokensTable;
+  blob_removals: BlobRemovalsTable;
   messages: MessagesTable;
   games: GamesTable;
   moments: MomentsTable;
@@ -229,4 +268,6 @@ export interface Database {
   pings: PingsTable;
   date_items: DateItemsTable;
   milestones: MilestonesTable;
+  known_devices: KnownDevicesTable;
+  message_reactions: MessageReactionsTable;
 }

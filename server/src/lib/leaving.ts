@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import type { Db, Engine } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import type { BlobStore } from '../blobs/index.js';
+import { removeBlobs } from '../blobs/upkeep.js';
 import { refuse } from './errors.js';
 
 export const LINK_ENDING =
@@ -25,6 +25,7 @@ export const COUPLE_TABLES = [
   'date_items',
   'milestones',
   'invites',
+  'message_reactions',
 ] as const satisfies readonly (keyof Database)[];
 
 /**
@@ -58,10 +59,9 @@ export async function deleteCoupleData(trx: Transaction<Database>, coupleId: str
 }
 
 /** Removes the bytes of deleted moments; one that stays behind is a blob without a row, swept at start. */
-export async function removeMomentBytes(blobs: BlobStore, ids: string[], log?: FastifyBaseLogger): Promise<void> {
-  for (const id of ids) {
-    await blobs.remove(id).catch((err: unknown) => log?.warn({ err }, 'could not remove the bytes of a moment'));
-  }
+/** The bytes of moments whose rows are gone; what the storage cannot remove now is retried later. */
+export async function removeMomentBytes(app: Parameters<typeof removeBlobs>[0], ids: string[], log?: FastifyBaseLogger): Promise<void> {
+  await removeBlobs(app, ids, log);
 }
 
 /**
@@ -106,7 +106,7 @@ export async function sweepEndedCouples(
     deleted += 1;
     // Its members are no longer linked: their sessions are read again.
     app.sessions?.forget({ coupleId: id });
-    await removeMomentBytes(app.blobs, moments, app.log);
+    await removeMomentBytes(app, moments);
   }
   if (deleted > 0) await flushDeletedPages(app);
   return { deleted };

@@ -17,7 +17,8 @@ export class RateLimiter {
     private readonly db: Db,
     private readonly name: string,
     private readonly limit: RateLimit,
-    private readonly now: () => number = Date.now,
+    /** The service's clock (`config.now`), so that a shifted clock moves the windows too. */
+    private readonly now: () => number,
   ) {}
 
   private digest(key: string): string {

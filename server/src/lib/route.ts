@@ -66,7 +66,7 @@ export function closedSchema(schema: unknown): unknown {
   return closed;
 }
 
-const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503] as const;
+const REFUSALS = [400, 401, 403, 404, 409, 413, 429, 502, 503, 507] as const;
 
 /** Registers `handler` for the endpoint of the shared table, validated with the table's schemas. */
 export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, extras: RouteExtras = {}): void {

@@ -140,11 +140,34 @@ const ENGLISH: Record<string, string> = {
   'La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The date must be a real calendar date, written YYYY-MM-DD.',
   "Votre histoire compte déjà {} jalons : il n'y a plus de place.": 'Your story already holds {} milestones: there is no room left.',
   "Ce signe n'est pas dans la liste.": 'This signal is not in the list.',
-  'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',  "Cet abonnement aux notifications du navigateur n'est pas valide.": 'This browser notification subscription is not valid.',
+  'Tu as envoyé beaucoup de signes : réessaie dans un moment.': 'You have sent a lot of signals: try again in a moment.',
+  // Whispers' changes
+  'Tu ne peux modifier que tes propres murmures.': 'You can only edit your own whispers.',
+  'Tu ne peux retirer que tes propres murmures.': 'You can only remove your own whispers.',
+  'Ce murmure a été retiré.': 'This whisper has been removed.',
+  'Le murmure cité est introuvable.': 'The quoted whisper cannot be found.',
+  "Un murmure ne peut porter qu'un moment que tu as envoyé.": 'A whisper can only carry a moment you sent.',
+  'Cette réaction est trop longue.': 'This reaction is too long.',
+  "Cet abonnement aux notifications du navigateur n'est pas valide.": 'This browser notification subscription is not valid.',
   'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.': 'Quiet hours are written HH:MM, from 00:00 to 23:59.',
   'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.': 'Quiet hours have a start and an end, or neither.',
   "Ce fuseau horaire n'est pas reconnu.": 'This time zone is not recognised.',
   'Les heures calmes ont besoin du fuseau horaire du téléphone.': "Quiet hours need the phone's time zone.",
+  // The service's own storage
+  "Le service ne joint pas sa base de données pour l'instant. Réessaie dans un instant.":
+    'The service cannot reach its database right now. Try again in a moment.',
+  'Le stockage du service est plein. Supprime des souvenirs pour faire de la place, ou réessaie plus tard.':
+    "The service's storage is full. Remove some moments to make room, or try again later.",
+  "Cette page de l'export n'existe pas.": 'This page of the export does not exist.',
+  // Sentences that begin with the field they name ("Le titre", "Le champ « name »")
+  '{} contient des caractères invisibles non permis.': '{} contains invisible characters that are not allowed.',
+  '{} contient un caractère qui inverse le sens du texte.': '{} contains a character that reverses the direction of the text.',
+  '{} tient en {} caractères au plus.': '{} fits in {} characters at most.',
+  'Le contenu envoyé est arrivé trop lentement.': 'The content sent arrived too slowly.',
+  "Le service ne joint pas le stockage des souvenirs pour l'instant. Réessaie dans un instant.":
+    'The service cannot reach the storage of moments right now. Try again in a moment.',
+  // Administration and leaving, safer.
+  'Tu ne peux pas changer ton propre compte.': 'You cannot change your own account.',
   'Le jour doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The day must be a real calendar date, written YYYY-MM-DD.',
   "Un rendez-vous prévu a besoin d'un jour et d'une heure.": 'A planned date needs a day and an hour.',
   'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.': 'The day and hour are written YYYY-MM-DDTHH:MM.',
@@ -190,6 +213,22 @@ const TEMPLATES = Object.entries(ENGLISH)
 /** Sizes written for a French reader ("100 Mo") read as English units. */
 const englishUnits = (value: string) => value.replace(/\b(\d+) (Ko|Mo|Go)\b/g, (_m, n: string, u: string) => `${n} ${u[0]}B`);
 
+/** How the service's sentences name a field, in English. */
+const FIELD_NAMES: Record<string, string> = {
+  'Le titre': 'The title',
+  'Le lieu': 'The place',
+  'Le détail': 'The detail',
+  'La date': 'The date',
+  'La note': 'The note',
+};
+
+/** A value filled into a sentence: a field's name or a size, in English. */
+function englishFill(value: string): string {
+  const field = FIELD_NAMES[value] ?? /^Le champ « (.+) »$/.exec(value)?.[1];
+  if (field === undefined) return englishUnits(value);
+  return FIELD_NAMES[value] ?? `The field “${field}”`;
+}
+
 /** The English twin of a French sentence, or null when the table has none. */
 export function englishOf(french: string): string | null {
   const exact = ENGLISH[french];
@@ -198,7 +237,7 @@ export function englishOf(french: string): string | null {
     const m = pattern.exec(french);
     if (!m) continue;
     let i = 1;
-    return en.replace(/\{\}/g, () => englishUnits(m[i++] ?? ''));
+    return en.replace(/\{\}/g, () => englishFill(m[i++] ?? ''));
   }
   return null;
 }

@@ -44,15 +44,19 @@ export function kindOf(key: string, rules: TextRules = {}): TextKind {
 }
 
 /** Checks every text in `value` (a body, a query or path parameters), nested ones included. */
-export function checkTexts(value: unknown, rules: TextRules, field = ''): void {
+/** Deeper than any body of the contract: beyond it, a body is refused before it is walked. */
+const MAX_DEPTH = 16;
+
+export function checkTexts(value: unknown, rules: TextRules, field = '', depth = 0): void {
+  if (depth > MAX_DEPTH) throw refuse.badRequest("Le contenu envoyé n'a pas la forme attendue.");
   if (typeof value === 'string') {
     const key = field.split('.').pop() ?? field;
     checkText(value, field || 'texte', kindOf(key, rules), rules.labels?.[key]);
   } else if (Array.isArray(value)) {
-    value.forEach((item, i) => checkTexts(item, rules, field ? `${field}.${i}` : String(i)));
+    value.forEach((item, i) => checkTexts(item, rules, field ? `${field}.${i}` : String(i), depth + 1));
   } else if (value !== null && typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) {
-      checkTexts(item, rules, field ? `${field}.${key}` : key);
+      checkTexts(item, rules, field ? `${field}.${key}` : key, depth + 1);
     }
   }
 }

@@ -18,6 +18,19 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const PLAIN_ADDRESS = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
+
+/**
+ * One plain mailbox, `local@domain`, as an invitation's recipient must be written: no display
+ * form (`<…>`), no list separator, nothing a mail server would read as another recipient, so that
+ * one mailbox has one spelling for the per-recipient limit (with its case folded).
+ */
+export function isPlainAddress(email: string): boolean {
+  return email.length <= 254 && PLAIN_ADDRESS.test(email);
+}
+
 export function isPlausibleEmail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email) && !email.includes('..');
 }

@@ -72,6 +72,7 @@ export class FcmClient {
 
   /** One token for every send until shortly before it expires; concurrent sends share one request. */
   async accessToken(signal: AbortSignal): Promise<string> {
+    // Google's tokens live on the machine's clock: a shifted service clock must not sign or keep them.
     if (this.cached && Date.now() < this.cached.until) return this.cached.token;
     this.pending ??= this.fetchToken(signal).finally(() => {
       this.pending = null;

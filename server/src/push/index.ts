@@ -57,6 +57,11 @@ export const pushEvents = {
     text: said(`${name} a joué — à toi`, `${name} played — your turn`),
   }),
   joined: (name: string): PushEvent => ({ kind: null, screen: 'jour', text: said(`${name} a rejoint votre espace`, `${name} joined your space`) }),
+  endingCancelled: (name: string): PushEvent => ({
+    kind: null,
+    screen: 'jour',
+    text: said(`${name} a annulé la fin de votre lien`, `${name} cancelled the end of your link`),
+  }),
 };
 
 const TITLE = 'Iridel';

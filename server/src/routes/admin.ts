@@ -16,7 +16,16 @@ function encodeCursor(c: Cursor): string {
 function decodeCursor(raw: string): Cursor {
   try {
     const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8')) as unknown;
-    if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'string') {
+    // Only what a page of ours ends with: a stored time and an identifier (no NUL, nothing the
+    // database would refuse instead of us).
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z$/.test(value[0]) &&
+      typeof value[1] === 'string' &&
+      /^[A-Za-z0-9_-]{1,64}$/.test(value[1])
+    ) {
       return { at: value[0], id: value[1] };
     }
   } catch {
@@ -89,6 +98,11 @@ const routes: FastifyPluginAsync = async (app) => {
           .select(eb.fn.countAll<number | string>().as('n'))
           .whereRef('s.user_id', '=', 'u.id')
           .as('sessions'),
+        eb
+          .selectFrom('sessions as ls')
+          .select((sub) => sub.fn.max('ls.last_seen_at').as('seen'))
+          .whereRef('ls.user_id', '=', 'u.id')
+          .as('last_seen_at'),
       ])
       .$if(q !== '', (qb) =>
         qb.where(
@@ -114,6 +128,8 @@ const routes: FastifyPluginAsync = async (app) => {
       couple: r.couple ?? null,
       sessions: Number(r.sessions ?? 0),
       role: r.role === 'ADMIN' ? 'ADMIN' : 'USER',
+      createdAt: r.created_at,
+      lastSeenAt: r.last_seen_at ?? null,
     }));
     return { users, next: rows.length > page.length && last ? encodeCursor({ at: last.created_at, id: last.id }) : null };
   });
@@ -148,11 +164,14 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!target) throw refuse.notFound("Ce compte n'existe pas.");
 
       const removesAdmin = role === 'USER' || disabled === true;
-      if (target.id === actor.id && removesAdmin) {
+      // Nothing on one's own account: the panel offers no such action, and the service refuses it.
+      if (target.id === actor.id) {
         throw refuse.conflict(
           disabled === true
             ? 'Tu ne peux pas désactiver ton propre compte.'
-            : 'Tu ne peux pas retirer ton propre rôle d’administrateur.',
+            : role === 'USER'
+              ? 'Tu ne peux pas retirer ton propre rôle d’administrateur.'
+              : 'Tu ne peux pas changer ton propre compte.',
         );
       }
       if (removesAdmin && target.role === 'ADMIN' && target.disabled_at === null) {

@@ -4,7 +4,9 @@ import { endpoints, todayKey } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { burnPasswordCheck, hashPassword } from '../auth/passwords.js';
+import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
+import { isKnownDevice, rememberDevice } from '../auth/knownDevices.js';
 import { callerOf } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
@@ -15,13 +17,9 @@ import { isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
 import { wrapFields } from './wrap.js';
 
 export const MIN_PASSWORD = 8;
+const WRONG_SIGN_IN = 'Adresse e-mail ou mot de passe incorrect.';
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 40;
-
-export async function promoteAdmins(db: Db, emails: string[]): Promise<void> {
-  if (emails.length === 0) return;
-  await db.updateTable('users').set({ role: 'ADMIN' }).where('email', 'in', emails).execute();
-}
 
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD) {
@@ -54,22 +52,22 @@ async function openSession(db: Db, userId: string, req: FastifyRequest): Promise
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const perPair = new RateLimiter(db, 'login-pair', config.loginPerAddressClient);
-  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress);
-  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient);
-  const registrations = new RateLimiter(db, 'register-client', config.registerPerClient);
+  const perPair = new RateLimiter(db, 'login-pair', config.loginPerAddressClient, config.now);
+  const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress, config.now);
+  const perClient = new RateLimiter(db, 'login-client', config.loginPerClient, config.now);
+  const registrations = new RateLimiter(db, 'register-client', config.registerPerClient, config.now);
 
   /**
    * Counts one password check for `email` from this client. Failures lock out the pair (address,
    * client) only, so that guesses from elsewhere never lock the owner out; the address's ceiling
-   * across all clients is far higher.
+   * across all clients is far higher, and a device that signed in to the address before passes it.
    */
-  async function takeSignIn(req: FastifyRequest, email: string): Promise<void> {
+  async function takeSignIn(req: FastifyRequest, email: string, knownDevice = false): Promise<void> {
     const pair = `${email}\0${req.ip}`;
     const allowed = await takeEach([
       [perPair, pair],
       [perClient, req.ip],
-      [perAddress, email],
+      ...(knownDevice ? [] : [[perAddress, email] as [RateLimiter, string]]),
     ]);
     if (!allowed) throw refuse.tooMany();
   }
@@ -93,7 +91,9 @@ const routes: FastifyPluginAsync = async (app) => {
         email,
         name,
         password_hash: await hashPassword(req.body.password),
-        role: config.adminEmails.includes(email) ? 'ADMIN' : 'USER',
+        password_kind: 'key',
+        // Never an administrator: roles come from the operator's command and the panel only.
+        role: 'USER',
         hue: randomInt(0, 360),
         vault_salt: null,
         vault_iv: null,
@@ -117,7 +117,8 @@ const routes: FastifyPluginAsync = async (app) => {
         throw err;
       }
       const token = await openSession(db, id, req);
-      return { token, user: await userRecord(db, row, todayKey(config.now())) };
+      const deviceToken = await rememberDevice(db, id, undefined, false, row.created_at, config.knownDevicesPerAccount);
+      return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
@@ -126,28 +127,39 @@ const routes: FastifyPluginAsync = async (app) => {
     endpoints.login,
     async (req) => {
       const email = normaliseEmail(req.body.email);
-      await takeSignIn(req, email);
+      const knownDevice = await isKnownDevice(db, email, req.body.deviceToken);
+      await takeSignIn(req, email, knownDevice);
 
       const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      const wrong = refuse.unauthorized('Adresse e-mail ou mot de passe incorrect.');
+      const wrong = refuse.unauthorized(WRONG_SIGN_IN);
       if (!row) {
         await burnPasswordCheck(req.body.password);
         throw wrong;
       }
-      if (!(await verifyPassword(row.password_hash, req.body.password))) throw wrong;
+      const checked = await checkAccountPassword(db, row, req.body.password, req.body.passwordAsTyped);
+      if (checked === 'typed-needed') throw refuse.unauthorized(WRONG_SIGN_IN, ASK_PASSWORD_AS_TYPED);
+      if (checked === 'wrong') throw wrong;
       if (row.disabled_at) throw refuse.forbidden('Ce compte a été désactivé. Contacte un administrateur.');
 
       await signedIn(req, email);
       const token = await openSession(db, row.id, req);
-      return { token, user: await userRecord(db, row, todayKey(config.now())) };
+      const now = new Date(config.now()).toISOString();
+      const deviceToken = await rememberDevice(db, row.id, req.body.deviceToken, knownDevice, now, config.knownDevicesPerAccount);
+      return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
     },
   );
 
-  /** The caller's authentication key, checked under the same limits as a sign-in. */
-  async function requireOwnPassword(req: FastifyRequest, password: string, wrong = 'Le mot de passe est incorrect.'): Promise<void> {
+  /** The caller's authentication key (or, once, the password as typed), checked under the same limits as a sign-in. */
+  async function requireOwnPassword(
+    req: FastifyRequest,
+    password: string,
+    typed: string | undefined,
+    wrong = 'Le mot de passe est incorrect.',
+  ): Promise<void> {
     const { user } = callerOf(req);
     await takeSignIn(req, user.email);
-    if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest(wrong);
+    const checked = await checkAccountPassword(db, user, password, typed);
+    if (checked !== 'right') throw refuse.badRequest(wrong, checked === 'typed-needed' ? ASK_PASSWORD_AS_TYPED : undefined);
     await signedIn(req, user.email);
   }
 
@@ -155,8 +167,10 @@ const routes: FastifyPluginAsync = async (app) => {
     app,
     endpoints.checkPassword,
     async (req) => {
-      await requireOwnPassword(req, req.body.password);
-      return { ok: true };
+      await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
+      // What the confirmation of ending the link says: the day everything would go if it ended now.
+      const endingAt = callerOf(req).user.couple_id ? new Date(config.now() + config.coupleEndingMs).toISOString() : null;
+      return { ok: true, endingAt };
     },
   );
 
@@ -166,7 +180,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { user } = callerOf(req);
       const wrap = wrapFields('vault', req.body)!;
-      await requireOwnPassword(req, req.body.password);
+      await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
       if (!user.vault_wrap) throw refuse.notFound("Ce compte n'a pas encore de copie de la clé du coffre.");
       await db
         .updateTable('users')
@@ -180,7 +194,11 @@ const routes: FastifyPluginAsync = async (app) => {
   route(
     app,
     endpoints.me,
-    async (req) => ({ user: await userRecord(db, callerOf(req).user, todayKey(config.now())) }),
+    async (req, reply) => {
+      // The account (its wrapped key among it) is never kept by a cache on the way.
+      void reply.header('cache-control', 'no-store');
+      return { user: await userRecord(db, callerOf(req).user, todayKey(config.now())) };
+    },
   );
 
   route(
@@ -238,7 +256,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const caller = callerOf(req);
       const { current, next } = req.body;
       const wrap = wrapFields('vault', req.body, { optional: true });
-      await requireOwnPassword(req, current, 'Le mot de passe actuel est incorrect.');
+      await requireOwnPassword(req, current, req.body.passwordAsTyped, 'Le mot de passe actuel est incorrect.');
       checkPassword(next);
       // Without a new copy the account's copy would stay under the old password, which then opens nothing.
       if (caller.user.vault_wrap && !wrap) {

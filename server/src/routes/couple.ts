@@ -7,11 +7,12 @@ import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { userRecordById } from '../lib/users.js';
-import { INVITE_CODE, isCalendarDate, isPlausibleEmail, normaliseEmail } from '../lib/validate.js';
+import { INVITE_CODE, isCalendarDate, isPlainAddress, normaliseEmail } from '../lib/validate.js';
 import { inviteEmail } from '../mail/mailer.js';
 import { wrapFields } from './wrap.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
+import { writeLimit } from '../lib/writes.js';
 
 const MAX_COUPLE_NAME = 60;
 const NO_INVITE = "Aucune invitation ouverte ne correspond à ce code. Vérifie-le avec ton partenaire.";
@@ -67,9 +68,10 @@ const secretOf = (declared: VaultSecret | undefined): VaultSecret => declared ??
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  const takeWrite = writeLimit(app);
   // Every look-up and every join is a guess of a code: one count covers both, by account and by client.
-  const guessesPerAccount = new RateLimiter(db, 'invite-guess-account', config.previewPerAccount);
-  const guessesPerClient = new RateLimiter(db, 'invite-guess-client', config.previewPerClient);
+  const guessesPerAccount = new RateLimiter(db, 'invite-guess-account', config.previewPerAccount, config.now);
+  const guessesPerClient = new RateLimiter(db, 'invite-guess-client', config.previewPerClient, config.now);
   const takeGuess = async (req: FastifyRequest, accountId: string) => {
     const allowed = await takeEach([
       [guessesPerAccount, accountId],
@@ -77,10 +79,10 @@ const routes: FastifyPluginAsync = async (app) => {
     ]);
     if (!allowed) throw refuse.tooMany();
   };
-  const emailsPerAccount = new RateLimiter(db, 'invite-email-account', config.inviteEmailPerAccount);
-  const emailsPerClient = new RateLimiter(db, 'invite-email-client', config.inviteEmailPerClient);
-  const emailsPerRecipient = new RateLimiter(db, 'invite-email-recipient', config.inviteEmailPerRecipient);
-  const emailsTotal = new RateLimiter(db, 'invite-email-total', config.inviteEmailTotal);
+  const emailsPerAccount = new RateLimiter(db, 'invite-email-account', config.inviteEmailPerAccount, config.now);
+  const emailsPerClient = new RateLimiter(db, 'invite-email-client', config.inviteEmailPerClient, config.now);
+  const emailsPerRecipient = new RateLimiter(db, 'invite-email-recipient', config.inviteEmailPerRecipient, config.now);
+  const emailsTotal = new RateLimiter(db, 'invite-email-total', config.inviteEmailTotal, config.now);
 
   route(
     app,
@@ -198,7 +200,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const lookup = checkLookup(req.body.lookup);
       const pairing = wrapFields('pairing', req.body)!;
       const coupleId = me.couple_id;
-      const now = new Date().toISOString();
+      const now = new Date(config.now()).toISOString();
       try {
         await db.transaction().execute(async (trx) => {
           const members = await trx
@@ -236,7 +238,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await assertCoupleWritable(app, callerOf(req).user);
       const me = callerOf(req).user;
       const to = req.body.to.trim();
-      if (!isPlausibleEmail(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
+      if (!isPlainAddress(to)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
       // The code is used for this one message and then forgotten: never stored, never logged.
       const code = req.body.code;
       if (!INVITE_CODE.test(code)) {
@@ -279,13 +281,15 @@ const routes: FastifyPluginAsync = async (app) => {
       const me = callerOf(req).user;
       if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
       const frame = checkFrameFields(req.body);
-      if (Object.keys(frame).length > 0) {
-        await db
+      const coupleId = me.couple_id;
+      await takeWrite(me.id, async (trx) => {
+        if (Object.keys(frame).length === 0) return;
+        await trx
           .updateTable('couples')
           .set((eb) => ({ ...frame, day_version: eb('day_version', '+', 1) }))
-          .where('id', '=', me.couple_id)
+          .where('id', '=', coupleId)
           .execute();
-      }
+      });
       return { user: await userRecordById(db, me.id, todayKey(config.now())) };
     },
   );

@@ -105,20 +105,20 @@ const routes: FastifyPluginAsync = async (app) => {
       await takeWrite(userId, async (trx) => {
         await raiseDayVersion(trx, coupleId);
         await trx
-        .insertInto('emotion_entries')
-        .values({
-          id: randomUUID(),
-          couple_id: coupleId,
-          user_id: userId,
-          day,
-          choices: JSON.stringify(choices),
-          intensity,
-          iv: note?.iv ?? null,
-          cipher: note?.cipher ?? null,
-          created_at: stamp,
-          updated_at: stamp,
-        })
-        .execute();
+          .insertInto('emotion_entries')
+          .values({
+            id: randomUUID(),
+            couple_id: coupleId,
+            user_id: userId,
+            day,
+            choices: JSON.stringify(choices),
+            intensity,
+            iv: note?.iv ?? null,
+            cipher: note?.cipher ?? null,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
       });
     } catch (err) {
       if (isUniqueViolation(err)) {
@@ -145,16 +145,16 @@ const routes: FastifyPluginAsync = async (app) => {
     const day = serviceDay(() => at);
     await takeWrite(userId, async (trx) => {
       const changed = await trx
-      .updateTable('emotion_entries')
-      .set({
-        choices: JSON.stringify(choices),
-        intensity,
-        updated_at: new Date(at).toISOString(),
-        ...(note ? note : clearNote === true ? { iv: null, cipher: null } : {}),
-      })
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .executeTakeFirst();
+        .updateTable('emotion_entries')
+        .set({
+          choices: JSON.stringify(choices),
+          intensity,
+          updated_at: new Date(at).toISOString(),
+          ...(note ? note : clearNote === true ? { iv: null, cipher: null } : {}),
+        })
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) {
         throw refuse.notFound("Tu n'as pas encore noté tes émotions aujourd'hui.");
       }

@@ -7,6 +7,7 @@ import { notifyPartner, pushEvents } from '../push/index.js';
 import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
+import { writeLimit } from '../lib/writes.js';
 
 const UNKNOWN_GAME = "Ce jeu n'existe pas.";
 const NO_COUPLE = "Tu n'as pas encore de couple.";
@@ -29,6 +30,8 @@ function stored(db: Db, coupleId: string, key: GameKey) {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
+  // Each save is a write like any other: the one budget of the account holds it.
+  const takeWrite = writeLimit(app);
 
   route(app, endpoints.game, async (req) => {
     const me = callerOf(req).user;
@@ -59,41 +62,39 @@ const routes: FastifyPluginAsync = async (app) => {
       const size = base64Length(cipher);
       if (size === null || size < 16) throw refuse.badRequest(BAD_FORMAT);
       if (size > config.gameStateMaxBytes) throw refuse.tooLarge('Cette partie est trop volumineuse pour être sauvée.');
-
-      const now = new Date().toISOString();
-      // The version check and the write are one statement, so of simultaneous writes based on the
-      // same version exactly one matches: the first insert, or the update that still sees that version.
-      let accepted: boolean;
-      let version: number;
-      if (expectedVersion === null) {
-        version = 1;
-        const result = await db
-          .insertInto('games')
-          .values({ couple_id: me.couple_id, game_key: key, iv, cipher, version, updated_at: now, updated_by: me.id })
-          .onConflict((oc) => oc.columns(['couple_id', 'game_key']).doNothing())
-          .executeTakeFirst();
-        accepted = Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-      } else {
-        version = expectedVersion + 1;
-        const result = await db
-          .updateTable('games')
-          .set({ iv, cipher, version, updated_at: now, updated_by: me.id })
-          .where('couple_id', '=', me.couple_id)
-          .where('game_key', '=', key)
-          .where('version', '=', expectedVersion)
-          .executeTakeFirst();
-        accepted = Number(result.numUpdatedRows) === 1;
-      }
-      if (accepted) {
-        notifyPartner(app, me, pushEvents.game(me.name, key));
-        return { version };
-      }
-
-      const current = await stored(db, me.couple_id, key);
-      throw refuse.conflict(
-        STALE,
-        current ? { iv: current.iv, cipher: current.cipher, version: Number(current.version) } : {},
-      );
+      const coupleId = me.couple_id;
+      const now = new Date(config.now()).toISOString();
+      // Counted with the write in one transaction; a stale write is refused and not counted.
+      const version = await takeWrite(me.id, async (trx) => {
+        // The version check and the write are one statement, so of simultaneous writes based on the
+        // same version exactly one matches: the first insert, or the update that still sees that version.
+        let accepted: boolean;
+        let next: number;
+        if (expectedVersion === null) {
+          next = 1;
+          const result = await trx
+            .insertInto('games')
+            .values({ couple_id: coupleId, game_key: key, iv, cipher, version: next, updated_at: now, updated_by: me.id })
+            .onConflict((oc) => oc.columns(['couple_id', 'game_key']).doNothing())
+            .executeTakeFirst();
+          accepted = Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+        } else {
+          next = expectedVersion + 1;
+          const result = await trx
+            .updateTable('games')
+            .set({ iv, cipher, version: next, updated_at: now, updated_by: me.id })
+            .where('couple_id', '=', coupleId)
+            .where('game_key', '=', key)
+            .where('version', '=', expectedVersion)
+            .executeTakeFirst();
+          accepted = Number(result.numUpdatedRows) === 1;
+        }
+        if (accepted) return next;
+        const current = await stored(trx, coupleId, key);
+        throw refuse.conflict(STALE, current ? { iv: current.iv, cipher: current.cipher, version: Number(current.version) } : {});
+      });
+      notifyPartner(app, me, pushEvents.game(me.name, key));
+      return { version };
     },
     { responses: { 409: GameConflictAnswer } },
   );

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endpoints, todayKey, type EmotionId, type IntensityId, type MoodId, type Season } from '@iridel/protocol';
-import { bankQuestion } from '../lib/questionBank.js';
-import { verifyPassword } from '../auth/passwords.js';
+import { endpoints, todayKey } from '@iridel/protocol';
+import { exportPage } from '../lib/exporting.js';
+import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
 import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/leaving.js';
 import { NO_COUPLE } from '../lib/member.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
+import { notifyPartner, pushEvents } from '../push/index.js';
 import { userRecordById } from '../lib/users.js';
 import { recomputeStreak } from '../lib/streak.js';
 
@@ -23,7 +24,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const perAddress = new RateLimiter(db, 'login-address', config.loginPerAddress, config.now);
   const perClient = new RateLimiter(db, 'login-client', config.loginPerClient, config.now);
 
-  async function requireOwnPassword(req: FastifyRequest, password: string): Promise<void> {
+  async function requireOwnPassword(req: FastifyRequest, password: string, typed: string | undefined): Promise<void> {
     const { user } = callerOf(req);
     const pair = `${user.email}\0${req.ip}`;
     const allowed = await takeEach([
@@ -33,7 +34,10 @@ const routes: FastifyPluginAsync = async (app) => {
     ]);
     if (!allowed) throw refuse.tooMany();
     // Not a 401: that would end the session of a phone whose owner only mistyped.
-    if (!(await verifyPassword(user.password_hash, password))) throw refuse.badRequest('Le mot de passe est incorrect.');
+    const checked = await checkAccountPassword(db, user, password, typed);
+    if (checked !== 'right') {
+      throw refuse.badRequest('Le mot de passe est incorrect.', checked === 'typed-needed' ? ASK_PASSWORD_AS_TYPED : undefined);
+    }
     await perPair.reset(pair);
   }
 
@@ -43,11 +47,11 @@ const routes: FastifyPluginAsync = async (app) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    await requireOwnPassword(req, req.body.password);
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
     await db.transaction().execute(async (trx) => {
       const started = await trx
         .updateTable('couples')
-        .set((eb) => ({ ending_at: endingFrom(config.now()), day_version: eb('day_version', '+', 1) }))
+        .set((eb) => ({ ending_at: endingFrom(config.now()), ending_by: me.id, day_version: eb('day_version', '+', 1) }))
         .where('id', '=', coupleId)
         .where('ending_at', 'is', null)
         .executeTakeFirst();
@@ -58,11 +62,14 @@ const routes: FastifyPluginAsync = async (app) => {
     return { user: await userRecordById(db, me.id, todayKey(config.now())) };
   });
 
+  // Cancelling is as grave as ending: the password again, and the partner who asked is told.
   route(app, endpoints.cancelLeave, async (req) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    await db.transaction().execute(async (trx) => {
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
+    const askedBy = await db.transaction().execute(async (trx) => {
+      const asked = await trx.selectFrom('couples').select('ending_by').where('id', '=', coupleId).executeTakeFirst();
       const gone = await trx
         .selectFrom('users')
         .select('id')
@@ -73,70 +80,35 @@ const routes: FastifyPluginAsync = async (app) => {
       // A period that is over is the sweep's: cancelling then would race the deletion.
       const cancelled = await trx
         .updateTable('couples')
-        .set((eb) => ({ ending_at: null, day_version: eb('day_version', '+', 1) }))
+        .set((eb) => ({ ending_at: null, ending_by: null, day_version: eb('day_version', '+', 1) }))
         .where('id', '=', coupleId)
         .where('ending_at', 'is not', null)
         .where('ending_at', '>', new Date(config.now()).toISOString())
         .executeTakeFirst();
       if (Number(cancelled.numUpdatedRows) !== 1) throw refuse.conflict(NOT_ENDING);
+      return asked?.ending_by ?? null;
     });
+    if (askedBy !== me.id) notifyPartner(app, me, pushEvents.endingCancelled(me.name));
     return { user: await userRecordById(db, me.id, todayKey(config.now())) };
   });
 
   // Reads stay open while the link ends: this is how each partner takes everything home.
-  route(app, endpoints.coupleExport, async (req) => {
+  route(app, endpoints.coupleExport, async (req, reply) => {
     const me = callerOf(req).user;
     const coupleId = me.couple_id;
     if (!coupleId) throw refuse.notFound(NO_COUPLE);
-    const [couple, members, messages, emotions, posed, answers, rituals, games] = await Promise.all([
-      db.selectFrom('couples').selectAll().where('id', '=', coupleId).executeTakeFirstOrThrow(),
-      db.selectFrom('users').select(['id', 'name']).where('couple_id', '=', coupleId).orderBy('created_at').orderBy('id').execute(),
-      db.selectFrom('messages').selectAll().where('couple_id', '=', coupleId).orderBy('seq').execute(),
-      db.selectFrom('emotion_entries').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('user_id').execute(),
-      db.selectFrom('couple_questions').selectAll().where('couple_id', '=', coupleId).orderBy('day').execute(),
-      db.selectFrom('question_answers').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('created_at').execute(),
-      db.selectFrom('rituals').selectAll().where('couple_id', '=', coupleId).orderBy('day').orderBy('created_at').execute(),
-      db.selectFrom('games').selectAll().where('couple_id', '=', coupleId).orderBy('game_key').execute(),
-    ]);
-    const questions = posed.map((q) => {
-      const ofDay = answers.filter((a) => a.day === q.day);
-      // The partner's answer of a day shows only once both have answered, as on the day itself.
-      const both = new Set(ofDay.map((a) => a.user_id)).size >= 2;
-      const bank = bankQuestion(q.question_id);
-      return {
-        day: q.day,
-        questionId: q.question_id,
-        category: bank?.category ?? '',
-        prompt: bank?.prompt ?? '',
-        answers: ofDay
-          .filter((a) => both || a.user_id === me.id)
-          .map((a) => ({ userId: a.user_id, iv: a.iv, cipher: a.cipher, createdAt: a.created_at })),
-      };
-    });
-    return {
-      couple: { name: couple.name, season: couple.season as Season, anniversary: couple.anniversary, createdAt: couple.created_at },
-      members,
-      messages: messages.map((m) => ({ id: m.id, authorId: m.author_id, iv: m.iv, cipher: m.cipher, createdAt: m.created_at })),
-      emotions: emotions.map((e) => ({
-        userId: e.user_id,
-        day: e.day,
-        choices: JSON.parse(e.choices) as EmotionId[],
-        intensity: e.intensity as IntensityId,
-        ...(e.iv !== null && e.cipher !== null ? { iv: e.iv, cipher: e.cipher } : {}),
-        updatedAt: e.updated_at,
-      })),
-      questions,
-      rituals: rituals.map((r) => ({ userId: r.user_id, day: r.day, mood: r.mood as MoodId, iv: r.iv, cipher: r.cipher, createdAt: r.created_at })),
-      games: games.map((g) => ({ key: g.game_key, iv: g.iv, cipher: g.cipher, version: g.version, updatedAt: g.updated_at })),
-    };
+    // The archive of a couple is theirs alone: no cache on the way keeps a copy.
+    void reply.header('cache-control', 'no-store');
+    return exportPage(app, { id: me.id, couple_id: coupleId }, req.query.after, config.exportPageItems, config.listMaxBytes);
   });
 
   route(app, endpoints.deleteAccount, async (req) => {
     const me = callerOf(req).user;
-    await requireOwnPassword(req, req.body.password);
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
     const now = config.now();
     const moments = await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
+      await trx.deleteFrom('known_devices').where('user_id', '=', me.id).execute();
       await trx.deleteFrom('push_tokens').where('user_id', '=', me.id).execute();
       let removed: string[] = [];
       if (me.couple_id) {
@@ -154,7 +126,11 @@ const routes: FastifyPluginAsync = async (app) => {
           // The partner's day summary shows the ending and the deleted account.
           await trx
             .updateTable('couples')
-            .set((eb) => ({ ending_at: eb.fn.coalesce('ending_at', eb.val(endingFrom(now))), day_version: eb('day_version', '+', 1) }))
+            .set((eb) => ({
+              ending_at: eb.fn.coalesce('ending_at', eb.val(endingFrom(now))),
+              ending_by: eb.fn.coalesce('ending_by', eb.val(me.id)),
+              day_version: eb('day_version', '+', 1),
+            }))
             .where('id', '=', me.couple_id)
             .execute();
           await trx.deleteFrom('invites').where('couple_id', '=', me.couple_id).execute();
@@ -188,7 +164,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       return removed;
     });
-    await removeMomentBytes(app.blobs, moments, req.log);
+    await removeMomentBytes(app, moments, req.log);
     await flushDeletedPages(app);
     return { ok: true };
   });

@@ -12,8 +12,9 @@ import { base64Length } from '../lib/validate.js';
 import type { Db } from '../db/index.js';
 import type { MomentsTable } from '../db/schema.js';
 import type { BlobStore, StagedBlob } from '../blobs/index.js';
+import { removeBlobs } from '../blobs/upkeep.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
-import { assertCoupleWritable } from '../lib/leaving.js';
+import { assertCoupleWritable, LINK_ENDING } from '../lib/leaving.js';
 
 /** AES-GCM's tag: a sealed file is this much longer than its media. */
 const TAG_BYTES = 16;
@@ -70,7 +71,7 @@ function checkCaption(iv: string | null | undefined, cipher: string | null | und
   return { caption_iv: iv!, caption_cipher: cipher! };
 }
 
-function record(row: MomentsTable): Moment {
+export function momentRecord(row: MomentsTable): Moment {
   return {
     id: row.id,
     authorId: row.author_id,
@@ -154,7 +155,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .limit(config.momentsListLimit)
       .execute();
     const texts = (m: MomentsTable) => m.iv.length + m.mime.length + m.album.length * 3 + (m.caption_iv?.length ?? 0) + (m.caption_cipher?.length ?? 0);
-    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(record) };
+    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(momentRecord) };
   });
 
   route(app, endpoints.uploadMoment, async (req) => {
@@ -220,7 +221,7 @@ const routes: FastifyPluginAsync = async (app) => {
         album,
         ...caption,
         size: blob.size,
-        created_at: new Date().toISOString(),
+        created_at: new Date(config.now()).toISOString(),
         // Numbered in the transaction below, from the couple's counter.
         seq: 0,
       };
@@ -231,19 +232,34 @@ const routes: FastifyPluginAsync = async (app) => {
         // Raising the couple's counter locks its row until the commit: the couple's moments are
         // numbered in the order they commit, whichever process stores them, and two uploads of one
         // couple cannot both fit in the room left for one.
+        // Checked again here, not only when the upload began: the link may have ended or the
+        // account gone while the bytes came, and then nothing lands.
         const counted = await trx
           .updateTable('couples')
           .set((eb) => ({ moment_seq: eb('moment_seq', '+', 1) }))
           .where('id', '=', coupleId)
+          .where('ending_at', 'is', null)
           .returning('moment_seq')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!counted) {
+          const still = await trx.selectFrom('couples').select('id').where('id', '=', coupleId).executeTakeFirst();
+          throw still ? refuse.conflict(LINK_ENDING) : refuse.notFound(NO_COUPLE);
+        }
+        const member = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', me.id)
+          .where('couple_id', '=', coupleId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!member) throw refuse.notFound(NO_COUPLE);
         row.seq = counted.moment_seq;
         if ((await usedBytes(trx, coupleId)) + blob.size > config.momentQuotaBytes) throw refuse.tooLarge(VAULT_FULL);
         await trx.insertInto('moments').values(row).execute();
       });
       staged = null;
       notifyPartner(app, me, pushEvents.moment(me.name));
-      return { moment: record(row) };
+      return { moment: momentRecord(row) };
     } catch (err) {
       await (staged as StagedBlob | null)?.discard();
       // A refusal before the end of the body leaves the rest unread, and the connection would
@@ -280,16 +296,27 @@ const routes: FastifyPluginAsync = async (app) => {
     const done = await db.updateTable('moments').set(changes).where('id', '=', row.id).where('couple_id', '=', row.couple_id).executeTakeFirst();
     // Removed by the partner since it was read.
     if (Number(done.numUpdatedRows) === 0) throw refuse.notFound(NOT_FOUND);
-    return { moment: record({ ...row, ...changes }) };
+    return { moment: momentRecord({ ...row, ...changes }) };
   });
 
   route(app, endpoints.removeMoment, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
     const row = await ownMoment(req, req.params.id);
-    await db.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+    // A couple makes room by removing moments: on a full disk the space kept aside lets it happen.
+    await app.reserve.withRoom(() =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
+        // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
+        const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', row.id).executeTakeFirst();
+        if (Number(carried.numUpdatedRows) > 0) {
+          await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+        }
+      }),
+    );
     // The row is gone first, so nothing lists bytes that may already be deleted; a failure here
-    // leaves a blob without a row, which the next sweep removes.
-    await blobs.remove(row.id).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    // is written down and retried until the storage removes the bytes.
+    await removeBlobs(app, [row.id], req.log);
+    void app.reserve.refill().catch((err: unknown) => req.log.warn({ err }, 'could not set space aside again'));
     return { ok: true };
   });
 };

@@ -24,15 +24,35 @@ function checked(body: { token: string; platform: string }, webPushHosts: string
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const hosts = app.config.webPushHosts;
-  // One registration per device token; it belongs to the account that registered it last.
+  // One registration per device token. It passes to another account only once the session that
+  // registered it has ended: someone who learnt a device's token cannot draw its notifications
+  // away from the account signed in on it. Refused silently, so the answer tells nothing of it.
   route(app, endpoints.registerPush, async (req) => {
     const { token, platform } = checked(req.body, hosts);
-    const userId = callerOf(req).user.id;
+    const { user, sessionId } = callerOf(req);
     const now = new Date(app.config.now()).toISOString();
     await db
       .insertInto('push_tokens')
-      .values({ token, user_id: userId, platform, updated_at: now })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: now }))
+      .values({ token, user_id: user.id, platform, updated_at: now, session_id: sessionId })
+      .onConflict((oc) =>
+        oc
+          .column('token')
+          .doUpdateSet({ user_id: user.id, platform, updated_at: now, session_id: sessionId })
+          .where((eb) =>
+            eb.or([
+              eb('push_tokens.user_id', '=', user.id),
+              eb.and([
+                eb('push_tokens.session_id', 'is not', null),
+                eb.not(eb.exists(eb.selectFrom('sessions').select('sessions.id').whereRef('sessions.id', '=', 'push_tokens.session_id'))),
+              ]),
+              // Registered before sessions were kept with it: free once its account has no session left.
+              eb.and([
+                eb('push_tokens.session_id', 'is', null),
+                eb.not(eb.exists(eb.selectFrom('sessions').select('sessions.id').whereRef('sessions.user_id', '=', 'push_tokens.user_id'))),
+              ]),
+            ]),
+          ),
+      )
       .execute();
     return { ok: true };
   });

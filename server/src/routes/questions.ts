@@ -112,17 +112,17 @@ const routes: FastifyPluginAsync = async (app) => {
       await takeWrite(userId, async (trx) => {
         await raiseDayVersion(trx, coupleId);
         await trx
-        .insertInto('question_answers')
-        .values({
-          couple_id: coupleId,
-          user_id: userId,
-          day,
-          question_id: question.id,
-          iv,
-          cipher,
-          created_at: new Date(at).toISOString(),
-        })
-        .execute();
+          .insertInto('question_answers')
+          .values({
+            couple_id: coupleId,
+            user_id: userId,
+            day,
+            question_id: question.id,
+            iv,
+            cipher,
+            created_at: new Date(at).toISOString(),
+          })
+          .execute();
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà répondu à la question d'aujourd'hui.");

@@ -4,10 +4,12 @@ import { endpoints } from '@iridel/protocol/client';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
+import { authKey } from '../../crypto/derivations';
 import { call } from '../../service/api';
+import { withPasswordAsTyped } from '../../service/passwordAsTyped';
+import { PasswordAction } from './PasswordAction';
 import type { Couple, User } from '../../service/records';
 import { ui } from '../../theme';
-import { Button, ErrorLine, failureText } from '../../ui';
 import { formatDate } from '../../i18n/dates';
 
 export type EndingNoticeProps = {
@@ -36,26 +38,20 @@ export function endingDate(endingAt: string, locale: string): string {
 
 export function EndingNotice({ user, server, token, t, onUser, known }: EndingNoticeProps) {
   const [ending, setEnding] = useState<Ending | null>(known === undefined ? endingOf(user.couple) : known);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
 
   useEffect(() => setEnding(known === undefined ? endingOf(user.couple) : known), [known, user.couple]);
 
   if (!ending) return null;
   const partnerName = user.couple?.partner?.name ?? t('common.partner');
 
-  const cancel = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      const { user: next } = await call(server, token, endpoints.cancelLeave);
-      setEnding(endingOf(next.couple));
-      onUser?.(next);
-    } catch (e) {
-      setError(failureText(e, t, 'leaving.cancelFailed'));
-    } finally {
-      setBusy(false);
-    }
+  // As grave as ending: the password, then the dialog; the partner who asked is told by the service.
+  const cancel = async (password: string) => {
+    const key = await authKey(password, user.email);
+    const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.cancelLeave, { body: { password: key, ...asTyped } }),
+    );
+    setEnding(endingOf(next.couple));
+    onUser?.(next);
   };
 
   return (
@@ -68,8 +64,19 @@ export function EndingNotice({ user, server, token, t, onUser, known }: EndingNo
       <Text style={ui.body} testID="ending-date">
         {t('leaving.endingOn').replace('{date}', endingDate(ending.at, t('leaving.dateLocale')))}
       </Text>
-      {ending.partnerDeleted ? null : <Button label={t('leaving.cancelEnding')} onPress={() => void cancel()} disabled={busy} />}
-      <ErrorLine text={error} />
+      {ending.partnerDeleted ? null : (
+        <PasswordAction
+          hint={t('leaving.cancelHint')}
+          action={t('leaving.cancelEnding')}
+          confirmTitle={t('leaving.cancelConfirmTitle')}
+          confirmBody={t('leaving.cancelConfirmBody')}
+          confirmAction={t('leaving.cancelConfirmAction')}
+          fallback="leaving.cancelFailed"
+          run={cancel}
+          t={t}
+          testID="cancel-ending"
+        />
+      )}
     </View>
   );
 }

@@ -43,7 +43,18 @@ describe('the export archive', () => {
     const files = unzipSync(archive.bytes);
     const names = Object.keys(files).sort();
     expect(names.filter((n) => !n.startsWith('moments/'))).toEqual(
-      ['answers.json', 'couple.json', 'dates-board.json', 'game-states.json', 'journal.json', 'moments.json', 'rituals.json', 'timeline.json', 'conversation.html', 'conversation.json'].sort(),
+      [
+        'answers.json',
+        'couple.json',
+        'dates-board.json',
+        'game-states.json',
+        'journal.json',
+        'moments.json',
+        'rituals.json',
+        'timeline.json',
+        'conversation.html',
+        'conversation.json',
+      ].sort(),
     );
     const momentFiles = names.filter((n) => n.startsWith('moments/') && n !== 'moments.json');
     expect(momentFiles).toHaveLength(2);
@@ -113,7 +124,7 @@ function renderLink(start: { user: User; token: string }) {
 }
 
 describe('ending the link from the link panel', () => {
-  it('asks for the password and a confirmation, then shows the deletion date and lets either partner cancel', async () => {
+  it('checks the password before a confirmation that says the deletion date, then lets either partner cancel with theirs', async () => {
     const { a, b } = await linkedCouple();
     const seen = renderLink(b);
     const card = within(screen.getByTestId('end-link'));
@@ -122,26 +133,37 @@ describe('ending the link from the link panel', () => {
     expect(await screen.findByText(en('leaving.passwordRequired'))).toBeOnTheScreen();
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
 
+    // A wrong password is refused before any dialog shows.
     fireEvent.changeText(card.getByLabelText('Your password'), 'not the password');
     fireEvent.press(card.getByRole('button', { name: 'End the link' }));
-    expect(await screen.findByText(en('leaving.endConfirmBody'))).toBeOnTheScreen();
-    press('Yes, end the link');
     expect(await screen.findByText('Le mot de passe est incorrect.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(card.getByLabelText('Your password').props.value).toBe('not the password');
 
     fireEvent.changeText(card.getByLabelText('Your password'), b.password);
     fireEvent.press(card.getByRole('button', { name: 'End the link' }));
+    const dialog = within(await screen.findByTestId('confirm-dialog'));
+    const said = dialog.getByText(
+      new RegExp(`^${en('leaving.endConfirmBody').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} Everything will be deleted on `),
+    );
+    const message = said.props.children as string;
     press('Yes, end the link');
     await waitFor(() => expect(seen.user.couple?.endingAt).toBeTruthy());
     const date = new Date(seen.user.couple!.endingAt!).toLocaleDateString('en-CA', { day: 'numeric', month: 'long', year: 'numeric' });
+    expect(message).toBe(`${en('leaving.endConfirmBody')} Everything will be deleted on ${date}.`);
     expect(await screen.findByText(`Everything will be deleted on ${date}.`)).toBeOnTheScreen();
     expect(screen.queryByTestId('end-link')).toBeNull();
     screen.unmount();
 
-    // The partner's phone, once it has read its record again.
+    // The partner's phone, once it has read its record again: the password, then the dialog.
     const partner = renderLink({ ...a, user: await freshUser(a.token) });
     expect(await screen.findByText(`Everything will be deleted on ${date}.`)).toBeOnTheScreen();
-    press('Cancel the ending');
+    const keep = within(screen.getByTestId('cancel-ending'));
+    fireEvent.changeText(keep.getByLabelText('Your password'), a.password);
+    fireEvent.press(keep.getByRole('button', { name: 'Cancel the ending' }));
+    expect(await screen.findByText(en('leaving.cancelConfirmBody'))).toBeOnTheScreen();
+    expect(partner.user.couple?.endingAt).toBeTruthy();
+    press('Yes, keep the link');
     await waitFor(() => expect(partner.user.couple?.endingAt).toBeNull());
     expect(screen.queryByTestId('ending-notice')).toBeNull();
     expect(screen.getByTestId('end-link')).toBeOnTheScreen();

@@ -20,21 +20,58 @@ export type PasswordActionProps = {
   fallback: string;
   /** Runs the action with the typed password; a failure is shown and the password kept. */
   run: (password: string) => Promise<void>;
+  /**
+   * Checks the password before the dialog shows, and gives a sentence the dialog adds to its body
+   * (null for none); a failure is shown and the dialog stays closed.
+   */
+  check?: (password: string) => Promise<string | null>;
   t: Translate;
   testID?: string;
 };
 
-export function PasswordAction({ title, destructive = false, hint, action, confirmTitle, confirmBody, confirmAction, fallback, run, t, testID }: PasswordActionProps) {
+export function PasswordAction({
+  title,
+  destructive = false,
+  hint,
+  action,
+  confirmTitle,
+  confirmBody,
+  confirmAction,
+  fallback,
+  run,
+  check,
+  t,
+  testID,
+}: PasswordActionProps) {
   const [password, setPassword] = useState('');
   const [asking, setAsking] = useState(false);
+  const [checked, setChecked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
 
-  const ask = () => {
+  const ask = async () => {
     setError('');
-    if (!password) setError(t('leaving.passwordRequired'));
-    else setAsking(true);
+    if (!password) {
+      setError(t('leaving.passwordRequired'));
+      return;
+    }
+    if (!check) {
+      setAsking(true);
+      return;
+    }
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      setChecked(await check(password));
+      setAsking(true);
+    } catch (e) {
+      setError(failureText(e, t, fallback));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
   };
 
   const confirm = async () => {
@@ -61,18 +98,15 @@ export function PasswordAction({ title, destructive = false, hint, action, confi
         </Text>
       ) : null}
       <Text style={ui.muted}>{hint}</Text>
-      <Field
-        label={t('link.yourPassword')}
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      <Button label={action} onPress={ask} disabled={busy} tone={destructive ? 'danger' : 'primary'} />
+      <Field label={t('link.yourPassword')} value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
+      <Button label={action} onPress={() => void ask()} disabled={busy} tone={destructive ? 'danger' : 'primary'} />
       <ErrorLine text={error} />
       <ConfirmModal
-        request={asking ? { title: confirmTitle, message: confirmBody, action: confirmAction, cancel: t('leaving.keep') } : null}
+        request={
+          asking
+            ? { title: confirmTitle, message: checked ? `${confirmBody} ${checked}` : confirmBody, action: confirmAction, cancel: t('leaving.keep') }
+            : null
+        }
         busy={busy}
         onAnswer={(yes) => (yes ? void confirm() : setAsking(false))}
       />

@@ -1,6 +1,6 @@
 // The couple's archive, made on this phone: the service hands over what it stores, still sealed,
-// the key opens it here, and the ZIP is written piece by piece, one moment at a time, so that a
-// large vault never sits in memory all at once.
+// page by page, the key opens it here, and the ZIP is written piece by piece, one page of records
+// and one moment at a time, so that a large history never sits in memory all at once.
 import { endpoints, todayKey } from '@iridel/protocol/client';
 import type { DateItem, ExportAnswer, Milestone, Moment } from '@iridel/protocol';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
@@ -61,18 +61,24 @@ export function momentFileName(moment: Pick<Moment, 'mime' | 'createdAt'>, capti
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export type OpenedWhisper = { id: string; date: string; authorId: string; author: string; text: string };
+export type OpenedWhisper = {
+  id: string;
+  date: string;
+  authorId: string;
+  author: string;
+  text: string;
+  /** Set when its author changed it; `text` is the last one. */
+  edited?: string;
+  removed?: boolean;
+  replyTo?: string;
+  reactions?: { author: string; emoji: string }[];
+  /** The moment it carries, among the archive's moments (moments.json names it by date and folder). */
+  momentId?: string;
+};
 
-/** The whispers as one page that any browser opens, with their dates and names. */
-export function whispersPage(coupleName: string, whispers: OpenedWhisper[], t: Translate): string {
+/** The opening of the whispers page (one page that any browser opens), up to where the whispers go. */
+export function whispersPageHead(coupleName: string, t: Translate): string {
   const locale = t('leaving.dateLocale');
-  const when = (iso: string) => formatDate(iso, locale, 'mediumTime');
-  const rows = whispers
-    .map(
-      (w) =>
-        `<article><header><strong>${escapeHtml(w.author)}</strong> <time datetime="${escapeHtml(w.date)}">${escapeHtml(when(w.date))}</time></header><p>${escapeHtml(w.text)}</p></article>`,
-    )
-    .join('\n');
   const title = `${escapeHtml(coupleName)} — ${escapeHtml(t('leaving.whispersTitle'))}`;
   return `<!doctype html>
 <html lang="${escapeHtml(locale)}">
@@ -80,9 +86,21 @@ export function whispersPage(coupleName: string, whispers: OpenedWhisper[], t: T
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;color:#222}article{margin:0 0 1rem}time{color:#777;font-size:.85em}p{white-space:pre-wrap;margin:.25rem 0 0}</style>
 </head>
 <body><h1>${title}</h1>
-${rows || `<p>${escapeHtml(t('leaving.noWhispers'))}</p>`}
-</body></html>
 `;
+}
+
+/** Whispers as articles of the page, with their dates and names. */
+export function whisperArticles(whispers: OpenedWhisper[], t: Translate): string {
+  const locale = t('leaving.dateLocale');
+  const when = (iso: string) => formatDate(iso, locale, 'mediumTime');
+  return whispers
+    .map(
+      (w) =>
+        `<article><header><strong>${escapeHtml(w.author)}</strong> <time datetime="${escapeHtml(w.date)}">${escapeHtml(when(w.date))}</time></header><p>${escapeHtml(w.text)}${w.edited ? ` <small>(${escapeHtml(t('chat.edited'))})</small>` : ''}</p>${
+          w.reactions?.length ? `<p>${w.reactions.map((r) => `${escapeHtml(r.emoji)} ${escapeHtml(r.author)}`).join(' · ')}</p>` : ''
+        }</article>\n`,
+    )
+    .join('');
 }
 
 const json = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
@@ -99,61 +117,57 @@ function parsed(text: string): unknown {
 /** The plain lists of the couple, kept as the service shows them. */
 export type Planning = { dates: DateItem[]; milestones: Milestone[] };
 
-/** The records of the export, opened with the key, as the files of the archive. */
-export async function openedRecords(data: ExportAnswer, planning: Planning, key: VaultKey, t: Translate): Promise<{ path: string; text: string }[]> {
-  const names = new Map(data.members.map((m) => [m.id, m.name]));
-  const nameOf = (id: string) => names.get(id) ?? '';
-  const whispers: OpenedWhisper[] = await Promise.all(
-    data.messages.map(async (m) => ({
-      id: m.id,
-      date: m.createdAt,
-      authorId: m.authorId,
-      author: nameOf(m.authorId),
-      text: await readSecret(key, m.iv, m.cipher),
-    })),
-  );
-  const emotions = await Promise.all(
-    data.emotions.map(async (e) => ({
-      day: e.day,
-      author: nameOf(e.userId),
-      emotions: e.choices,
-      intensity: e.intensity,
-      note: e.iv && e.cipher ? await readSecret(key, e.iv, e.cipher) : null,
-    })),
-  );
-  const questions = await Promise.all(
-    data.questions.map(async (q) => ({
-      day: q.day,
-      category: q.category,
-      question: q.prompt,
-      answers: await Promise.all(
-        q.answers.map(async (a) => ({ author: nameOf(a.userId), date: a.createdAt, answer: await readSecret(key, a.iv, a.cipher) })),
-      ),
-    })),
-  );
-  const rituals = await Promise.all(
-    data.rituals.map(async (r) => ({ day: r.day, author: nameOf(r.userId), mood: r.mood, ...asObject(parsed(await readSecret(key, r.iv, r.cipher))) })),
-  );
-  const games = await Promise.all(
-    data.games.map(async (g) => ({ game: g.key, updatedAt: g.updatedAt, state: parsed(await readSecret(key, g.iv, g.cipher)) })),
-  );
-  return [
-    { path: 'couple.json', text: json({ ...data.couple, members: data.members.map((m) => m.name) }) },
-    { path: 'conversation.html', text: whispersPage(data.couple.name, whispers, t) },
-    { path: 'conversation.json', text: json(whispers) },
-    { path: 'journal.json', text: json(emotions) },
-    { path: 'answers.json', text: json(questions) },
-    { path: 'rituals.json', text: json(rituals) },
-    { path: 'game-states.json', text: json(games) },
-    {
-      path: 'dates-board.json',
-      text: json(planning.dates.map((d) => ({ title: d.title, place: d.place, note: d.note, status: d.status, author: nameOf(d.authorId), createdAt: d.createdAt }))),
-    },
-    {
-      path: 'timeline.json',
-      text: json(planning.milestones.map((m) => ({ happened: m.happened, title: m.title, note: m.note, author: nameOf(m.authorId) }))),
-    },
-  ];
+type Section = 'messages' | 'emotions' | 'questions' | 'rituals' | 'games';
+type NameOf = (id: string) => string;
+
+/** Each list of the export opened with the key, as the items of its file. */
+const openers: { [S in Section]: (item: ExportAnswer[S][number], key: VaultKey, nameOf: NameOf, t: Translate) => Promise<unknown> } = {
+  messages: async (m, key, nameOf, t): Promise<OpenedWhisper> => ({
+    id: m.id,
+    date: m.createdAt,
+    authorId: m.authorId,
+    author: nameOf(m.authorId),
+    text: m.removedAt ? t('chat.removed') : await readSecret(key, m.iv, m.cipher),
+    ...(m.editedAt ? { edited: m.editedAt } : {}),
+    ...(m.removedAt ? { removed: true } : {}),
+    ...(m.replyTo ? { replyTo: m.replyTo } : {}),
+    ...(m.momentId ? { momentId: m.momentId } : {}),
+    ...(m.reactions?.length
+      ? { reactions: await Promise.all(m.reactions.map(async (r) => ({ author: nameOf(r.authorId), emoji: await readSecret(key, r.iv, r.cipher) }))) }
+      : {}),
+  }),
+  emotions: async (e, key, nameOf) => ({
+    day: e.day,
+    author: nameOf(e.userId),
+    emotions: e.choices,
+    intensity: e.intensity,
+    note: e.iv && e.cipher ? await readSecret(key, e.iv, e.cipher) : null,
+  }),
+  questions: async (q, key, nameOf) => ({
+    day: q.day,
+    category: q.category,
+    question: q.prompt,
+    answers: await Promise.all(
+      q.answers.map(async (a) => ({ author: nameOf(a.userId), date: a.createdAt, answer: await readSecret(key, a.iv, a.cipher) })),
+    ),
+  }),
+  rituals: async (r, key, nameOf) => ({ day: r.day, author: nameOf(r.userId), mood: r.mood, ...asObject(parsed(await readSecret(key, r.iv, r.cipher))) }),
+  games: async (g, key) => ({ game: g.key, updatedAt: g.updatedAt, state: parsed(await readSecret(key, g.iv, g.cipher)) }),
+};
+
+/**
+ * The pages of one list of the export, from its first row to its last: the service pages the export
+ * list after list, so a page that holds rows of a later list (or none to follow) ends this one.
+ */
+async function* sectionPages(server: string, token: string, section: Section): AsyncGenerator<ExportAnswer> {
+  let after: string | null = `${section}:`;
+  while (after !== null) {
+    const page: ExportAnswer = await call(server, token, endpoints.coupleExport, { query: { after } });
+    yield page;
+    const later = (Object.keys(openers) as Section[]).slice((Object.keys(openers) as Section[]).indexOf(section) + 1);
+    if (later.some((s) => page[s].length > 0) || !page.next?.startsWith(`${section}:`)) return;
+    after = page.next;
+  }
 }
 
 function asObject(value: unknown): Record<string, unknown> {
@@ -167,17 +181,18 @@ export class ExportError extends ScreenError {}
  * the saver forgets what it was given, and the error goes to the caller.
  */
 export async function exportMemories({ server, token, key, t, onProgress, saver = defaultSaver }: ExportInput): Promise<string> {
-  const [data, { moments }, { dates }, { milestones }] = await Promise.all([
-    call(server, token, endpoints.coupleExport),
+  const [first, { moments }, { dates }, { milestones }] = await Promise.all([
+    call(server, token, endpoints.coupleExport, { query: { after: 'messages:' } }),
     call(server, token, endpoints.moments),
     call(server, token, endpoints.dates),
     call(server, token, endpoints.milestones),
   ]);
   const total = moments.length + 1;
   onProgress?.(0, total);
-  const records = await openedRecords(data, { dates, milestones }, key, t);
+  const names = new Map(first.members.map((m) => [m.id, m.name]));
+  const nameOf = (id: string) => names.get(id) ?? '';
 
-  const name = `iridel-${safeName(data.couple.name, 'nous').replace(/\s+/g, '-')}-${todayKey()}.zip`;
+  const name = `iridel-${safeName(first.couple.name, 'nous').replace(/\s+/g, '-')}-${todayKey()}.zip`;
   const target = await saver.start(name, ARCHIVE_MIME);
   const pending: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -189,14 +204,57 @@ export async function exportMemories({ server, token, key, t, onProgress, saver 
     if (failure) throw failure;
     while (pending.length > 0) await target.write(pending.shift()!);
   };
+  /** One file of the archive written as it comes, piece by piece. */
+  const entry = (path: string) => {
+    const file = new ZipDeflate(path, { level: 6 });
+    zip.add(file);
+    return {
+      push: async (text: string) => {
+        file.push(strToU8(text));
+        await flush();
+      },
+      end: async (text = '') => {
+        file.push(strToU8(text), true);
+        await flush();
+      },
+    };
+  };
+  const whole = async (path: string, text: string) => entry(path).end(text);
+  /** A list of the export as a JSON array, opened one page at a time. */
+  const jsonList = async <S extends Section>(path: string, section: S) => {
+    const file = entry(path);
+    let count = 0;
+    for await (const page of sectionPages(server, token, section)) {
+      const items = await Promise.all((page[section] as ExportAnswer[S][number][]).map((item) => openers[section](item, key, nameOf, t)));
+      for (const item of items) {
+        await file.push(`${count === 0 ? '[\n' : ',\n'}${JSON.stringify(item, null, 2).replace(/^/gm, '  ')}`);
+        count += 1;
+      }
+    }
+    await file.end(count === 0 ? '[]\n' : '\n]\n');
+  };
 
   try {
-    for (const record of records) {
-      const file = new ZipDeflate(record.path, { level: 6 });
-      zip.add(file);
-      file.push(strToU8(record.text), true);
-      await flush();
+    await whole('couple.json', json({ ...first.couple, members: first.members.map((m) => m.name) }));
+    const page = entry('conversation.html');
+    await page.push(whispersPageHead(first.couple.name, t));
+    let whispers = 0;
+    for await (const part of sectionPages(server, token, 'messages')) {
+      const opened = (await Promise.all(part.messages.map((m) => openers.messages(m, key, nameOf, t)))) as OpenedWhisper[];
+      whispers += opened.length;
+      await page.push(whisperArticles(opened, t));
     }
+    await page.end(`${whispers === 0 ? `<p>${escapeHtml(t('leaving.noWhispers'))}</p>\n` : ''}</body></html>\n`);
+    await jsonList('conversation.json', 'messages');
+    await jsonList('journal.json', 'emotions');
+    await jsonList('answers.json', 'questions');
+    await jsonList('rituals.json', 'rituals');
+    await jsonList('game-states.json', 'games');
+    await whole(
+      'dates-board.json',
+      json(dates.map((d) => ({ title: d.title, place: d.place, note: d.note, status: d.status, author: nameOf(d.authorId), createdAt: d.createdAt }))),
+    );
+    await whole('timeline.json', json(milestones.map((m) => ({ happened: m.happened, title: m.title, note: m.note, author: nameOf(m.authorId) }))));
     onProgress?.(1, total);
 
     const taken = new Map<string, Set<string>>();

@@ -6,11 +6,12 @@ import { inviteLookup, authKey } from '../../crypto/derivations';
 import { formatCode, generateInviteCode, readCoupleCode, saveCoupleCode } from '../../crypto/inviteCode';
 import { generateVaultKey, unwrapKey } from '../../crypto/sealed';
 import { shareSheet } from '../../platform/share';
+import { withPasswordAsTyped } from '../../service/passwordAsTyped';
 import { call } from '../../service/api';
 import type { Couple, Season, User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from './checkedWrap';
-import { EndingNotice } from '../leaving/EndingNotice';
+import { EndingNotice, endingDate } from '../leaving/EndingNotice';
 import { PasswordAction } from '../leaving/PasswordAction';
 import { BackLink, Button, ErrorLine, failureText, Field, Mini, nextFrame, ScreenError, StatusLine } from '../../ui';
 
@@ -165,7 +166,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   /** The account password, checked by the service before anything is sealed under it. */
   const checkedPassword = async (password: string) => {
     if (!password) throw new ScreenError(t('link.passwordRequired'));
-    await call(server, token, endpoints.checkPassword, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.checkPassword, { body: { password: key, ...asTyped } }));
     return password;
   };
 
@@ -272,8 +274,20 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     }
   };
 
+  // The password is checked before the confirmation, which then says the day everything would go.
+  const checkEnding = async (password: string) => {
+    const key = await authKey(password, user.email);
+    const { endingAt } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.checkPassword, { body: { password: key, ...asTyped } }),
+    );
+    return endingAt ? t('leaving.endingOn').replace('{date}', endingDate(endingAt, t('leaving.dateLocale'))) : null;
+  };
+
   const endLink = async (password: string) => {
-    const { user: next } = await call(server, token, endpoints.leaveCouple, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
+      call(server, token, endpoints.leaveCouple, { body: { password: key, ...asTyped } }),
+    );
     onUser(next);
   };
 
@@ -373,6 +387,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
               confirmBody={t('leaving.endConfirmBody')}
               confirmAction={t('leaving.endConfirmAction')}
               fallback="leaving.endFailed"
+              check={checkEnding}
               run={endLink}
               t={t}
               testID="end-link"

@@ -7,6 +7,7 @@ import { authKey } from '../../crypto/derivations';
 import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
 import { unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol/client';
+import { withPasswordAsTyped } from '../../service/passwordAsTyped';
 import { call, clientSettings } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
@@ -129,9 +130,11 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
       }
       const wrap = key ? await wrapKeyChecked(key, next) : null;
       const [currentKey, nextKey] = [await authKey(current, user.email), await authKey(next, user.email)];
-      await call(server, token, endpoints.changePassword, {
-        body: { current: currentKey, next: nextKey, ...(wrap ? flatWrap('vault', wrap) : {}) },
-      });
+      await withPasswordAsTyped(current, (asTyped) =>
+        call(server, token, endpoints.changePassword, {
+          body: { current: currentKey, next: nextKey, ...asTyped, ...(wrap ? flatWrap('vault', wrap) : {}) },
+        }),
+      );
       setSuccess(t('settings.passwordChanged'));
       setCurrent('');
       setNext('');
@@ -147,7 +150,8 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
 
   // The service deletes the account, its sessions and push tokens; this phone then forgets it too.
   const deleteAccount = async (password: string) => {
-    await call(server, token, endpoints.deleteAccount, { body: { password: await authKey(password, user.email) } });
+    const key = await authKey(password, user.email);
+    await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.deleteAccount, { body: { password: key, ...asTyped } }));
     await secureStore.deleteItem(COUPLE_CODE_KEY).catch(() => undefined);
     endSession(token);
   };

@@ -13,7 +13,7 @@ import { palette, ProgressFill, surfaces, ui } from '../../theme';
 import { vaultFailure } from './failure';
 import { CAMERA_FILTERS, filterLayers } from './filters';
 import { FilterLayers } from './FilterLayers';
-import { checkMomentSize, uploadEncryptedMoment, type UploadPhase } from './moments';
+import { checkMomentSize, uploadEncryptedMoment, type Moment, type UploadPhase } from './moments';
 import { ErrorLine, failureText, ScreenError } from '../../ui';
 
 export const PHOTO_QUALITY = 0.88;
@@ -28,7 +28,7 @@ export type SnapCaptureProps = {
   album: string;
   t: Translate;
   onClose: () => void;
-  onSent: () => void;
+  onSent: (moment: Moment) => void;
 };
 
 type Mode = 'photo' | 'video';
@@ -128,10 +128,10 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
         checkMomentSize(await mediaFiles.size(capture));
         bytes = await mediaFiles.readBytes(capture);
       }
-      await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare);
+      const moment = await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare);
       setCapture(null);
       setCaption('');
-      onSent();
+      onSent(moment);
       onClose();
     } catch (e) {
       setError(vaultFailure(e, t));

@@ -18,8 +18,7 @@ function renderChat(user: User, token: string, vaultKey: VaultKey | null) {
   return { rerender: (key: VaultKey | null) => view.rerender(<Chat {...props} vaultKey={key} />) };
 }
 
-const loads = (sent: { method: string; path: string }[]) =>
-  sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
+const loads = (sent: { method: string; path: string }[]) => sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
 const field = () => screen.getByLabelText('A whisper');
 const send = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 const texts = (testID: string) => screen.queryAllByTestId(testID).map((b) => within(b).getByTestId('whisper-text').props.children);
@@ -207,10 +206,26 @@ describe('whispers', () => {
 });
 
 describe('the whisper thread', () => {
-  const bubble = (id: string) => ({ id, authorId: 'x', text: id, createdAt: '2026-12-23T15:00:00.000Z' });
+  const bubble = (id: string) => ({
+    id,
+    authorId: 'x',
+    text: id,
+    createdAt: '2026-12-23T15:00:00.000Z',
+    edited: false,
+    removed: false,
+    replyTo: null,
+    reactions: [],
+    moment: null,
+  });
   const page = (ids: string[], older: boolean) => ({ items: ids.map(bubble), older });
   it.each([
-    ['keeps earlier whispers above an overlapping latest page', page(['a', 'b', 'c'], false), page(['b', 'c', 'd'], true), ['a', 'b', 'c', 'd'], false],
+    [
+      'keeps earlier whispers above an overlapping latest page',
+      page(['a', 'b', 'c'], false),
+      page(['b', 'c', 'd'], true),
+      ['a', 'b', 'c', 'd'],
+      false,
+    ],
     ['takes the flag of a latest page that starts the thread', page(['b', 'c'], false), page(['b', 'c', 'd'], true), ['b', 'c', 'd'], true],
     ['starts again from a page that does not meet the thread', page(['a', 'b'], false), page(['x', 'y'], true), ['x', 'y'], true],
     ['shows nothing for an empty latest page', page(['a'], false), page([], false), [], false],
