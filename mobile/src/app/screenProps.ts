@@ -29,7 +29,7 @@ export type TabScreenProps = {
 };
 
 export type ChatProps = TabScreenProps & { t: Translate };
-export type EmotionsProps = TabScreenProps & { t: Translate; onOpenDiary?: () => void };
+export type EmotionsProps = TabScreenProps & { t: Translate; onOpenDiary?: () => void; onWrite?: () => void };
 
 export type HomeProps = TabScreenProps & {
   onInvite: () => void;

@@ -551,4 +551,18 @@ export const en = {
     moments_other: "{n} moments added",
     pastDays: "The last 14 days",
   },
+  reveal: {
+    waiting: "{name} has not answered yet",
+    empty: "Write an answer before sealing it: once sealed, it stays for the day.",
+    write: "I'll write to you",
+    reacted: "Your reaction went to your whispers.",
+    aboutAnswer: "to your answer: “{text}”",
+    aboutRitual: "to your evening ritual",
+    aboutEmotion: "to your emotion: {text}",
+    mood: "Mood: {mood}",
+    change: "Change my ritual",
+    partnerRitual: "{name}'s ritual",
+    ownRitual: "Your ritual",
+    ritualWaiting: "{name}'s ritual opens once you have both deposited yours.",
+  },
 } satisfies Dictionary;

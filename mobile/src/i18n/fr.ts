@@ -549,4 +549,18 @@ export const fr = {
     moments_other: "{n} moments ajoutés",
     pastDays: "Les 14 derniers jours",
   },
+  reveal: {
+    waiting: "{name} n'a pas encore répondu",
+    empty: "Écris une réponse avant de la sceller : une fois scellée, elle reste pour la journée.",
+    write: "je t'écris",
+    reacted: "Ta réaction est partie dans vos murmures.",
+    aboutAnswer: "à ta réponse : « {text} »",
+    aboutRitual: "à ton rituel du soir",
+    aboutEmotion: "à ton émotion : {text}",
+    mood: "Humeur : {mood}",
+    change: "Changer mon rituel",
+    partnerRitual: "Le rituel de {name}",
+    ownRitual: "Ton rituel",
+    ritualWaiting: "Le rituel de {name} s'ouvre quand vous aurez déposé le vôtre tous les deux.",
+  },
 } as const;

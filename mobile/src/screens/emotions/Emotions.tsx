@@ -11,6 +11,7 @@ import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { todayKey } from '../days';
+import { Reactions } from '../reveal/Reactions';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { Button, ErrorLine, failureText, Mini, useShown } from '../../ui';
 
@@ -40,7 +41,7 @@ export function choiceLine(choices: readonly string[], locale: Locale): string {
   return choices.map((id) => emotionMeta(id, locale)?.label ?? id).join(' · ');
 }
 
-export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary }: EmotionsProps) {
+export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary, onWrite }: EmotionsProps) {
   const { locale } = useI18n();
   const [choices, setChoices] = useState<EmotionId[]>([]);
   const [intensity, setIntensity] = useState<IntensityId>(DEFAULT_INTENSITY);
@@ -198,6 +199,14 @@ export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary 
           <Text style={styles.cardTitle}>{partnerName}</Text>
           <Text style={ui.body}>{choiceLine(partner.choices, locale)}</Text>
           {partner.note ? <Text style={ui.muted}>{partner.note}</Text> : null}
+          <Reactions
+            server={server}
+            token={token}
+            vaultKey={vaultKey}
+            about={t('reveal.aboutEmotion').replace('{text}', choiceLine(partner.choices, locale))}
+            onWrite={onWrite}
+            t={t}
+          />
         </View>
       ) : (
         <Text style={ui.muted} testID="emotions-partner-quiet">

@@ -92,9 +92,9 @@ export function More(props: MoreProps) {
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
-      return <Ritual user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
+      return <Ritual user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} onWrite={() => onTab('mots')} />;
     case 'question':
-      return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
+      return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} onWrite={() => onTab('mots')} />;
     case 'dates':
       return <DatesPanel key={view.idea ? `idea-${view.seq}` : 'dates'} user={user} server={server} token={token} back={back} t={t} idea={view.idea} />;
     case 'journal':
