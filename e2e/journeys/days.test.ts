@@ -1,0 +1,150 @@
+// A couple over several days, the service's clock moved on between them: the question revealed
+// with both names, each reading the other's ritual, day 3's diary giving back day 1, and an
+// English phone reading the question in English while its partner's reads French.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { freePort, launchBrowser, startService, type RunningService } from '../harness/index.js';
+import { audit, phone, type Phone } from './audit.js';
+import { assertNotStored, button, linkPartners, openMoreCard } from './steps.js';
+
+const DAY_S = 86_400;
+const stamp = Date.now().toString(36);
+const ana = { name: 'Ana', email: `ana-days-${stamp}@example.com`, password: 'mot de passe ana' };
+const bea = { name: 'Bea', email: `bea-days-${stamp}@example.com`, password: 'mot de passe bea' };
+const NOTE = `Le retour au travail me stresse ${stamp}`;
+const ANSWER_A = `La mer en hiver ${stamp}`;
+const ANSWER_B = `La montagne au printemps ${stamp}`;
+const GRATITUDE_A = `Ton café du matin ${stamp}`;
+const PROMISE_B = `Un dîner jeudi ${stamp}`;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-days-'));
+let service: RunningService | undefined;
+let browser: Browser | undefined;
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The service on the same data and address, its clock `days` on from the real one. */
+async function serviceOn(port: number, days: number) {
+  await service?.stop();
+  service = await startService({ dataDir, port, env: { IRIDEL_CLOCK_OFFSET_SECONDS: String(days * DAY_S) } });
+}
+
+/** The day key the service reads as today, as the phone's session sees it. */
+async function serviceToday(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const res = await fetch('/api/couple/today', { headers: { authorization: `Bearer ${window.localStorage.getItem('ir_token')}` } });
+    return ((await res.json()) as { day: string }).day;
+  });
+}
+
+async function openQuestion(page: Page) {
+  await openMoreCard(page, 'Question du jour');
+  await page.getByTestId('question-panel').waitFor();
+  await page.getByTestId('question-prompt').filter({ hasText: /./ }).waitFor();
+}
+
+test('a couple over three days: reveals, rituals read, the diary, and the question in each phone\'s language', { timeout: 300_000 }, async () => {
+  const port = await freePort();
+  await serviceOn(port, 0);
+  browser = await launchBrowser();
+  const url = `http://127.0.0.1:${port}`;
+  const a: Phone = await phone(browser, url, 'fr-FR');
+  const b: Phone = await phone(browser, url, 'fr-FR');
+  await linkPartners(a.page, b.page, { a: ana, b: bea });
+
+  // Day 1: both log an emotion, A with a note.
+  await a.page.getByTestId('tab-emotions').click();
+  await button(a.page, 'Anxiété').click();
+  await a.page.getByLabel('Ce qui pèse ou ce qui soulage…').fill(NOTE);
+  await button(a.page, "Enregistrer pour aujourd'hui").click();
+  await a.page.getByTestId('emotions-own').waitFor();
+  await b.page.getByTestId('tab-emotions').click();
+  await button(b.page, 'Joie').click();
+  await button(b.page, "Enregistrer pour aujourd'hui").click();
+  await b.page.getByTestId('emotions-own').waitFor();
+  await b.page.getByTestId('emotions-partner').getByText(NOTE).waitFor();
+
+  // The question: an empty answer is refused; A waits for Bea; once both answered, both named cards.
+  await openQuestion(a.page);
+  await button(a.page, 'Sceller').click();
+  await a.page.getByText('Écris une réponse avant de la sceller : une fois scellée, elle reste pour la journée.').waitFor();
+  await a.page.getByLabel('Ta réponse').fill(ANSWER_A);
+  await button(a.page, 'Sceller').click();
+  await a.page.getByTestId('question-waiting').filter({ hasText: "Bea n'a pas encore répondu" }).waitFor();
+  await openQuestion(b.page);
+  await b.page.getByLabel('Ta réponse').fill(ANSWER_B);
+  await button(b.page, 'Sceller').click();
+  const revealed = b.page.getByTestId('question-partner-card');
+  await revealed.filter({ hasText: 'Ana' }).filter({ hasText: ANSWER_A }).waitFor();
+  await b.page.getByTestId('question-own').filter({ hasText: 'Bea' }).filter({ hasText: ANSWER_B }).waitFor();
+  await audit(b.page, 'the question revealed');
+  await openQuestion(a.page);
+  await a.page.getByTestId('question-partner-card').filter({ hasText: 'Bea' }).filter({ hasText: ANSWER_B }).waitFor();
+
+  // The ritual: A deposits first and waits; once B deposits, each reads the other's.
+  await openMoreCard(a.page, 'Rituel du soir');
+  await a.page.getByLabel('Une gratitude précise').fill(GRATITUDE_A);
+  await button(a.page, 'Déposer le rituel').click();
+  await a.page.getByTestId('ritual-deposited').filter({ hasText: "Déposé pour aujourd'hui. Humeur : Éclaircie" }).waitFor();
+  await a.page.getByTestId('ritual-partner-waiting').waitFor();
+  await openMoreCard(b.page, 'Rituel du soir');
+  await button(b.page, 'Soleil').click();
+  await b.page.getByLabel('Une petite promesse pour demain').fill(PROMISE_B);
+  await button(b.page, 'Déposer le rituel').click();
+  await b.page.getByTestId('ritual-partner').getByText(GRATITUDE_A).waitFor();
+  await audit(b.page, 'the rituals read');
+  await openMoreCard(a.page, 'Rituel du soir');
+  await a.page.getByTestId('ritual-partner').getByText(PROMISE_B).waitFor();
+  await a.page.getByTestId('ritual-partner').getByText('Humeur : Soleil').waitFor();
+  const day1 = await serviceToday(a.page);
+
+  // Day 3: the diary, from Today, gives back day 1 of both; the emotions tab shows it beside.
+  await serviceOn(port, 2);
+  // The phones' clocks move on with the service's.
+  for (const p of [a.page, b.page]) await p.clock.install({ time: new Date(Date.now() + 2 * DAY_S * 1000) });
+  await a.page.reload();
+  await a.page.getByTestId('home-gestures').waitFor();
+  const day3 = await serviceToday(a.page);
+  assert.equal(Date.parse(`${day3}T00:00:00Z`) - Date.parse(`${day1}T00:00:00Z`), 2 * DAY_S * 1000);
+  await a.page.getByTestId('home-diary').click();
+  const day = a.page.getByTestId(`diary-day-${day1}`);
+  await day.waitFor();
+  for (const text of [NOTE, `Ana : ${ANSWER_A}`, `Bea : ${ANSWER_B}`, `Une gratitude précise : ${GRATITUDE_A}`, `Une petite promesse pour demain : ${PROMISE_B}`]) {
+    await day.getByText(text, { exact: true }).waitFor();
+  }
+  await day.getByText('☀️ Joie', { exact: false }).waitFor();
+  await audit(a.page, 'the diary');
+  await b.page.reload();
+  await b.page.getByTestId('tab-emotions').click();
+  await b.page.getByTestId('emotions-diary').waitFor();
+  await b.page.getByTestId(`emotions-day-${day1}`).getByText(NOTE).waitFor();
+  await audit(b.page, 'the emotions of the last days');
+
+  // A's phone speaks English: its question is in English, Bea's stays French.
+  await a.page.getByTestId('tab-plus').click();
+  await button(a.page, 'English').click();
+  await button(a.page, "Today's question").click();
+  await a.page.getByTestId('question-prompt').filter({ hasText: /./ }).waitFor();
+  await openQuestion(b.page);
+  const [english, french] = await Promise.all([a.page, b.page].map(async (p) => (await p.getByTestId('question-prompt').textContent())!));
+  const promptIn = (lang: string) =>
+    a.page.evaluate(async (language) => {
+      const res = await fetch('/api/questions/today', {
+        headers: { authorization: `Bearer ${window.localStorage.getItem('ir_token')}`, 'accept-language': language },
+      });
+      return ((await res.json()) as { question: { prompt: string } }).question.prompt;
+    }, lang);
+  const worded = { en: await promptIn('en'), fr: await promptIn('fr') };
+  assert.notEqual(worded.en, worded.fr);
+  assert.deepEqual({ en: english, fr: french }, worded);
+
+  assertNotStored(dataDir, [NOTE, ANSWER_A, ANSWER_B, GRATITUDE_A, PROMISE_B]);
+  assert.deepEqual([...a.errors, ...b.errors], []);
+});
