@@ -1,6 +1,7 @@
-// A couple over several days, the service's clock moved on between them: the question revealed
+// A couple over a week, the service's clock moved on between them: the question revealed
 // with both names, each reading the other's ritual, day 3's diary giving back day 1, and an
-// English phone reading the question in English while its partner's reads French.
+// English phone reading the question in English while its partner's reads French, a full day and a
+// 7-day streak each celebrated once.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +37,41 @@ async function serviceOn(port: number, days: number) {
   service = await startService({ dataDir, port, env: { IRIDEL_CLOCK_OFFSET_SECONDS: String(days * DAY_S) } });
 }
 
+let clocks = false;
+/** The service and both phones `days` on from the real day, the phones reloaded. */
+async function dayAfter(port: number, days: number, pages: Page[]) {
+  await serviceOn(port, days);
+  const time = new Date(Date.now() + days * DAY_S * 1000);
+  for (const p of pages) {
+    if (clocks) await p.clock.setSystemTime(time);
+    else await p.clock.install({ time });
+  }
+  clocks = true;
+  for (const p of pages) {
+    await p.reload();
+    await p.getByTestId('tabs-view').waitFor();
+  }
+}
+
+/** The evening ritual deposited as it comes. */
+async function ritual(page: Page) {
+  await openMoreCard(page, 'Rituel du soir');
+  await button(page, 'Déposer le rituel').click();
+  await page.getByTestId('ritual-deposited').waitFor();
+}
+
+/** Today afresh: the celebrations it shows, then none on the next visit. */
+async function celebratedOnce(page: Page, kind: string, text: string) {
+  await page.getByTestId('tab-jour').click();
+  await page.getByTestId(`celebration-${kind}`).filter({ hasText: text }).waitFor();
+  await audit(page, `the celebration (${kind})`);
+  await button(page, 'Merci').click();
+  await page.getByTestId('tab-emotions').click();
+  await page.getByTestId('tab-jour').click();
+  await page.getByTestId('home-gestures').waitFor();
+  assert.equal(await page.getByTestId(`celebration-${kind}`).count(), 0);
+}
+
 /** The day key the service reads as today, as the phone's session sees it. */
 async function serviceToday(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -50,7 +86,7 @@ async function openQuestion(page: Page) {
   await page.getByTestId('question-prompt').filter({ hasText: /./ }).waitFor();
 }
 
-test('a couple over three days: reveals, rituals read, the diary, and the question in each phone\'s language', { timeout: 300_000 }, async () => {
+test('a couple over a week: reveals, rituals read, the diary, celebrations once each, and the question in each phone\'s language', { timeout: 300_000 }, async () => {
   const port = await freePort();
   await serviceOn(port, 0);
   browser = await launchBrowser();
@@ -104,12 +140,17 @@ test('a couple over three days: reveals, rituals read, the diary, and the questi
   await a.page.getByTestId('ritual-partner').getByText(PROMISE_B).waitFor();
   await a.page.getByTestId('ritual-partner').getByText('Humeur : Soleil').waitFor();
   const day1 = await serviceToday(a.page);
+  // All three gestures by both: the full day is celebrated, once.
+  await celebratedOnce(a.page, 'fullDay', 'Journée complète : les trois gestes, tous les deux.');
 
   // Day 3: the diary, from Today, gives back day 1 of both; the emotions tab shows it beside.
   await serviceOn(port, 2);
-  // The phones' clocks move on with the service's.
-  for (const p of [a.page, b.page]) await p.clock.install({ time: new Date(Date.now() + 2 * DAY_S * 1000) });
-  await a.page.reload();
+  // Day 2: both deposit the ritual only. Day 3: the phones' clocks move on with the service's.
+  await dayAfter(port, 1, [a.page, b.page]);
+  await ritual(a.page);
+  await ritual(b.page);
+  await dayAfter(port, 2, [a.page, b.page]);
+  await a.page.getByTestId('tab-jour').click();
   await a.page.getByTestId('home-gestures').waitFor();
   const day3 = await serviceToday(a.page);
   assert.equal(Date.parse(`${day3}T00:00:00Z`) - Date.parse(`${day1}T00:00:00Z`), 2 * DAY_S * 1000);
@@ -121,11 +162,22 @@ test('a couple over three days: reveals, rituals read, the diary, and the questi
   }
   await day.getByText('☀️ Joie', { exact: false }).waitFor();
   await audit(a.page, 'the diary');
-  await b.page.reload();
   await b.page.getByTestId('tab-emotions').click();
   await b.page.getByTestId('emotions-diary').waitFor();
   await b.page.getByTestId(`emotions-day-${day1}`).getByText(NOTE).waitFor();
   await audit(b.page, 'the emotions of the last days');
+
+  // Rituals by both until day 7: the 7-day streak is celebrated, once, with its line.
+  for (const d of [2, 3, 4, 5, 6]) {
+    if (d > 2) await dayAfter(port, d, [a.page, b.page]);
+    await ritual(a.page);
+    await ritual(b.page);
+  }
+  await a.page.reload();
+  await a.page.getByTestId('tabs-view').waitFor();
+  await a.page.getByTestId('home-streak').filter({ hasText: '7 jours de suite' }).waitFor();
+  await a.page.getByTestId('home-streak-hint').waitFor();
+  await celebratedOnce(a.page, 'streak', '7 jours de suite : votre rituel tient bon.');
 
   // A's phone speaks English: its question is in English, Bea's stays French.
   await a.page.getByTestId('tab-plus').click();

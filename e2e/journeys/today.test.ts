@@ -65,7 +65,7 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   await a.page.getByTestId('today-screen').waitFor();
   await a.page.getByTestId('home-gestures').waitFor();
   assert.equal(await a.page.getByTestId('home-days').textContent(), '10');
-  await a.page.getByText('jour(s) ensemble').waitFor();
+  await a.page.getByText('jours ensemble').waitFor();
   assert.equal(await a.page.getByTestId('home-idea').textContent(), await appEveningFor(season, todayKey()));
   assert.equal(await a.page.getByTestId('home-tile-emotions-partner').textContent(), '·');
 
@@ -100,7 +100,7 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   await button(b.page, 'Ajouter').click();
   await b.page.getByTestId('dates-column-envie').getByText(WISH).waitFor();
   await revisitToday(a.page);
-  await a.page.getByTestId('home-wishes').filter({ hasText: '1 envies de rendez-vous' }).waitFor();
+  await a.page.getByTestId('home-wishes').filter({ hasText: '1 envie de rendez-vous' }).waitFor();
 
   // A moves it to planned, which asks for a day and an hour; the date, two days on, shows on both Todays.
   await button(a.page, 'En faire un rendez-vous').click();

@@ -52,9 +52,7 @@ export const en = {
   home: {
     premiere: "First flame",
     flamme: "Rekindle",
-    daysTogether: "day(s) together",
     addAnniversary: "Add your anniversary in settings to count the days.",
-    streak: "day streak",
     eveningIdea: "Evening idea",
     makeDate: "Plan a date",
     signal: "A signal",
@@ -71,7 +69,6 @@ export const en = {
     partnerPing: "Latest signal",
     questionToday: "Today's question",
     pingSent: "Signal sent.",
-    datesWish: "date wishes",
   },
   emotions: {
     kicker: "Shared journal",
@@ -564,5 +561,25 @@ export const en = {
     partnerRitual: "{name}'s ritual",
     ownRitual: "Your ritual",
     ritualWaiting: "{name}'s ritual opens once you have both deposited yours.",
+  },
+  counts: {
+    daysTogether_one: "day together",
+    daysTogether_other: "days together",
+    streak_one: "{n} day in a row",
+    streak_other: "{n} days in a row",
+    wishes_one: "{n} date wish",
+    wishes_other: "{n} date wishes",
+  },
+  celebrate: {
+    kicker: "To celebrate",
+    thanks: "Thank you",
+    fullDay: "A full day: all three gestures, by both of you.",
+    streak_one: "{n} day in a row: your ritual holds.",
+    streak_other: "{n} days in a row: your ritual holds.",
+    together_one: "{n} day together.",
+    together_other: "{n} days together.",
+    anniversary_one: "{n} year together today.",
+    anniversary_other: "{n} years together today.",
+    streakHint: "A day counts in the streak once you have both deposited the evening ritual.",
   },
 } satisfies Dictionary;

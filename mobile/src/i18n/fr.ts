@@ -50,9 +50,7 @@ export const fr = {
   home: {
     premiere: "Première flamme",
     flamme: "Retrouver la flamme",
-    daysTogether: "jour(s) ensemble",
     addAnniversary: "Ajoute une date dans les réglages pour compter les jours.",
-    streak: "jour(s) de suite",
     eveningIdea: "Idée du soir",
     makeDate: "En faire un rendez-vous",
     signal: "Un signe",
@@ -69,7 +67,6 @@ export const fr = {
     partnerPing: "Dernier signe",
     questionToday: "La question du jour",
     pingSent: "Signe envoyé.",
-    datesWish: "envies de rendez-vous",
   },
   emotions: {
     kicker: "Carnet à deux",
@@ -562,5 +559,25 @@ export const fr = {
     partnerRitual: "Le rituel de {name}",
     ownRitual: "Ton rituel",
     ritualWaiting: "Le rituel de {name} s'ouvre quand vous aurez déposé le vôtre tous les deux.",
+  },
+  counts: {
+    daysTogether_one: "jour ensemble",
+    daysTogether_other: "jours ensemble",
+    streak_one: "{n} jour de suite",
+    streak_other: "{n} jours de suite",
+    wishes_one: "{n} envie de rendez-vous",
+    wishes_other: "{n} envies de rendez-vous",
+  },
+  celebrate: {
+    kicker: "À célébrer",
+    thanks: "Merci",
+    fullDay: "Journée complète : les trois gestes, tous les deux.",
+    streak_one: "{n} jour de suite : votre rituel tient bon.",
+    streak_other: "{n} jours de suite : votre rituel tient bon.",
+    together_one: "{n} jour ensemble.",
+    together_other: "{n} jours ensemble.",
+    anniversary_one: "{n} an ensemble aujourd'hui.",
+    anniversary_other: "{n} ans ensemble aujourd'hui.",
+    streakHint: "Un jour compte dans la série quand vous avez déposé tous les deux le rituel du soir.",
   },
 } as const;

@@ -5,7 +5,7 @@ import { testServer } from '../../../test/service';
 import { LocaleProvider, translate } from '../../i18n';
 import { fakeDateDialog } from '../../platform/fakes';
 import type { User } from '../../service/records';
-import { StoryPanel } from './StoryPanel';
+import { StoryPanel, togetherMarks } from './StoryPanel';
 
 const fr = (key: string) => translate('fr', key);
 const TITLE = 'Premier appartement, première dispute réparée…';
@@ -106,5 +106,28 @@ describe('the story timeline', () => {
     }
     expect(cards()).toHaveLength(1);
     expect(screen.queryByText('Impossible de joindre le service. Vérifie ta connexion.')).toBeNull();
+  });
+});
+
+describe('the days together on the timeline', () => {
+  it.each([
+    ['a couple of 99 days: nothing yet', '2025-01-01', '2025-04-10', []],
+    ['a couple of 100 days', '2025-01-01', '2025-04-11', [['2025-04-11', 100]]],
+    [
+      'a couple of three years',
+      '2022-03-10',
+      '2025-03-10',
+      [
+        ['2022-06-18', 100],
+        ['2023-03-10', 365],
+        ['2023-03-10', 1],
+        ['2023-07-23', 500],
+        ['2024-03-10', 2],
+        ['2024-12-04', 1000],
+        ['2025-03-10', 3],
+      ],
+    ],
+  ])('%s', (_, anniversary, today, marks) => {
+    expect(togetherMarks(anniversary, today).map((m) => [m.day, m.n])).toEqual(marks);
   });
 });

@@ -71,8 +71,8 @@ describe('the Today page for a summary', () => {
     expect(screen.getByRole('header', { name: 'Les Lucioles' })).toBeOnTheScreen();
     expect(screen.getByText('Première flamme')).toBeOnTheScreen();
     expect(shownText('home-days')).toBe('10');
-    expect(screen.getByText('jour(s) ensemble')).toBeOnTheScreen();
-    expect(shownText('home-streak')).toBe('7 jour(s) de suite');
+    expect(screen.getByText('jours ensemble')).toBeOnTheScreen();
+    expect(shownText('home-streak')).toBe('7 jours de suite');
     expect(shownText('home-wishes')).toBe('2 envies de rendez-vous');
     expect(marks('emotions')).toEqual(['✓', '·']);
     expect(marks('ritual')).toEqual(['·', '✓']);
@@ -125,7 +125,7 @@ describe('the Today page for a summary', () => {
       SUMMARY,
       () => {
         expect(shownText('home-days')).toBe('0');
-        expect(screen.getByText('jour(s) ensemble')).toBeOnTheScreen();
+        expect(screen.getByText('jour ensemble')).toBeOnTheScreen();
       },
     ],
     [
@@ -133,7 +133,7 @@ describe('the Today page for a summary', () => {
       USER,
       null,
       () => {
-        expect(shownText('home-streak')).toBe('4 jour(s) de suite');
+        expect(shownText('home-streak')).toBe('4 jours de suite');
         for (const id of ['home-gestures', 'home-question', 'home-partner-ping-card', 'home-ritual-line', 'home-wishes']) {
           expect(screen.queryByTestId(id)).toBeNull();
         }
@@ -144,7 +144,7 @@ describe('the Today page for a summary', () => {
       USER,
       { ...SUMMARY, streak: undefined, question: null, emotions: { mine: true, partner: true }, ritual: { mine: true, partner: true } },
       () => {
-        expect(shownText('home-streak')).toBe('4 jour(s) de suite');
+        expect(shownText('home-streak')).toBe('4 jours de suite');
         expect(screen.queryByTestId('home-question')).toBeNull();
         expect(marks('question')).toEqual(['·', '·']);
         expect(progress()).toBe(67);
@@ -250,7 +250,7 @@ describe('the Today screen with the service', () => {
     expect(marks('emotions')).toEqual(['·', '✓']);
     expect(marks('ritual')).toEqual(['·', '✓']);
     expect(shownText('home-partner-ping')).toBe("Bea · J'ai envie d'un câlin");
-    expect(shownText('home-wishes')).toBe('1 envies de rendez-vous');
+    expect(shownText('home-wishes')).toBe('1 envie de rendez-vous');
     expect(shownText('home-ritual-line')).toBe("Le rituel du soir t'attend. Bea a aussi déposé le sien.");
     expect(screen.getByTestId('home-question')).toBeOnTheScreen();
   });
@@ -339,7 +339,7 @@ describe('the Today screen with the service', () => {
     await nextTurn();
     spy.mockRestore();
     expect(screen.queryByTestId('home-gestures')).toBeNull();
-    expect(shownText('home-streak')).toBe('0 jour(s) de suite');
+    expect(shownText('home-streak')).toBe('0 jour de suite');
 
     await serviceCall('/api/emotions', b.token, 'POST', { choices: ['calme'], intensity: 2 });
     const scroll = screen.getByTestId('today-screen');
