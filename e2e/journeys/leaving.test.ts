@@ -36,6 +36,7 @@ async function coupleSeenBy(page: Page): Promise<{ id: string; endingAt?: string
 async function endLink(page: Page, password: string) {
   await page.reload();
   await openMoreCard(page, 'Lien et invitation');
+  await button(page, 'Mettre fin au lien…').click();
   const card = page.getByTestId('end-link');
   await card.getByLabel('Ton mot de passe', { exact: true }).fill(password);
   await card.getByRole('button', { name: 'Mettre fin au lien', exact: true }).click();
@@ -98,7 +99,7 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   await openMoreCard(a.page, 'Lien et invitation');
   await a.page.getByTestId('link-panel').getByTestId('ending-date').waitFor();
   await button(a.page, 'Annuler la fin du lien').click();
-  await a.page.getByTestId('end-link').waitFor();
+  await a.page.getByTestId('end-link-disclosure').waitFor();
   assert.equal((await coupleSeenBy(b.page))?.endingAt, null);
 
   // B ends it again; this time the period runs out.

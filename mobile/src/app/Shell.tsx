@@ -18,6 +18,7 @@ import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
 import { initialPushTarget, registerDevicePush, unregisterDevicePush, watchPushNavigation, type PushTarget } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
+import { Intro } from '../screens/intro/Intro';
 import { TabsView } from './TabsView';
 import { OpenLinkContext } from '../screens/link/inviteContext';
 import { ui } from '../theme';
@@ -62,6 +63,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [vaultKey, setVaultKey] = useState<VaultKey | null>(null);
   const [tab, setTab] = useState<TabKey>('jour');
   const [moreNav, setMoreNav] = useState<MoreNav>({ seq: 0 });
+  // A new account's first evening opens on a short introduction.
+  const [intro, setIntro] = useState(false);
   // A notification's place: its tab, and the panel (and game) of More it names.
   const goTo = useCallback((target: PushTarget) => {
     const { panel, game } = target;
@@ -100,8 +103,9 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   }, []);
 
   const rememberSession = useCallback(
-    async (nextToken: string, nextUser: User, key: VaultKey | null) => {
+    async (nextToken: string, nextUser: User, key: VaultKey | null, created?: boolean) => {
       setEnded(false);
+      setIntro(created === true);
       setToken(nextToken);
       setUser(nextUser);
       setVaultKey(key);
@@ -330,6 +334,16 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     const message = 'text' in failure ? failure.text : t(failure.key);
     const card: BootFailure = { message, busy: retrying, onRetry: () => void retry() };
     content = <BootView failure={card} />;
+  } else if (token && user && intro) {
+    content = (
+      <Intro
+        onSkip={() => setIntro(false)}
+        onLink={() => {
+          setIntro(false);
+          onInvite();
+        }}
+      />
+    );
   } else if (token && user) {
     content = (
       <OpenLinkContext.Provider value={onInvite}>

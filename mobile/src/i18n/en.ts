@@ -548,6 +548,10 @@ export const en = {
     moments_other: "{n} moments added",
     pastDays: "The last 14 days",
   },
+  linkMore: {
+    joinedWelcome: "You are now with {name}. Welcome, you two!",
+    endDisclosure: "End the link…",
+  },
   reveal: {
     waiting: "{name} has not answered yet",
     empty: "Write an answer before sealing it: once sealed, it stays for the day.",
@@ -581,5 +585,17 @@ export const en = {
     anniversary_one: "{n} year together today.",
     anniversary_other: "{n} years together today.",
     streakHint: "A day counts in the streak once you have both deposited the evening ritual.",
+  },
+  intro: {
+    count: "{n} of {of}",
+    next: "Next",
+    skip: "Skip",
+    toLink: "Create or join the link",
+    oneTitle: "Welcome to Iridel",
+    oneBody: "A space for the two of you, just yours. Each day, three small gestures, an emotion, a question, an evening ritual, to find each other again.",
+    twoTitle: "Your words stay yours",
+    twoBody: "What you write is encrypted on your phones: the service keeps it without being able to read it.",
+    threeTitle: "It all starts with the link",
+    threeBody: "Invite the other with a code, or join their invitation. Then your diary writes itself day after day.",
   },
 } satisfies Dictionary;

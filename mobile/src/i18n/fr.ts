@@ -546,6 +546,10 @@ export const fr = {
     moments_other: "{n} moments ajoutés",
     pastDays: "Les 14 derniers jours",
   },
+  linkMore: {
+    joinedWelcome: "Te voilà avec {name}. Bienvenue à deux !",
+    endDisclosure: "Mettre fin au lien…",
+  },
   reveal: {
     waiting: "{name} n'a pas encore répondu",
     empty: "Écris une réponse avant de la sceller : une fois scellée, elle reste pour la journée.",
@@ -579,5 +583,17 @@ export const fr = {
     anniversary_one: "{n} an ensemble aujourd'hui.",
     anniversary_other: "{n} ans ensemble aujourd'hui.",
     streakHint: "Un jour compte dans la série quand vous avez déposé tous les deux le rituel du soir.",
+  },
+  intro: {
+    count: "{n} sur {of}",
+    next: "Suivant",
+    skip: "Passer",
+    toLink: "Créer ou rejoindre le lien",
+    oneTitle: "Bienvenue dans Iridel",
+    oneBody: "Un espace à deux, rien que pour vous. Chaque jour, trois petits gestes, une émotion, une question, un rituel du soir, pour se retrouver.",
+    twoTitle: "Vos mots restent à vous",
+    twoBody: "Ce que vous écrivez est chiffré sur vos téléphones : le service le garde sans pouvoir le lire.",
+    threeTitle: "Tout commence par le lien",
+    threeBody: "Invite l'autre avec un code, ou rejoins son invitation. Ensuite, votre journal s'écrit jour après jour.",
   },
 } as const;
