@@ -342,7 +342,8 @@ function gameState_menu(value: any): boolean {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Number.isInteger(value['index']) &&
     (typeof value['picks'] === 'object' && value['picks'] !== null && !Array.isArray(value['picks']) && !(value['picks'] instanceof Date) && !(value['picks'] instanceof Uint8Array)) &&
-    (Object.entries(value['picks']).every(([key, value]) => (pattern_0.test(key) ? ((((value === 'oui')) || ((value === 'peut')) || ((value === 'pas')))) : true)))
+    (Object.entries(value['picks']).every(([key, value]) => (pattern_0.test(key) ? ((((value === 'oui')) || ((value === 'peut')) || ((value === 'pas')))) : true))) &&
+    (value['yeses'] !== undefined ? (Array.isArray(value['yeses']) && ((array: any[]) => { for(const value of array) if(!((Number.isInteger(value)))) { return false }; return true; })(value['yeses'])) : true)
   )
 }
 
@@ -356,7 +357,9 @@ function gameState_feu(value: any): boolean {
 function gameState_idees(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
-    ((Number.isInteger(value['card'])) || ((value['card'] === null)))
+    ((Number.isInteger(value['card'])) || ((value['card'] === null))) &&
+    (value['order'] !== undefined ? (Array.isArray(value['order']) && ((array: any[]) => { for(const value of array) if(!((Number.isInteger(value)))) { return false }; return true; })(value['order'])) : true) &&
+    (value['at'] !== undefined ? (Number.isInteger(value['at'])) : true)
   )
 }
 

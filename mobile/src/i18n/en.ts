@@ -598,4 +598,11 @@ export const en = {
     threeTitle: "It all starts with the link",
     threeBody: "Invite the other with a code, or join their invitation. Then your diary writes itself day after day.",
   },
+  gamesMore: {
+    mutualYes: "Your shared yeses",
+    noMutualYes: "Nothing yet: only the yeses of both of you show here.",
+    noLinkTitle: "Games are played by two",
+    noLinkBody: "Create an invitation and send its code to the other, or join theirs with the code you received: the games open as soon as you are linked.",
+    toLink: "Create or join the link",
+  },
 } satisfies Dictionary;

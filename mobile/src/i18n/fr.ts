@@ -596,4 +596,11 @@ export const fr = {
     threeTitle: "Tout commence par le lien",
     threeBody: "Invite l'autre avec un code, ou rejoins son invitation. Ensuite, votre journal s'écrit jour après jour.",
   },
+  gamesMore: {
+    mutualYes: "Vos oui communs",
+    noMutualYes: "Rien encore : seuls les oui de vous deux s'affichent ici.",
+    noLinkTitle: "Les jeux se jouent à deux",
+    noLinkBody: "Crée une invitation et envoie son code à l'autre, ou rejoins la sienne avec le code reçu : les jeux s'ouvrent dès que vous êtes liés.",
+    toLink: "Créer ou rejoindre le lien",
+  },
 } as const;

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../../i18n';
-import { Glow, levelOne, palette, RiseIn, ui } from '../../theme';
+import { levelOne, palette, RiseIn, ui } from '../../theme';
 import { Button, Mini } from '../../ui';
 
 export const INTRO_STEPS = ['intro.one', 'intro.two', 'intro.three'] as const;
@@ -18,7 +18,6 @@ export function Intro({ onSkip, onLink }: IntroProps) {
   return (
     <ScrollView style={ui.screen} contentContainerStyle={[ui.scroll, styles.page]} testID="intro" role="main">
       <View style={ui.hero}>
-        <Glow style={ui.heroGlowGold} />
         <Text style={ui.kicker}>{t('intro.count').replace('{n}', String(step + 1)).replace('{of}', String(INTRO_STEPS.length))}</Text>
         <RiseIn key={key}>
           <Text style={ui.title} accessibilityRole="header" {...levelOne}>

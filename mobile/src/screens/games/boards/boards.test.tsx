@@ -110,7 +110,15 @@ describe('the "menu" board', () => {
     expect(button('Not now').props.accessibilityState?.selected).toBe(true);
     expect(screen.queryByText("Same pick—you're aligned.")).toBeNull();
     fireEvent.press(button('Next one'));
-    expect(onSave).toHaveBeenCalledWith({ index: 5, picks: {} });
+    expect(onSave).toHaveBeenCalledWith({ index: 5, picks: {}, yeses: [] });
+    expect(screen.queryAllByTestId('menu-yes')).toHaveLength(0);
+  });
+
+  it('keeps and shows only the prompts both said yes to', () => {
+    const onSave = show({ index: 4, picks: { [YOU]: 'oui', [ME]: 'oui' }, yeses: [1, 99] });
+    expect(screen.getAllByTestId('menu-yes').map((n) => n.props.children)).toEqual([prompts[1], prompts[4]]);
+    fireEvent.press(button('Next one'));
+    expect(onSave).toHaveBeenCalledWith({ index: 5, picks: {}, yeses: [1, 4] });
   });
 
   it('with one player, the own answer brings the next button', () => {
@@ -171,7 +179,10 @@ describe('the card decks', () => {
     fireEvent.press(button('Draw'));
     await waitRoll();
     const last = GameDecks[deck].en.length - 1;
-    expect(onSave.mock.calls).toEqual([[{ card: last }]]);
+    expect(onSave).toHaveBeenCalledTimes(1);
+    const dealt = onSave.mock.calls[0]![0] as { card: number; order: number[]; at: number };
+    expect([...dealt.order].sort((x, y) => x - y)).toEqual(GameDecks[deck].en.map((_, i) => i));
+    expect(dealt).toMatchObject({ card: dealt.order[0], at: 0 });
 
     view.rerender(<Cards deck={deck} state={{ card: last }} locale="en" t={en} onSave={onSave} />);
     expect(screen.getByTestId('card-prompt')).toHaveTextContent(GameDecks[deck].en[last]!);
