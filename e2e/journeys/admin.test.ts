@@ -47,31 +47,47 @@ test('an administrator disables a member, who is refused at once and at sign-in,
 
   // The accounts: Noé's card, then disabling it.
   await button(a.page, 'Comptes').click();
+  await a.page.getByRole('heading', { name: 'Comptes', level: 1 }).waitFor();
+  await a.page.getByLabel('Chercher une adresse ou un prénom').fill(noe.email.slice(0, 6).toUpperCase());
   const card = a.page.locator('[data-testid^="account-"]').filter({ hasText: noe.email });
-  await card.filter({ hasText: 'Nous · 1 Sessions' }).waitFor();
-  await card.getByRole('button', { name: 'Désactiver', exact: true }).click();
+  await card.filter({ hasText: 'Nous · 1 session' }).waitFor();
+  await card.getByText(/^Créé le \d+ \S+ \d{4} · vu le \d+ \S+ \d{4}$/).waitFor();
+  assert.equal(await a.page.locator('[data-testid^="account-"]').filter({ hasText: lea.email }).count(), 0);
+  // Every change is asked first, in the dialog whose button names it.
+  const confirm = async (action: string) => {
+    await card.getByRole('button', { name: action, exact: true }).click();
+    const dialog = a.page.getByTestId('confirm-dialog');
+    await dialog.getByText(noe.email, { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: action, exact: true }).click();
+  };
+  await confirm('Désactiver');
   await card.filter({ hasText: 'Noé · off' }).waitFor();
-  await card.filter({ hasText: 'Nous · 0 Sessions' }).waitFor();
+  await card.filter({ hasText: 'Nous · 0 session' }).waitFor();
 
   // Noé's next request is refused: the phone is back on sign-in, and signing in says why.
   await b.page.getByLabel('Un murmure').fill('Encore là ?');
   await button(b.page, 'OK').click();
   await b.page.getByTestId('auth-screen').waitFor();
+  // The phone says so once, and not that a session ended; the sign-in it tries says it alone.
+  await b.page.getByTestId('session-ended').getByText(DISABLED).waitFor();
+  assert.equal(await b.page.getByText('Ta session a pris fin. Reconnecte-toi.').count(), 0);
   await signIn(b.page, noe);
   await b.page.getByText(DISABLED).waitFor();
+  assert.equal(await b.page.getByText(DISABLED).count(), 1);
   assert.equal(await b.page.getByTestId('tabs-view').count(), 0);
 
   // Enabled again: the same sign-in opens the tabs.
-  await card.getByRole('button', { name: 'Réactiver', exact: true }).click();
+  await confirm('Réactiver');
   await card.getByRole('button', { name: 'Désactiver', exact: true }).waitFor();
   assert.equal(await card.filter({ hasText: 'Noé · off' }).count(), 0);
   await button(b.page, 'Entrer').click();
   await b.page.getByTestId('tabs-view').waitFor();
 
-  // An administrator cannot disable their own account.
+  // An administrator's own account offers no action.
+  await a.page.getByLabel('Chercher une adresse ou un prénom').fill(lea.email);
   const own = a.page.locator('[data-testid^="account-"]').filter({ hasText: lea.email });
-  await own.getByRole('button', { name: 'Désactiver', exact: true }).click();
-  await a.page.getByText('Tu ne peux pas désactiver ton propre compte.').waitFor();
+  await own.getByText('Ton propre compte : un autre administrateur le change.').waitFor();
+  assert.equal(await own.getByRole('button').count(), 0);
 
   for (const p of [a, b]) {
     assert.deepEqual(p.errors.filter((e) => !e.includes('Failed to load resource')), []);

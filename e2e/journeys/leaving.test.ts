@@ -40,7 +40,8 @@ async function endLink(page: Page, password: string) {
   const card = page.getByTestId('end-link');
   await card.getByLabel('Ton mot de passe', { exact: true }).fill(password);
   await card.getByRole('button', { name: 'Mettre fin au lien', exact: true }).click();
-  await page.getByTestId('confirm-dialog').waitFor();
+  // The password was checked before the dialog, which says the day everything will be deleted.
+  await page.getByTestId('confirm-dialog').getByText(/Tout sera supprimé le \d+ \S+ \d{4}\.$/).waitFor({ timeout: CRYPTO_MS });
   await button(page, 'Oui, mettre fin au lien').click();
   await page.getByTestId('link-panel').getByTestId('ending-date').waitFor({ timeout: CRYPTO_MS });
 }
@@ -98,8 +99,12 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   await a.page.getByTestId('today-screen').getByTestId('ending-date').filter({ hasText: /^Tout sera supprimé le / }).waitFor();
   await openMoreCard(a.page, 'Lien et invitation');
   await a.page.getByTestId('link-panel').getByTestId('ending-date').waitFor();
-  await button(a.page, 'Annuler la fin du lien').click();
-  await a.page.getByTestId('end-link-disclosure').waitFor();
+  const keep = a.page.getByTestId('cancel-ending');
+  await keep.getByLabel('Ton mot de passe', { exact: true }).fill(ana.password);
+  await keep.getByRole('button', { name: 'Annuler la fin du lien', exact: true }).click();
+  await a.page.getByTestId('confirm-dialog').waitFor();
+  await button(a.page, 'Oui, garder le lien').click();
+  await a.page.getByTestId('end-link-disclosure').waitFor({ timeout: CRYPTO_MS });
   assert.equal((await coupleSeenBy(b.page))?.endingAt, null);
 
   // B ends it again; this time the period runs out.
@@ -115,6 +120,9 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   await c.page.getByTestId('confirm-dialog').waitFor();
   await button(c.page, 'Oui, supprimer mon compte').click();
   await c.page.getByTestId('auth-screen').waitFor({ timeout: CRYPTO_MS });
+  // The phone says exactly that, once, and not that a session ended.
+  assert.equal(await c.page.getByText('Ton compte a été supprimé.').count(), 1);
+  assert.equal(await c.page.getByText('Ta session a pris fin. Reconnecte-toi.').count(), 0);
   await c.page.getByLabel('Email').fill(cleo.email);
   await c.page.getByLabel('Mot de passe').fill(cleo.password);
   await button(c.page, 'Entrer').click();

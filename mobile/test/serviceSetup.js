@@ -68,6 +68,8 @@ module.exports = async function startService() {
       IRIDEL_REGISTER_PER_CLIENT_MAX: '100000',
       IRIDEL_INVITE_EMAIL_PER_CLIENT_MAX: '100000',
       IRIDEL_WRITES_PER_ACCOUNT_MAX: '100000',
+      // The administrators' list pages within reach of a test.
+      IRIDEL_ADMIN_PAGE_SIZE: '10',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

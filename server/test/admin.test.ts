@@ -141,10 +141,16 @@ describe.each(engines)('administration on %s', (engine) => {
     await login(member);
     expect((await patch(chief.token, member.user.id, { disabled: true })).status).toBe(200);
     expect((await listed(member.email))[0]).toMatchObject({ disabled: true, sessions: 0 });
-    expect((await call(t.app, 'GET', '/api/auth/me', { token: member.token })).status).toBe(401);
+    // The phone hears why at its next request, once; after that its session is simply gone.
+    const told = await call(t.app, 'GET', '/api/auth/me', { token: member.token });
+    expect(told).toEqual({ status: 401, body: { error: 'Ce compte a été désactivé. Contacte un administrateur.', ended: 'disabled' } });
+    expect((await call(t.app, 'GET', '/api/auth/me', { token: member.token })).body).toEqual({ error: 'Ta session a expiré. Reconnecte-toi.' });
+    const second = await login(member);
     const refused = await login(member);
     expect(refused.status).toBe(403);
     expect(refused.body.error).toMatch(/désactivé/);
+
+    expect(second.status).toBe(403);
 
     expect((await patch(chief.token, member.user.id, { disabled: false })).status).toBe(200);
     expect((await login(member)).status).toBe(200);

@@ -25,6 +25,8 @@ export type AuthProps = {
   server: string;
   /** `created`: the account was made just now (its first evening begins). */
   onSession: (token: string, user: User, key: VaultKey | null, created?: boolean) => Promise<void>;
+  /** Each try to sign in or create an account: what the last session's end said has been read. */
+  onAttempt?: () => void;
 };
 
 type Mode = 'login' | 'register';
@@ -59,7 +61,7 @@ async function openKey(server: string, token: string, user: User, password: stri
   }
 }
 
-export function Auth({ server, onSession }: AuthProps) {
+export function Auth({ server, onSession, onAttempt }: AuthProps) {
   const { t, locale, setLocale } = useI18n();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('login');
@@ -71,6 +73,7 @@ export function Auth({ server, onSession }: AuthProps) {
 
   const submit = async () => {
     if (busy) return;
+    onAttempt?.();
     setBusy(true);
     setError('');
     try {

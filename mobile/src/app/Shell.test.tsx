@@ -3,7 +3,7 @@ import { endpoints } from '@iridel/protocol/client';
 import { bytesToBase64 } from '../crypto/sealed';
 import { fakeBiometrics, fakeLifecycle, fakeNotifications, memoryStore } from '../platform/fakes';
 import { linkedAccount } from '../../test/linked';
-import { newAccount, testServer } from '../../test/service';
+import { newAccount, newAdmin, testServer } from '../../test/service';
 import { More } from '../screens/more/More';
 import { Home } from '../screens/today/Home';
 import { Root } from './Root';
@@ -489,6 +489,43 @@ describe('an ended session', () => {
     expect(screen.getByText(ENDED)).toBeOnTheScreen();
     expect(memoryStore.values.has('ir_token')).toBe(false);
     expect((await me(a.token)).status).toBe(401);
+  });
+
+  it('deleting the account says exactly that, once, without the ended session beside it', async () => {
+    const a = await newAccount();
+    memoryStore.values.set('ir_token', a.token);
+    show();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Plus' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Réglages' }));
+    const card = within(await screen.findByTestId('delete-account'));
+    fireEvent.changeText(card.getByLabelText('Ton mot de passe'), a.password);
+    fireEvent.press(card.getByRole('button', { name: 'Supprimer mon compte' }));
+    fireEvent.press(within(await screen.findByTestId('confirm-dialog')).getByRole('button', { name: 'Oui, supprimer mon compte' }));
+    expect(await screen.findByTestId('auth-screen', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(screen.getAllByText('Ton compte a été supprimé.')).toHaveLength(1);
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  it('a disabled account is told so once: above the sign-in, then by the sign-in it tries alone', async () => {
+    const DISABLED = 'Ce compte a été désactivé. Contacte un administrateur.';
+    const chief = await newAdmin(3);
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    show();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+    await serviceCall(`/api/admin/users/${a.user.id}`, chief.token, 'PATCH', { disabled: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Mots' }));
+    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    expect(screen.getAllByText(DISABLED)).toHaveLength(1);
+    expect(screen.queryByText(ENDED)).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Email'), a.email);
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), a.password);
+    fireEvent.press(screen.getByRole('button', { name: 'Entrer' }));
+    await waitFor(() => expect(screen.queryByTestId('session-ended')).toBeNull());
+    expect(await screen.findByText(DISABLED)).toBeOnTheScreen();
+    expect(screen.getAllByText(DISABLED)).toHaveLength(1);
   });
 
   it('a signed-out token answered 401 afterwards changes nothing for the new session', async () => {

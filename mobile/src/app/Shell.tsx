@@ -9,7 +9,14 @@ import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { endpoints } from '@iridel/protocol/client';
-import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError } from '../service/api';
+import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError, type SessionEndReason } from '../service/api';
+
+/** What the sign-in says of the session that ended: the reason alone, never "session ended" beside it. */
+const ENDED_TEXT: Record<SessionEndReason, string> = {
+  ended: 'connection.sessionEnded',
+  deleted: 'connection.accountDeleted',
+  disabled: 'connection.accountDisabled',
+};
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
 import { promptAppLock, readAppLock, writeAppLock } from './appLock';
@@ -80,7 +87,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [failure, setFailure] = useState<Failure | null>(null);
   const [retrying, setRetrying] = useState(false);
   /** The service ended the session: sign-in says so. */
-  const [ended, setEnded] = useState(false);
+  // Why the last session ended, told once above the sign-in; null when there is nothing to tell.
+  const [ended, setEnded] = useState<SessionEndReason | null>(null);
 
   const unlockGuard = useRef(false);
   const tokenRef = useRef<string | null>(null);
@@ -104,7 +112,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
 
   const rememberSession = useCallback(
     async (nextToken: string, nextUser: User, key: VaultKey | null, created?: boolean) => {
-      setEnded(false);
+      setEnded(null);
       setIntro(created === true);
       setToken(nextToken);
       setUser(nextUser);
@@ -133,10 +141,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   // Any 401 to the held token, whichever screen asked: the session is over.
   useEffect(
     () =>
-      onSessionEnd((deadToken) => {
+      onSessionEnd((deadToken, reason) => {
         if (deadToken !== tokenRef.current) return;
         tokenRef.current = null;
-        setEnded(true);
+        setEnded(reason);
         void dropSession();
       }),
     [dropSession],
@@ -153,7 +161,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         me = await call(server, storedToken, endpoints.me);
       } catch (e) {
         if (e instanceof ServiceError && e.status === 401) {
-          setEnded(true);
+          setEnded(e.data.ended === 'disabled' ? 'disabled' : 'ended');
           await dropSession();
         } else {
           pending.current = { token: storedToken, key: storedKey };
@@ -301,7 +309,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       await unregisterDevicePush(server, held).catch(ignore);
       await call(server, held, endpoints.logout).catch(ignore);
     }
-    setEnded(false);
+    setEnded(null);
     await dropSession();
   }, [server, dropSession]);
 
@@ -362,12 +370,12 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
         {ended ? (
           <View style={[styles.endedBanner, { paddingTop: insets.top + 10 }]} testID="session-ended">
             <Text style={[ui.errorLine, styles.endedText]} accessibilityRole="alert">
-              {t('connection.sessionEnded')}
+              {t(ENDED_TEXT[ended])}
             </Text>
           </View>
         ) : null}
         <View style={styles.fill}>
-          <Auth server={server} onSession={rememberSession} />
+          <Auth server={server} onSession={rememberSession} onAttempt={() => setEnded(null)} />
         </View>
       </View>
     );

@@ -57,7 +57,13 @@ export const clientSettings = {
   locale: 'fr',
 };
 
-type SessionEndListener = (token: string) => void;
+/**
+ * Why a session ended, when the phone knows: the account was deleted from this phone, or the
+ * service says it was disabled. Otherwise the session simply ended (expired, revoked, signed out).
+ */
+export type SessionEndReason = 'ended' | 'deleted' | 'disabled';
+
+type SessionEndListener = (token: string, reason: SessionEndReason) => void;
 const sessionEndListeners = new Set<SessionEndListener>();
 
 /**
@@ -72,8 +78,8 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
 }
 
 /** Tells the listeners that the session of `token` has ended (for example, revoked from this phone). */
-export function endSession(token: string): void {
-  for (const listener of [...sessionEndListeners]) listener(token);
+export function endSession(token: string, reason: SessionEndReason = 'ended'): void {
+  for (const listener of [...sessionEndListeners]) listener(token, reason);
 }
 
 export type RequestOptions = {
@@ -142,7 +148,7 @@ async function send(
   }
   const data = isRecord(decoded) ? decoded : {};
   const message = typeof data.error === 'string' && data.error !== '' ? data.error : NO_ANSWER_MESSAGE;
-  if (res.status === 401 && token) endSession(token);
+  if (res.status === 401 && token) endSession(token, data.ended === 'disabled' ? 'disabled' : 'ended');
   throw new ServiceError(message, res.status, data);
 }
 

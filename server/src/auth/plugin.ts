@@ -28,6 +28,8 @@ export interface Caller {
   dayVersion: string;
 }
 
+export const DISABLED = 'Ce compte a été désactivé. Contacte un administrateur.';
+
 /** Last-seen times are refreshed at most this often, so a busy phone does not write on every call. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -77,7 +79,12 @@ export const authPlugin = fp(async (app) => {
       sessions.forget({ tokenHash: digest });
       throw refuse.unauthorized();
     }
-    if (found.disabled_at) throw refuse.unauthorized();
+    // A disabled account's sessions end at their next request, which says why, once.
+    if (found.disabled_at) {
+      await app.db.deleteFrom('sessions').where('id', '=', found.session_id).execute();
+      sessions.forget({ tokenHash: digest });
+      throw refuse.unauthorized(DISABLED, { ended: 'disabled' });
+    }
     if (now - seen > TOUCH_EVERY_MS) {
       await app.db
         .updateTable('sessions')

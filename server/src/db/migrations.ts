@@ -309,6 +309,36 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Accounts made before the phone sent an authentication key hold a hash of the password as
+  // typed. They are the accounts made before '0003_trust' ran: the service that ran it first was
+  // the first to receive keys, and every account before it had received the password itself.
+  '0030_password_kind': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('password_kind', 'text', (c) => c.notNull().defaultTo('key')).execute();
+      await sql`UPDATE users SET password_kind = 'typed'
+        WHERE deleted_at IS NULL AND created_at < (SELECT timestamp FROM kysely_migration WHERE name = '0003_trust')`.execute(db);
+    },
+  },
+  // Devices that signed in to an account before: each holds a random token whose digest is kept
+  // here, and a sign-in that shows it passes the address's ceiling of attempts.
+  '0031_known_devices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('known_devices_user_idx').on('known_devices').columns(['user_id', 'last_used_at']).execute();
+    },
+  },
+  // Who asked to end the link, so that a cancellation by the other partner tells them.
+  '0032_ending_asked_by': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('couples').addColumn('ending_by', 'text').execute();
+    },
+  },
   // A device's notification token remembers the session that registered it: another account takes
   // it over only once that session has ended (a phone passed on signs its owner out first).
   '0040_push_token_session': {
@@ -386,36 +416,6 @@ const migrations: Record<string, Migration> = {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
-    },
-  },
-  // Accounts made before the phone sent an authentication key hold a hash of the password as
-  // typed. They are the accounts made before '0003_trust' ran: the service that ran it first was
-  // the first to receive keys, and every account before it had received the password itself.
-  '0030_password_kind': {
-    async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('users').addColumn('password_kind', 'text', (c) => c.notNull().defaultTo('key')).execute();
-      await sql`UPDATE users SET password_kind = 'typed'
-        WHERE deleted_at IS NULL AND created_at < (SELECT timestamp FROM kysely_migration WHERE name = '0003_trust')`.execute(db);
-    },
-  },
-  // Devices that signed in to an account before: each holds a random token whose digest is kept
-  // here, and a sign-in that shows it passes the address's ceiling of attempts.
-  '0031_known_devices': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('known_devices')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('last_used_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('known_devices_user_idx').on('known_devices').columns(['user_id', 'last_used_at']).execute();
-    },
-  },
-  // Who asked to end the link, so that a cancellation by the other partner tells them.
-  '0032_ending_asked_by': {
-    async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('couples').addColumn('ending_by', 'text').execute();
     },
   },
   // A date the couple planned has its day and hour (the couple's own wall time, "YYYY-MM-DDTHH:MM").

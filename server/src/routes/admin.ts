@@ -126,7 +126,8 @@ const routes: FastifyPluginAsync = async (app) => {
       email: r.email,
       disabled: r.disabled_at !== null,
       couple: r.couple ?? null,
-      sessions: Number(r.sessions ?? 0),
+      // A disabled account's sessions can no longer be used: none count.
+      sessions: r.disabled_at !== null ? 0 : Number(r.sessions ?? 0),
       role: r.role === 'ADMIN' ? 'ADMIN' : 'USER',
       createdAt: r.created_at,
       lastSeenAt: r.last_seen_at ?? null,
@@ -195,9 +196,11 @@ const routes: FastifyPluginAsync = async (app) => {
           .set({ disabled_at: target.disabled_at ?? new Date(config.now()).toISOString() })
           .where('id', '=', target.id)
           .execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', target.id).execute();
+        // Its sessions are refused from now on, each ended at its next request with the reason.
       } else {
         await trx.updateTable('users').set({ disabled_at: null }).where('id', '=', target.id).execute();
+        // Enabled again, the account starts afresh: no session of before comes back to life.
+        await trx.deleteFrom('sessions').where('user_id', '=', target.id).execute();
       }
     });
     // Its sessions are read again: a disabled account is refused from the next request on.

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/index.js';
 import { burnPasswordCheck, hashPassword } from '../auth/passwords.js';
 import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
 import { isKnownDevice, rememberDevice } from '../auth/knownDevices.js';
-import { callerOf } from '../auth/plugin.js';
+import { callerOf, DISABLED } from '../auth/plugin.js';
 import { newSessionToken, tokenDigest } from '../auth/tokens.js';
 import { refuse } from '../lib/errors.js';
 import { namedLanguageOf } from '../lib/sentences.js';
@@ -139,7 +139,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const checked = await checkAccountPassword(db, row, req.body.password, req.body.passwordAsTyped);
       if (checked === 'typed-needed') throw refuse.unauthorized(WRONG_SIGN_IN, ASK_PASSWORD_AS_TYPED);
       if (checked === 'wrong') throw wrong;
-      if (row.disabled_at) throw refuse.forbidden('Ce compte a été désactivé. Contacte un administrateur.');
+      if (row.disabled_at) throw refuse.forbidden(DISABLED);
 
       await signedIn(req, email);
       const token = await openSession(db, row.id, req);

@@ -5,9 +5,11 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, surfaces, ui } from '../../theme';
-import { BackLink, ErrorLine, failureText } from '../../ui';
+import { formatDate } from '../../i18n/dates';
+import { BackLink, ErrorLine, failureText, Field, useConfirm } from '../../ui';
 
-export type AdminPanelProps = { server: string; token: string; back: () => void; t: Translate };
+/** `selfId`: the administrator's own account, which the panel offers no action on. */
+export type AdminPanelProps = { server: string; token: string; selfId: string; back: () => void; t: Translate };
 
 type View_ = 'home' | 'users';
 type Change = { role: 'ADMIN' | 'USER' } | { disabled: boolean };
@@ -22,45 +24,80 @@ export const FIGURES: readonly { field: keyof AdminOverview; label: string }[] =
   { field: 'emotionsToday', label: 'admin.emotionsToday' },
 ];
 
-/** "couple · 2 Sessions", with "—" for an account without couple. */
+/** "couple · 2 sessions", with "—" for an account without couple, and the plural of the language. */
 export function accountLine(t: Translate, account: Pick<AdminAccount, 'couple' | 'sessions'>): string {
-  return `${account.couple ?? '—'} · ${account.sessions} ${t('admin.sessions')}`;
+  const form = new Intl.PluralRules(t('leaving.dateLocale')).select(account.sessions) === 'one' ? 'admin.sessionsOne' : 'admin.sessionsOther';
+  return `${account.couple ?? '—'} · ${t(form).replace('{count}', String(account.sessions))}`;
 }
 
-export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
+/** "Created 3 March 2025 · last seen 4 March 2025", or "never seen" without a session. */
+export function datesLine(t: Translate, account: Pick<AdminAccount, 'createdAt' | 'lastSeenAt'>): string {
+  const locale = t('leaving.dateLocale');
+  const created = t('admin.created').replace('{date}', formatDate(account.createdAt, locale, 'long'));
+  const seen = account.lastSeenAt ? t('admin.lastSeen').replace('{date}', formatDate(account.lastSeenAt, locale, 'long')) : t('admin.neverSeen');
+  return `${created} · ${seen}`;
+}
+
+/** What the dialog of a change asks, and its button. */
+function changeQuestion(t: Translate, account: AdminAccount, change: Change): { message: string; action: string } {
+  const key = 'role' in change ? (change.role === 'ADMIN' ? 'makeAdmin' : 'removeAdmin') : change.disabled ? 'disable' : 'enable';
+  return { message: t(`admin.confirm_${key}`).replace('{name}', account.name).replace('{email}', account.email), action: t(`admin.${key}`) };
+}
+
+export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) {
   const [view, setView] = useState<View_>('home');
   const [figures, setFigures] = useState<AdminOverview | null>(null);
   const [accounts, setAccounts] = useState<AdminAccount[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
   const [loaded, setLoaded] = useState({ home: false, users: false });
   const [error, setError] = useState('');
+  const { ask, dialog } = useConfirm();
 
   const failed = useCallback((e: unknown) => setError(failureText(e, t, 'errors.actionFailed')), [t]);
 
+  // The first page of the accounts that match the search; later pages are added by "more".
   const loadAccounts = useCallback(async () => {
-    const answer = await call(server, token, endpoints.adminUsers, { query: {} });
+    const q = search.trim();
+    const answer = await call(server, token, endpoints.adminUsers, { query: q ? { q } : {} });
     setAccounts(answer.users);
-  }, [server, token]);
+    setNext(answer.next);
+  }, [server, token, search]);
 
-  // Each view loads afresh whenever it is switched to; a failure keeps what was shown.
+  const loadMore = async () => {
+    if (!next) return;
+    setError('');
+    try {
+      const q = search.trim();
+      const answer = await call(server, token, endpoints.adminUsers, { query: q ? { q, cursor: next } : { cursor: next } });
+      setAccounts((shown) => [...shown, ...answer.users.filter((u) => !shown.some((s) => s.id === u.id))]);
+      setNext(answer.next);
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  // Each view loads afresh whenever it is switched to (the accounts also when the search changes);
+  // a failure keeps what was shown.
   useEffect(() => {
-    const load =
-      view === 'home'
-        ? call(server, token, endpoints.adminOverview).then(setFigures)
-        : loadAccounts();
+    const load = view === 'home' ? call(server, token, endpoints.adminOverview).then(setFigures) : loadAccounts();
     load.catch(failed).finally(() => setLoaded((l) => ({ ...l, [view]: true })));
   }, [view, server, token, loadAccounts, failed]);
 
-  const patchUser = async (id: string, change: Change) => {
+  // Every change is asked first, in the in-app dialog whose button names it.
+  const patchUser = async (account: AdminAccount, change: Change) => {
     setError('');
+    const question = changeQuestion(t, account, change);
+    if (!(await ask({ title: t('admin.confirmTitle'), message: question.message, action: question.action, cancel: t('common.cancel') }))) return;
     try {
-      await call(server, token, endpoints.adminPatchUser, { params: { id }, body: change });
+      await call(server, token, endpoints.adminPatchUser, { params: { id: account.id }, body: change });
       await loadAccounts();
     } catch (e) {
       failed(e);
     }
   };
 
-  const title = t('admin.homeTitle');
+  const title = view === 'home' ? t('admin.homeTitle') : t('admin.usersTitle');
   const header = (
     <View style={styles.header}>
       <BackLink back={back} t={t} />
@@ -75,6 +112,8 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
         <Pill text={t('admin.usersTitle')} on={view === 'users'} onPress={() => setView('users')} />
       </View>
       <ErrorLine text={error} testID="admin-error" />
+
+      {view === 'users' ? <Field label={t('admin.search')} value={search} onChangeText={setSearch} autoCapitalize="none" autoCorrect={false} /> : null}
 
       {view === 'home' && figures ? (
         <View style={styles.grid} testID="admin-figures">
@@ -102,17 +141,27 @@ export function AdminPanel({ server, token, back, t }: AdminPanelProps) {
           <Text style={ui.body}>{a.disabled ? `${a.name} · off` : a.name}</Text>
           <Text style={ui.muted}>{a.email}</Text>
           <Text style={ui.muted}>{accountLine(t, a)}</Text>
-          <View style={styles.row}>
-            <Pill
-              text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
-              onPress={() => void patchUser(a.id, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
-            />
-            <Pill text={t(a.disabled ? 'admin.enable' : 'admin.disable')} onPress={() => void patchUser(a.id, { disabled: !a.disabled })} />
-          </View>
+          <Text style={ui.muted}>{datesLine(t, a)}</Text>
+          {a.id === selfId ? (
+            <Text style={ui.muted}>{t('admin.yourAccount')}</Text>
+          ) : (
+            <View style={styles.row}>
+              <Pill
+                text={t(a.role === 'ADMIN' ? 'admin.removeAdmin' : 'admin.makeAdmin')}
+                onPress={() => void patchUser(a, { role: a.role === 'ADMIN' ? 'USER' : 'ADMIN' })}
+              />
+              <Pill text={t(a.disabled ? 'admin.enable' : 'admin.disable')} onPress={() => void patchUser(a, { disabled: !a.disabled })} />
+            </View>
+          )}
         </View>
       )}
+      ListEmptyComponent={view === 'users' && loaded.users ? <Text style={ui.muted}>{t('admin.noAccount')}</Text> : null}
       ListFooterComponent={
-        !loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? <ActivityIndicator color={palette.gold} testID="admin-busy" /> : null
+        <>
+          {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? <ActivityIndicator color={palette.gold} testID="admin-busy" /> : null}
+          {view === 'users' && next ? <Pill text={t('admin.moreAccounts')} onPress={() => void loadMore()} /> : null}
+          {dialog}
+        </>
       }
     />
   );

@@ -192,8 +192,8 @@ describe('deleting the account from the settings', () => {
 
   it('deletes the account after the password and the dialog, and signs this phone out', async () => {
     const c = await newAccount('Cléo');
-    const ended: string[] = [];
-    const stop = onSessionEnd((token) => ended.push(token));
+    const ended: [string, string][] = [];
+    const stop = onSessionEnd((token, reason) => ended.push([token, reason]));
     try {
       renderSettings(c);
       const card = within(screen.getByTestId('delete-account'));
@@ -201,7 +201,7 @@ describe('deleting the account from the settings', () => {
       fireEvent.press(card.getByRole('button', { name: 'Delete my account' }));
       expect(await screen.findByText(en('leaving.deleteConfirmBody'))).toBeOnTheScreen();
       press('Yes, delete my account');
-      await waitFor(() => expect(ended).toEqual([c.token]), { timeout: 10_000 });
+      await waitFor(() => expect(ended).toEqual([[c.token, 'deleted']]), { timeout: 10_000 });
     } finally {
       stop();
     }

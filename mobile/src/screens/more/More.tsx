@@ -125,7 +125,7 @@ export function More(props: MoreProps) {
         />
       );
     case 'admin':
-      if (user.role === 'ADMIN') return loaded(<AdminPanel server={server} token={token} back={back} t={t} />);
+      if (user.role === 'ADMIN') return loaded(<AdminPanel server={server} token={token} selfId={user.id} back={back} t={t} />);
   }
 
   const cards = user.role === 'ADMIN' ? [...MENU_CARDS, ADMIN_CARD] : MENU_CARDS;

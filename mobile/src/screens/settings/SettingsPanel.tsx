@@ -153,7 +153,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     const key = await authKey(password, user.email);
     await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.deleteAccount, { body: { password: key, ...asTyped } }));
     await secureStore.deleteItem(COUPLE_CODE_KEY).catch(() => undefined);
-    endSession(token);
+    endSession(token, 'deleted');
   };
 
   const canChange = !busy && current.length >= MIN_PASSWORD && next.length >= MIN_PASSWORD && again.length > 0;
