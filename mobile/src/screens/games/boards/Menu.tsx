@@ -35,7 +35,7 @@ export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps)
             label={t(a.label)}
             picked={mine === a.id}
             disabled={mine !== undefined}
-            onPress={() => onSave({ index: position, picks: { ...picks, [userId]: a.id } })}
+            onPress={() => onSave({ index: position, picks: { ...picks, [userId]: a.id }, yeses: kept })}
           />
         ))}
       </View>

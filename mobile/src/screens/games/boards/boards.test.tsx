@@ -92,16 +92,16 @@ describe('the "menu" board', () => {
     expect(screen.getByTestId('menu-prompt')).toHaveTextContent(prompts[position]!);
     expect(screen.getByText('Waiting for both answers.')).toBeOnTheScreen();
     fireEvent.press(button('Maybe'));
-    expect(onSave).toHaveBeenCalledWith({ index: position, picks: { [ME]: 'peut' } });
+    expect(onSave).toHaveBeenCalledWith({ index: position, picks: { [ME]: 'peut' }, yeses: [] });
   });
 
   it('answers in the order yes, maybe, not now, disables them once answered, and hides the partner’s answer', () => {
-    const onSave = show({ index: 2, picks: { [YOU]: 'oui' } });
+    const onSave = show({ index: 2, picks: { [YOU]: 'oui' }, yeses: [1] });
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(names).toEqual(['Yes', 'Maybe', 'Not now']);
     expect(button('Yes').props.accessibilityState?.selected).toBe(false);
     fireEvent.press(button('Not now'));
-    expect(onSave).toHaveBeenCalledWith({ index: 2, picks: { [YOU]: 'oui', [ME]: 'pas' } });
+    expect(onSave).toHaveBeenCalledWith({ index: 2, picks: { [YOU]: 'oui', [ME]: 'pas' }, yeses: [1] });
   });
 
   it('brings the next button once everyone has answered, and no verdict', () => {
