@@ -116,10 +116,10 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
 
   await openCard(page, 'Atelier', 'workshop-panel');
   await check('the workshop', 'workshop');
-  await page.getByLabel('on passe la soirée chacun sur son téléphone').fill('on rentre tard');
-  await page.getByLabel('loin de toi').fill('fatigué');
-  await page.getByLabel('un moment où je te sens là').fill('un câlin');
-  await page.getByLabel('vingt minutes sans écran après le souper').fill('dîner jeudi');
+  await page.getByLabel('Quand…', { exact: true }).fill('on rentre tard');
+  await page.getByLabel('…je me sens…', { exact: true }).fill('fatigué');
+  await page.getByLabel("J'ai besoin de…", { exact: true }).fill('un câlin');
+  await page.getByLabel("Est-ce que tu serais d'accord pour… ?", { exact: true }).fill('dîner jeudi');
   await page.getByTestId('workshop-sentence').filter({ hasText: 'dîner jeudi' }).waitFor();
   await check('the workshop with a sentence', 'workshop-sentence');
 

@@ -138,10 +138,10 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   // A sends a workshop sentence to the whispers; B reads it there, opened.
   await openPanel(a.page, 'Atelier');
   await a.page.getByTestId('workshop-panel').waitFor();
-  await a.page.getByLabel('on passe la soirée chacun sur son téléphone').fill(`on rentre tard ${stamp}`);
-  await a.page.getByLabel('loin de toi').fill('fatiguée');
-  await a.page.getByLabel('un moment où je te sens là').fill('un câlin');
-  await a.page.getByLabel('vingt minutes sans écran après le souper').fill('dîner ensemble jeudi');
+  await a.page.getByLabel('Quand…', { exact: true }).fill(`on rentre tard ${stamp}`);
+  await a.page.getByLabel('…je me sens…', { exact: true }).fill('fatiguée');
+  await a.page.getByLabel("J'ai besoin de…", { exact: true }).fill('un câlin');
+  await a.page.getByLabel("Est-ce que tu serais d'accord pour… ?", { exact: true }).fill('dîner ensemble jeudi');
   const sentence = `Quand on rentre tard ${stamp}, je me sens fatiguée. J'ai besoin de un câlin. Est-ce que tu serais d'accord pour dîner ensemble jeudi ?`;
   await a.page.getByTestId('workshop-sentence').filter({ hasText: sentence }).waitFor();
   await button(a.page, 'Envoyer dans les murmures').click();

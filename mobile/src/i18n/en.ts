@@ -287,6 +287,10 @@ export const en = {
     datePlaceholder: "YYYY-MM-DD",
   },
   atelier: {
+    seenLabel: "When…",
+    feelLabel: "…I feel…",
+    needLabel: "I need…",
+    askLabel: "Would you agree to…?",
     kicker: "Say it without hurting",
     title: "Workshop",
     introPremiere: "Early on, naming a boundary is an act of intimacy.",

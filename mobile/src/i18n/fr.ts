@@ -285,6 +285,10 @@ export const fr = {
     datePlaceholder: "AAAA-MM-JJ",
   },
   atelier: {
+    seenLabel: "Quand…",
+    feelLabel: "…je me sens…",
+    needLabel: "J'ai besoin de…",
+    askLabel: "Est-ce que tu serais d'accord pour… ?",
     kicker: "Dire sans blesser",
     title: "Atelier",
     introPremiere: "Au début, nommer une limite est un geste d'intimité.",

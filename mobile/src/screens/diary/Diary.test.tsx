@@ -19,12 +19,19 @@ function open(user: User, token: string, key: VaultKey) {
   );
 }
 
-const texts = (id: string) => within(screen.getByTestId(id)).queryAllByText(/./).map((n) => [n.props.children].flat().join(''));
+const texts = (id: string) =>
+  within(screen.getByTestId(id))
+    .queryAllByText(/./)
+    .map((n) => [n.props.children].flat().join(''));
 
 describe('the couple diary', () => {
   it("opens a day's gestures of both: emotions with their notes, both answers, both rituals named, signals and counts", async () => {
     const { a, b, key } = await linkedCouple();
-    await serviceCall('/api/emotions', a.token, 'POST', { choices: ['anxiete'], intensity: 4, ...(await encryptUtf8(key, 'Le retour au travail me stresse')) });
+    await serviceCall('/api/emotions', a.token, 'POST', {
+      choices: ['anxiete'],
+      intensity: 4,
+      ...(await encryptUtf8(key, 'Le retour au travail me stresse')),
+    });
     await serviceCall('/api/emotions', b.token, 'POST', { choices: ['joie'], intensity: 2 });
     await serviceCall('/api/questions/today', a.token, 'POST', await encryptUtf8(key, 'La mer'));
     await serviceCall('/api/questions/today', b.token, 'POST', await encryptUtf8(key, 'La montagne'));
@@ -58,7 +65,7 @@ describe('the couple diary', () => {
   it("keeps the partner's ritual sealed from one who deposited none, and says so when nothing was written yet", async () => {
     const { a, b, key } = await linkedCouple();
     open(a.user, a.token, key);
-    await screen.findByText('Rien encore : vos jours s\'écriront ici, un geste à la fois.');
+    await screen.findByText("Rien encore : vos jours s'écriront ici, un geste à la fois.");
     screen.unmount();
     await serviceCall('/api/rituals', b.token, 'POST', { mood: 4, ...(await encryptUtf8(key, ritualContent('Ton rire', 'Du temps', 'Un dîner'))) });
     open(a.user, a.token, key);

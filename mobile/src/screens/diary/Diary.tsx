@@ -163,10 +163,12 @@ function DayCard({ day, locale, t, nameOf }: { day: OpenedDay; locale: Locale; t
         <View key={`e-${e.userId}`} testID="diary-emotion">
           <Text style={styles.who}>{nameOf(e.userId)}</Text>
           <Text style={ui.body}>
-            {e.choices.map((id) => {
-              const meta = emotionMeta(id, locale);
-              return meta ? `${meta.emoji} ${meta.label}` : id;
-            }).join(' · ')}
+            {e.choices
+              .map((id) => {
+                const meta = emotionMeta(id, locale);
+                return meta ? `${meta.emoji} ${meta.label}` : id;
+              })
+              .join(' · ')}
             {` · ${intensities.find((i) => i.id === e.intensity)?.label ?? e.intensity}`}
           </Text>
           {e.note ? <Text style={ui.muted}>{e.note}</Text> : null}
@@ -183,7 +185,9 @@ function DayCard({ day, locale, t, nameOf }: { day: OpenedDay; locale: Locale; t
       ) : null}
       {day.rituals.map((r) => (
         <View key={`r-${r.userId}`} testID="diary-ritual">
-          <Text style={styles.who}>{`${nameOf(r.userId)} · ${t('diary.ritual')} · ${t('diary.mood')} ${moodMeta(r.mood, locale)?.label ?? r.mood}`}</Text>
+          <Text
+            style={styles.who}
+          >{`${nameOf(r.userId)} · ${t('diary.ritual')} · ${t('diary.mood')} ${moodMeta(r.mood, locale)?.label ?? r.mood}`}</Text>
           {r.texts ? (
             <>
               {r.texts.gratitude ? <Text style={ui.muted}>{`${t('ritual.gratitude')} : ${r.texts.gratitude}`}</Text> : null}
@@ -200,7 +204,10 @@ function DayCard({ day, locale, t, nameOf }: { day: OpenedDay; locale: Locale; t
       ) : null}
       {day.whispers > 0 || day.moments > 0 ? (
         <Text style={ui.muted} testID="diary-counts">
-          {[day.whispers > 0 ? counted(t, locale, 'diary.whispers', day.whispers) : '', day.moments > 0 ? counted(t, locale, 'diary.moments', day.moments) : '']
+          {[
+            day.whispers > 0 ? counted(t, locale, 'diary.whispers', day.whispers) : '',
+            day.moments > 0 ? counted(t, locale, 'diary.moments', day.moments) : '',
+          ]
             .filter(Boolean)
             .join(' · ')}
         </Text>

@@ -18,7 +18,11 @@ export function Intro({ onSkip, onLink }: IntroProps) {
   return (
     <ScrollView style={ui.screen} contentContainerStyle={[ui.scroll, styles.page]} testID="intro" role="main">
       <View style={ui.hero}>
-        <Text style={ui.kicker}>{t('intro.count').replace('{n}', String(step + 1)).replace('{of}', String(INTRO_STEPS.length))}</Text>
+        <Text style={ui.kicker}>
+          {t('intro.count')
+            .replace('{n}', String(step + 1))
+            .replace('{of}', String(INTRO_STEPS.length))}
+        </Text>
         <RiseIn key={key}>
           <Text style={ui.title} accessibilityRole="header" {...levelOne}>
             {t(`${key}Title`)}

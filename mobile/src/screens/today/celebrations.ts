@@ -13,7 +13,11 @@ export type Celebration =
   | { id: string; kind: 'anniversary'; years: number };
 
 /** The day's gestures as the summary tells them. */
-export type DayGestures = { emotions: { mine: boolean; partner: boolean }; ritual: { mine: boolean; partner: boolean }; question?: { mine?: boolean; partner?: boolean } | null };
+export type DayGestures = {
+  emotions: { mine: boolean; partner: boolean };
+  ritual: { mine: boolean; partner: boolean };
+  question?: { mine?: boolean; partner?: boolean } | null;
+};
 
 const bothDid = (g: { mine?: boolean; partner?: boolean } | null | undefined) => g?.mine === true && g?.partner === true;
 
@@ -29,13 +33,21 @@ export function anniversaryYears(anniversary: string | null | undefined, today: 
  * What today has to celebrate, in the order shown. A streak counts the highest mark it reached;
  * days together count on the very day of their mark.
  */
-export function celebrationsOf(input: { today: string; gestures: DayGestures | null; streak: number; daysTogether?: number; anniversary?: string | null }): Celebration[] {
+export function celebrationsOf(input: {
+  today: string;
+  gestures: DayGestures | null;
+  streak: number;
+  daysTogether?: number;
+  anniversary?: string | null;
+}): Celebration[] {
   const { today, gestures, streak, daysTogether, anniversary } = input;
   const found: Celebration[] = [];
-  if (gestures && bothDid(gestures.emotions) && bothDid(gestures.ritual) && bothDid(gestures.question)) found.push({ id: `full-${today}`, kind: 'fullDay' });
+  if (gestures && bothDid(gestures.emotions) && bothDid(gestures.ritual) && bothDid(gestures.question))
+    found.push({ id: `full-${today}`, kind: 'fullDay' });
   const mark = [...STREAK_MARKS].reverse().find((m) => streak >= m);
   if (mark) found.push({ id: `streak-${mark}-${streakStart(today, streak)}`, kind: 'streak', days: mark });
-  if (daysTogether !== undefined && (TOGETHER_MARKS as readonly number[]).includes(daysTogether)) found.push({ id: `together-${daysTogether}`, kind: 'together', days: daysTogether });
+  if (daysTogether !== undefined && (TOGETHER_MARKS as readonly number[]).includes(daysTogether))
+    found.push({ id: `together-${daysTogether}`, kind: 'together', days: daysTogether });
   const years = anniversaryYears(anniversary, today);
   if (years > 0) found.push({ id: `anniversary-${years}`, kind: 'anniversary', years });
   return found;
