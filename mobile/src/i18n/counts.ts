@@ -16,12 +16,15 @@ function ruleOf(locale: string): Intl.PluralRules {
 
 const numbers = new Map<string, Intl.NumberFormat>();
 
-/** `n` in words of `locale`: the row of its plural category, with the number written as the language does. */
-export function counted(t: Translate, locale: string, key: string, n: number): string {
-  const category = ruleOf(locale).select(n);
-  const own = `${key}_${category}`;
+/**
+ * `n` in words of `locale`: the row of its plural category, with the number written as the
+ * language does. `otherKey` names the counted text by its "other" row (`counts.wishes_other`).
+ */
+export function counted(t: Translate, locale: string, otherKey: string, n: number): string {
+  const base = otherKey.replace(/_other$/, '');
+  const own = `${base}_${ruleOf(locale).select(n)}`;
   let text = t(own);
-  if (text === own) text = t(`${key}_other`);
+  if (text === own) text = t(`${base}_other`);
   let format = numbers.get(locale);
   if (!format) {
     format = new Intl.NumberFormat(locale);

@@ -205,8 +205,8 @@ function DayCard({ day, locale, t, nameOf }: { day: OpenedDay; locale: Locale; t
       {day.whispers > 0 || day.moments > 0 ? (
         <Text style={ui.muted} testID="diary-counts">
           {[
-            day.whispers > 0 ? counted(t, locale, 'diary.whispers', day.whispers) : '',
-            day.moments > 0 ? counted(t, locale, 'diary.moments', day.moments) : '',
+            day.whispers > 0 ? counted(t, locale, 'diary.whispers_other', day.whispers) : '',
+            day.moments > 0 ? counted(t, locale, 'diary.moments_other', day.moments) : '',
           ]
             .filter(Boolean)
             .join(' · ')}

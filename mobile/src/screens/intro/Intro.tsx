@@ -6,14 +6,18 @@ import { useI18n } from '../../i18n';
 import { levelOne, palette, RiseIn, ui } from '../../theme';
 import { Button, Mini } from '../../ui';
 
-export const INTRO_STEPS = ['intro.one', 'intro.two', 'intro.three'] as const;
+export const INTRO_STEPS = [
+  { title: 'intro.oneTitle', body: 'intro.oneBody' },
+  { title: 'intro.twoTitle', body: 'intro.twoBody' },
+  { title: 'intro.threeTitle', body: 'intro.threeBody' },
+] as const;
 
 export type IntroProps = { onSkip: () => void; onLink: () => void };
 
 export function Intro({ onSkip, onLink }: IntroProps) {
   const { t } = useI18n();
   const [step, setStep] = useState(0);
-  const key = INTRO_STEPS[step]!;
+  const texts = INTRO_STEPS[step]!;
   const last = step === INTRO_STEPS.length - 1;
   return (
     <ScrollView style={ui.screen} contentContainerStyle={[ui.scroll, styles.page]} testID="intro" role="main">
@@ -23,11 +27,11 @@ export function Intro({ onSkip, onLink }: IntroProps) {
             .replace('{n}', String(step + 1))
             .replace('{of}', String(INTRO_STEPS.length))}
         </Text>
-        <RiseIn key={key}>
+        <RiseIn key={texts.title}>
           <Text style={ui.title} accessibilityRole="header" {...levelOne}>
-            {t(`${key}Title`)}
+            {t(texts.title)}
           </Text>
-          <Text style={[ui.body, styles.body]}>{t(`${key}Body`)}</Text>
+          <Text style={[ui.body, styles.body]}>{t(texts.body)}</Text>
         </RiseIn>
       </View>
       <View style={styles.actions}>

@@ -136,10 +136,10 @@ const DAY_MS = 86_400_000;
 export function togetherMarks(anniversary: string, today: string): { day: string; key: string; n: number }[] {
   const start = Date.parse(`${anniversary}T00:00:00Z`);
   if (Number.isNaN(start)) return [];
-  const marks: { day: string; key: string; n: number }[] = TOGETHER_MARKS.map((n) => ({ day: new Date(start + n * DAY_MS).toISOString().slice(0, 10), key: 'celebrate.together', n }));
+  const marks: { day: string; key: string; n: number }[] = TOGETHER_MARKS.map((n) => ({ day: new Date(start + n * DAY_MS).toISOString().slice(0, 10), key: 'celebrate.together_other', n }));
   const first = Number(anniversary.slice(0, 4));
   for (let year = first + 1; year <= Number(today.slice(0, 4)); year += 1) {
-    marks.push({ day: `${year}${anniversary.slice(4)}`, key: 'celebrate.anniversary', n: year - first });
+    marks.push({ day: `${year}${anniversary.slice(4)}`, key: 'celebrate.anniversary_other', n: year - first });
   }
   return marks.filter((m) => m.day <= today).sort((x, y) => x.day.localeCompare(y.day));
 }

@@ -106,9 +106,9 @@ export function HomeView(props: HomeViewProps) {
   const years = anniversaryYears(couple.anniversary, summary?.day ?? todayKey());
   const dayMark =
     years > 0
-      ? counted(t, locale, 'celebrate.anniversary', years)
+      ? counted(t, locale, 'celebrate.anniversary_other', years)
       : days !== undefined && (TOGETHER_MARKS as readonly number[]).includes(days)
-        ? counted(t, locale, 'celebrate.together', days)
+        ? counted(t, locale, 'celebrate.together_other', days)
         : '';
   const question = summary?.question ?? null;
   const tiles = summary
@@ -160,10 +160,10 @@ export function HomeView(props: HomeViewProps) {
               {days === undefined ? '—' : String(days)}
             </Text>
             <View style={styles.dayCaption}>
-              <Text style={ui.muted}>{days === undefined ? t('home.addAnniversary') : counted(t, locale, 'counts.daysTogether', days)}</Text>
+              <Text style={ui.muted}>{days === undefined ? t('home.addAnniversary') : counted(t, locale, 'counts.daysTogether_other', days)}</Text>
               <View style={styles.pill}>
                 <Text style={styles.pillText} testID="home-streak">
-                  {counted(t, locale, 'counts.streak', streak)}
+                  {counted(t, locale, 'counts.streak_other', streak)}
                 </Text>
               </View>
             </View>
@@ -193,7 +193,7 @@ export function HomeView(props: HomeViewProps) {
             <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates', idea)} />
           </View>
           {summary && summary.datesWish > 0 ? (
-            <Text style={[ui.muted, styles.gap]} testID="home-wishes">{counted(t, locale, 'counts.wishes', summary.datesWish)}</Text>
+            <Text style={[ui.muted, styles.gap]} testID="home-wishes">{counted(t, locale, 'counts.wishes_other', summary.datesWish)}</Text>
           ) : null}
           {summary?.nextDate ? (
             <Pressable accessibilityRole="button" onPress={() => onOpenMore('dates')} style={styles.gap} testID="home-next-date">
@@ -405,11 +405,11 @@ export function celebrationText(c: Celebration, t: (key: string) => string, loca
     case 'fullDay':
       return t('celebrate.fullDay');
     case 'streak':
-      return counted(t, locale, 'celebrate.streak', c.days);
+      return counted(t, locale, 'celebrate.streak_other', c.days);
     case 'together':
-      return counted(t, locale, 'celebrate.together', c.days);
+      return counted(t, locale, 'celebrate.together_other', c.days);
     case 'anniversary':
-      return counted(t, locale, 'celebrate.anniversary', c.years);
+      return counted(t, locale, 'celebrate.anniversary_other', c.years);
   }
 }
 
