@@ -49,7 +49,13 @@ async function dayAfter(port: number, days: number, pages: Page[]) {
   clocks = true;
   for (const p of pages) {
     await p.reload();
-    await p.getByTestId('tabs-view').waitFor();
+    await p
+      .getByTestId('tabs-view')
+      .waitFor()
+      .catch(async (e: unknown) => {
+        // The page as it stood, and what the service said, make the failure readable.
+        throw new Error(`${String(e)}\npage: ${await p.locator('body').innerText()}\nservice: ${service?.output().slice(-2000)}`);
+      });
   }
 }
 
