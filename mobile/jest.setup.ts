@@ -2,7 +2,7 @@
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
 import { NodeXMLHttpRequest } from './test/nodeXhr';
-import { fakeArchiveSaver, fakeBiometrics, fakeLifecycle, fakeNotifications, fakeDateDialog, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import { fakeArchiveSaver, fakeSaver, fakeBiometrics, fakeLifecycle, fakeNotifications, fakeDateDialog, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
@@ -17,8 +17,11 @@ jest.mock('./src/platform/voice', () => {
   return { voiceRecorder: fakeVoice.voiceRecorder, voicePlayer: fakeVoice.voicePlayer };
 });
 jest.mock('./src/platform/picker', () => ({ mediaPicker: jest.requireActual('./src/platform/fakes').fakePicker }));
-// No app file system under Node: the browser's form of the upload, which Node's FormData can hold.
-jest.mock('./src/platform/uploadForm', () => jest.requireActual('./src/platform/uploadForm.web'));
+// Spool files and downloads as in the browser (Blobs), which Node has; thumbnails and saving are fakes.
+jest.mock('./src/platform/spool', () => jest.requireActual('./src/platform/spool.web'));
+jest.mock('./src/platform/downloads', () => jest.requireActual('./src/platform/downloads.web'));
+jest.mock('./src/platform/thumbnails', () => ({ thumbnails: jest.requireActual('./src/platform/fakes').fakeThumbnails }));
+jest.mock('./src/platform/saver', () => ({ deviceSaver: jest.requireActual('./src/platform/fakes').fakeSaver }));
 jest.mock('./src/platform/notifications', () => ({ notifications: jest.requireActual('./src/platform/fakes').fakeNotifications }));
 // No video decoder here: the player is an empty view holding what it was given.
 jest.mock('expo-video', () => {
@@ -37,6 +40,13 @@ for (const [name, value] of Object.entries(nodeFetch)) {
 // Moments travel through XMLHttpRequest, which Node lacks: one over node:http stands in.
 Object.defineProperty(globalThis, 'XMLHttpRequest', { value: NodeXMLHttpRequest, configurable: true, writable: true });
 
+// Object URLs of Blobs as the browser makes them (expo's URL stand-in refuses them).
+{
+  const { URL: NodeURL } = jest.requireActual<typeof import('node:url')>('node:url');
+  URL.createObjectURL = (blob: Blob) => NodeURL.createObjectURL(blob as never);
+  URL.revokeObjectURL = (url: string) => NodeURL.revokeObjectURL(url);
+}
+
 // Screens wait on the real service (password hashing included) while every worker runs
 // at once; one second is too short for that on a loaded machine.
 configure({ asyncUtilTimeout: 5000 });
@@ -50,4 +60,5 @@ beforeEach(() => {
   fakePicker.reset();
   fakeDateDialog.reset();
   fakeArchiveSaver.reset();
+  fakeSaver.reset();
 });

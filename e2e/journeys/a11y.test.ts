@@ -59,9 +59,12 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await page.getByLabel('Légende, chiffrée elle aussi').fill(`Plage ${stamp}`);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Ajouter une photo ou une vidéo').click()]);
   await chooser.setFiles(PHOTO);
-  await page.getByTestId('moment-row').filter({ hasText: stamp }).click();
-  await page.getByTestId('moment-preview').locator('img').waitFor({ state: 'attached' });
+  await page.getByTestId('moment-thumb').waitFor();
+  await check('the vault with a thumbnail', 'vault-grid');
+  await page.locator(`[data-testid="moment-tile"][aria-label^="Plage ${stamp},"]`).click();
+  await page.getByTestId('viewer-photo').locator('img').waitFor({ state: 'attached' });
   await check('the vault with an opened photo', 'vault-photo');
+  await button(page, 'Fermer').click();
 
   await openCard(page, 'Question du jour', 'question-panel');
   await page.getByTestId('question-prompt').filter({ hasText: /\S/ }).waitFor();

@@ -69,9 +69,9 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   await a.page.getByLabel('Légende, chiffrée elle aussi').fill(CAPTION);
   const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), button(a.page, 'Ajouter une photo ou une vidéo').click()]);
   await chooser.setFiles(FIXTURE);
-  await a.page.getByTestId('moment-row').filter({ hasText: CAPTION }).waitFor({ timeout: CRYPTO_MS });
+  await a.page.locator(`[data-testid="moment-tile"][aria-label^="${CAPTION},"]`).waitFor({ timeout: CRYPTO_MS });
   const momentFiles = filesUnder(path.join(journey.service.dataDir, 'moments'));
-  assert.equal(momentFiles.length, 1, 'the sealed photo is in the data directory');
+  assert.equal(momentFiles.filter((f) => !f.endsWith('_thumb')).length, 1, 'the sealed photo is in the data directory');
 
   // A exports the archive: the browser downloads it, and it holds the opened whisper and the very photo.
   await openMoreCard(a.page, 'Réglages');

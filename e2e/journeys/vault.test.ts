@@ -1,5 +1,8 @@
-// Two partners fill their vault: a photo from a file into a new folder, a folder renamed, a photo
-// from the browser's camera with a filter, and a removal. The service only ever sees sealed bytes.
+// Two partners fill their vault as a gallery: five photos and a video dropped at once, each with its
+// bar; the other sees their thumbnails by month, opens one full screen, steps to the next, saves one
+// to the device and removes one, which the first finds in the trash and restores. Folders are made
+// and renamed; a photo from the browser's camera keeps the stream's resolution and its filter; a
+// 200 MiB moment goes up and comes back equal. The service only ever sees sealed bytes.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,35 +10,23 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FAKE_CAMERA, journeySetup, openPartner, type Partner } from '../harness/index.js';
-import { button, signUp } from './steps.js';
+import { button, linkPartners } from './steps.js';
 
 const journey = journeySetup({ browserArgs: FAKE_CAMERA });
 
 const stamp = Date.now().toString(36);
-const ana = { name: 'Ana', email: `ana-vault-${stamp}@example.com`, password: 'mot de passe ana' };
-const bea = { name: 'Bea', email: `bea-vault-${stamp}@example.com`, password: 'mot de passe bea' };
+const people = (tag: string) => ({
+  a: { name: 'Ana', email: `ana-${tag}-${stamp}@example.com`, password: 'mot de passe ana' },
+  b: { name: 'Bea', email: `bea-${tag}-${stamp}@example.com`, password: 'mot de passe bea' },
+});
 const CAPTION = `Plage au matin ${stamp}`;
-const SNAP = `Chaud devant ${stamp}`;
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
-const FIXTURE = path.join(fixtures, 'moment.jpg');
-const CLIP = path.join(fixtures, 'clip.webm');
-const CRYPTO_MS = 60_000;
+const PHOTO = fs.readFileSync(path.join(fixtures, 'moment.jpg'));
+const CLIP = fs.readFileSync(path.join(fixtures, 'clip.webm'));
+/** Five different photos: the fixture with 1 to 5 bytes after its end, which every decoder ignores. */
+const PHOTOS = [1, 2, 3, 4, 5].map((n) => Buffer.concat([PHOTO, Buffer.alloc(n, n)]));
 
-const row = (page: Page, text: string) => page.getByTestId('moment-row').filter({ hasText: text });
-
-async function link(a: Page, b: Page) {
-  await a.getByTestId('tab-plus').click();
-  await button(a, 'Lien et invitation').click();
-  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(ana.password);
-  await button(a, "Créer l'invitation").click();
-  const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
-  await b.getByTestId('tab-plus').click();
-  await button(b, 'Lien et invitation').click();
-  await b.getByLabel('Code reçu').fill(code);
-  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(bea.password);
-  await button(b, 'Rejoindre').click();
-  await b.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
-}
+const tiles = (page: Page) => page.getByTestId('moment-tile');
 
 async function openVault(page: Page) {
   await page.getByTestId('tab-jour').click();
@@ -43,14 +34,30 @@ async function openVault(page: Page) {
   await page.getByTestId('vault-screen').waitFor();
 }
 
-/** The Base64 of the bytes the preview shows, read from its data URL. */
-async function previewBytes(page: Page): Promise<{ mime: string; bytes: Buffer }> {
-  const img = page.getByTestId('moment-preview').locator('img');
-  await img.waitFor({ state: 'attached' });
-  const src = (await img.getAttribute('src'))!;
-  const m = /^data:([^;]+);base64,(.*)$/s.exec(src);
-  assert.ok(m, `the preview is a data URL: ${src.slice(0, 40)}`);
-  return { mime: m[1]!, bytes: Buffer.from(m[2]!, 'base64') };
+/** Drops files on the page as a desktop's file manager would. */
+async function dropFiles(page: Page, files: { name: string; type: string; bytes: Buffer }[]) {
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const f of list) {
+      const bytes = Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0));
+      transfer.items.add(new File([bytes], f.name, { type: f.type }));
+    }
+    window.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, cancelable: true }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+  }, files.map((f) => ({ name: f.name, type: f.type, b64: f.bytes.toString('base64') })));
+}
+
+/** The bytes behind the viewer's photo or video (its object URL). */
+async function shownBytes(page: Page): Promise<Buffer> {
+  const viewer = page.getByTestId('media-viewer');
+  const url = await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="media-viewer"] video, [data-testid="viewer-photo"] img');
+    const src = el?.getAttribute('src') ?? (el as HTMLVideoElement | null)?.src ?? '';
+    return src.startsWith('blob:') ? src : null;
+  });
+  await viewer.waitFor();
+  const bytes = await page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u as string)).arrayBuffer())), await url.jsonValue());
+  return Buffer.from(bytes);
 }
 
 function filesUnder(dir: string): string[] {
@@ -60,68 +67,137 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-test('two partners share sealed photos, from a file and from the camera, filed in folders', async () => {
+test('a gallery both partners share: dropped at once, opened full screen, saved, removed and restored', async () => {
   const a: Partner = await openPartner(journey.browser, journey.service.url);
   const b: Partner = await openPartner(journey.browser, journey.service.url);
-  await a.context.grantPermissions(['camera', 'microphone']);
-  const fixture = fs.readFileSync(FIXTURE);
+  await linkPartners(a.page, b.page, people('gallery'));
 
-  await signUp(a.page, ana);
-  await signUp(b.page, bea);
-  await link(a.page, b.page);
-
-  // A files a photo from a file, with a caption, in a new folder.
+  // A makes a folder and drops five photos and a video at once, a caption typed first.
   await openVault(a.page);
   await a.page.getByText('Rien dans ce rayon. Le premier souvenir peut être tout petit.').waitFor();
   await a.page.getByLabel('Été 2026').first().fill('Plage');
   await button(a.page, 'Créer le dossier').click();
   await a.page.getByTestId('vault-target').filter({ hasText: 'Classer · Plage' }).waitFor();
   await a.page.getByLabel('Légende, chiffrée elle aussi').fill(CAPTION);
-  const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), button(a.page, 'Ajouter une photo ou une vidéo').click()]);
-  await chooser.setFiles(FIXTURE);
-  await row(a.page, CAPTION).waitFor();
+  await dropFiles(a.page, [
+    ...PHOTOS.map((bytes, i) => ({ name: `plage-${i + 1}.jpg`, type: 'image/jpeg', bytes })),
+    { name: 'vagues.webm', type: 'video/webm', bytes: CLIP },
+  ]);
+  // Each file has its own row and bar, and each bar reaches its end.
+  await a.page.getByTestId('upload-job').nth(5).waitFor();
+  assert.equal(await a.page.getByTestId('upload-job').count(), 6);
+  assert.equal(await a.page.getByTestId('upload-job').getByRole('progressbar').count(), 6);
+  await a.page.waitForFunction(
+    () => Array.from(document.querySelectorAll('[data-testid="upload-job-state"]')).filter((e) => e.textContent === 'Envoyé').length === 6,
+    undefined,
+    { timeout: 60_000 },
+  );
   assert.equal(await a.page.getByLabel('Légende, chiffrée elle aussi').inputValue(), '');
 
-  // B sees it with its caption opened, and the preview holds the very bytes of the file.
+  // B's vault shows the six as thumbnails under this month's heading, each marked as A's.
   await openVault(b.page);
-  await row(b.page, CAPTION).filter({ hasText: 'Plage' }).click();
-  const shown = await previewBytes(b.page);
-  assert.equal(shown.mime, 'image/jpeg');
-  assert.ok(shown.bytes.equals(fixture), 'the reopened photo is the original file');
-  assert.equal(await b.page.getByLabel('Nom de la photo').inputValue(), CAPTION);
+  await b.page.getByTestId('moment-thumb').nth(5).waitFor({ timeout: 10_000 });
+  assert.equal(await tiles(b.page).count(), 6);
+  assert.equal(await b.page.getByTestId('vault-month').count(), 1);
+  assert.match((await tiles(b.page).first().getAttribute('aria-label'))!, new RegExp(`^${CAPTION}, .* · Ajouté par Ana$`));
 
-  // A renames the folder: the moment moves with it.
+  // B opens the newest (the video) full screen and steps to the next with the arrow key and a button.
+  await tiles(b.page).first().click();
+  await b.page.getByTestId('viewer-position').filter({ hasText: '1 / 6' }).waitFor();
+  assert.ok((await shownBytes(b.page)).equals(CLIP), 'the video opens to the very bytes of the file');
+  const first = await b.page.locator('[data-testid="media-viewer"] video').evaluate((v: HTMLVideoElement) => v.src);
+  await b.page.keyboard.press('ArrowRight');
+  await b.page.getByTestId('viewer-position').filter({ hasText: '2 / 6' }).waitFor();
+  const photo = await shownBytes(b.page);
+  assert.ok(PHOTOS.some((p) => p.equals(photo)), 'the photo opens to the very bytes of a dropped file');
+  assert.equal(
+    await b.page.evaluate(async (u) => fetch(u).then(() => 'read', () => 'revoked'), first),
+    'revoked',
+    'the video shown before is let go',
+  );
+  b.errors.splice(0).forEach((e) => assert.match(e, /ERR_FILE_NOT_FOUND/));
+  await button(b.page, 'Suivant').click();
+  await b.page.getByTestId('viewer-position').filter({ hasText: '3 / 6' }).waitFor();
+  await b.page.getByTestId('viewer-caption').filter({ hasText: CAPTION }).waitFor();
+
+  // Saved to the device: a download of the very bytes.
+  await button(b.page, 'Détails').click();
+  await b.page.getByTestId('moment-details').getByText('Ajouté par Ana').waitFor();
+  const shown = await shownBytes(b.page);
+  const [download] = await Promise.all([b.page.waitForEvent('download'), button(b.page, "Enregistrer sur l'appareil").click()]);
+  assert.match(download.suggestedFilename(), /^iridel-\d{4}-\d{2}-\d{2}-[0-9a-f]{8}\.jpg$/);
+  const saved = fs.readFileSync((await download.path())!);
+  assert.ok(saved.equals(shown) && PHOTOS.some((p) => p.equals(saved)), 'the saved file is the original photo');
+
+  // B removes it, after the app's own dialog.
+  await button(b.page, 'Retirer du coffre').click();
+  await b.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Retirer du coffre', exact: true }).click();
+  await b.page.getByTestId('media-viewer').waitFor({ state: 'detached' });
+  await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="moment-tile"]').length === 5);
+
+  // A finds it in the trash, removed by Bea, and restores it; both see six again.
+  await openVault(a.page);
+  await a.page.waitForFunction(() => document.querySelectorAll('[data-testid="moment-tile"]').length === 5);
+  await button(a.page, 'Récemment supprimés').click();
+  const item = a.page.getByTestId('trash-item');
+  await item.getByText(/^Retiré par Bea le /).waitFor();
+  await item.getByRole('button', { name: 'Restaurer' }).click();
+  await item.waitFor({ state: 'detached' });
+  await button(a.page, 'Retour au coffre').click();
+  await a.page.waitForFunction(() => document.querySelectorAll('[data-testid="moment-tile"]').length === 6);
+
+  // A renames the folder: the six move with it.
+  await button(a.page, 'Plage').click();
   await a.page.getByLabel('Dossier', { exact: true }).fill('Plage 2026');
   await button(a.page, 'Renommer le dossier').click();
   await a.page.getByTestId('vault-target').filter({ hasText: 'Classer · Plage 2026' }).waitFor();
-  await row(a.page, CAPTION).filter({ hasText: 'Plage 2026 ·' }).waitFor();
   await openVault(b.page);
-  await row(b.page, CAPTION).filter({ hasText: 'Plage 2026 ·' }).waitFor();
+  await button(b.page, 'Plage 2026').click();
+  await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="moment-tile"]').length === 6);
 
-  // A opens the camera: the browser cannot record, and says so; a photo with the warm filter goes.
+  // Nothing in the data directory holds a photo, the video or the caption in clear.
+  const stored = filesUnder(journey.service.dataDir).map((f) => fs.readFileSync(f));
+  for (const bytes of stored) {
+    assert.equal(bytes.includes(PHOTO.subarray(200, 400)), false, 'part of a photo is stored in clear');
+    assert.equal(bytes.includes(CLIP.subarray(200, 400)), false, 'part of the video is stored in clear');
+    assert.equal(bytes.includes(Buffer.from(CAPTION, 'utf8')), false, 'the caption is stored in clear');
+  }
+
+  assert.deepEqual(a.errors, []);
+  assert.deepEqual(b.errors, []);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a camera photo keeps the stream's resolution and its filter, and the browser records clips", async () => {
+  const a: Partner = await openPartner(journey.browser, journey.service.url);
+  const b: Partner = await openPartner(journey.browser, journey.service.url);
+  await a.context.grantPermissions(['camera', 'microphone']);
+  await linkPartners(a.page, b.page, people('camera'));
+  await openVault(a.page);
+
   await button(a.page, 'Envoyer un moment').click();
   const modal = a.page.getByTestId('snap-modal');
   await modal.waitFor();
-  await button(a.page, 'Vidéo').click();
-  await a.page.getByTestId('snap-video-unsupported').waitFor();
-  await button(a.page, 'Photo').click();
   await button(a.page, 'Chaud').click();
+  const stream = await a.page.waitForFunction(() => {
+    const video = document.querySelector('[data-testid="snap-modal"] video') as HTMLVideoElement | null;
+    const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    const s = track?.getSettings();
+    return s?.width && s.height && video!.readyState >= 2 ? { width: s.width, height: s.height } : null;
+  });
+  const size = (await stream.jsonValue()) as { width: number; height: number };
   await a.page.getByTestId('snap-shutter').click();
   await a.page.getByTestId('snap-review').waitFor({ timeout: 15_000 });
-  await modal.getByLabel('Légende, chiffrée elle aussi').fill(SNAP);
   await button(a.page, 'Envoyer au coffre').click();
   await modal.waitFor({ state: 'detached', timeout: 30_000 });
-  await row(a.page, SNAP).waitFor();
 
-  // B opens it: a JPEG, the warm tint burned in (red well above blue on average).
   await openVault(b.page);
-  await row(b.page, SNAP).click();
-  const snap = await previewBytes(b.page);
-  assert.equal(snap.mime, 'image/jpeg');
-  assert.ok(snap.bytes.length > 1000);
-  const tint = await b.page.evaluate(async (dataUrl) => {
+  await tiles(b.page).first().click();
+  const photo = await shownBytes(b.page);
+  const drawn = await b.page.evaluate(async (b64) => {
     const img = new Image();
-    img.src = dataUrl;
+    img.src = `data:image/jpeg;base64,${b64}`;
     await img.decode();
     const c = document.createElement('canvas');
     c.width = img.naturalWidth;
@@ -135,29 +211,27 @@ test('two partners share sealed photos, from a file and from the camera, filed i
       r += d[i]!;
       bl += d[i + 2]!;
     }
-    return { r: r / (d.length / 4), b: bl / (d.length / 4) };
-  }, `data:image/jpeg;base64,${snap.bytes.toString('base64')}`);
-  assert.ok(tint.r > tint.b, `the warm filter shows in the sent photo (red ${tint.r}, blue ${tint.b})`);
+    return { width: img.naturalWidth, height: img.naturalHeight, r: r / (d.length / 4), b: bl / (d.length / 4) };
+  }, photo.toString('base64'));
+  assert.deepEqual({ width: drawn.width, height: drawn.height }, size, 'the photo has the camera stream’s resolution');
+  assert.ok(drawn.r > drawn.b, `the warm filter shows in the sent photo (red ${drawn.r}, blue ${drawn.b})`);
+  await button(b.page, 'Fermer').click();
 
-  // B removes it after confirming in the app's dialog, whose button repeats the action.
-  await button(b.page, 'Retirer du coffre').click();
-  await b.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Retirer du coffre', exact: true }).click();
-  await row(b.page, SNAP).waitFor({ state: 'detached' });
-  await row(b.page, CAPTION).waitFor();
-  await openVault(a.page);
-  await row(a.page, CAPTION).waitFor();
-  assert.equal(await row(a.page, SNAP).count(), 0);
-
-  // Nothing in the data directory holds the photo or a caption in clear.
-  const stored = filesUnder(journey.service.dataDir).map((f) => fs.readFileSync(f));
-  assert.ok(stored.length > 1, 'the service stored its database and the sealed file');
-  for (const bytes of stored) {
-    assert.equal(bytes.includes(fixture), false, 'the photo is stored in clear');
-    assert.equal(bytes.includes(fixture.subarray(200, 400)), false, 'part of the photo is stored in clear');
-    for (const text of [CAPTION, SNAP]) {
-      assert.equal(bytes.includes(Buffer.from(text, 'utf8')), false, `"${text}" is stored in clear`);
-    }
-  }
+  // A records a clip: two taps of the shutter, then it goes like a photo.
+  await button(a.page, 'Envoyer un moment').click();
+  await modal.waitFor();
+  await button(a.page, 'Vidéo').click();
+  await a.page.getByTestId('snap-shutter').click();
+  await a.page.waitForTimeout(1500);
+  await a.page.getByTestId('snap-shutter').click();
+  await a.page.getByTestId('snap-review').waitFor({ timeout: 15_000 });
+  await button(a.page, 'Envoyer au coffre').click();
+  await modal.waitFor({ state: 'detached', timeout: 30_000 });
+  await openVault(b.page);
+  await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="moment-tile"]').length === 2);
+  await tiles(b.page).first().click();
+  const clip = await shownBytes(b.page);
+  assert.ok(clip.length > 1000 && clip.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])), 'the clip is a WebM recording');
 
   assert.deepEqual(a.errors, []);
   assert.deepEqual(b.errors, []);
@@ -165,55 +239,50 @@ test('two partners share sealed photos, from a file and from the camera, filed i
   await b.context.close();
 });
 
-async function addFromFile(page: Page, file: string, caption: string) {
-  await page.getByLabel('Légende, chiffrée elle aussi').fill(caption);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Ajouter une photo ou une vidéo').click()]);
-  await chooser.setFiles(file);
-  await row(page, caption).waitFor();
-}
-
-test('a reopened video plays from one object URL at a time', async () => {
+test('a 200 MiB moment goes up and comes back equal', async () => {
   const a: Partner = await openPartner(journey.browser, journey.service.url);
   const b: Partner = await openPartner(journey.browser, journey.service.url);
-  const clip = fs.readFileSync(CLIP);
-  await signUp(a.page, { ...ana, email: `video-${ana.email}` });
-  await signUp(b.page, { ...bea, email: `video-${bea.email}` });
-  await link(a.page, b.page);
+  await linkPartners(a.page, b.page, people('large'));
   await openVault(a.page);
-  await addFromFile(a.page, CLIP, `Clip un ${stamp}`);
-  await addFromFile(a.page, CLIP, `Clip deux ${stamp}`);
 
-  await openVault(b.page);
-  const source = async () => {
-    const video = b.page.locator('video');
-    await video.waitFor({ state: 'attached' });
-    await b.page.waitForFunction(() => document.querySelector('video')?.src.startsWith('blob:'));
-    return (await video.getAttribute('src')) ?? (await video.evaluate((v: HTMLVideoElement) => v.src));
-  };
-  const played = (url: string) =>
-    b.page.evaluate(async (u) => {
-      try {
-        return Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer()));
-      } catch {
-        return null;
-      }
-    }, url);
+  // Made in the page (a video, so that the video limit applies), kept aside to compare with.
+  await a.page.evaluate(() => {
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < 200; i++) {
+      const block = new Uint8Array(1024 * 1024);
+      crypto.getRandomValues(block.subarray(0, 65536));
+      block.fill(i, 65536);
+      parts.push(block);
+    }
+    const file = new File(parts as BlobPart[], 'grand.mp4', { type: 'video/mp4' });
+    (window as unknown as { big: File }).big = file;
+    const transfer = new DataTransfer();
+    transfer.items.add(file);
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+  });
+  await a.page.getByTestId('upload-job-state').filter({ hasText: 'Envoyé' }).waitFor({ timeout: 240_000 });
 
-  await row(b.page, `Clip un ${stamp}`).click();
-  const first = await source();
-  assert.deepEqual(await played(first), Array.from(clip), 'the video plays the very bytes of the file');
-  await row(b.page, `Clip deux ${stamp}`).click();
-  await b.page.waitForFunction((old) => document.querySelector('video')?.src.startsWith('blob:') && document.querySelector('video')?.src !== old, first);
-  const second = await source();
-  assert.notEqual(second, first);
-  const seen = b.errors.length;
-  assert.equal(await played(first), null, 'the earlier object URL is revoked');
-  // The probe of the revoked URL itself is logged as a failed load.
-  b.errors.splice(seen).forEach((e) => assert.match(e, /ERR_FILE_NOT_FOUND/));
-  assert.deepEqual(await played(second), Array.from(clip));
+  await tiles(a.page).first().click();
+  await a.page.waitForFunction(() => (document.querySelector('[data-testid="media-viewer"] video') as HTMLVideoElement | null)?.src.startsWith('blob:'), undefined, {
+    timeout: 240_000,
+  });
+  const same = await a.page.evaluate(async () => {
+    const video = document.querySelector('[data-testid="media-viewer"] video') as HTMLVideoElement;
+    const back = await (await fetch(video.src)).blob();
+    const big = (window as unknown as { big: File }).big;
+    if (back.size !== big.size) return `size ${back.size}`;
+    const step = 8 * 1024 * 1024;
+    for (let at = 0; at < big.size; at += step) {
+      const [x, y] = await Promise.all([big.slice(at, at + step).arrayBuffer(), back.slice(at, at + step).arrayBuffer()]);
+      const u = new Uint8Array(x);
+      const v = new Uint8Array(y);
+      for (let i = 0; i < u.length; i++) if (u[i] !== v[i]) return `differs at ${at + i}`;
+    }
+    return 'equal';
+  });
+  assert.equal(same, 'equal');
 
   assert.deepEqual(a.errors, []);
-  assert.deepEqual(b.errors, []);
   await a.context.close();
   await b.context.close();
 });

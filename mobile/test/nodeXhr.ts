@@ -10,7 +10,7 @@ const SLICE = 64 * 1024;
 export class NodeXMLHttpRequest {
   status = 0;
   response: unknown = null;
-  responseType: '' | 'text' | 'arraybuffer' = '';
+  responseType: '' | 'text' | 'arraybuffer' | 'blob' = '';
   upload: { onprogress: Handler } = { onprogress: null };
   onprogress: Handler = null;
   onload: (() => void) | null = null;
@@ -85,7 +85,11 @@ export class NodeXMLHttpRequest {
         const all = Buffer.concat(chunks);
         this.status = res.statusCode ?? 0;
         this.response =
-          this.responseType === 'arraybuffer' ? all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) : all.toString('utf8');
+          this.responseType === 'arraybuffer'
+            ? all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength)
+            : this.responseType === 'blob'
+              ? new Blob([all])
+              : all.toString('utf8');
         this.onload?.();
       });
     });

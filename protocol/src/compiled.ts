@@ -124,7 +124,7 @@ function answer_messages(value: any): boolean {
     ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string') && (typeof value['createdAt'] === 'string') && (((typeof value['replyTo'] === 'string')) || ((value['replyTo'] === null))) && (((typeof value['editedAt'] === 'string')) || ((value['editedAt'] === null))) && (((typeof value['removedAt'] === 'string')) || ((value['removedAt'] === null))) && Array.isArray(value['reactions']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string')))) { return false }; return true; })(value['reactions']) && (((typeof value['momentId'] === 'string')) || ((value['momentId'] === null)))))) { return false }; return true; })(value['messages']) &&
     (typeof value['older'] === 'boolean') &&
     Array.isArray(value['moments']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['mime'] === 'string') && (typeof value['album'] === 'string') && (((typeof value['captionIv'] === 'string')) || ((value['captionIv'] === null))) && (((typeof value['captionCipher'] === 'string')) || ((value['captionCipher'] === null))) && Number.isInteger(value['size']) && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['moments'])
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['mime'] === 'string') && (typeof value['album'] === 'string') && (((typeof value['captionIv'] === 'string')) || ((value['captionIv'] === null))) && (((typeof value['captionCipher'] === 'string')) || ((value['captionCipher'] === null))) && Number.isInteger(value['size']) && (typeof value['createdAt'] === 'string') && (((value['format'] === 'whole')) || ((value['format'] === 'segmented'))) && (((typeof value['thumbIv'] === 'string')) || ((value['thumbIv'] === null))) && (((typeof value['removedAt'] === 'string')) || ((value['removedAt'] === null))) && (((typeof value['removedBy'] === 'string')) || ((value['removedBy'] === null)))))) { return false }; return true; })(value['moments'])
   )
 }
 
@@ -172,7 +172,7 @@ function answer_moments(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['moments']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['mime'] === 'string') && (typeof value['album'] === 'string') && (((typeof value['captionIv'] === 'string')) || ((value['captionIv'] === null))) && (((typeof value['captionCipher'] === 'string')) || ((value['captionCipher'] === null))) && Number.isInteger(value['size']) && (typeof value['createdAt'] === 'string')))) { return false }; return true; })(value['moments'])
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['mime'] === 'string') && (typeof value['album'] === 'string') && (((typeof value['captionIv'] === 'string')) || ((value['captionIv'] === null))) && (((typeof value['captionCipher'] === 'string')) || ((value['captionCipher'] === null))) && Number.isInteger(value['size']) && (typeof value['createdAt'] === 'string') && (((value['format'] === 'whole')) || ((value['format'] === 'segmented'))) && (((typeof value['thumbIv'] === 'string')) || ((value['thumbIv'] === null))) && (((typeof value['removedAt'] === 'string')) || ((value['removedAt'] === null))) && (((typeof value['removedBy'] === 'string')) || ((value['removedBy'] === null)))))) { return false }; return true; })(value['moments'])
   )
 }
 
@@ -188,7 +188,11 @@ function answer_uploadMoment(value: any): boolean {
     (((typeof value['moment']['captionIv'] === 'string')) || ((value['moment']['captionIv'] === null))) &&
     (((typeof value['moment']['captionCipher'] === 'string')) || ((value['moment']['captionCipher'] === null))) &&
     Number.isInteger(value['moment']['size']) &&
-    (typeof value['moment']['createdAt'] === 'string')
+    (typeof value['moment']['createdAt'] === 'string') &&
+    (((value['moment']['format'] === 'whole')) || ((value['moment']['format'] === 'segmented'))) &&
+    (((typeof value['moment']['thumbIv'] === 'string')) || ((value['moment']['thumbIv'] === null))) &&
+    (((typeof value['moment']['removedAt'] === 'string')) || ((value['moment']['removedAt'] === null))) &&
+    (((typeof value['moment']['removedBy'] === 'string')) || ((value['moment']['removedBy'] === null)))
   )
 }
 
@@ -399,6 +403,9 @@ export const endpoints: Routes = {
   momentBytes: { method: 'GET', path: '/api/moments/:id', kind: 'bytes', check: isBytes },
   updateMoment: { method: 'PATCH', path: '/api/moments/:id', check: answer_uploadMoment },
   removeMoment: { method: 'DELETE', path: '/api/moments/:id', check: answer_logout },
+  momentThumb: { method: 'GET', path: '/api/moments/:id/thumb', kind: 'bytes', check: isBytes },
+  momentTrash: { method: 'GET', path: '/api/moments/trash', check: answer_moments },
+  restoreMoment: { method: 'POST', path: '/api/moments/:id/restore', check: answer_uploadMoment },
   emotions: { method: 'GET', path: '/api/emotions', check: answer_emotions },
   postEmotion: { method: 'POST', path: '/api/emotions', check: answer_postEmotion },
   patchEmotion: { method: 'PATCH', path: '/api/emotions', check: answer_postEmotion },

@@ -172,6 +172,11 @@ export const endpoints = {
   momentBytes: endpoint({ method: 'GET', path: '/api/moments/:id', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
   updateMoment: endpoint({ method: 'PATCH', path: '/api/moments/:id', body: MomentPatchBody, answer: MomentAnswer, tag: 'moments' }),
   removeMoment: endpoint({ method: 'DELETE', path: '/api/moments/:id', answer: OkAnswer, tag: 'moments' }),
+  /** The sealed thumbnail, raw; 404 for a moment that came without one. */
+  momentThumb: endpoint({ method: 'GET', path: '/api/moments/:id/thumb', kind: 'bytes', answer: BytesAnswer, tag: 'moments' }),
+  /** "Récemment supprimés": the moments removed in the last days, newest removal first. */
+  momentTrash: endpoint({ method: 'GET', path: '/api/moments/trash', answer: MomentsAnswer, tag: 'moments' }),
+  restoreMoment: endpoint({ method: 'POST', path: '/api/moments/:id/restore', answer: MomentAnswer, tag: 'moments' }),
   emotions: endpoint({ method: 'GET', path: '/api/emotions', query: EmotionsQuery, answer: EmotionsAnswer, tag: 'daily' }),
   postEmotion: endpoint({ method: 'POST', path: '/api/emotions', body: EmotionBody, answer: EmotionAnswer, tag: 'daily' }),
   patchEmotion: endpoint({ method: 'PATCH', path: '/api/emotions', body: EmotionPatchBody, answer: EmotionAnswer, tag: 'daily' }),

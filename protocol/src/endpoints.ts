@@ -227,13 +227,19 @@ export const AdminPatchBody = Type.Object(
 );
 export type AdminPatchBody = Static<typeof AdminPatchBody>;
 // Vault moments
+/** How a moment's file is sealed: one AES-GCM over the whole file, or segment by segment (IRM2). */
+export const MomentFormat = Type.Union([Type.Literal('whole'), Type.Literal('segmented')]);
+export type MomentFormat = Static<typeof MomentFormat>;
+
 /** The text parts that follow the sealed file in a moment upload. */
 export const MomentForm = Type.Object({
-  iv: Text,
+  format: Type.Optional(MomentFormat),
+  iv: Type.Optional(Text),
   mime: Text,
   album: Text,
   captionIv: Type.Optional(Text),
   caption: Type.Optional(Text),
+  thumbIv: Type.Optional(Text),
 });
 export type MomentForm = Static<typeof MomentForm>;
 
@@ -245,9 +251,16 @@ export const Moment = Type.Object({
   album: Type.String(),
   captionIv: Type.Union([Type.String(), Type.Null()]),
   captionCipher: Type.Union([Type.String(), Type.Null()]),
-  /** Bytes of the sealed file: the media's length + 16. */
+  /** Bytes of the sealed file (whole: the media's length + 16; segmented: header and tags added). */
   size: Type.Integer(),
   createdAt: Type.String(),
+  /** `iv` above is empty for a segmented file. */
+  format: MomentFormat,
+  /** IV of the sealed thumbnail (`GET /api/moments/:id/thumb`); null when it came without one. */
+  thumbIv: Type.Union([Type.String(), Type.Null()]),
+  /** In the trash since then, removed by that partner; null while in the vault. */
+  removedAt: Type.Union([Type.String(), Type.Null()]),
+  removedBy: Type.Union([Type.String(), Type.Null()]),
 });
 export type Moment = Static<typeof Moment>;
 

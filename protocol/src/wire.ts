@@ -9,5 +9,9 @@ export function fillPath(path: string, params: Record<string, string> | undefine
   });
 }
 
-/** The parts of a moment upload, in the order they must come; the caption pair is optional. */
-export const MOMENT_PARTS = ['file', 'iv', 'mime', 'album', 'captionIv', 'caption'] as const;
+/**
+ * The parts of a moment upload, in the order they must come. `format` is `segmented` for the
+ * segmented format (then without `iv`) and absent for a file sealed whole (with its `iv`); the
+ * caption pair and the thumbnail pair (a small image sealed whole, as a second file) are optional.
+ */
+export const MOMENT_PARTS = ['file', 'format', 'iv', 'mime', 'album', 'captionIv', 'caption', 'thumbIv', 'thumb'] as const;

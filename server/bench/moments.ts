@@ -45,6 +45,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../sr
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
     IRIDEL_MOMENT_MAX_BYTES: String(8 * sizeMiB * MiB),
+    IRIDEL_VIDEO_MAX_BYTES: String(8 * sizeMiB * MiB),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

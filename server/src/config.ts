@@ -69,6 +69,12 @@ export interface Config {
   momentMaxBytes: number;
   /** Sealed bytes one couple may keep in the vault. */
   momentQuotaBytes: number;
+  /** Largest video (bytes of clear media); other moments keep `momentMaxBytes`. */
+  videoMaxBytes: number;
+  /** Largest sealed thumbnail of a moment. */
+  thumbMaxBytes: number;
+  /** How long a removed moment stays in the trash before the sweep deletes it. */
+  momentTrashMs: number;
   /** Largest sealed caption of a moment (bytes after Base64 decoding). */
   captionMaxBytes: number;
   /** Most Toronto days one read of the emotions journal may span. */
@@ -309,6 +315,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     diaryPageDays: integer(env, 'IRIDEL_DIARY_PAGE_DAYS', 7, 1, 62),
+    videoMaxBytes: integer(env, 'IRIDEL_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 64 * 1024 ** 3),
+    thumbMaxBytes: integer(env, 'IRIDEL_MOMENT_THUMB_MAX_BYTES', 1024 * 1024, 64, 64 * 1024 * 1024),
+    momentTrashMs: integer(env, 'IRIDEL_MOMENT_TRASH_DAYS', 30, 1, 3650) * 86_400_000,
   };
 }
 

@@ -6,10 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Moment } from '@iridel/protocol';
 import { buildApp } from '../src/app.js';
+import { sweepTrash } from '../src/lib/leaving.js';
 import { build, call, coupleBody, engines, register, type TestApp, linkedPair } from './helper.js';
 
-// Small limits so that every edge fits in a test: 1000-byte media (1016 sealed), 2500 bytes a couple.
-const LIMITS = { IRIDEL_MOMENT_MAX_BYTES: '1000', IRIDEL_MOMENT_QUOTA_BYTES: '2500', IRIDEL_CAPTION_MAX_BYTES: '64' };
+// Small limits so that every edge fits in a test: 1000-byte photos (1016 sealed whole), 1500-byte
+// videos, 2500 bytes a couple, 200-byte sealed thumbnails.
+const LIMITS = {
+  IRIDEL_MOMENT_MAX_BYTES: '1000',
+  IRIDEL_VIDEO_MAX_BYTES: '1500',
+  IRIDEL_MOMENT_QUOTA_BYTES: '2500',
+  IRIDEL_CAPTION_MAX_BYTES: '64',
+  IRIDEL_MOMENT_THUMB_MAX_BYTES: '200',
+};
 
 type Part = { name: string; value: string | Buffer; file?: boolean };
 
@@ -37,6 +45,17 @@ function uploadParts(file: Buffer, over: { iv?: string; mime?: string; album?: s
     { name: 'mime', value: over.mime ?? 'image/jpeg' },
     { name: 'album', value: over.album ?? 'Nous' },
     ...(caption ? [{ name: 'captionIv', value: caption.captionIv }, { name: 'caption', value: caption.caption }] : []),
+  ];
+}
+
+/** A segmented upload of `file` (no iv), with a sealed thumbnail when one is given. */
+function segmentedParts(file: Buffer, thumb?: Buffer, mime = 'video/mp4'): Part[] {
+  return [
+    { name: 'file', value: file, file: true },
+    { name: 'format', value: 'segmented' },
+    { name: 'mime', value: mime },
+    { name: 'album', value: 'Nous' },
+    ...(thumb ? [{ name: 'thumbIv', value: iv() }, { name: 'thumb', value: thumb, file: true }] : []),
   ];
 }
 
@@ -93,6 +112,10 @@ describe.each(engines)('moments on %s', (engine) => {
       captionCipher: caption.caption,
       size: photo.length,
       createdAt: expect.any(String),
+      format: 'whole',
+      thumbIv: null,
+      removedAt: null,
+      removedBy: null,
     });
     expect(seen[0]).toMatchObject({ authorId: b.user.id, mime: 'video/mp4', album: 'Été 2026 🌞', captionIv: null, captionCipher: null, size: 1016 });
 
@@ -125,6 +148,17 @@ describe.each(engines)('moments on %s', (engine) => {
     ['a caption far over the parser’s limit', (f) => uploadParts(f, {}, sealedCaption(4000)), 400, /trop longue/],
     ['a file shorter than a tag', () => uploadParts(randomBytes(15)), 400, /vide ou incomplet/],
     ['a file one byte over the limit', () => uploadParts(randomBytes(1017)), 413, /taille maximale/],
+    ['a video one byte over the video limit', () => uploadParts(randomBytes(1517), { mime: 'video/mp4' }), 413, /taille maximale/],
+    ['a format other than segmented', (f) => [uploadParts(f)[0]!, { name: 'format', value: 'whole' }, ...uploadParts(f).slice(1)], 400, /segmented/],
+    ['a segmented file with an IV', (f) => [...segmentedParts(f).slice(0, 2), { name: 'iv', value: iv() }, ...segmentedParts(f).slice(2)], 400, /segmented/],
+    ['a segmented file shorter than its header and one tag', () => segmentedParts(randomBytes(46)), 400, /vide ou incomplet/],
+    // 1500 bytes of video sealed in segments: 31 + 1500 + 16.
+    ['a segmented video one byte over the video limit', () => segmentedParts(randomBytes(1548)), 413, /taille maximale/],
+    ['a thumbnail IV without its thumbnail', (f) => [...uploadParts(f), { name: 'thumbIv', value: iv() }], 400, /vignette/],
+    ['a thumbnail without its IV', (f) => [...uploadParts(f), { name: 'thumb', value: randomBytes(40), file: true }], 400, /vignette/],
+    ['a thumbnail shorter than a tag', (f) => [...segmentedParts(f).slice(0, 4), ...segmentedParts(randomBytes(60), randomBytes(15)).slice(4)], 400, /vignette/],
+    ['a thumbnail over its limit', () => segmentedParts(randomBytes(60), randomBytes(201)), 413, /vignette dépasse/],
+    ['the thumbnail before the caption', (f) => [...segmentedParts(f, randomBytes(40)), ...Object.entries(sealedCaption()).map(([name, value]) => ({ name, value }))], 400],
   ])('refuses %s and keeps nothing', async (_label, parts, status, message) => {
     const { a } = await couple();
     const before = blobFiles();
@@ -163,7 +197,10 @@ describe.each(engines)('moments on %s', (engine) => {
     const other = await couple();
     expect((await upload(other.a.token, uploadParts(randomBytes(1016)))).status).toBe(200);
 
+    // In the trash a moment still holds its room; deleted from there, it frees it.
     expect((await call(t.app, 'DELETE', `/api/moments/${kept[0]}`, { token: b.token })).status).toBe(200);
+    expect((await upload(a.token, uploadParts(randomBytes(500)))).status).toBe(413);
+    expect((await call(t.app, 'DELETE', `/api/moments/${kept[0]}`, { token: a.token })).status).toBe(200);
     expect((await upload(a.token, uploadParts(randomBytes(500)))).status).toBe(200);
   });
 
@@ -209,15 +246,94 @@ describe.each(engines)('moments on %s', (engine) => {
     expect(await now()).toMatchObject({ album: 'Nous', captionIv: null, captionCipher: null });
   });
 
-  it('removes the row, then the file', async () => {
+  it('keeps a segmented moment with its thumbnail, and hands both back raw, uncompressed, with their length', async () => {
     const { a, b } = await couple();
-    const id = (await upload(a.token, uploadParts(randomBytes(64)))).body.moment.id;
-    expect(blobFiles()).toContain(id);
+    const sealed = randomBytes(1200);
+    const thumb = randomBytes(180);
+    const res = await upload(a.token, segmentedParts(sealed, thumb));
+    expect(res.status).toBe(200);
+    const id = res.body.moment.id;
+    expect(res.body.moment).toMatchObject({ format: 'segmented', iv: '', thumbIv: expect.any(String), size: 1200 });
+    expect(await list(b.token)).toEqual([res.body.moment]);
+    for (const [url, expected] of [[`/api/moments/${id}`, sealed], [`/api/moments/${id}/thumb`, thumb]] as const) {
+      const got = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${b.token}`, 'accept-encoding': 'br, gzip' } });
+      expect(got.statusCode).toBe(200);
+      expect(got.headers['content-encoding']).toBeUndefined();
+      expect(got.headers['content-length']).toBe(String(expected.length));
+      expect(Buffer.compare(got.rawPayload, expected)).toBe(0);
+    }
+    // A moment sealed whole, as older ones are, has no thumbnail.
+    const older = (await upload(a.token, uploadParts(randomBytes(40)))).body.moment.id;
+    const none = await call<{ error: string }>(t.app, 'GET', `/api/moments/${older}/thumb`, { token: a.token });
+    expect(none.status).toBe(404);
+    expect(none.body.error).toMatch(/vignette/);
+  });
+
+  it('moves a removed moment to the trash, where either partner sees who removed it and restores it', async () => {
+    const { a, b } = await couple();
+    const id = (await upload(a.token, segmentedParts(randomBytes(100), randomBytes(40)))).body.moment.id;
+    const trash = async (token: string) => (await call<{ moments: Moment[] }>(t.app, 'GET', '/api/moments/trash', { token })).body.moments;
+    expect(await trash(a.token)).toEqual([]);
+
     expect((await call(t.app, 'DELETE', `/api/moments/${id}`, { token: b.token })).status).toBe(200);
-    expect(blobFiles()).not.toContain(id);
     expect(await list(a.token)).toEqual([]);
-    expect((await bytes(a.token, id)).status).toBe(404);
-    expect((await call(t.app, 'DELETE', `/api/moments/${id}`, { token: a.token })).status).toBe(404);
+    expect(await trash(a.token)).toMatchObject([{ id, removedBy: b.user.id, removedAt: expect.any(String) }]);
+    // Still readable there, but not changed.
+    expect((await bytes(a.token, id)).status).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: `/api/moments/${id}/thumb`, headers: { authorization: `Bearer ${a.token}` } })).statusCode).toBe(200);
+    expect((await call(t.app, 'PATCH', `/api/moments/${id}`, { token: a.token, body: { album: 'Ailleurs' } })).status).toBe(404);
+
+    const restored = await call<{ moment: Moment }>(t.app, 'POST', `/api/moments/${id}/restore`, { token: a.token });
+    expect(restored.status).toBe(200);
+    expect(restored.body.moment).toMatchObject({ id, removedAt: null, removedBy: null });
+    expect(await list(b.token)).toMatchObject([{ id, removedAt: null }]);
+    expect(await trash(b.token)).toEqual([]);
+    const again = await call<{ error: string }>(t.app, 'POST', `/api/moments/${id}/restore`, { token: b.token });
+    expect(again.status).toBe(404);
+    expect(again.body.error).toMatch(/récemment supprimés/);
+  });
+
+  it('deletes for good what is removed from the trash, and the sweep empties what stayed past the setting', async () => {
+    const { a, b } = await couple();
+    const [gone, old, recent] = await Promise.all([1, 2, 3].map(async () => (await upload(a.token, segmentedParts(randomBytes(60), randomBytes(40)))).body.moment.id));
+    const remove = (id: string) => call(t.app, 'DELETE', `/api/moments/${id}`, { token: b.token });
+    const real = t.config.now;
+    let clock = real();
+    t.config.now = () => clock;
+    try {
+      await remove(gone!);
+      expect((await remove(gone!)).status).toBe(200);
+      expect(blobFiles()).not.toContain(gone);
+      expect(blobFiles()).not.toContain(`${gone}_thumb`);
+      expect((await remove(gone!)).status).toBe(404);
+
+      // A whisper carries the old one: emptied from the trash, the whisper is left without it,
+      // which the whisper list's tag shows.
+      const whisper = { iv: randomBytes(12).toString('base64'), cipher: randomBytes(16).toString('base64'), momentId: old! };
+      expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: whisper })).status).toBe(200);
+      const etag = async () =>
+        String((await t.app.inject({ method: 'GET', url: '/api/messages', headers: { authorization: `Bearer ${b.token}` } })).headers.etag);
+      const carried = async () =>
+        // The couple's only whisper.
+        (await call<{ messages: { momentId: string | null }[] }>(t.app, 'GET', '/api/messages', { token: b.token })).body.messages[0]!.momentId;
+      await remove(old!);
+      clock += 29 * 86_400_000;
+      await remove(recent!);
+      clock += 86_400_000 + 1;
+      expect(await carried()).toBe(old);
+      const before = await etag();
+      // Other tests' moments may be swept too: the app is shared.
+      expect((await sweepTrash(t.app)).deleted).toBeGreaterThanOrEqual(1);
+      expect(await carried()).toBeNull();
+      expect(await etag()).not.toBe(before);
+      expect(blobFiles()).not.toContain(old);
+      expect(blobFiles()).not.toContain(`${old}_thumb`);
+      expect(blobFiles()).toContain(`${recent}_thumb`);
+      const left = (await call<{ moments: Moment[] }>(t.app, 'GET', '/api/moments/trash', { token: a.token })).body.moments;
+      expect(left.map((m) => m.id)).toEqual([recent]);
+    } finally {
+      t.config.now = real;
+    }
   });
 
   it('answers another couple’s moments, and unknown ones, as not found on every route', async () => {
@@ -231,8 +347,10 @@ describe.each(engines)('moments on %s', (engine) => {
       [mine.a.token, 'no-such-moment'],
     ] as const) {
       expect((await bytes(token, target)).status).toBe(404);
+      expect((await call(t.app, 'GET', `/api/moments/${target}/thumb`, { token })).status).toBe(404);
       expect((await call(t.app, 'PATCH', `/api/moments/${target}`, { token, body: { album: 'Volé' } })).status).toBe(404);
       expect((await call(t.app, 'DELETE', `/api/moments/${target}`, { token })).status).toBe(404);
+      expect((await call(t.app, 'POST', `/api/moments/${target}/restore`, { token })).status).toBe(404);
     }
     expect(await list(theirs.b.token)).toEqual([]);
     expect(await list(mine.b.token)).toMatchObject([{ id, album: 'Nous' }]);
@@ -288,7 +406,7 @@ describe.each(engines)('moments on %s', (engine) => {
       const a = await register(own.app, 'Ana');
       await call(own.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });
       const sealed = randomBytes(500);
-      const { payload, headers } = multipartBody(uploadParts(sealed));
+      const { payload, headers } = multipartBody(segmentedParts(sealed, randomBytes(50)));
       const res = await own.app.inject({ method: 'POST', url: '/api/moments', payload, headers: { ...headers, authorization: `Bearer ${a.token}` } });
       const id = (JSON.parse(res.body) as { moment: Moment }).moment.id;
       await own.app.close();
@@ -298,7 +416,7 @@ describe.each(engines)('moments on %s', (engine) => {
       fs.writeFileSync(path.join(dir, '0b7c1c7e-0000-4000-8000-000000000000'), 'renamed, row never committed');
       const again = await buildApp(own.config);
       try {
-        expect(fs.readdirSync(dir)).toEqual([id]);
+        expect(fs.readdirSync(dir).sort()).toEqual([id, `${id}_thumb`]);
         const back = await again.inject({ method: 'GET', url: `/api/moments/${id}`, headers: { authorization: `Bearer ${a.token}` } });
         expect(Buffer.compare(back.rawPayload, sealed)).toBe(0);
       } finally {

@@ -163,9 +163,12 @@ describe('sealed media in S3-compatible storage', () => {
       expect(read.statusCode).toBe(200);
       expect(Buffer.compare(read.rawPayload, file)).toBe(0);
 
-      const removed = await t.app.inject({ method: 'DELETE', url: `/api/moments/${moment.id}`, headers: { authorization: `Bearer ${a.token}` } });
-      expect(removed.statusCode).toBe(200);
-      expect(await objects('vault/')).toEqual([]);
+      // Removed once it goes to the trash and keeps its bytes; removed from there, they go.
+      for (const left of [[moment.id], []]) {
+        const removed = await t.app.inject({ method: 'DELETE', url: `/api/moments/${moment.id}`, headers: { authorization: `Bearer ${a.token}` } });
+        expect(removed.statusCode).toBe(200);
+        expect(await objects('vault/')).toEqual(left);
+      }
     });
   });
 });

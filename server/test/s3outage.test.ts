@@ -90,6 +90,8 @@ describe.each(engines)('sealed media while S3 is down, on %s', (engine) => {
       expect(await objects(prefix)).toEqual([id]);
 
       await down();
+      // To the trash, then deleted from it for good.
+      expect(await call(t.app, 'DELETE', `/api/moments/${id}`, { token: a.token })).toEqual({ status: 200, body: { ok: true } });
       expect(await call(t.app, 'DELETE', `/api/moments/${id}`, { token: a.token })).toEqual({ status: 200, body: { ok: true } });
       expect((await call<{ moments: unknown[] }>(t.app, 'GET', '/api/moments', { token: a.token })).body.moments).toEqual([]);
       expect(await retryRemovals(t.app)).toEqual({ removed: 0, left: 1 });

@@ -177,8 +177,11 @@ describe.each(engines)('changes to whispers on %s', (engine) => {
     const res = await call<{ error: string }>(t.app, 'POST', '/api/messages', { token: b.token, body: { ...sealed(0), momentId: moment.id } });
     expect(res.status).toBe(403);
     expect(res.body.error).toBe("Un murmure ne peut porter qu'un moment que tu as envoyé.");
-    // A moment removed from the vault leaves its whisper without it, seen by the list's tag.
+    // A moment in the trash still goes with its whisper, as either may restore it; deleted from
+    // there, it leaves its whisper without it, seen by the list's tag.
     const w = await send(a.token, { ...sealed(0), momentId: moment.id });
+    expect((await call(t.app, 'DELETE', `/api/moments/${moment.id}`, { token: a.token })).status).toBe(200);
+    expect(await byId(b.token, w.id)).toMatchObject({ momentId: moment.id });
     const before = await etagOf(b.token);
     expect((await call(t.app, 'DELETE', `/api/moments/${moment.id}`, { token: a.token })).status).toBe(200);
     expect(await etagOf(b.token)).not.toBe(before);

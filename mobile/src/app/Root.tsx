@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocaleProvider, useI18n } from '../i18n';
 import { archiveSaver } from '../platform/archive';
-import { mediaFiles } from '../platform/files';
+import { spool } from '../platform/spool';
 import { ScreenBoundary } from '../ui';
 import { installForegroundDisplay } from './push';
 import { Shell } from './Shell';
@@ -11,7 +11,7 @@ import { Shell } from './Shell';
 // Before any screen shows: how a notification arriving in the foreground is displayed.
 installForegroundDisplay();
 // Clear files an earlier run may have left behind, stopped while a video played or an export was shared.
-mediaFiles.releaseVideo();
+spool.sweep();
 void archiveSaver.sweep();
 
 /** `server` replaces the built-in service address (tests). */

@@ -17,13 +17,24 @@ export interface NodeStyleCrypto {
     digest: 'sha256',
     done: (error: Error | null, derived?: Uint8Array) => void,
   ): void;
+  /** Runs on a native thread too; Node answers an ArrayBuffer, quick-crypto a Buffer. */
+  hkdf(
+    digest: 'sha256',
+    key: Uint8Array,
+    salt: Uint8Array,
+    info: Uint8Array,
+    keylen: number,
+    done: (error: Error | null, derived?: ArrayBuffer | Uint8Array) => void,
+  ): void;
   createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): {
+    setAAD(data: Uint8Array): unknown;
     update(data: Uint8Array): Uint8Array;
     final(): Uint8Array;
     getAuthTag(): Uint8Array;
   };
   createHash(algorithm: 'sha256'): { update(data: Uint8Array): { digest(): Uint8Array } };
   createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): {
+    setAAD(data: Uint8Array): unknown;
     update(data: Uint8Array): Uint8Array;
     final(): Uint8Array;
     setAuthTag(tag: Uint8Array): unknown;
@@ -72,8 +83,17 @@ export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
         });
       });
     },
-    async gcmSeal(key, iv, plain) {
+    hkdfSha256(key, salt, info, length) {
+      return new Promise((resolve, reject) => {
+        lib.hkdf('sha256', key, salt, info, length, (error, derived) => {
+          if (error || !derived) reject(error ?? new Error('HKDF gave no key.'));
+          else resolve(concat(derived instanceof Uint8Array ? derived : new Uint8Array(derived)));
+        });
+      });
+    },
+    async gcmSeal(key, iv, plain, aad) {
       const cipher = lib.createCipheriv('aes-256-gcm', key, iv);
+      if (aad) cipher.setAAD(aad);
       const body = cipher.update(plain);
       const tail = cipher.final();
       return concat(body, tail, cipher.getAuthTag());
@@ -81,10 +101,11 @@ export function createNodeApiBackend(lib: NodeStyleCrypto): CipherBackend {
     async sha256(data) {
       return concat(lib.createHash('sha256').update(data).digest());
     },
-    async gcmOpen(key, iv, sealed) {
+    async gcmOpen(key, iv, sealed, aad) {
       if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
       const split = sealed.length - TAG_LENGTH;
       const decipher = lib.createDecipheriv('aes-256-gcm', key, iv);
+      if (aad) decipher.setAAD(aad);
       decipher.setAuthTag(sealed.subarray(split));
       const body = decipher.update(sealed.subarray(0, split));
       try {

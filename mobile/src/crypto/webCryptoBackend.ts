@@ -14,13 +14,24 @@ export type WebCrypto = { subtle: SubtleCrypto; getRandomValues<T extends ArrayB
 const source = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
 /**
- * PBKDF2 and AES-GCM in the platform's own crypto: native code, off the page's thread.
+ * PBKDF2, HKDF and AES-GCM in the platform's own crypto: native code, off the page's thread.
  * AES-GCM here appends the 16-byte tag to the ciphertext, the same layout as the other
  * backends, so sealed bytes are identical.
  */
 export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
   const { subtle } = crypto;
-  const aesKey = (key: Uint8Array, use: KeyUsage) => subtle.importKey('raw', source(key), 'AES-GCM', false, [use]);
+  // A segmented moment seals a thousand segments under one key: it is imported once per use.
+  const imported = { encrypt: new WeakMap<Uint8Array, Promise<CryptoKey>>(), decrypt: new WeakMap<Uint8Array, Promise<CryptoKey>>() };
+  const aesKey = (key: Uint8Array, use: 'encrypt' | 'decrypt') => {
+    let k = imported[use].get(key);
+    if (!k) {
+      k = subtle.importKey('raw', source(key), 'AES-GCM', false, [use]);
+      imported[use].set(key, k);
+    }
+    return k;
+  };
+  const gcmParams = (iv: Uint8Array, aad?: Uint8Array): AesGcmParams =>
+    aad ? { name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS, additionalData: source(aad) } : { name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS };
   return {
     randomBytes(length) {
       const out = new Uint8Array(length);
@@ -35,15 +46,20 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
     async sha256(data) {
       return new Uint8Array(await subtle.digest('SHA-256', source(data)));
     },
-    async gcmSeal(key, iv, plain) {
-      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS }, await aesKey(key, 'encrypt'), source(plain));
+    async hkdfSha256(key, salt, info, length) {
+      const base = await subtle.importKey('raw', source(key), 'HKDF', false, ['deriveBits']);
+      const bits = await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: source(salt), info: source(info) }, base, length * 8);
+      return new Uint8Array(bits);
+    },
+    async gcmSeal(key, iv, plain, aad) {
+      const sealed = await subtle.encrypt(gcmParams(iv, aad), await aesKey(key, 'encrypt'), source(plain));
       return new Uint8Array(sealed);
     },
-    async gcmOpen(key, iv, sealed) {
+    async gcmOpen(key, iv, sealed, aad) {
       if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
       const k = await aesKey(key, 'decrypt');
       try {
-        return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS }, k, source(sealed)));
+        return new Uint8Array(await subtle.decrypt(gcmParams(iv, aad), k, source(sealed)));
       } catch {
         // Key and IV were accepted above and by the caller: what fails here is the tag.
         throw new AuthenticationError();
@@ -62,8 +78,9 @@ const pure = () => (pureCode ??= import('./pureBackend').then((m) => m.pureBacke
 export const lazyPureBackend: CipherBackend = {
   randomBytes: secureRandomBytes,
   pbkdf2Sha256: async (password, salt, iterations, length) => (await pure()).pbkdf2Sha256(password, salt, iterations, length),
-  gcmSeal: async (key, iv, plain) => (await pure()).gcmSeal(key, iv, plain),
-  gcmOpen: async (key, iv, sealed) => (await pure()).gcmOpen(key, iv, sealed),
+  hkdfSha256: async (key, salt, info, length) => (await pure()).hkdfSha256(key, salt, info, length),
+  gcmSeal: async (key, iv, plain, aad) => (await pure()).gcmSeal(key, iv, plain, aad),
+  gcmOpen: async (key, iv, sealed, aad) => (await pure()).gcmOpen(key, iv, sealed, aad),
   sha256: async (data) => (await pure()).sha256(data),
 };
 

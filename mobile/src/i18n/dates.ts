@@ -11,6 +11,8 @@ const FORMS = {
   weekdayYear: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
   /** 2025-03-03 (the language's short date) */
   short: {},
+  /** mars 2025 */
+  monthYear: { month: 'long', year: 'numeric' },
   /** 3 mars 2025 */
   long: { day: 'numeric', month: 'long', year: 'numeric' },
   /** 3 mars 2025, 21:04 */

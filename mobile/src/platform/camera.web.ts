@@ -1,4 +1,4 @@
-// The browser's camera gives a live view and photos, but recording yields no file there.
+// The browser's camera view gives a live view and photos; clips are recorded with MediaRecorder where it exists.
 import type { CameraAbilities } from './types';
 
-export const cameraAbilities = { canRecordVideo: false } satisfies CameraAbilities;
+export const cameraAbilities = { canRecordVideo: typeof MediaRecorder !== 'undefined' } satisfies CameraAbilities;

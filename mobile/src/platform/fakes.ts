@@ -8,6 +8,8 @@ import type {
   AppPhase,
   BiometricPrompt,
   DateDialog,
+  DeviceSaver,
+  Thumbnails,
   MediaPicker,
   PickedMedia,
   PushChannel,
@@ -250,39 +252,50 @@ export function createFakeNotifications(): FakeNotifications {
 
 export const fakeNotifications = createFakeNotifications();
 
+type FakeItem = { bytes: Uint8Array; mimeType: string; isVideo?: boolean; size?: number | null; name?: string };
+
 export type FakePicker = MediaPicker & {
   granted: boolean;
   /** The next item the picker gives; null as if the user cancelled. */
-  next: { bytes: Uint8Array; mimeType: string; isVideo?: boolean; size?: number | null } | null;
-  /** How many items were read into memory. */
+  next: FakeItem | null;
+  /** The next items a choice of several gives (else `next` alone). */
+  many: FakeItem[] | null;
+  /** How many items were read into memory whole. */
   reads: number;
   reset(): void;
 };
 
 export function createFakePicker(): FakePicker {
+  const picked = (item: FakeItem): PickedMedia => ({
+    uri: 'file:///picked',
+    name: item.name ?? 'picked',
+    mimeType: item.mimeType,
+    isVideo: item.isVideo ?? item.mimeType.startsWith('video'),
+    size: item.size === undefined ? item.bytes.length : item.size,
+    async read() {
+      fake.reads += 1;
+      return item.bytes;
+    },
+    async open() {
+      return { size: item.bytes.length, read: async (start, end) => item.bytes.slice(start, end), release: () => undefined };
+    },
+  });
   const fake: FakePicker = {
     granted: true,
     next: null,
+    many: null,
     reads: 0,
     requestPermission: async () => fake.granted,
     async pickOne() {
-      const item = fake.next;
-      if (!item) return null;
-      const picked: PickedMedia = {
-        uri: 'file:///picked',
-        mimeType: item.mimeType,
-        isVideo: item.isVideo ?? item.mimeType.startsWith('video'),
-        size: item.size === undefined ? item.bytes.length : item.size,
-        async read() {
-          fake.reads += 1;
-          return item.bytes;
-        },
-      };
-      return picked;
+      return fake.next ? picked(fake.next) : null;
+    },
+    async pickMany() {
+      return (fake.many ?? (fake.next ? [fake.next] : [])).map(picked);
     },
     reset() {
       fake.granted = true;
       fake.next = null;
+      fake.many = null;
       fake.reads = 0;
     },
   };
@@ -366,6 +379,27 @@ export function createFakeDateDialog(): FakeDateDialog {
 }
 
 export const fakeDateDialog = createFakeDateDialog();
+
+/** Thumbnails without a canvas: a fixed small "JPEG" naming the source. */
+export const fakeThumbnails: Thumbnails = {
+  async make({ uri, isVideo }) {
+    return new TextEncoder().encode(`thumb:${isVideo ? 'video' : 'image'}:${uri}`);
+  },
+};
+
+export type FakeSaver = DeviceSaver & { saved: { uri: string; name: string; mime: string }[]; reset(): void };
+
+export const fakeSaver: FakeSaver = {
+  saved: [],
+  async save(file) {
+    fakeSaver.saved.push(file);
+    return 'saved';
+  },
+  reset() {
+    fakeSaver.saved = [];
+  },
+};
+
 /** A microphone that records the bytes a test gives it, and a player that plays them at once. */
 export const fakeVoice = (() => {
   let next: VoiceClip | null = { bytes: new Uint8Array([1, 2, 3, 4]), mime: 'audio/webm' };

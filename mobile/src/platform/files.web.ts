@@ -1,13 +1,5 @@
-// The browser has no file system for the app: camera pictures are data or blob URLs read with
-// fetch, and a reopened video plays from one object URL at a time.
+// The browser has no file system for the app: camera pictures are data or blob URLs read with fetch.
 import type { MediaFiles } from './types';
-
-let videoUrl: string | null = null;
-
-function release() {
-  if (videoUrl) URL.revokeObjectURL(videoUrl);
-  videoUrl = null;
-}
 
 export const mediaFiles = {
   async size(uri) {
@@ -22,10 +14,4 @@ export const mediaFiles = {
     const res = await fetch(uri);
     return new Uint8Array(await res.arrayBuffer());
   },
-  async showVideo(bytes, mime) {
-    release();
-    videoUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
-    return videoUrl;
-  },
-  releaseVideo: release,
 } satisfies MediaFiles;

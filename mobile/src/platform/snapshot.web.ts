@@ -1,5 +1,5 @@
-// In the browser the review frame is drawn again on a canvas: the picture cropped to cover the
-// frame, then the filter's tints and vignette, as the screen stacks them.
+// In the browser the picture (the video track's whole frame) is drawn again on a canvas at its own
+// resolution, then the filter's tints and vignette over it, as the screen stacks them.
 import type { FilterSnapshot } from './types';
 
 function loadImage(src: string): Promise<HTMLImageElement> {
@@ -12,21 +12,16 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 }
 
 export const filterSnapshot = {
-  async burn({ photoUri, layers, width, height }) {
+  async burn({ photoUri, layers }) {
     const img = await loadImage(photoUri);
-    // The frame's on-screen size, at the device's pixel density.
-    const scale = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1));
-    const w = Math.max(1, Math.round(width * scale));
-    const h = Math.max(1, Math.round(height * scale));
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
     const canvas = document.createElement('canvas');
     canvas.width = w;
     canvas.height = h;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('');
-    const cover = Math.max(w / img.naturalWidth, h / img.naturalHeight);
-    const dw = img.naturalWidth * cover;
-    const dh = img.naturalHeight * cover;
-    ctx.drawImage(img, (w - dw) / 2, (h - dh) / 2, dw, dh);
+    ctx.drawImage(img, 0, 0, w, h);
     for (const layer of layers) {
       if (layer.kind === 'tint') {
         ctx.fillStyle = layer.color;

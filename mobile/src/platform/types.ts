@@ -84,6 +84,10 @@ export type PickedMedia = {
   size: number | null;
   /** Reads the whole item into memory. */
   read(): Promise<Uint8Array>;
+  /** The item read piece by piece (its size is then known). */
+  open(): Promise<RandomAccess>;
+  /** A name to show while it is sent. */
+  name: string;
 };
 
 /** The device's media picker for images and videos (browser: the file chooser). */
@@ -92,20 +96,15 @@ export type MediaPicker = {
   requestPermission(): Promise<boolean>;
   /** One item at image quality 0.7, or null when the user cancels. */
   pickOne(): Promise<PickedMedia | null>;
+  /** Several items at once, the photos at their own quality; empty when the user cancels. */
+  pickMany(): Promise<PickedMedia[]>;
 };
 
-/** The files the camera leaves, and the one place a reopened video is played from. */
+/** The files the camera leaves. */
 export type MediaFiles = {
   /** Bytes of the file at `uri`, or null when unknown, without reading it. */
   size(uri: string): Promise<number | null>;
   readBytes(uri: string): Promise<Uint8Array>;
-  /**
-   * Makes the clear bytes of a video playable and returns where from, replacing the previous one
-   * (native: the file "preview.mp4" in the cache; browser: an object URL, the earlier one revoked).
-   */
-  showVideo(bytes: Uint8Array, mime: string): Promise<string>;
-  /** Lets go of the playable video, if any: native deletes the clear file, the browser revokes its object URL. */
-  releaseVideo(): void;
 };
 
 /** What the device's camera can do beyond the live view and photos. */
@@ -119,7 +118,10 @@ export type PhotoLayer =
   | { kind: 'tint'; color: string }
   | { kind: 'vignette'; stops: { at: number; color: string }[] };
 
-/** The photo as shown in the review frame, filter included, as JPEG bytes at quality 0.9. */
+/**
+ * The photo with its filter, as JPEG bytes at quality 0.9, at the camera's own resolution (browser:
+ * the whole picture; phone: the review frame as shown, as many pixels wide as the picture).
+ */
 export type FilterSnapshot = {
   burn(input: {
     /** The review frame (native: snapshotted as it is on screen). */
@@ -127,18 +129,18 @@ export type FilterSnapshot = {
     /** The camera's own unfiltered picture (browser: drawn again with the layers). */
     photoUri: string;
     layers: PhotoLayer[];
+    /** The review frame's size on screen. */
     width: number;
     height: number;
+    /** The picture's own size, in pixels (0 when unknown). */
+    photoWidth: number;
+    photoHeight: number;
   }): Promise<Uint8Array>;
 };
 
 /** A text part of a multipart form. */
 export type FormField = { name: string; value: string };
 
-/** A multipart form whose first part is a file of raw bytes, as the platform's HTTP client sends it best. */
-export type UploadForm = {
-  build(file: { name: string; type: string; bytes: Uint8Array }, fields: FormField[]): Promise<{ body: FormData; done(): void }>;
-};
 
 /** A file made piece by piece on the phone, the pieces written in order. */
 export type ArchiveTarget = {
@@ -175,4 +177,77 @@ export type VoiceRecorder = {
 /** Plays clear audio bytes once; answers the function that stops them. */
 export type VoicePlayer = {
   play(clip: VoiceClip, onEnd: () => void): Promise<() => void>;
+};
+
+/** Bytes of a file read piece by piece, never whole (a picked photo or video, a downloaded moment). */
+export type RandomAccess = {
+  readonly size: number;
+  /** The bytes from `start` up to `end` (exclusive). */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** Lets go of the file (a download is deleted; a picked file stays where it was). */
+  release(): void;
+};
+
+/** A file written piece by piece (native: in the app's cache through a file handle; browser: a Blob). */
+export type SpoolFile = {
+  readonly size: number;
+  /** Where it is shown or played from (native: the file; browser: an object URL). */
+  readonly uri: string;
+  /** What a multipart form takes as this file. */
+  formPart(name: string): Blob;
+  /** Deletes the file, or revokes the object URL. */
+  release(): void;
+};
+
+export type Spool = {
+  start(name: string, mime: string): Promise<{
+    write(chunk: Uint8Array): Promise<void>;
+    finish(): Promise<SpoolFile>;
+    abort(): Promise<void>;
+  }>;
+  /** Deletes the clear and sealed files an earlier run left behind (stopped while a moment showed). */
+  sweep(): void;
+};
+
+
+/** Where a moment's sealed bytes are received to, read back piece by piece. */
+export type SealedDownloads = {
+  /** The sealed bytes of the moment `id`; a refusal is its ServiceError (a 401 ends the session), no answer a TransferError. */
+  fetch(server: string, token: string, id: string, onShare?: (share: number) => void, signal?: AbortSignal): Promise<RandomAccess>;
+};
+
+/** Small JPEG pictures of photos and videos: the longest side at most `THUMB_SIDE` px. */
+export type Thumbnails = {
+  /** The picture of the image, or of the video's first frame, at `uri`; null when it cannot be read. */
+  make(source: { uri: string; isVideo: boolean }): Promise<Uint8Array | null>;
+};
+
+/** Puts a clear photo or video where the user keeps files (browser: a download; Android: the gallery, else the share sheet). */
+export type DeviceSaver = {
+  save(file: { uri: string; name: string; mime: string }): Promise<'saved' | 'shared'>;
+};
+
+/** Files dropped on the page (a desktop browser); nothing on a phone. */
+export type FileDrops = {
+  available: boolean;
+  /** Calls back with the photos and videos of each drop; returns the function that stops listening. */
+  listen(onFiles: (items: PickedMedia[]) => void): () => void;
+};
+
+/** The keys a full-screen view answers to (a browser's keyboard; nothing on a phone). */
+export type ViewerKeys = {
+  listen(onKey: (key: 'previous' | 'next' | 'close') => void): () => void;
+};
+
+/** The camera view's recording side, as the screen holds it. */
+export type RecordingCamera = {
+  recordAsync(options: { maxDuration: number }): Promise<{ uri: string } | undefined>;
+  stopRecording(): void;
+};
+
+/** Records a clip from the live camera (phone: the camera module; browser: MediaRecorder over the preview's stream). */
+export type VideoRecorder = {
+  /** Records until `stop` or `maxSeconds`; resolves with the clip, or null when nothing came of it. */
+  record(camera: RecordingCamera, maxSeconds: number): Promise<{ uri: string; mime: string } | null>;
+  stop(camera: RecordingCamera | null): void;
 };

@@ -76,6 +76,7 @@ function transfer<E extends Endpoint>(
   params: Record<string, string> | undefined,
   form: FormData | null,
   { onShare, signal }: TransferOptions,
+  asBlob = false,
 ): Promise<unknown> {
   const bytes = endpoint.kind === 'bytes';
   return new Promise((resolve, reject) => {
@@ -104,7 +105,7 @@ function transfer<E extends Endpoint>(
     xhr.open(endpoint.method, base(server) + fillPath(endpoint.path, params));
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.setRequestHeader('Accept-Language', clientSettings.locale);
-    xhr.responseType = bytes ? 'arraybuffer' : 'text';
+    xhr.responseType = asBlob ? 'blob' : bytes ? 'arraybuffer' : 'text';
     const progress = (e: ProgressEvent) => {
       stillMoving();
       if (onShare && e.lengthComputable && e.total > 0) onShare(e.loaded / e.total);
@@ -117,7 +118,15 @@ function transfer<E extends Endpoint>(
         const response: unknown = xhr.response;
         if (status < 200 || status > 299) {
           if (status === 401) endSession(token);
-          reject(failure(status, textOf(response)));
+          if (response instanceof Blob) {
+            const fail = (text: string) => reject(failure(status, text));
+            response.text().then(fail, () => fail(''));
+          } else reject(failure(status, textOf(response)));
+          return;
+        }
+        if (asBlob) {
+          onShare?.(1);
+          resolve(response instanceof Blob ? response : new Blob([]));
           return;
         }
         try {
@@ -158,4 +167,18 @@ export async function receiveBytes<E extends Endpoint>(
   options: TransferOptions = {},
 ): Promise<Uint8Array> {
   return (await transfer(server, token, endpoint, input.params as Record<string, string> | undefined, null, options)) as Uint8Array;
+}
+
+/**
+ * Reads the raw bytes an endpoint of kind 'bytes' answers as a Blob, which the browser keeps out of
+ * the page's memory; sealed bytes come with their Content-Length, so progress is known.
+ */
+export async function receiveBlob<E extends Endpoint>(
+  server: string,
+  token: string,
+  endpoint: Route<E>,
+  input: PathInput<E>,
+  options: TransferOptions = {},
+): Promise<Blob> {
+  return (await transfer(server, token, endpoint, input.params as Record<string, string> | undefined, null, options, true)) as Blob;
 }

@@ -379,6 +379,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_couple_seq_id_idx').on('messages').columns(['couple_id', 'seq', 'id']).execute();
     },
   },
+  // Moments as a gallery: which sealed format the file has (whole or segmented), a sealed
+  // thumbnail beside it (its bytes are the blob `<id>_thumb`), and a trash both partners see.
+  '0070_moment_gallery': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('moments').addColumn('format', 'text', (c) => c.notNull().defaultTo('whole')).execute();
+      await db.schema.alterTable('moments').addColumn('thumb_iv', 'text').execute();
+      await db.schema.alterTable('moments').addColumn('removed_at', 'text').execute();
+      await db.schema.alterTable('moments').addColumn('removed_by', 'text').execute();
+      await db.schema.createIndex('moments_removed_idx').on('moments').column('removed_at').execute();
+    },
+  },
   // Whispers are edited, removed (their sealed bytes erased, the row kept as a mark), quote another
   // whisper, carry a moment, and take one sealed reaction per partner.
   '0080_whisper_changes': {

@@ -159,7 +159,16 @@ export interface MomentsTable {
   size: number | string;
   created_at: string;
   seq: number | string;
+  /** 'whole' (one AES-GCM over the file, `iv` above) or 'segmented' (IRM2, `iv` empty). */
+  format: MomentFormat;
+  /** IV of the sealed thumbnail (blob `<id>_thumb`); null when the moment came without one. */
+  thumb_iv: string | null;
+  /** In the trash since then, removed by that account; null while in the vault. */
+  removed_at: string | null;
+  removed_by: string | null;
 }
+
+export type MomentFormat = 'whole' | 'segmented';
 
 /** One entry per account and Toronto day; `choices` is the JSON list of emotion ids in the order chosen. */
 export interface EmotionEntriesTable {

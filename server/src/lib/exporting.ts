@@ -75,14 +75,14 @@ export async function exportPage(
       if (key) q = q.where('seq', '>', Number(key[0]));
       const rows = await q.orderBy('seq').limit(room).execute();
       // Each whisper with its sealed reactions, its reply link, edit and removal marks, and the
-      // moment it carries while the vault keeps it.
+      // moment it carries while the vault keeps it (one in the trash is left out, as the trash is).
       const ids = rows.map((m) => m.id);
       const reactions = ids.length
         ? await db.selectFrom('message_reactions').selectAll().where('couple_id', '=', coupleId).where('message_id', 'in', ids).orderBy('created_at').execute()
         : [];
       const carried = rows.flatMap((m) => (m.moment_id ? [m.moment_id] : []));
       const kept = new Set(
-        carried.length ? (await db.selectFrom('moments').select('id').where('couple_id', '=', coupleId).where('id', 'in', carried).execute()).map((r) => r.id) : [],
+        carried.length ? (await db.selectFrom('moments').select('id').where('couple_id', '=', coupleId).where('id', 'in', carried).where('removed_at', 'is', null).execute()).map((r) => r.id) : [],
       );
       for (const m of rows) {
         const own = reactions.filter((r) => r.message_id === m.id).map((r) => ({ authorId: r.author_id, iv: r.iv, cipher: r.cipher }));

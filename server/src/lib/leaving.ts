@@ -43,8 +43,8 @@ export async function assertCoupleWritable(app: { db: Db }, user: { couple_id: s
  * `trx`; the members are unlinked and free to link again, and accounts deleted meanwhile go for good.
  * Answers the moments whose bytes are to be removed once the transaction has committed.
  */
-export async function deleteCoupleData(trx: Transaction<Database>, coupleId: string): Promise<string[]> {
-  const moments = await trx.selectFrom('moments').select('id').where('couple_id', '=', coupleId).execute();
+export async function deleteCoupleData(trx: Transaction<Database>, coupleId: string): Promise<MomentBytes[]> {
+  const moments = await trx.selectFrom('moments').select(['id', 'thumb_iv']).where('couple_id', '=', coupleId).execute();
   for (const table of COUPLE_TABLES) {
     await trx.deleteFrom(table).where('couple_id', '=', coupleId).execute();
   }
@@ -55,13 +55,18 @@ export async function deleteCoupleData(trx: Transaction<Database>, coupleId: str
     .where('couple_id', '=', coupleId)
     .execute();
   await trx.deleteFrom('couples').where('id', '=', coupleId).execute();
-  return moments.map((m) => m.id);
+  return moments;
 }
 
-/** Removes the bytes of deleted moments; one that stays behind is a blob without a row, swept at start. */
-/** The bytes of moments whose rows are gone; what the storage cannot remove now is retried later. */
-export async function removeMomentBytes(app: Parameters<typeof removeBlobs>[0], ids: string[], log?: FastifyBaseLogger): Promise<void> {
-  await removeBlobs(app, ids, log);
+/** A deleted moment's blobs: its file, and its thumbnail (`<id>_thumb`) when it has one. */
+export type MomentBytes = { id: string; thumb_iv: string | null };
+
+/**
+ * Removes the bytes of moments whose rows are gone, each file with its thumbnail; what the storage
+ * cannot remove now is retried later, and one that stays behind is a blob without a row, swept at start.
+ */
+export async function removeMomentBytes(app: Parameters<typeof removeBlobs>[0], moments: MomentBytes[], log?: FastifyBaseLogger): Promise<void> {
+  await removeBlobs(app, moments.flatMap((m) => (m.thumb_iv === null ? [m.id] : [m.id, `${m.id}_thumb`])), log);
 }
 
 /**
@@ -112,7 +117,34 @@ export async function sweepEndedCouples(
   return { deleted };
 }
 
-/** Runs the sweep at start and then every `config.endingSweepMs`, until the app closes. */
+/** Deletes the moments that have been in the trash longer than the setting, rows then bytes. */
+export async function sweepTrash(
+  app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'> & { sessions?: FastifyInstance['sessions'] },
+): Promise<{ deleted: number }> {
+  const before = new Date(app.config.now() - app.config.momentTrashMs).toISOString();
+  const due = await app.db.selectFrom('moments').select(['id', 'thumb_iv']).where('removed_at', 'is not', null).where('removed_at', '<=', before).execute();
+  let deleted = 0;
+  for (const moment of due) {
+    const { id } = moment;
+    const gone = await app.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('moments').where('id', '=', id).where('removed_at', '<=', before).returning('couple_id').executeTakeFirst();
+      if (!row) return null;
+      // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
+      const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', id).executeTakeFirst();
+      if (Number(carried.numUpdatedRows) === 0) return { whispers: null };
+      await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+      return { whispers: row.couple_id };
+    });
+    if (!gone) continue;
+    // The counter is read with the session: the couple's cached sessions read it again.
+    if (gone.whispers) app.sessions?.forget({ coupleId: gone.whispers });
+    deleted += 1;
+    await removeMomentBytes(app, [moment], app.log);
+  }
+  return { deleted };
+}
+
+/** Runs the sweeps (ended links, the moments' trash) at start and then every `config.endingSweepMs`, until the app closes. */
 export async function startEndingSweep(app: FastifyInstance): Promise<void> {
   const run = async () => {
     try {
@@ -120,6 +152,12 @@ export async function startEndingSweep(app: FastifyInstance): Promise<void> {
       if (deleted > 0) app.log.info({ deleted }, 'deleted the data of ended links');
     } catch (err) {
       app.log.error({ err }, 'the sweep of ended links failed');
+    }
+    try {
+      const { deleted } = await sweepTrash(app);
+      if (deleted > 0) app.log.info({ deleted }, 'emptied moments from the trash');
+    } catch (err) {
+      app.log.error({ err }, 'the sweep of the trash failed');
     }
   };
   await run();

@@ -97,8 +97,6 @@ const ENGLISH: Record<string, string> = {
   // The vault
   'Ce moment est introuvable.': 'This moment cannot be found.',
   'Le moment doit être envoyé comme formulaire multipart.': 'The moment must be sent as a multipart form.',
-  'Le formulaire du moment doit contenir, dans cet ordre : file, iv, mime, album, puis captionIv et caption pour une légende.':
-    'The moment form must hold, in this order: file, iv, mime, album, then captionIv and caption for a caption.',
   "L'IV du moment doit faire 12 octets en Base64.": 'The moment IV must be 12 bytes in Base64.',
   "Le type du moment doit être un type de média (par exemple image/jpeg) d'au plus {} caractères.":
     'The moment type must be a media type (for example image/jpeg) of at most {} characters.',
@@ -171,6 +169,17 @@ const ENGLISH: Record<string, string> = {
   'Le jour doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The day must be a real calendar date, written YYYY-MM-DD.',
   "Un rendez-vous prévu a besoin d'un jour et d'une heure.": 'A planned date needs a day and an hour.',
   'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.': 'The day and hour are written YYYY-MM-DDTHH:MM.',
+  // The vault as a gallery: formats, thumbnails and the trash
+  'Le formulaire du moment doit contenir, dans cet ordre : file, format ou iv, mime, album, puis captionIv et caption pour une légende, thumbIv et thumb pour une vignette.':
+    'The moment form must hold, in this order: file, format or iv, mime, album, then captionIv and caption for a caption, thumbIv and thumb for a thumbnail.',
+  'Le format du moment doit être segmented, ou absent pour un fichier scellé en entier avec son iv.':
+    'The moment format must be segmented, or absent for a file sealed whole with its iv.',
+  'La vignette vient avec son IV : thumbIv et thumb ensemble, ou ni l’un ni l’autre.':
+    'The thumbnail comes with its IV: thumbIv and thumb together, or neither.',
+  "La vignette chiffrée n'a pas le bon format.": 'The sealed thumbnail does not have the right format.',
+  "Ce moment n'a pas de vignette.": 'This moment has no thumbnail.',
+  "Ce moment n'est pas dans les moments récemment supprimés.": 'This moment is not among the recently deleted ones.',
+  'La vignette dépasse la taille maximale de {}.': 'The thumbnail is over the maximum size of {}.',
 };
 
 export type Language = 'fr' | 'en';

@@ -4,7 +4,7 @@ import { exportPage } from '../lib/exporting.js';
 import { ASK_PASSWORD_AS_TYPED, checkAccountPassword } from '../auth/ownPassword.js';
 import { callerOf } from '../auth/plugin.js';
 import { refuse } from '../lib/errors.js';
-import { deleteCoupleData, flushDeletedPages, removeMomentBytes } from '../lib/leaving.js';
+import { deleteCoupleData, flushDeletedPages, removeMomentBytes, type MomentBytes } from '../lib/leaving.js';
 import { NO_COUPLE } from '../lib/member.js';
 import { RateLimiter, takeEach } from '../lib/rateLimit.js';
 import { route } from '../lib/route.js';
@@ -110,7 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
       await trx.deleteFrom('known_devices').where('user_id', '=', me.id).execute();
       await trx.deleteFrom('push_tokens').where('user_id', '=', me.id).execute();
-      let removed: string[] = [];
+      let removed: MomentBytes[] = [];
       if (me.couple_id) {
         const partner = await trx
           .selectFrom('users')

@@ -9,7 +9,7 @@ import { withinBudget } from '../lib/lists.js';
 import { writeLimit } from '../lib/writes.js';
 import { base64Length } from '../lib/validate.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
-import { assertCoupleWritable, flushDeletedPages, LINK_ENDING } from '../lib/leaving.js';
+import { assertCoupleWritable, flushDeletedPages, LINK_ENDING, removeMomentBytes } from '../lib/leaving.js';
 import type { Transaction } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema.js';
 import { momentRecord } from './moments.js';
@@ -133,6 +133,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .select('author_id')
         .where('id', '=', momentId)
         .where('couple_id', '=', coupleId)
+        .where('removed_at', 'is', null)
         .executeTakeFirst();
       if (!moment) throw refuse.notFound('Ce moment est introuvable.');
       if (moment.author_id !== me.id) throw refuse.forbidden("Un murmure ne peut porter qu'un moment que tu as envoyé.");
@@ -214,10 +215,12 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('id', '=', row.moment_id)
         .where('couple_id', '=', row.couple_id)
         .where('author_id', '=', me.id)
+        .returning(['id', 'thumb_iv'])
         .executeTakeFirst();
-      return Number(gone.numDeletedRows) > 0 ? row.moment_id : null;
+      return gone ?? null;
     });
-    if (carried) await app.blobs.remove(carried).catch((err: unknown) => req.log.warn({ err }, 'could not remove the bytes of a moment'));
+    // Its file and its thumbnail; what the storage cannot remove now is retried later.
+    if (carried) await removeMomentBytes(app, [carried], req.log);
     await flushDeletedPages(app);
     return { ok: true };
   });

@@ -38,10 +38,13 @@ const EXTENSIONS: Record<string, string> = {
   'video/3gpp': '3gp',
 };
 
+// Separators, characters some file systems reserve, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAMES = /[\u0000-\u001f\u007f/\\:*?"<>|]+/g;
+
 /** A name that every file system accepts: no separators, reserved or control characters, no leading dot. */
 export function safeName(text: string, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = text.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_').replace(/\s+/g, ' ').trim().replace(/^\.+/, '');
+  const cleaned = text.replace(UNSAFE_IN_NAMES, '_').replace(/\s+/g, ' ').trim().replace(/^\.+/, '');
   const short = [...cleaned].slice(0, 80).join('').trim();
   return short || fallback;
 }

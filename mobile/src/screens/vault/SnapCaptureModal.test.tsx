@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
-import { decryptBytes } from '../../crypto/sealed';
+import { sealedLength } from '../../crypto/segmented';
 import { translate } from '../../i18n';
-import type { Moment } from './moments';
+import { openMoment, type Moment } from './moments';
 import { MAX_VIDEO_SECONDS, SnapCaptureModal, type SnapCaptureProps } from './SnapCaptureModal';
 
 // The device's mockCamera, its permissions, its files and the view snapshot: none exists here.
@@ -98,9 +98,9 @@ describe('the camera', () => {
     expect(mockBurned[0]).toMatchObject({ photoUri: 'file:///cache/picture.jpg', layers: [{ kind: 'tint' }, { kind: 'vignette' }] });
 
     const [m] = await listed(a.token);
-    expect(m).toMatchObject({ mime: 'image/jpeg', album: 'Voyages', size: 7 + 16 });
+    expect(m).toMatchObject({ mime: 'image/jpeg', album: 'Voyages', size: sealedLength(7), format: 'segmented', thumbIv: expect.any(String) });
     const sealed = new Uint8Array(await (await fetch(`${testServer()}/api/moments/${m!.id}`, { headers: { authorization: `Bearer ${a.token}` } })).arrayBuffer());
-    expect(Array.from(await decryptBytes(key, m!.iv, sealed))).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(Array.from(await openMoment(key, m!, sealed))).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     leave();
   });
 

@@ -13,6 +13,9 @@ import { palette, ProgressFill, surfaces, ui } from '../../theme';
 import { vaultFailure } from './failure';
 import { CAMERA_FILTERS, filterLayers } from './filters';
 import { FilterLayers } from './FilterLayers';
+import { videoRecorder } from '../../platform/recorder';
+import { spool } from '../../platform/spool';
+import { thumbnails } from '../../platform/thumbnails';
 import { checkMomentSize, uploadEncryptedMoment, type Moment, type UploadPhase } from './moments';
 import { ErrorLine, failureText, ScreenError } from '../../ui';
 
@@ -35,6 +38,22 @@ type Mode = 'photo' | 'video';
 
 class Refusal extends ScreenError {}
 
+/** The name of the burned photo's spool file. */
+const SNAP_FILE = 'burned.jpg';
+
+/** The thumbnail of a capture: the burned photo (through a spool file, for its address) or the video's first frame. */
+async function snapThumbnail(bytes: Uint8Array, mime: string, capture: string): Promise<Uint8Array | null> {
+  if (mime.startsWith('video')) return thumbnails.make({ uri: capture, isVideo: true });
+  const out = await spool.start(SNAP_FILE, mime);
+  await out.write(bytes);
+  const file = await out.finish();
+  try {
+    return await thumbnails.make({ uri: file.uri, isVideo: false });
+  } finally {
+    file.release();
+  }
+}
+
 export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, onClose, onSent }: SnapCaptureProps) {
   const [cameraPermission, requestCamera] = useCameraPermissions();
   const [micPermission, requestMic] = useMicrophonePermissions();
@@ -49,6 +68,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
   const [error, setError] = useState('');
   const [progress, setProgress] = useState<number | null>(null);
   const [frame, setFrame] = useState({ width: 0, height: 0 });
+  const [photoSize, setPhotoSize] = useState({ width: 0, height: 0 });
   const camera = useRef<CameraView>(null);
   const review = useRef<View>(null);
   const pending = useRef<Promise<unknown> | null>(null);
@@ -69,30 +89,34 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
     try {
       await ensurePermissions();
       if (mode === 'photo') {
-        const picture = await camera.current?.takePictureAsync({ quality: PHOTO_QUALITY });
+        // The browser's preview of the front camera is mirrored and its capture is not: it is asked
+        // to mirror too, so the photo is the one that was shown (the phone mirrors through `mirror`).
+        const options = { quality: PHOTO_QUALITY, isImageMirror: facing === 'front' } as Parameters<CameraView['takePictureAsync']>[0];
+        const picture = await camera.current?.takePictureAsync(options);
         if (!picture?.uri) throw new Refusal(t('snap.captureFailed'));
+        setPhotoSize({ width: picture.width, height: picture.height });
         setMediaType('image/jpeg');
         setCapture(picture.uri);
         return;
       }
       if (recording) {
-        camera.current?.stopRecording();
+        videoRecorder.stop(camera.current);
         return;
       }
       const cam = camera.current;
       if (!cam) throw new Refusal(t('snap.captureFailed'));
       discard.current = false;
       setRecording(true);
-      const run = cam.recordAsync({ maxDuration: MAX_VIDEO_SECONDS });
+      const run = videoRecorder.record(cam, MAX_VIDEO_SECONDS);
       pending.current = run;
       run.then(
         (video) => {
           pending.current = null;
           setRecording(false);
           if (discard.current) return;
-          if (!video?.uri) setError(t('snap.captureFailed'));
+          if (!video) setError(t('snap.captureFailed'));
           else {
-            setMediaType('video/mp4');
+            setMediaType(video.mime);
             setCapture(video.uri);
           }
         },
@@ -123,12 +147,15 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
           layers: filterLayers(filter),
           width: frame.width,
           height: frame.height,
+          photoWidth: photoSize.width,
+          photoHeight: photoSize.height,
         });
       } else {
         checkMomentSize(await mediaFiles.size(capture));
         bytes = await mediaFiles.readBytes(capture);
       }
-      const moment = await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare);
+      const thumb = await snapThumbnail(bytes, mediaType, capture);
+      const moment = await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare, undefined, thumb);
       setCapture(null);
       setCaption('');
       onSent(moment);
@@ -144,7 +171,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
   const close = () => {
     if (pending.current) {
       discard.current = true;
-      camera.current?.stopRecording();
+      videoRecorder.stop(camera.current);
     }
     setRecording(false);
     setCapture(null);
@@ -215,7 +242,13 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
           <View style={styles.live}>
             {cameraPermission?.granted ? (
               <>
-                <CameraView ref={camera} style={StyleSheet.absoluteFill} facing={facing} mode={mode === 'video' ? 'video' : 'picture'} />
+                <CameraView
+                  ref={camera}
+                  style={StyleSheet.absoluteFill}
+                  facing={facing}
+                  mirror={facing === 'front'}
+                  mode={mode === 'video' ? 'video' : 'picture'}
+                />
                 <FilterLayers filter={filter} />
               </>
             ) : (

@@ -1,15 +1,20 @@
-// The Vault tab: the couple's sealed moments, filed in folders, added from the gallery or the
-// camera, reopened on the phone. Without the key, only the vault gate.
+// The Vault tab: the couple's sealed moments as a gallery of thumbnails by month, filed in folders,
+// added several at once (from the gallery, a drop on the page, or the camera), opened full screen,
+// removed to a trash either partner restores from. Without the key, only the vault gate.
 import { endpoints } from '@iridel/protocol/client';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TabScreenProps } from '../../app/screenProps';
-import { bytesToBase64, encryptUtf8 } from '../../crypto/sealed';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import type { TabScreenProps, VaultKey } from '../../app/screenProps';
+import { encryptUtf8 } from '../../crypto/sealed';
 import { formatDate, useI18n } from '../../i18n';
-import { mediaFiles } from '../../platform/files';
+import { MediaViewer, type OpenedMedia, type ViewerItem } from '../../media/MediaViewer';
+import { fileDrops } from '../../platform/drops';
 import { mediaPicker } from '../../platform/picker';
+import { deviceSaver } from '../../platform/saver';
+import type { PickedMedia, SpoolFile } from '../../platform/types';
 import { call } from '../../service/api';
 import { palette, ProgressFill, surfaces, ui, levelOne } from '../../theme';
+import { Button, ErrorLine, Field, Mini, StatusLine, useConfirm, useShown } from '../../ui';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import {
   ALBUM_MAX,
@@ -26,35 +31,109 @@ import {
   type FolderPrefs,
 } from './albums';
 import { vaultFailure } from './failure';
-import {
-  CAPTION_MAX,
-  checkMomentSize,
-  downloadMoment,
-  isVideo,
-  momentTitle,
-  openMoment,
-  uploadEncryptedMoment,
-  type Moment,
-  type UploadPhase,
-} from './moments';
-import { ErrorLine, Mini, useConfirm, useShown } from '../../ui';
+import { CAPTION_MAX, isVideo, momentFileName, momentLimit, momentThumbnail, momentTitle, MomentTooLargeError, openMomentFile, type Moment } from './moments';
+import { useUploadQueue, type UploadJob } from './uploadQueue';
 
-// The camera with its filters, and the video player, bring their code when first needed.
+// The camera with its filters brings its code when first needed.
 const SnapCaptureModal = lazy(() => import('./SnapCaptureModal').then((m) => ({ default: m.SnapCaptureModal })));
-const MomentClip = lazy(() => import('./MomentClip').then((m) => ({ default: m.MomentClip })));
 
 /** A listed moment with its caption opened ("" when it has none or it does not open). */
 type Shown = Moment & { title: string };
 
-type Progress = { label: string; share: number };
+type GridRow = { kind: 'month'; key: string; label: string } | { kind: 'tiles'; key: string; items: Shown[] };
+
+const TILE_MIN = 110;
+const GAP = 6;
+
+/** Newest first, a heading for each month, then rows of `columns` tiles. */
+function gridRows(moments: Shown[], columns: number, monthOf: (iso: string) => string): GridRow[] {
+  const rows: GridRow[] = [];
+  let month = '';
+  let row: Shown[] = [];
+  const flush = () => {
+    if (row.length) rows.push({ kind: 'tiles', key: `r-${row[0]!.id}`, items: row });
+    row = [];
+  };
+  for (const m of moments) {
+    const label = monthOf(m.createdAt);
+    if (label !== month) {
+      flush();
+      month = label;
+      rows.push({ kind: 'month', key: `m-${m.createdAt.slice(0, 7)}-${m.id}`, label });
+    }
+    row.push(m);
+    if (row.length === columns) flush();
+  }
+  flush();
+  return rows;
+}
+
+/** Opened thumbnails by moment, shared by every tile of the screen (null: none, or it does not open). */
+function useThumbnails(server: string, token: string, key: VaultKey | null) {
+  const cache = useRef(new Map<string, Promise<string | null>>());
+  return useCallback(
+    (m: Moment) => {
+      let known = cache.current.get(m.id);
+      if (!known) {
+        known = key ? momentThumbnail(server, token, key, m) : Promise.resolve(null);
+        cache.current.set(m.id, known);
+      }
+      return known;
+    },
+    [server, token, key],
+  );
+}
+
+function Tile(props: {
+  m: Shown;
+  size: number;
+  label: string;
+  typeText: string;
+  date: string;
+  mark: string;
+  thumbnail: (m: Moment) => Promise<string | null>;
+  onPress?: () => void;
+}) {
+  const { m, size, thumbnail } = props;
+  const [uri, setUri] = useState<string | null | undefined>(undefined);
+  const shown = useShown();
+  // Opened once per moment: the thumbnails' cache answers a reloaded list at once.
+  useEffect(() => {
+    thumbnail(m).then((u) => shown.current && setUri(u), () => shown.current && setUri(null));
+  }, [m, thumbnail, shown]);
+  const body = (
+    <>
+      {uri ? (
+        <Image source={{ uri }} style={{ width: size, height: size }} resizeMode="cover" testID="moment-thumb" />
+      ) : (
+        <View style={[styles.placeholder, { width: size, height: size }]} testID="moment-placeholder">
+          <Text style={styles.placeholderType}>{props.typeText}</Text>
+          <Text style={styles.placeholderDate}>{props.date}</Text>
+        </View>
+      )}
+      <View style={styles.mark} testID="moment-mark">
+        <Text style={styles.markText}>{props.mark}</Text>
+      </View>
+    </>
+  );
+  return props.onPress ? (
+    <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} style={[styles.tile, { width: size, height: size }]} testID="moment-tile">
+      {body}
+    </Pressable>
+  ) : (
+    <View accessibilityLabel={props.label} style={[styles.tile, { width: size, height: size }]} testID="moment-tile">
+      {body}
+    </View>
+  );
+}
 
 export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) {
   const { t, locale } = useI18n();
   const [moments, setMoments] = useState<Shown[]>([]);
-  const [preview, setPreview] = useState<{ uri: string; video: boolean } | null>(null);
+  const [trash, setTrash] = useState<Shown[] | null>(null);
   const [error, setError] = useState('');
+  const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState<Progress | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
   // The camera stays mounted once opened, as it was when it came with the vault.
   const [cameraLoaded, setCameraLoaded] = useState(false);
@@ -62,16 +141,17 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [newFolder, setNewFolder] = useState('');
   const [caption, setCaption] = useState('');
   const [filter, setFilter] = useState('');
-  const [selected, setSelected] = useState<string | null>(null);
+  const [viewing, setViewing] = useState<number | null>(null);
+  const [detailsOpen, setDetailsOpen] = useState(false);
   const [detailsName, setDetailsName] = useState('');
   const [detailsFolder, setDetailsFolder] = useState(BASE_ALBUM);
   const [prefs, setPrefs] = useState<FolderPrefs>(noPrefs());
   const [renameText, setRenameText] = useState('');
+  const [width, setWidth] = useState(360);
   const shown = useShown();
-  const selectedRef = useRef<string | null>(null);
   const confirm = useConfirm();
-
-  useEffect(() => () => mediaFiles.releaseVideo(), []);
+  const thumbnail = useThumbnails(server, token, vaultKey);
+  const current = useRef<{ id: string; file: SpoolFile } | null>(null);
 
   useEffect(() => {
     readFolderPrefs()
@@ -88,6 +168,13 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     if (shown.current) setMoments(opened);
   }, [server, token, vaultKey, shown]);
 
+  const loadTrash = useCallback(async () => {
+    if (!vaultKey) return;
+    const { moments: listed } = await call(server, token, endpoints.momentTrash);
+    const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
+    if (shown.current) setTrash(opened);
+  }, [server, token, vaultKey, shown]);
+
   // Not reloaded on a language switch: the failure reads the language of its moment.
   const tNow = useRef(t);
   useEffect(() => {
@@ -99,11 +186,60 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
   }, [load, vaultKey, shown]);
 
+  const queue = useUploadQueue(vaultKey ? { server, token, key: vaultKey } : null, () => {
+    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
+  });
+
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  const captionRef = useRef(caption);
+  captionRef.current = caption;
+
+  const addToQueue = queue.add;
+  /** Queues what was picked or dropped, with the caption typed so far, which then makes room for the next. */
+  const enqueue = useCallback(
+    (items: PickedMedia[]) => {
+      setError('');
+      const fitting = items.filter((item) => {
+        const limit = momentLimit(item.mimeType || (item.isVideo ? 'video/mp4' : ''));
+        if (item.size !== null && item.size > limit) {
+          setError(vaultFailure(new MomentTooLargeError(limit), t));
+          return false;
+        }
+        return true;
+      });
+      if (fitting.length === 0) return;
+      addToQueue(fitting, targetRef.current, captionRef.current.trim());
+      setCaption('');
+      setFilter(targetRef.current);
+    },
+    [addToQueue, t],
+  );
+
+  useEffect(() => (vaultKey ? fileDrops.listen(enqueue) : undefined), [vaultKey, enqueue]);
+
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);
-  const visible = filter ? moments.filter((m) => m.album === filter) : moments;
-  const record = moments.find((m) => m.id === selected) ?? null;
+  const visible = useMemo(() => (filter ? moments.filter((m) => m.album === filter) : moments), [moments, filter]);
+  const record = viewing === null ? null : visible[viewing] ?? null;
   const dateLocale = locale === 'fr' ? 'fr-CA' : 'en-CA';
+  const columns = Math.max(3, Math.floor((width + GAP) / (TILE_MIN + GAP)));
+  const tileSize = Math.floor((width - GAP * (columns - 1)) / columns);
+  const monthOf = (iso: string) => formatDate(iso, dateLocale, 'monthYear');
+  const dayOf = (iso: string) => formatDate(iso, dateLocale, 'short');
+  const nameOf = (id: string | null) =>
+    id === user.id ? user.name : (user.couple?.partners.find((p) => p.id === id)?.name ?? user.couple?.partner?.name ?? '');
+  const typeOf = (m: Moment) => t(isVideo(m.mime) ? 'android.video' : 'android.photo');
+
+  const recordRef = useRef(record);
+  recordRef.current = record;
+  const recordId = record?.id;
+  useEffect(() => {
+    const shownRecord = recordRef.current;
+    if (!shownRecord) return;
+    setDetailsName(shownRecord.title);
+    setDetailsFolder(shownRecord.album);
+  }, [recordId]);
 
   if (!vaultKey) {
     return (
@@ -114,66 +250,37 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   }
   const key = vaultKey;
 
-  const uploadShare = (phase: UploadPhase, share: number) =>
-    setProgress({ label: t(phase === 'seal' ? 'vault.sealing' : 'vault.sending'), share: phase === 'seal' ? share * 0.1 : 0.1 + share * 0.9 });
-
-  const upload = async () => {
+  const pick = async () => {
     setError('');
     try {
       if (!(await mediaPicker.requestPermission())) {
         setError(t('android.photosRequired'));
         return;
       }
-      const item = await mediaPicker.pickOne();
-      if (!item) return;
-      setBusy(true);
-      checkMomentSize(item.size);
-      const bytes = await item.read();
-      const mime = item.mimeType || (item.isVideo ? 'video/mp4' : 'image/jpeg');
-      await uploadEncryptedMoment(server, token, key, bytes, mime, target, caption.trim() || null, uploadShare);
-      setCaption('');
-      setFilter(target);
-      await load();
+      enqueue(await mediaPicker.pickMany());
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
-    } finally {
-      if (shown.current) {
-        setBusy(false);
-        setProgress(null);
-      }
     }
   };
 
-  const open = async (m: Shown) => {
-    selectedRef.current = m.id;
-    setSelected(m.id);
-    setDetailsName(m.title);
-    setDetailsFolder(m.album);
-    setPreview(null);
-    mediaFiles.releaseVideo();
-    setError('');
-    try {
-      setProgress({ label: t('vault.opening'), share: 0 });
-      const sealed = await downloadMoment(server, token, m.id, (share) => {
-        if (selectedRef.current === m.id) setProgress({ label: t('vault.opening'), share });
-      });
-      if (selectedRef.current !== m.id || !shown.current) return;
-      if (!sealed) {
-        setError(t('android.momentUnreadable'));
-        return;
-      }
-      const plain = await openMoment(key, m, sealed);
-      if (selectedRef.current !== m.id || !shown.current) return;
-      if (isVideo(m.mime)) {
-        setPreview({ uri: await mediaFiles.showVideo(plain, m.mime), video: true });
-      } else {
-        setPreview({ uri: `data:${m.mime};base64,${bytesToBase64(plain)}`, video: false });
-      }
-    } catch (e) {
-      if (selectedRef.current === m.id && shown.current) setError(vaultFailure(e, t));
-    } finally {
-      if (selectedRef.current === m.id && shown.current) setProgress(null);
-    }
+  const openItem = async (item: ViewerItem, onShare: (share: number) => void, signal: AbortSignal): Promise<OpenedMedia> => {
+    const m = visible.find((x) => x.id === item.key);
+    if (!m) throw new Error('gone');
+    const file = await openMomentFile(server, token, key, m, onShare, signal);
+    current.current = { id: m.id, file };
+    return {
+      uri: file.uri,
+      release() {
+        if (current.current?.file === file) current.current = null;
+        file.release();
+      },
+    };
+  };
+
+  const closeViewer = () => {
+    setViewing(null);
+    setDetailsOpen(false);
+    setStatus('');
   };
 
   const saveDetails = async () => {
@@ -187,6 +294,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         params: { id: record.id },
         body: { album, captionIv: sealed?.iv ?? null, caption: sealed?.cipher ?? null },
       });
+      closeViewer();
       setFilter(album);
       await load();
     } catch (e) {
@@ -194,29 +302,50 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     }
   };
 
-  const removePhoto = async () => {
+  const saveToDevice = async () => {
     if (!record) return;
-    setError('');
+    setStatus('');
+    const file = current.current?.id === record.id ? current.current.file : null;
+    if (!file) return;
     try {
-      await call(server, token, endpoints.removeMoment, { params: { id: record.id } });
-      selectedRef.current = null;
-      setSelected(null);
-      setPreview(null);
-      mediaFiles.releaseVideo();
-      await load();
+      const how = await deviceSaver.save({ uri: file.uri, name: momentFileName(record), mime: record.mime });
+      if (shown.current) setStatus(t(how === 'saved' ? 'gallery.saved' : 'gallery.shared'));
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
     }
   };
 
   const askRemove = async () => {
-    const ok = await confirm.ask({
-      title: t('vault.remove'),
-      message: t('vault.confirmRemove'),
-      cancel: t('vault.close'),
-      action: t('vault.remove'),
-    });
-    if (ok) await removePhoto();
+    if (!record) return;
+    const ok = await confirm.ask({ title: t('vault.remove'), message: t('vault.confirmRemove'), cancel: t('vault.close'), action: t('vault.remove') });
+    if (!ok) return;
+    setError('');
+    try {
+      await call(server, token, endpoints.removeMoment, { params: { id: record.id } });
+      closeViewer();
+      await load();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    }
+  };
+
+  const restore = async (m: Shown) => {
+    setError('');
+    try {
+      await call(server, token, endpoints.restoreMoment, { params: { id: m.id } });
+      await Promise.all([load(), loadTrash()]);
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    }
+  };
+
+  const showTrash = async () => {
+    setError('');
+    try {
+      await loadTrash();
+    } catch (e) {
+      if (shown.current) setError(vaultFailure(e, t));
+    }
   };
 
   const mover = { server, token, moments };
@@ -291,95 +420,196 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     }
   };
 
-  const field = (label: string, value: string, onChange: (v: string) => void, max: number) => (
-    <TextInput
-      style={ui.input}
-      value={value}
-      onChangeText={onChange}
-      placeholder={label}
-      placeholderTextColor={palette.muted}
-      accessibilityLabel={label}
-      maxLength={max}
-    />
-  );
-
-  const button = (label: string, onPress: () => void, disabled = false) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[ui.button, disabled && styles.disabled]}
-    >
-      <Text style={ui.buttonText}>{label}</Text>
-    </Pressable>
-  );
-
   const link = (label: string, onPress: () => void) => (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.linkTarget}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.linkTarget}>
       <Text style={styles.link}>{label}</Text>
     </Pressable>
   );
 
+  const jobLine = (job: UploadJob) => {
+    const state =
+      job.status === 'failed'
+        ? vaultFailure(job.error, t)
+        : job.status === 'queued'
+          ? t('gallery.queued')
+          : job.status === 'done'
+            ? t('gallery.done')
+            : job.status === 'cancelled'
+              ? t('gallery.cancelled')
+              : `${t(job.status === 'sealing' ? 'vault.sealing' : 'vault.sending')} ${Math.round(job.share * 100)} %`;
+    const active = job.status === 'queued' || job.status === 'sealing' || job.status === 'sending';
+    return (
+      <View key={job.id} style={styles.job} testID="upload-job">
+        <Text style={ui.body} numberOfLines={1}>
+          {job.name}
+        </Text>
+        <ProgressFill progress={job.share} label={job.name} />
+        <Text style={job.status === 'failed' ? ui.errorLine : ui.muted} testID="upload-job-state">
+          {state}
+        </Text>
+        {active ? link(t('gallery.cancel'), () => queue.cancel(job.id)) : null}
+        {job.status === 'failed' || job.status === 'cancelled' ? link(t('gallery.retry'), () => queue.retry(job.id)) : null}
+      </View>
+    );
+  };
+
+  const inTrash = trash !== null;
+  const rows = gridRows(inTrash ? trash : visible, columns, monthOf);
   const inList = folders.includes(detailsFolder);
 
-  // Up to thousands of moments: only the rows near the screen are drawn.
+  const tileOf = (m: Shown) => {
+    const title = m.title || typeOf(m);
+    const who = nameOf(m.authorId);
+    const label = `${t('gallery.tile').replace('{title}', title).replace('{date}', dayOf(m.createdAt))} · ${t('gallery.markOf').replace('{name}', who)}`;
+    const tile = (
+      <Tile
+        key={m.id}
+        m={m}
+        size={tileSize}
+        label={label}
+        typeText={typeOf(m)}
+        date={dayOf(m.createdAt)}
+        mark={who.slice(0, 1).toUpperCase()}
+        thumbnail={thumbnail}
+        {...(inTrash ? {} : { onPress: () => setViewing(visible.indexOf(m)) })}
+      />
+    );
+    if (!inTrash) return tile;
+    return (
+      <View key={m.id} style={{ width: tileSize, gap: 4 }} testID="trash-item">
+        {tile}
+        <Text style={ui.muted}>{t('gallery.removedBy').replace('{name}', nameOf(m.removedBy)).replace('{date}', dayOf(m.removedAt ?? m.createdAt))}</Text>
+        {link(t('gallery.restore'), () => void restore(m))}
+      </View>
+    );
+  };
+
   const header = (
     <View style={styles.header}>
       <View>
         <Text style={ui.kicker}>{t('android.kicker')}</Text>
         <Text style={ui.title} accessibilityRole="header" {...levelOne}>
-          {t('android.vaultTitle')}
+          {inTrash ? t('gallery.trash') : t('android.vaultTitle')}
         </Text>
       </View>
+      {inTrash ? (
+        <>
+          <Text style={ui.muted}>{t('gallery.trashHint')}</Text>
+          {link(t('gallery.back'), () => setTrash(null))}
+          {trash.length === 0 ? <Text style={ui.muted}>{t('gallery.trashEmpty')}</Text> : null}
+        </>
+      ) : (
+        <>
+          <Text style={ui.kicker}>{t('vault.folder')}</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="folder-chips">
+            <Mini text={t('vault.all')} on={filter === ''} onPress={() => setFilter('')} />
+            {folders.map((id) => (
+              <Mini
+                key={id}
+                text={albumLabel(id, locale)}
+                on={filter === id}
+                onPress={() => {
+                  setUploadFolder(id);
+                  setFilter(id);
+                  setNewFolder('');
+                }}
+              />
+            ))}
+          </ScrollView>
+          <Field
+            label={t('vault.customPlaceholder')}
+            value={newFolder}
+            onChangeText={(v) => {
+              setNewFolder(v);
+              setFilter(v.trim());
+            }}
+            maxLength={ALBUM_MAX}
+          />
+          <Button label={t('vault.createFolder')} onPress={() => void create()} disabled={newFolder.trim() === ''} />
 
-      <Text style={ui.kicker}>{t('vault.folder')}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="folder-chips">
-        <Mini text={t('vault.all')} on={filter === ''} onPress={() => setFilter('')} />
-        {folders.map((id) => (
-          <Mini
-            key={id}
-            text={albumLabel(id, locale)}
-            on={filter === id}
+          {filter !== '' ? (
+            <View style={styles.group}>
+              <Field label={t('vault.folder')} value={renameText} onChangeText={setRenameText} maxLength={ALBUM_MAX} />
+              <Button label={t('vault.renameFolder')} onPress={() => void rename()} disabled={busy} />
+              {filter !== BASE_ALBUM ? link(t('vault.deleteFolder'), () => void confirmDeleteFolder()) : null}
+            </View>
+          ) : null}
+
+          <Text style={ui.muted} testID="vault-target">
+            {t('vault.sort')} · {albumLabel(target, locale)}
+          </Text>
+
+          <Text style={ui.kicker}>{t('vault.photoName')}</Text>
+          <Field label={t('vault.caption')} value={caption} onChangeText={setCaption} maxLength={CAPTION_MAX} />
+          <Button
+            label={t('snap.openCamera')}
             onPress={() => {
-              setUploadFolder(id);
-              setFilter(id);
-              setNewFolder('');
+              setCameraLoaded(true);
+              setCameraOpen(true);
             }}
           />
+          <Button label={t('vault.addMedia')} onPress={() => void pick()} />
+          {fileDrops.available ? <Text style={ui.muted}>{t('gallery.dropHint')}</Text> : null}
+
+          {queue.jobs.length > 0 ? (
+            <View style={styles.group} testID="upload-queue">
+              <Text style={ui.kicker}>{t('gallery.uploads')}</Text>
+              {queue.jobs.map(jobLine)}
+              {queue.jobs.some((j) => j.status === 'done' || j.status === 'cancelled') ? link(t('gallery.clear'), queue.clear) : null}
+            </View>
+          ) : null}
+          {link(t('gallery.trash'), () => void showTrash())}
+          {visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
+        </>
+      )}
+      <ErrorLine text={error} testID="vault-error" />
+    </View>
+  );
+
+  const details = record ? (
+    <View style={styles.group} testID="moment-details">
+      <Field label={t('vault.photoName')} value={detailsName} onChangeText={setDetailsName} maxLength={CAPTION_MAX} />
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {folders.map((id) => (
+          <Mini key={id} text={albumLabel(id, locale)} on={detailsFolder === id} onPress={() => setDetailsFolder(id)} />
         ))}
       </ScrollView>
-      {field(
-        t('vault.customPlaceholder'),
-        newFolder,
-        (v) => {
-          setNewFolder(v);
-          setFilter(v.trim());
-        },
-        ALBUM_MAX,
-      )}
-      {button(t('vault.createFolder'), () => void create(), newFolder.trim() === '')}
+      <Field label={t('vault.customPlaceholder')} value={inList ? '' : detailsFolder} onChangeText={setDetailsFolder} maxLength={ALBUM_MAX} />
+      <Text style={ui.muted}>{t('gallery.addedOn').replace('{date}', dayOf(record.createdAt))}</Text>
+      <Text style={ui.muted}>{t('gallery.addedBy').replace('{name}', nameOf(record.authorId))}</Text>
+      <Button label={t('vault.saveDetails')} onPress={() => void saveDetails()} />
+      <Button label={t('gallery.saveToDevice')} onPress={() => void saveToDevice()} />
+      <StatusLine text={status} testID="viewer-status" />
+      <ErrorLine text={error} testID="viewer-details-error" />
+      {link(t('vault.remove'), () => void askRemove())}
+    </View>
+  ) : null;
 
-      {filter !== '' ? (
-        <View style={styles.group}>
-          {field(t('vault.folder'), renameText, setRenameText, ALBUM_MAX)}
-          {button(t('vault.renameFolder'), () => void rename())}
-          {filter !== BASE_ALBUM ? link(t('vault.deleteFolder'), () => void confirmDeleteFolder()) : null}
-        </View>
-      ) : null}
-
-      <Text style={ui.muted} testID="vault-target">
-        {t('vault.sort')} · {albumLabel(target, locale)}
-      </Text>
-
-      <Text style={ui.kicker}>{t('vault.photoName')}</Text>
-      {field(t('vault.caption'), caption, setCaption, CAPTION_MAX)}
-      {button(t('snap.openCamera'), () => {
-        setCameraLoaded(true);
-        setCameraOpen(true);
-      })}
-      {button(busy ? t('vault.encrypting') : t('vault.addMedia'), () => void upload(), busy)}
+  return (
+    <>
+      <FlatList
+        style={ui.screen}
+        contentContainerStyle={ui.scroll}
+        testID="vault-screen"
+        keyboardShouldPersistTaps="handled"
+        data={rows}
+        keyExtractor={(r) => r.key}
+        ListHeaderComponent={header}
+        initialNumToRender={12}
+        windowSize={7}
+        onLayout={(e: LayoutChangeEvent) => setWidth(Math.max(200, e.nativeEvent.layout.width - 40))}
+        renderItem={({ item }) =>
+          item.kind === 'month' ? (
+            <Text style={styles.month} accessibilityRole="header" aria-level={2} testID="vault-month">
+              {item.label}
+            </Text>
+          ) : (
+            <View style={styles.row} testID="vault-grid-row">
+              {item.items.map(tileOf)}
+            </View>
+          )
+        }
+      />
 
       {cameraLoaded ? (
         <Suspense fallback={null}>
@@ -396,70 +626,29 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         </Suspense>
       ) : null}
 
-      {progress ? (
-        <View style={styles.group} testID="vault-progress">
-          <Text style={ui.muted}>
-            {progress.label} {Math.round(progress.share * 100)} %
-          </Text>
-          <ProgressFill progress={progress.share} label={progress.label} />
-        </View>
-      ) : null}
-      <ErrorLine text={error} testID="vault-error" />
-
-      {record ? (
-        <View style={styles.group} testID="moment-details">
-          {preview && !preview.video ? (
-            <Image source={{ uri: preview.uri }} style={styles.preview} resizeMode="cover" testID="moment-preview" />
-          ) : null}
-          {preview?.video ? (
-            <Suspense fallback={null}>
-              <MomentClip key={preview.uri} uri={preview.uri} />
-            </Suspense>
-          ) : null}
-          {field(t('vault.photoName'), detailsName, setDetailsName, CAPTION_MAX)}
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            {folders.map((id) => (
-              <Mini key={id} text={albumLabel(id, locale)} on={detailsFolder === id} onPress={() => setDetailsFolder(id)} />
-            ))}
-          </ScrollView>
-          {field(t('vault.customPlaceholder'), inList ? '' : detailsFolder, setDetailsFolder, ALBUM_MAX)}
-          {button(t('vault.saveDetails'), () => void saveDetails())}
-          {link(t('vault.remove'), () => void askRemove())}
-        </View>
-      ) : null}
-    </View>
-  );
-
-  return (
-    <>
-      <FlatList
-        style={ui.screen}
-        contentContainerStyle={ui.scroll}
-        testID="vault-screen"
-        keyboardShouldPersistTaps="handled"
-        data={visible}
-        extraData={selected}
-        keyExtractor={(m) => m.id}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<Text style={ui.muted}>{t('vault.empty')}</Text>}
-        renderItem={({ item: m }) => {
-          const title = m.title || t(isVideo(m.mime) ? 'android.video' : 'android.photo');
-          const date = formatDate(m.createdAt, dateLocale, 'short');
-          return (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ selected: m.id === selected }}
-              testID="moment-row"
-              onPress={() => void open(m)}
-              style={[styles.row, m.id === selected && styles.rowOn]}
-            >
-              <Text style={ui.body}>{title}</Text>
-              <Text style={ui.muted}>
-                {albumLabel(m.album, locale)} · {date}
-              </Text>
-            </Pressable>
-          );
+      <MediaViewer
+        items={visible.map((m) => ({ key: m.id, mime: m.mime, caption: m.title }))}
+        index={record ? viewing : null}
+        onIndex={(i) => {
+          setViewing(i);
+          setStatus('');
         }}
+        onClose={closeViewer}
+        open={openItem}
+        failureText={(e) => vaultFailure(e, t)}
+        labels={{
+          viewer: t('gallery.viewer'),
+          close: t('vault.close'),
+          previous: t('gallery.previous'),
+          next: t('gallery.next'),
+          details: t('gallery.details'),
+          zoomIn: t('gallery.zoomIn'),
+          zoomOut: t('gallery.zoomOut'),
+          opening: t('vault.opening'),
+        }}
+        details={details}
+        detailsOpen={detailsOpen}
+        onDetails={() => setDetailsOpen((v) => !v)}
       />
       {confirm.dialog}
     </>
@@ -467,13 +656,29 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 }
 
 const styles = StyleSheet.create({
-  header: { gap: 16 },
+  header: { gap: 16, marginBottom: 4 },
   chips: { gap: 8, paddingVertical: 2 },
   group: { gap: 10 },
-  disabled: { opacity: 0.5 },
   linkTarget: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   link: { color: palette.gold, fontSize: 14, textDecorationLine: 'underline' },
-  preview: { width: '100%', height: 260, borderRadius: 16, backgroundColor: surfaces.card },
-  row: { borderRadius: 16, padding: 14, backgroundColor: surfaces.card, borderWidth: 1, borderColor: surfaces.border, gap: 4 },
-  rowOn: { borderColor: palette.gold },
+  month: { color: palette.gold, fontSize: 15, marginTop: 10, textTransform: 'capitalize' },
+  row: { flexDirection: 'row', gap: GAP },
+  tile: { borderRadius: 10, overflow: 'hidden', backgroundColor: surfaces.card },
+  placeholder: { alignItems: 'center', justifyContent: 'center', gap: 4, padding: 6, borderWidth: 1, borderColor: surfaces.border, borderRadius: 10 },
+  placeholderType: { color: palette.cream, fontSize: 13 },
+  placeholderDate: { color: palette.muted, fontSize: 11 },
+  mark: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  markText: { color: '#fff', fontSize: 11, fontWeight: '600' },
+  job: { gap: 6, padding: 12, borderRadius: 14, backgroundColor: surfaces.card, borderWidth: 1, borderColor: surfaces.border },
 });

@@ -1,16 +1,19 @@
 import { endpoints } from '@iridel/protocol/client';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
-import { AuthenticationError, generateVaultKey } from '../../crypto/sealed';
+import { AuthenticationError, encryptBytes, generateVaultKey } from '../../crypto/sealed';
+import { sealedLength } from '../../crypto/segmented';
 import { call, onSessionEnd, ServiceError } from '../../service/api';
-import { TransferError } from '../../service/transfer';
+import { sendForm, TransferError } from '../../service/transfer';
 import {
   checkMomentSize,
   downloadMoment,
   momentFields,
   momentTitle,
   MomentTooLargeError,
+  momentThumbnail,
   openMoment,
+  openMomentFile,
   uploadEncryptedMoment,
   type Moment,
 } from './moments';
@@ -27,7 +30,7 @@ describe('a moment on its way to the vault and back', () => {
     { name: 'a blank folder and a caption of spaces', mime: 'video/mp4', album: '   ', caption: '   ', size: 1, wantMime: 'video/mp4', wantAlbum: 'Nous', wantCaption: null },
     { name: 'no media type', mime: '', album: 'Été 2026', caption: undefined, size: 70_000, wantMime: 'application/octet-stream', wantAlbum: 'Été 2026', wantCaption: null },
     { name: 'an empty file', mime: 'image/png', album: 'Nous', caption: null, size: 0, wantMime: 'image/png', wantAlbum: 'Nous', wantCaption: null },
-  ])('$name: sealed 16 bytes longer, filed, and opened to the same bytes', async (c) => {
+  ])('$name: sealed in segments, filed, and opened to the same bytes', async (c) => {
     const { a, b, key } = await linkedCouple();
     const media = bytes(c.size);
     const shares: string[] = [];
@@ -36,7 +39,7 @@ describe('a moment on its way to the vault and back', () => {
     expect(shares.at(-1)).toBe('send:1');
 
     const [m] = await listed(b.token);
-    expect(m).toMatchObject({ mime: c.wantMime, album: c.wantAlbum, size: c.size + 16, authorId: a.user.id });
+    expect(m).toMatchObject({ mime: c.wantMime, album: c.wantAlbum, size: sealedLength(c.size), authorId: a.user.id, format: 'segmented', thumbIv: null });
     if (c.wantCaption === null) {
       expect(m!.captionIv).toBeNull();
       expect(m!.captionCipher).toBeNull();
@@ -45,17 +48,51 @@ describe('a moment on its way to the vault and back', () => {
 
     const received: number[] = [];
     const sealed = await downloadMoment(testServer(), b.token, m!.id, (s) => received.push(s));
-    expect(sealed!.length).toBe(c.size + 16);
+    expect(sealed!.length).toBe(sealedLength(c.size));
     expect(received.at(-1)).toBe(1);
     expect(Buffer.from(await openMoment(key, m!, sealed!)).equals(Buffer.from(media))).toBe(true);
+    // Opened a segment at a time into a clear file, as the viewer does.
+    const file = await openMomentFile(testServer(), b.token, key, m!);
+    expect(Buffer.from(await file.formPart('f').arrayBuffer()).equals(Buffer.from(media))).toBe(true);
+    file.release();
+  });
+
+  it('a video of several segments goes up with its sealed thumbnail, and both come back', async () => {
+    const { a, b, key } = await linkedCouple();
+    const media = bytes(2 * 1024 * 1024 + 3);
+    const thumb = bytes(500, 3);
+    const m = await uploadEncryptedMoment(testServer(), a.token, key, media, 'video/mp4', 'Nous', null, undefined, undefined, thumb);
+    expect(m).toMatchObject({ size: sealedLength(media.length), thumbIv: expect.any(String) });
+    const shown = await momentThumbnail(testServer(), b.token, key, m);
+    expect(shown).toBe(`data:image/jpeg;base64,${Buffer.from(thumb).toString('base64')}`);
+    const file = await openMomentFile(testServer(), b.token, key, m);
+    expect(file.size).toBe(media.length);
+    expect(Buffer.from(await file.formPart('f').arrayBuffer()).equals(Buffer.from(media))).toBe(true);
+    file.release();
+    expect(await momentThumbnail(testServer(), b.token, generateVaultKey(), m)).toBeNull();
+  });
+
+  it('a moment sealed whole, as older ones are, still opens', async () => {
+    const { a, b, key } = await linkedCouple();
+    const media = bytes(5000);
+    const sealed = await encryptBytes(key, media);
+    const form = new FormData();
+    form.append('file', new Blob([sealed.cipher as BlobPart]), 'moment.bin');
+    for (const [name, value] of [['iv', sealed.iv], ['mime', 'image/png'], ['album', 'Nous']]) form.append(name!, value!);
+    const { moment } = await sendForm(testServer(), a.token, endpoints.uploadMoment, { form });
+    expect(moment).toMatchObject({ format: 'whole', size: 5016, thumbIv: null });
+    expect(await momentThumbnail(testServer(), b.token, key, moment)).toBeNull();
+    const file = await openMomentFile(testServer(), b.token, key, moment);
+    expect(Buffer.from(await file.formPart('f').arrayBuffer()).equals(Buffer.from(media))).toBe(true);
+    file.release();
   });
 
   it('sends the text parts in the order the service reads them, the caption pair only with text', async () => {
     const key = generateVaultKey();
-    const names = async (caption: string | null) => (await momentFields(key, 'aXY=', 'image/jpeg', 'Nous', caption)).map((f) => f.name);
-    expect(await names('Bonjour')).toEqual(['iv', 'mime', 'album', 'captionIv', 'caption']);
-    expect(await names(' \n ')).toEqual(['iv', 'mime', 'album']);
-    const cut = await momentFields(key, 'aXY=', '', 'x'.repeat(50), null);
+    const names = async (caption: string | null) => (await momentFields(key, 'image/jpeg', 'Nous', caption)).map((f) => f.name);
+    expect(await names('Bonjour')).toEqual(['format', 'mime', 'album', 'captionIv', 'caption']);
+    expect(await names(' \n ')).toEqual(['format', 'mime', 'album']);
+    const cut = await momentFields(key, '', 'x'.repeat(50), null);
     expect(cut.find((f) => f.name === 'album')!.value).toBe('x'.repeat(40));
   });
 
@@ -79,6 +116,8 @@ describe('a moment on its way to the vault and back', () => {
     await uploadEncryptedMoment(testServer(), one.a.token, one.key, bytes(10), 'image/jpeg', 'Nous');
     const [m] = await listed(one.a.token);
     expect(await downloadMoment(testServer(), two.a.token, m!.id)).toBeNull();
+    // Removed, it is in the trash; removed from there, it is gone.
+    await call(testServer(), one.b.token, endpoints.removeMoment, { params: { id: m!.id } });
     await call(testServer(), one.b.token, endpoints.removeMoment, { params: { id: m!.id } });
     expect(await downloadMoment(testServer(), one.a.token, m!.id)).toBeNull();
 

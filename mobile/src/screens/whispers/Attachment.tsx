@@ -1,16 +1,14 @@
 // What a whisper carries: a photo or video shown small in the bubble and full screen when tapped,
-// or a voice note with its duration and a play button. Each is a sealed moment, opened here.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+// or a voice note with its duration and a play button. Each is a sealed moment, opened here; the
+// full-screen view is the vault's viewer.
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { bytesToBase64 } from '../../crypto/sealed';
-import { mediaFiles } from '../../platform/files';
+import { MediaViewer } from '../../media/MediaViewer';
 import { voicePlayer } from '../../platform/voice';
 import { palette } from '../../theme';
-import { downloadMoment, isVideo, momentTitle, openMoment, type Moment } from '../vault/moments';
-
-// The video player is loaded when a video is first opened.
-const MomentClip = lazy(() => import('../vault/MomentClip').then((m) => ({ default: m.MomentClip })));
+import { downloadMoment, isVideo, momentThumbnail, momentTitle, openMoment, openMomentFile, type Moment } from '../vault/moments';
 
 export const isVoice = (mime: string) => mime.startsWith('audio');
 
@@ -38,17 +36,24 @@ export function Attachment(props: Props) {
 function Picture({ moment, server, token, vaultKey, t, own }: Props) {
   const video = isVideo(moment.mime);
   const [thumb, setThumb] = useState<string | null>(openedPhotos.get(moment.id) ?? null);
-  const [viewer, setViewer] = useState<{ uri: string; video: boolean } | null>(null);
+  const [viewing, setViewing] = useState(false);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    if (video || thumb) return;
+    if (thumb) return;
     let live = true;
-    void openBytes(server, token, vaultKey, moment)
-      .then((plain) => {
-        if (!live) return;
-        if (!plain) return setFailed(true);
-        const uri = `data:${moment.mime};base64,${bytesToBase64(plain)}`;
+    // Its sealed thumbnail; an older photo without one is opened whole, as before.
+    const picture = moment.thumbIv
+      ? momentThumbnail(server, token, vaultKey, moment)
+      : video
+        ? Promise.resolve(null)
+        : openBytes(server, token, vaultKey, moment).then((plain) => {
+            if (!plain) throw new Error('unreadable');
+            return `data:${moment.mime};base64,${bytesToBase64(plain)}`;
+          });
+    void picture
+      .then((uri) => {
+        if (!live || !uri) return;
         openedPhotos.set(moment.id, uri);
         setThumb(uri);
       })
@@ -58,49 +63,39 @@ function Picture({ moment, server, token, vaultKey, t, own }: Props) {
     };
   }, [moment, server, token, vaultKey, video, thumb]);
 
-  const open = async () => {
-    if (!video) {
-      if (thumb) setViewer({ uri: thumb, video: false });
-      return;
-    }
-    try {
-      const plain = await openBytes(server, token, vaultKey, moment);
-      if (!plain) return setFailed(true);
-      setViewer({ uri: await mediaFiles.showVideo(plain, moment.mime), video: true });
-    } catch {
-      setFailed(true);
-    }
-  };
-  const close = () => {
-    if (viewer?.video) mediaFiles.releaseVideo();
-    setViewer(null);
-  };
   const label = t(video ? 'chat.videoLabel' : 'chat.photoLabel');
+  const items = [{ key: moment.id, mime: moment.mime, caption: '' }];
 
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => void open()} style={styles.thumbBox} testID="whisper-photo">
+      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => setViewing(true)} style={styles.thumbBox} testID="whisper-photo">
         {thumb ? (
           <Image source={{ uri: thumb }} style={styles.thumb} accessibilityIgnoresInvertColors />
         ) : (
           <Text style={own ? styles.ownNote : styles.note}>{failed ? t('android.momentUnreadable') : video ? label : t('chat.opening')}</Text>
         )}
       </Pressable>
-      {viewer ? (
-        <Modal visible transparent={false} animationType="fade" onRequestClose={close} aria-label={label}>
-          <View style={styles.viewer} role="dialog" aria-modal aria-label={label} testID="whisper-viewer">
-            {viewer.video ? (
-              <Suspense fallback={null}>
-                <MomentClip uri={viewer.uri} />
-              </Suspense>
-            ) : (
-              <Image source={{ uri: viewer.uri }} style={styles.full} resizeMode="contain" accessibilityLabel={label} testID="whisper-viewer-image" />
-            )}
-            <Pressable accessibilityRole="button" onPress={close} style={styles.close}>
-              <Text style={styles.closeText}>{t('chat.closeViewer')}</Text>
-            </Pressable>
-          </View>
-        </Modal>
+      {viewing ? (
+        // Opened a segment at a time into a clear file, let go when the viewer closes.
+        <MediaViewer
+          items={items}
+          index={0}
+          onIndex={() => undefined}
+          onClose={() => setViewing(false)}
+          open={(_item, onShare, signal) => openMomentFile(server, token, vaultKey, moment, onShare, signal)}
+          failureText={() => t('android.momentUnreadable')}
+          labels={{
+            viewer: label,
+            close: t('chat.closeViewer'),
+            previous: t('gallery.previous'),
+            next: t('gallery.next'),
+            details: t('gallery.details'),
+            zoomIn: t('gallery.zoomIn'),
+            zoomOut: t('gallery.zoomOut'),
+            opening: t('chat.opening'),
+          }}
+          testID="whisper-viewer"
+        />
       ) : null}
     </>
   );
@@ -166,20 +161,6 @@ const styles = StyleSheet.create({
   thumb: { width: 180, height: 180, borderRadius: 12 },
   note: { color: palette.cream, fontSize: 14 },
   ownNote: { color: palette.ink, fontSize: 14 },
-  viewer: { flex: 1, backgroundColor: '#000', justifyContent: 'center', alignItems: 'center' },
-  full: { width: '100%', height: '85%' },
-  close: {
-    position: 'absolute',
-    top: 24,
-    right: 16,
-    minHeight: 44,
-    minWidth: 44,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderRadius: 999,
-    backgroundColor: 'rgba(255,255,255,0.15)',
-  },
-  closeText: { color: '#fff', fontSize: 16, fontWeight: '600' },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   play: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 14, borderRadius: 999, backgroundColor: palette.gold },
   ownPlay: { backgroundColor: palette.ink },

@@ -1,13 +1,14 @@
 import type { MessagesAnswer, MomentsAnswer } from '@iridel/protocol';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { linkedCouple, serviceCall } from '../../../test/couple';
 import { testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
-import { decryptBytes, decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
+import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import { translate } from '../../i18n';
-import { fakeLifecycle, fakeVoice } from '../../platform/fakes';
+import { fakeLifecycle, fakePicker, fakeVoice } from '../../platform/fakes';
 import type { User } from '../../service/records';
-import { downloadMoment } from '../vault/moments';
+import { downloadMoment, openMoment } from '../vault/moments';
 import { Chat } from './Chat';
 import { splitLinks } from './thread';
 
@@ -123,9 +124,10 @@ describe('a bubble’s actions', () => {
     const [note] = (await latest(a.token)).messages;
     const { moments } = await serviceCall<MomentsAnswer>('/api/moments', a.token, 'GET');
     expect(moments).toHaveLength(1);
-    expect(moments[0]).toMatchObject({ id: note!.momentId, album: 'Murmures', mime: 'audio/webm' });
+    // Sealed in segments, as every new moment is.
+    expect(moments[0]).toMatchObject({ id: note!.momentId, album: 'Murmures', mime: 'audio/webm', format: 'segmented' });
     const sealed = await downloadMoment(testServer(), a.token, moments[0]!.id);
-    expect(await decryptBytes(key, moments[0]!.iv, sealed!)).toEqual(new Uint8Array([9, 8, 7, 6, 5]));
+    expect(await openMoment(key, moments[0]!, sealed!)).toEqual(new Uint8Array([9, 8, 7, 6, 5]));
 
     fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     await waitFor(() => expect(fakeVoice.played.at(-1)?.bytes).toEqual(new Uint8Array([9, 8, 7, 6, 5])));
@@ -137,6 +139,30 @@ describe('a bubble’s actions', () => {
     expect(await screen.findByText('Voice note cancelled.')).toBeOnTheScreen();
     expect((await latest(a.token)).messages).toHaveLength(1);
     expect(fakeVoice.recording).toBe(false);
+  });
+
+  it('sends a photo from the gallery in segments with its thumbnail, shown in the bubble and opened full screen', async () => {
+    const { a, key } = await linkedCouple();
+    const photo = Uint8Array.from({ length: 3000 }, (_, i) => i & 0xff);
+    fakePicker.next = { bytes: photo, mimeType: 'image/jpeg' };
+    renderChat(a.user, a.token, key);
+    fireEvent.press(await screen.findByRole('button', { name: 'Photo' }));
+    await screen.findByTestId('whisper-photo');
+    // The bubble shows the sealed thumbnail, not the photo itself.
+    const thumb = `data:image/jpeg;base64,${Buffer.from('thumb:image:file:///picked').toString('base64')}`;
+    await waitFor(() => expect(within(screen.getByTestId('whisper-photo')).UNSAFE_getByType(Image).props.source).toEqual({ uri: thumb }));
+    expect(fakePicker.reads).toBe(0);
+    const { moments } = await serviceCall<MomentsAnswer>('/api/moments', a.token, 'GET');
+    expect(moments[0]).toMatchObject({ album: 'Murmures', format: 'segmented', thumbIv: expect.any(String) });
+    const sealed = await downloadMoment(testServer(), a.token, moments[0]!.id);
+    expect(await openMoment(key, moments[0]!, sealed!)).toEqual(photo);
+
+    fireEvent.press(screen.getByTestId('whisper-photo'));
+    const viewer = await screen.findByTestId('whisper-viewer');
+    await waitFor(() => expect(within(viewer).getByTestId('viewer-photo')).toBeOnTheScreen());
+    fireEvent.press(within(viewer).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('whisper-viewer')).toBeNull());
+    fakePicker.reset();
   });
 });
 

@@ -17,13 +17,14 @@ import {
 import type { ChatProps } from '../../app/screenProps';
 import { lifecycle } from '../../platform/lifecycle';
 import { mediaPicker } from '../../platform/picker';
+import { thumbnails } from '../../platform/thumbnails';
 import { voiceRecorder } from '../../platform/voice';
 import { clientSettings } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { formatDate } from '../../i18n/dates';
 import { ErrorLine, StatusLine, failureText, useConfirm, useShown } from '../../ui';
-import { checkMomentSize, uploadEncryptedMoment, type Moment } from '../vault/moments';
+import { checkMomentSize, momentLimit, uploadEncryptedMoment, uploadMoment, type Moment } from '../vault/moments';
 import { Attachment, durationText } from './Attachment';
 import {
   REACTIONS,
@@ -364,10 +365,17 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       const item = await mediaPicker.pickOne();
       if (!item) return;
       setSending(true);
-      checkMomentSize(item.size);
-      const bytes = await item.read();
       const mime = item.mimeType || (item.isVideo ? 'video/mp4' : 'image/jpeg');
-      const moment = await uploadEncryptedMoment(server, token, vaultKey, bytes, mime, WHISPER_ALBUM);
+      checkMomentSize(item.size, momentLimit(mime));
+      // Read and sealed a segment at a time, with its thumbnail, as the vault sends it.
+      const thumb = await thumbnails.make({ uri: item.uri, isVideo: item.isVideo });
+      const source = await item.open();
+      let moment: Moment;
+      try {
+        moment = await uploadMoment({ server, token, key: vaultKey, source, mime, album: WHISPER_ALBUM, thumb });
+      } finally {
+        source.release();
+      }
       await sendMoment(moment);
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'chat.attachFailed'));
