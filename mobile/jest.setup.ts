@@ -2,7 +2,7 @@
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
 import { NodeXMLHttpRequest } from './test/nodeXhr';
-import { fakeArchiveSaver, fakeSaver, fakeBiometrics, fakeLifecycle, fakeNotifications, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import { fakeArchiveSaver, fakeSaver, fakeBiometrics, fakeLifecycle, fakeNotifications, fakeDateDialog, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).
@@ -11,6 +11,7 @@ jest.mock('./src/platform/lifecycle', () => ({ lifecycle: jest.requireActual('./
 jest.mock('./src/platform/share', () => ({ shareSheet: jest.requireActual('./src/platform/fakes').fakeShareSheet }));
 jest.mock('./src/platform/biometrics', () => ({ biometrics: jest.requireActual('./src/platform/fakes').fakeBiometrics }));
 jest.mock('./src/platform/archive', () => ({ archiveSaver: jest.requireActual('./src/platform/fakes').fakeArchiveSaver }));
+jest.mock('./src/platform/dateDialog', () => ({ dateDialog: jest.requireActual('./src/platform/fakes').fakeDateDialog }));
 jest.mock('./src/platform/voice', () => {
   const { fakeVoice } = jest.requireActual('./src/platform/fakes');
   return { voiceRecorder: fakeVoice.voiceRecorder, voicePlayer: fakeVoice.voicePlayer };
@@ -57,6 +58,7 @@ beforeEach(() => {
   fakeBiometrics.reset();
   fakeNotifications.reset();
   fakePicker.reset();
+  fakeDateDialog.reset();
   fakeArchiveSaver.reset();
   fakeSaver.reset();
 });

@@ -43,11 +43,17 @@ export async function webBuild(): Promise<string> {
   return webDir;
 }
 
-export async function startService(options: { webDir?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+/**
+ * `dataDir` and `port` start the service again on the data and the address of an earlier one (its
+ * clock moved on, say): the data then outlives `stop`, and the caller removes it.
+ */
+export async function startService(
+  options: { webDir?: string; env?: Record<string, string>; dataDir?: string; port?: number } = {},
+): Promise<RunningService> {
   const webDir = options.webDir ?? (await webBuild());
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no web build in ${webDir}`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-e2e-'));
-  const port = await freePort();
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-e2e-'));
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
@@ -77,7 +83,7 @@ export async function startService(options: { webDir?: string; env?: Record<stri
       await exited;
       clearTimeout(timer);
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + 30_000;

@@ -105,21 +105,24 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await button(page, 'Ajouter').click();
   await page.getByTestId('dates-column-envie').getByText(`Pique-nique ${stamp}`).waitFor();
   await check('the dates board with a wish', 'dates-wish');
+  await page.getByTestId('dates-column-envie').getByRole('button', { name: 'Prévus', exact: true }).click();
+  await button(page, 'Planifier').waitFor();
+  await check('a wish asking for its day and hour', 'dates-plan');
 
   await openCard(page, 'Histoire', 'story-panel');
   await check('the story', 'story');
   await page.getByLabel('Premier appartement, première dispute réparée…').fill(`Premier voyage ${stamp}`);
-  await page.getByLabel('YYYY-MM-DD').fill('2024-09-01');
+  await page.getByLabel('Le jour', { exact: true }).fill('2024-09-01');
   await button(page, 'Poser le jalon').click();
   await page.getByText(`Premier voyage ${stamp}`).waitFor();
   await check('the story with a milestone', 'story-milestone');
 
   await openCard(page, 'Atelier', 'workshop-panel');
   await check('the workshop', 'workshop');
-  await page.getByLabel('on passe la soirée chacun sur son téléphone').fill('on rentre tard');
-  await page.getByLabel('loin de toi').fill('fatigué');
-  await page.getByLabel('un moment où je te sens là').fill('un câlin');
-  await page.getByLabel('vingt minutes sans écran après le souper').fill('dîner jeudi');
+  await page.getByLabel('Quand…', { exact: true }).fill('on rentre tard');
+  await page.getByLabel('…je me sens…', { exact: true }).fill('fatigué');
+  await page.getByLabel("J'ai besoin de…", { exact: true }).fill('un câlin');
+  await page.getByLabel("Est-ce que tu serais d'accord pour… ?", { exact: true }).fill('dîner jeudi');
   await page.getByTestId('workshop-sentence').filter({ hasText: 'dîner jeudi' }).waitFor();
   await check('the workshop with a sentence', 'workshop-sentence');
 

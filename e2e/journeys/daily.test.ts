@@ -29,7 +29,7 @@ async function openAnswerPanel(page: Page) {
 async function answer(page: Page, text: string) {
   await page.getByLabel('Ta réponse').fill(text);
   await button(page, 'Sceller').click();
-  await page.getByTestId('question-own').filter({ hasText: `Scellée. ${text}` }).waitFor();
+  await page.getByTestId('question-own').filter({ hasText: text }).filter({ hasText: 'Scellée.' }).waitFor();
 }
 
 async function submitRitual(page: Page, texts: { gratitude: string; need: string; promise: string }) {

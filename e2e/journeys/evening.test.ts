@@ -17,6 +17,10 @@ type Words = {
   firstName: string;
   password: string;
   createSpace: string;
+  introCount: string;
+  introNext: string;
+  introSkip: string;
+  introToLink: string;
   tabs: { whispers: string; more: string; today: string };
   noLinkAction: string;
   yourPassword: string;
@@ -38,6 +42,10 @@ const FR: Words = {
   firstName: 'Prénom',
   password: 'Mot de passe',
   createSpace: 'Créer mon espace',
+  introCount: '{n} sur 3',
+  introNext: 'Suivant',
+  introSkip: 'Passer',
+  introToLink: 'Créer ou rejoindre le lien',
   tabs: { whispers: 'Mots', more: 'Plus', today: 'Jour' },
   noLinkAction: 'Créer ou rejoindre',
   yourPassword: 'Ton mot de passe',
@@ -59,6 +67,10 @@ const EN: Words = {
   firstName: 'First name',
   password: 'Password',
   createSpace: 'Create my space',
+  introCount: '{n} of 3',
+  introNext: 'Next',
+  introSkip: 'Skip',
+  introToLink: 'Create or join the link',
   tabs: { whispers: 'Words', more: 'More', today: 'Day' },
   noLinkAction: 'Create or join',
   yourPassword: 'Your password',
@@ -96,6 +108,17 @@ async function signUp(page: Page, w: Words, who: { name: string; email: string; 
   }
   // Enter submits the form.
   await page.getByLabel(w.password).press('Enter');
+  // The first evening opens on a short introduction: three screens, each skippable.
+  await page.getByTestId('intro').waitFor({ timeout: CRYPTO_MS });
+  if (checks) {
+    for (const step of [1, 2, 3]) {
+      await page.getByTestId('intro').getByText(w.introCount.replace('{n}', String(step))).waitFor();
+      await audit(page, `introduction ${step} (${w.lang})`);
+      if (step < 3) await button(page, w.introNext).click();
+    }
+    await button(page, w.introToLink).waitFor();
+  }
+  await button(page, w.introSkip).click();
   await page.getByTestId('tabs-view').waitFor({ timeout: CRYPTO_MS });
 }
 

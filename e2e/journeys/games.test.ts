@@ -26,16 +26,16 @@ async function openMoreCard(page: Page, card: string) {
   await button(page, card).click();
 }
 
-async function link(a: Page, b: Page) {
-  await signUp(a, ana);
+async function link(a: Page, b: Page, who = { ana, bea }) {
+  await signUp(a, who.ana);
   await openMoreCard(a, 'Lien et invitation');
-  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(ana.password);
+  await a.getByLabel('Ton mot de passe', { exact: true }).first().fill(who.ana.password);
   await button(a, "Créer l'invitation").click();
   const code = (await a.getByTestId('invite-code').textContent({ timeout: CRYPTO_MS }))!.trim();
-  await signUp(b, bea);
+  await signUp(b, who.bea);
   await openMoreCard(b, 'Lien et invitation');
   await b.getByLabel('Code reçu').fill(code);
-  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(bea.password);
+  await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(who.bea.password);
   await button(b, 'Rejoindre').click();
   await b.getByTestId('link-status').filter({ hasText: 'Avec Ana' }).waitFor({ timeout: CRYPTO_MS });
   // A's phone learns of the partner at its next start.
@@ -142,6 +142,60 @@ test('two partners share one sealed game: the same roll, a refreshed stale scree
   assert.deepEqual(unexpected(a.errors), []);
   assert.deepEqual(unexpected(b.errors), []);
   assert.equal(b.errors.length, 3, 'the three stale writes of B');
+  await a.context.close();
+  await b.context.close();
+});
+
+/** A game's deck, read from the app's source at run time (it is not part of this package's build). */
+async function appDeck(file: string, name: string): Promise<string[]> {
+  const source = new URL(`../../mobile/src/screens/games/decks/${file}.ts`, import.meta.url).href;
+  const decks = (await import(source)) as Record<string, { fr: string[] }>;
+  return decks[name]!.fr;
+}
+
+test('the desire menu shows only the prompts both said yes to, and a deck is dealt without a repeat', { timeout: 240_000 }, async () => {
+  const a: Partner = await openPartner(journey.browser, journey.service.url);
+  const b: Partner = await openPartner(journey.browser, journey.service.url);
+  await link(a.page, b.page, { ana: { ...ana, email: `ana-menu-${stamp}@example.com` }, bea: { ...bea, email: `bea-menu-${stamp}@example.com` } });
+  const menu = await appDeck('menu', 'MENU');
+
+  // Prompt 1: both say yes. Prompt 2: A yes, B not now. Only the first is shown, on both phones.
+  for (const [answerB, index] of [['Oui', 0], ['Pas maintenant', 1]] as const) {
+    await openGame(a.page, 'Menu du désir');
+    await a.page.getByTestId('menu-prompt').filter({ hasText: menu[index]! }).waitFor();
+    assert.equal(await played(a.page, () => button(a.page, 'Oui').click()), 200);
+    await openGame(b.page, 'Menu du désir');
+    await b.page.getByTestId('menu-prompt').filter({ hasText: menu[index]! }).waitFor();
+    assert.equal(await played(b.page, () => button(b.page, answerB).click()), 200);
+    assert.equal(await played(b.page, () => button(b.page, 'La suivante').click()), 200);
+  }
+  for (const page of [a.page, b.page]) {
+    await openGame(page, 'Menu du désir');
+    await page.getByTestId('menu-prompt').filter({ hasText: menu[2]! }).waitFor();
+    assert.deepEqual(await page.getByTestId('menu-yes').allTextContents(), [menu[0]]);
+  }
+  // The guide folds under the board until asked for.
+  assert.equal(await a.page.getByTestId('guide-step').count(), 0);
+  await button(a.page, 'Comment jouer').click();
+  assert.equal(await a.page.getByTestId('guide-step').count(), 4);
+
+  // 40 draws of the evening ideas: no card twice before the deck is done.
+  const deck = await appDeck('idees', 'IDEES');
+  await openGame(a.page, 'Idées du soir');
+  const drawn: string[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    const label = i === 0 ? 'Tirer' : 'Une autre';
+    assert.equal(await played(a.page, () => button(a.page, label).click()), 200);
+    await button(a.page, 'Une autre').and(a.page.locator(':not([aria-disabled="true"])')).waitFor();
+    const text = (await a.page.getByTestId('card-prompt').textContent())!;
+    assert.ok(deck.includes(text), `a card of the deck: ${text}`);
+    drawn.push(text);
+  }
+  for (let start = 0; start < drawn.length; start += deck.length) {
+    const round = drawn.slice(start, start + deck.length);
+    assert.equal(new Set(round).size, round.length, `no card twice in draws ${start + 1} to ${start + round.length}`);
+  }
+  assert.deepEqual([...a.errors, ...b.errors], []);
   await a.context.close();
   await b.context.close();
 });

@@ -36,6 +36,7 @@ async function coupleSeenBy(page: Page): Promise<{ id: string; endingAt?: string
 async function endLink(page: Page, password: string) {
   await page.reload();
   await openMoreCard(page, 'Lien et invitation');
+  await button(page, 'Mettre fin au lien…').click();
   const card = page.getByTestId('end-link');
   await card.getByLabel('Ton mot de passe', { exact: true }).fill(password);
   await card.getByRole('button', { name: 'Mettre fin au lien', exact: true }).click();
@@ -103,7 +104,7 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   await keep.getByRole('button', { name: 'Annuler la fin du lien', exact: true }).click();
   await a.page.getByTestId('confirm-dialog').waitFor();
   await button(a.page, 'Oui, garder le lien').click();
-  await a.page.getByTestId('end-link').waitFor({ timeout: CRYPTO_MS });
+  await a.page.getByTestId('end-link-disclosure').waitFor({ timeout: CRYPTO_MS });
   assert.equal((await coupleSeenBy(b.page))?.endingAt, null);
 
   // B ends it again; this time the period runs out.

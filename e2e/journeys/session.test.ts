@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner, startProxy, type FlakyProxy } from '../harness/index.js';
+import { skipIntro } from './steps.js';
 
 const journey = journeySetup();
 let proxy: FlakyProxy | undefined;
@@ -50,6 +51,7 @@ test('a start-up while the service answers 503 or nothing keeps the session; rev
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Mot de passe').fill('un long secret');
   await button(page, 'Créer mon espace').click();
+  await skipIntro(page);
   await page.getByTestId('today-screen').waitFor();
   const token = await storedToken(page);
   assert.ok(token);

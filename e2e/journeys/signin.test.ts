@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner } from '../harness/index.js';
+import { skipIntro } from './steps.js';
 
 const journey = journeySetup();
 
@@ -28,6 +29,7 @@ test('a new user signs up in French, reaches the five tabs and stays signed in a
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Mot de passe').fill('un long secret');
   await button(page, 'Créer mon espace').click();
+  await skipIntro(page);
 
   await page.getByTestId('tabs-view').waitFor();
   for (const label of TABS) await tabOf(page, label).waitFor();

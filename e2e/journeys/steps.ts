@@ -19,7 +19,14 @@ export async function signUp(page: Page, who: Person) {
   await page.getByLabel('Email').fill(who.email);
   await page.getByLabel('Mot de passe').fill(who.password);
   await button(page, 'Créer mon espace').click();
+  await skipIntro(page);
   await page.getByTestId('tabs-view').waitFor();
+}
+
+/** A new account opens on its introduction: "Passer" goes straight to Today. */
+export async function skipIntro(page: Page) {
+  await page.getByTestId('intro').waitFor({ timeout: CRYPTO_MS });
+  await button(page, 'Passer').click();
 }
 
 export async function openMoreCard(page: Page, card: string) {

@@ -22,6 +22,8 @@ const bea = { name: 'Bea', email: `bea-today-${stamp}@example.com`, password: 'm
 const WISH = `Patinoire au clair de lune ${stamp}`;
 const MILESTONE = `Premier appartement ${stamp}`;
 
+/** A calendar day as the app reads it in French: "14 février 2024". */
+const frenchDay = (day: string) => new Intl.DateTimeFormat('fr', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(`${day}T12:00`));
 const daysBack = (n: number) => new Date(Date.parse(`${todayKey()}T00:00:00.000Z`) - n * 86_400_000).toISOString().slice(0, 10);
 
 /** The Today tab afresh: each visit loads the day again. */
@@ -63,7 +65,7 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   await a.page.getByTestId('today-screen').waitFor();
   await a.page.getByTestId('home-gestures').waitFor();
   assert.equal(await a.page.getByTestId('home-days').textContent(), '10');
-  await a.page.getByText('jour(s) ensemble').waitFor();
+  await a.page.getByText('jours ensemble').waitFor();
   assert.equal(await a.page.getByTestId('home-idea').textContent(), await appEveningFor(season, todayKey()));
   assert.equal(await a.page.getByTestId('home-tile-emotions-partner').textContent(), '·');
 
@@ -92,41 +94,54 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   // B adds a date wish from the evening idea; A's Today counts it.
   await button(b.page, 'En faire un rendez-vous').click();
   await b.page.getByTestId('dates-panel').waitFor();
+  assert.equal(await b.page.getByLabel('Une envie', { exact: true }).inputValue(), await appEveningFor(season, todayKey()));
   await b.page.getByLabel('Une envie', { exact: true }).fill(WISH);
   await b.page.getByLabel('Lieu', { exact: true }).fill('Lac aux Castors');
   await button(b.page, 'Ajouter').click();
   await b.page.getByTestId('dates-column-envie').getByText(WISH).waitFor();
   await revisitToday(a.page);
-  await a.page.getByTestId('home-wishes').filter({ hasText: '1 envies de rendez-vous' }).waitFor();
+  await a.page.getByTestId('home-wishes').filter({ hasText: '1 envie de rendez-vous' }).waitFor();
 
-  // A moves it to planned.
+  // A moves it to planned, which asks for a day and an hour; the date, two days on, shows on both Todays.
   await button(a.page, 'En faire un rendez-vous').click();
   const wishes = a.page.getByTestId('dates-column-envie');
   await wishes.getByText(WISH).waitFor();
+  await a.page.getByText('Ajouté par Bea').waitFor();
   await wishes.getByRole('button', { name: 'Prévus', exact: true }).click();
-  await a.page.getByTestId('dates-column-prevu').getByText(WISH).waitFor();
+  await button(a.page, 'Planifier').click();
+  await a.page.getByText('Choisis un jour et une heure.').waitFor();
+  const day = daysBack(-2);
+  await a.page.getByLabel('Le jour', { exact: true }).last().fill(day);
+  await a.page.getByLabel('L’heure', { exact: true }).last().fill('20:30');
+  await button(a.page, 'Planifier').click();
+  const planned = a.page.getByTestId('dates-column-prevu');
+  await planned.getByText(WISH).waitFor();
+  await planned.getByText(`${frenchDay(day)} à 20:30`).waitFor();
   assert.equal(await wishes.getByText(WISH).count(), 0);
+  await revisitToday(b.page);
+  const weekday = new Intl.DateTimeFormat('fr', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(`${day}T12:00`));
+  await b.page.getByTestId('home-next-date').filter({ hasText: `${WISH} · ${weekday}, 20:30` }).waitFor();
 
   // B adds a milestone; A sees it on the timeline.
   await openPanel(b.page, 'Histoire');
   await b.page.getByTestId('story-panel').waitFor();
   await b.page.getByLabel('Premier appartement, première dispute réparée…').fill(MILESTONE);
-  await b.page.getByLabel('YYYY-MM-DD').fill('2024-09-01');
+  await b.page.getByLabel('Le jour', { exact: true }).fill('2024-09-01');
   await button(b.page, 'Poser le jalon').click();
   await b.page.getByText(MILESTONE).waitFor();
   await openPanel(a.page, 'Histoire');
   await a.page.getByTestId('story-panel').waitFor();
   await a.page.getByText(MILESTONE).waitFor();
-  await a.page.getByText('2024-09-01').waitFor();
-  await a.page.getByText(`Ensemble depuis le ${daysBack(10)}`).waitFor();
+  await a.page.getByText('1 septembre 2024').waitFor();
+  await a.page.getByText(`Ensemble depuis le ${frenchDay(daysBack(10))}`).waitFor();
 
   // A sends a workshop sentence to the whispers; B reads it there, opened.
   await openPanel(a.page, 'Atelier');
   await a.page.getByTestId('workshop-panel').waitFor();
-  await a.page.getByLabel('on passe la soirée chacun sur son téléphone').fill(`on rentre tard ${stamp}`);
-  await a.page.getByLabel('loin de toi').fill('fatiguée');
-  await a.page.getByLabel('un moment où je te sens là').fill('un câlin');
-  await a.page.getByLabel('vingt minutes sans écran après le souper').fill('dîner ensemble jeudi');
+  await a.page.getByLabel('Quand…', { exact: true }).fill(`on rentre tard ${stamp}`);
+  await a.page.getByLabel('…je me sens…', { exact: true }).fill('fatiguée');
+  await a.page.getByLabel("J'ai besoin de…", { exact: true }).fill('un câlin');
+  await a.page.getByLabel("Est-ce que tu serais d'accord pour… ?", { exact: true }).fill('dîner ensemble jeudi');
   const sentence = `Quand on rentre tard ${stamp}, je me sens fatiguée. J'ai besoin de un câlin. Est-ce que tu serais d'accord pour dîner ensemble jeudi ?`;
   await a.page.getByTestId('workshop-sentence').filter({ hasText: sentence }).waitFor();
   await button(a.page, 'Envoyer dans les murmures').click();

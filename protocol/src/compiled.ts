@@ -254,7 +254,8 @@ function answer_today(value: any): boolean {
     Number.isInteger(value['streak']) &&
     Number.isInteger(value['datesWish']) &&
     (((typeof value['partnerPing'] === 'object' && value['partnerPing'] !== null && !Array.isArray(value['partnerPing'])) && (typeof value['partnerPing']['kind'] === 'string') && (typeof value['partnerPing']['at'] === 'string')) || ((value['partnerPing'] === null))) &&
-    (value['ending'] !== undefined ? ((((typeof value['ending'] === 'object' && value['ending'] !== null && !Array.isArray(value['ending'])) && (typeof value['ending']['at'] === 'string') && (typeof value['ending']['partnerDeleted'] === 'boolean')) || ((value['ending'] === null)))) : true)
+    (value['ending'] !== undefined ? ((((typeof value['ending'] === 'object' && value['ending'] !== null && !Array.isArray(value['ending'])) && (typeof value['ending']['at'] === 'string') && (typeof value['ending']['partnerDeleted'] === 'boolean')) || ((value['ending'] === null)))) : true) &&
+    (value['nextDate'] !== undefined ? ((((typeof value['nextDate'] === 'object' && value['nextDate'] !== null && !Array.isArray(value['nextDate'])) && (typeof value['nextDate']['id'] === 'string') && (typeof value['nextDate']['title'] === 'string') && (typeof value['nextDate']['plannedAt'] === 'string')) || ((value['nextDate'] === null)))) : true)
   )
 }
 
@@ -262,7 +263,7 @@ function answer_dates(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['dates']) &&
-    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['title'] === 'string') && (typeof value['place'] === 'string') && (typeof value['note'] === 'string') && (typeof value['status'] === 'string') && (typeof value['createdAt'] === 'string') && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['dates'])
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['authorId'] === 'string') && (typeof value['title'] === 'string') && (typeof value['place'] === 'string') && (typeof value['note'] === 'string') && (typeof value['status'] === 'string') && (value['plannedAt'] !== undefined ? ((((typeof value['plannedAt'] === 'string')) || ((value['plannedAt'] === null)))) : true) && (typeof value['createdAt'] === 'string') && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['dates'])
   )
 }
 
@@ -276,6 +277,7 @@ function answer_postDate(value: any): boolean {
     (typeof value['date']['place'] === 'string') &&
     (typeof value['date']['note'] === 'string') &&
     (typeof value['date']['status'] === 'string') &&
+    (value['date']['plannedAt'] !== undefined ? ((((typeof value['date']['plannedAt'] === 'string')) || ((value['date']['plannedAt'] === null)))) : true) &&
     (typeof value['date']['createdAt'] === 'string') &&
     (typeof value['date']['updatedAt'] === 'string')
   )
@@ -330,6 +332,15 @@ function answer_readMarks(value: any): boolean {
   )
 }
 
+function answer_diary(value: any): boolean {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Array.isArray(value['days']) &&
+    ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['day'] === 'string') && Array.isArray(value['emotions']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['day'] === 'string') && Array.isArray(value['choices']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value['choices']) && Number.isInteger(value['intensity']) && (value['iv'] !== undefined ? ((typeof value['iv'] === 'string')) : true) && (value['cipher'] !== undefined ? ((typeof value['cipher'] === 'string')) : true) && (typeof value['updatedAt'] === 'string')))) { return false }; return true; })(value['emotions']) && (((typeof value['question'] === 'object' && value['question'] !== null && !Array.isArray(value['question'])) && (typeof value['question']['id'] === 'string') && (typeof value['question']['category'] === 'string') && (typeof value['question']['prompt'] === 'string')) || ((value['question'] === null))) && Array.isArray(value['answers']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['iv'] === 'string') && (typeof value['cipher'] === 'string')))) { return false }; return true; })(value['answers']) && Array.isArray(value['rituals']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && Number.isInteger(value['mood']) && (value['iv'] !== undefined ? ((typeof value['iv'] === 'string')) : true) && (value['cipher'] !== undefined ? ((typeof value['cipher'] === 'string')) : true)))) { return false }; return true; })(value['rituals']) && Array.isArray(value['signals']) && ((array: any[]) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['userId'] === 'string') && (typeof value['kind'] === 'string') && (typeof value['at'] === 'string')))) { return false }; return true; })(value['signals']) && Number.isInteger(value['whispers']) && Number.isInteger(value['moments'])))) { return false }; return true; })(value['days']) &&
+    (((typeof value['next'] === 'string')) || ((value['next'] === null)))
+  )
+}
+
 function gameState_envies(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
@@ -344,7 +355,8 @@ function gameState_menu(value: any): boolean {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Number.isInteger(value['index']) &&
     (typeof value['picks'] === 'object' && value['picks'] !== null && !Array.isArray(value['picks']) && !(value['picks'] instanceof Date) && !(value['picks'] instanceof Uint8Array)) &&
-    (Object.entries(value['picks']).every(([key, value]) => (pattern_0.test(key) ? ((((value === 'oui')) || ((value === 'peut')) || ((value === 'pas')))) : true)))
+    (Object.entries(value['picks']).every(([key, value]) => (pattern_0.test(key) ? ((((value === 'oui')) || ((value === 'peut')) || ((value === 'pas')))) : true))) &&
+    (value['yeses'] !== undefined ? (Array.isArray(value['yeses']) && ((array: any[]) => { for(const value of array) if(!((Number.isInteger(value)))) { return false }; return true; })(value['yeses'])) : true)
   )
 }
 
@@ -358,7 +370,9 @@ function gameState_feu(value: any): boolean {
 function gameState_idees(value: any): boolean {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
-    ((Number.isInteger(value['card'])) || ((value['card'] === null)))
+    ((Number.isInteger(value['card'])) || ((value['card'] === null))) &&
+    (value['order'] !== undefined ? (Array.isArray(value['order']) && ((array: any[]) => { for(const value of array) if(!((Number.isInteger(value)))) { return false }; return true; })(value['order'])) : true) &&
+    (value['at'] !== undefined ? (Number.isInteger(value['at'])) : true)
   )
 }
 
@@ -413,6 +427,7 @@ export const endpoints: Routes = {
   dates: { method: 'GET', path: '/api/dates', check: answer_dates },
   postDate: { method: 'POST', path: '/api/dates', check: answer_postDate },
   patchDate: { method: 'PATCH', path: '/api/dates/:id', check: answer_postDate },
+  removeDate: { method: 'DELETE', path: '/api/dates/:id', check: answer_logout },
   milestones: { method: 'GET', path: '/api/milestones', check: answer_milestones },
   postMilestone: { method: 'POST', path: '/api/milestones', check: answer_postMilestone },
   removeMilestone: { method: 'DELETE', path: '/api/milestones/:id', check: answer_logout },
@@ -427,6 +442,7 @@ export const endpoints: Routes = {
   live: { method: 'GET', path: '/api/live', kind: 'socket', check: answer_logout },
   readMarks: { method: 'GET', path: '/api/messages/read', check: answer_readMarks },
   markRead: { method: 'PUT', path: '/api/messages/read', check: answer_readMarks },
+  diary: { method: 'GET', path: '/api/couple/diary', check: answer_diary },
 };
 
 /** The check of each game's opened state. */

@@ -38,6 +38,7 @@ import {
 import { ExportAnswer, ExportQuery } from './leaving.js';
 import { AccountPatchBody, NotifyPrefs, WebPushKeyAnswer } from './personal.js';
 import { ReadAnswer, ReadBody } from './live.js';
+import { DiaryAnswer, DiaryQuery } from './diary.js';
 import { GameAnswer, GameSaveAnswer, GameSaveBody } from './games.js';
 import {
   EmotionAnswer,
@@ -191,6 +192,7 @@ export const endpoints = {
   dates: endpoint({ method: 'GET', path: '/api/dates', answer: DatesAnswer, tag: 'planning' }),
   postDate: endpoint({ method: 'POST', path: '/api/dates', body: DateBody, answer: DateAnswer, tag: 'planning' }),
   patchDate: endpoint({ method: 'PATCH', path: '/api/dates/:id', body: DatePatchBody, answer: DateAnswer, tag: 'planning' }),
+  removeDate: endpoint({ method: 'DELETE', path: '/api/dates/:id', answer: OkAnswer, tag: 'planning' }),
   milestones: endpoint({ method: 'GET', path: '/api/milestones', answer: MilestonesAnswer, tag: 'planning' }),
   postMilestone: endpoint({ method: 'POST', path: '/api/milestones', body: MilestoneBody, answer: MilestoneAnswer, tag: 'planning' }),
   removeMilestone: endpoint({ method: 'DELETE', path: '/api/milestones/:id', answer: OkAnswer, tag: 'planning' }),
@@ -212,6 +214,9 @@ export const endpoints = {
   /** The last whisper each partner has read. */
   readMarks: endpoint({ method: 'GET', path: '/api/messages/read', answer: ReadAnswer, tag: 'messages' }),
   markRead: endpoint({ method: 'PUT', path: '/api/messages/read', body: ReadBody, answer: ReadAnswer, tag: 'messages' }),
+
+  /** The couple's past days, a page of calendar days at a time, newest first. */
+  diary: endpoint({ method: 'GET', path: '/api/couple/diary', query: DiaryQuery, answer: DiaryAnswer, tag: 'daily' }),
 } as const;
 
 export type Endpoints = typeof endpoints;

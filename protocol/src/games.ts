@@ -42,13 +42,21 @@ export type GameConflictAnswer = Static<typeof GameConflictAnswer>;
 /** "envies" and "menu": the position walked through, and each user's answer to it by user id. */
 const picksState = <A extends TSchema>(answer: A) => Type.Object({ index: Type.Integer(), picks: Type.Record(Type.String(), answer) });
 export const EitherState = picksState(Type.Union([Type.Literal(0), Type.Literal(1)]));
-export const MenuState = picksState(Type.Union([Type.Literal('oui'), Type.Literal('peut'), Type.Literal('pas')]));
+/** "menu" also keeps the positions every partner said yes to, the only answers ever shown. */
+export const MenuState = Type.Composite([
+  picksState(Type.Union([Type.Literal('oui'), Type.Literal('peut'), Type.Literal('pas')])),
+  Type.Object({ yeses: Type.Optional(Type.Array(Type.Integer())) }),
+]);
 /** "feu": the drawn texts themselves, in the language of the phone that rolled. */
 export const RollState = Type.Object({
   roll: Type.Union([Type.Object({ where: Type.String(), what: Type.String(), how: Type.String() }), Type.Null()]),
 });
-/** "idees" and "plaisir": the drawn card's position in the deck. */
-export const CardState = Type.Object({ card: Type.Union([Type.Integer(), Type.Null()]) });
+/** "idees" and "plaisir": the drawn card's position in the deck, and the shuffled order it is dealt in. */
+export const CardState = Type.Object({
+  card: Type.Union([Type.Integer(), Type.Null()]),
+  order: Type.Optional(Type.Array(Type.Integer())),
+  at: Type.Optional(Type.Integer()),
+});
 
 export const GAME_STATES = {
   envies: EitherState,

@@ -10,5 +10,6 @@ export * from './derivations.js';
 export * from './leaving.js';
 export * from './wire.js';
 export * from './personal.js';
+export * from './diary.js';
 export * from './scalar.js';
 export * from './live.js';

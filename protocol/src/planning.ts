@@ -38,6 +38,8 @@ export const TodayAnswer = Type.Object({
   partnerPing: Type.Union([PartnerPing, Type.Null()]),
   /** While the link is ending: when everything is deleted, and whether the partner deleted their account. */
   ending: Type.Optional(Type.Union([Type.Object({ at: Type.String(), partnerDeleted: Type.Boolean() }), Type.Null()])),
+  /** The next planned date of the coming week, if any. */
+  nextDate: Type.Optional(Type.Union([Type.Object({ id: Type.String(), title: Type.String(), plannedAt: Type.String() }), Type.Null()])),
 });
 export type TodayAnswer = Static<typeof TodayAnswer>;
 
@@ -58,6 +60,8 @@ export const DateItem = Type.Object({
   place: Type.String(),
   note: Type.String(),
   status: Type.Unsafe<DateStatus>(Type.String()),
+  /** The planned day and hour, "YYYY-MM-DDTHH:MM" in the couple's own time; null when none was given. */
+  plannedAt: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });
@@ -73,10 +77,19 @@ export const DateBody = Type.Object({
   place: Type.Optional(Text),
   note: Type.Optional(Text),
   status: Type.Optional(StatusChoice),
+  /** Required with status "prevu": "YYYY-MM-DDTHH:MM". */
+  plannedAt: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Null()])),
 });
 export type DateBody = Static<typeof DateBody>;
 
-export const DatePatchBody = Type.Object({ status: StatusChoice });
+/** Any of the fields, changed; those left out stay. */
+export const DatePatchBody = Type.Object({
+  status: Type.Optional(StatusChoice),
+  title: Type.Optional(Text),
+  place: Type.Optional(Text),
+  note: Type.Optional(Text),
+  plannedAt: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Null()])),
+});
 export type DatePatchBody = Static<typeof DatePatchBody>;
 
 export const DateAnswer = Type.Object({ date: DateItem });

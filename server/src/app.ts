@@ -29,6 +29,7 @@ import pushRoutes from './routes/push.js';
 import adminRoutes from './routes/admin.js';
 import { pushPlugin } from './push/index.js';
 import personalRoutes from './routes/personal.js';
+import diaryRoutes from './routes/diary.js';
 import emotionRoutes from './routes/emotions.js';
 import questionRoutes from './routes/questions.js';
 import ritualRoutes from './routes/rituals.js';
@@ -316,6 +317,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(planningRoutes);
   await app.register(leavingRoutes);
   await app.register(personalRoutes);
+  await app.register(diaryRoutes);
 
   if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await serveWebApp(app, config.webDir);

@@ -132,6 +132,8 @@ export interface Config {
    * and `http://host` to allow plain http (a local stand-in). Nothing else is ever contacted.
    */
   webPushHosts: string[];
+  /** Calendar days in one page of the couple's diary. */
+  diaryPageDays: number;
 }
 
 export class ConfigError extends Error {}
@@ -318,6 +320,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
+    diaryPageDays: integer(env, 'IRIDEL_DIARY_PAGE_DAYS', 7, 1, 62),
     videoMaxBytes: integer(env, 'IRIDEL_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 64 * 1024 ** 3),
     thumbMaxBytes: integer(env, 'IRIDEL_MOMENT_THUMB_MAX_BYTES', 1024 * 1024, 64, 64 * 1024 * 1024),
     momentTrashMs: integer(env, 'IRIDEL_MOMENT_TRASH_DAYS', 30, 1, 3650) * 86_400_000,

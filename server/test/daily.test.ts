@@ -209,6 +209,25 @@ describe.each(engines)('daily gestures on %s', (engine) => {
   });
 
   describe('question of the day', () => {
+    it('speaks each phone’s language: the same question, in English to one and in French to the other, on Today too', async () => {
+      const { a, b } = await couple();
+      const ask = (token: string, lang: string, url: string) =>
+        call<QuestionTodayAnswer & { question: { prompt: string; category: string; id: string } }>(t.app, 'GET', url, { token, headers: { 'accept-language': lang } });
+      const inEnglish = (await ask(a.token, 'en', '/api/questions/today')).body.question;
+      const inFrench = (await ask(b.token, 'fr', '/api/questions/today')).body.question;
+      const bank = QUESTION_BANK.find((q) => q.id === inEnglish.id)!;
+      expect(inFrench.id).toBe(inEnglish.id);
+      expect([inEnglish.category, inEnglish.prompt]).toEqual([bank.en.category, bank.en.prompt]);
+      expect([inFrench.category, inFrench.prompt]).toEqual([bank.category, bank.prompt]);
+      const today = await ask(a.token, 'en', '/api/couple/today');
+      expect((today.body as unknown as { question: { prompt: string } }).question.prompt).toBe(bank.en.prompt);
+      // The same day asked in the other language is a changed answer, never a 304 of the first.
+      const etag = (await t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'en' } })).headers.etag as string;
+      const french = await t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'fr', 'if-none-match': etag } });
+      expect(french.statusCode).toBe(200);
+      expect(JSON.parse(french.body).question.prompt).toBe(bank.prompt);
+    });
+
     it('poses the same prompt to both partners and holds back the partner’s answer until both have answered', async () => {
       const { a, b } = await couple();
       const forA = await question(a.token);
@@ -299,22 +318,30 @@ describe.each(engines)('daily gestures on %s', (engine) => {
   });
 
   describe('evening ritual', () => {
-    it("lists the couple's rituals of today only and takes one per partner and day", async () => {
+    it("lists today's rituals, the partner's only to one who deposited, and lets the evening's be changed", async () => {
       const { a, b } = await couple();
       clock = at('2024-05-17T03:50:00Z'); // 23:50 on the 16th in Toronto
       const late = { mood: 2, ...sealed(40) };
       expect((await call(t.app, 'POST', '/api/rituals', { token: a.token, body: late })).status).toBe(200);
-      expect(await rituals(b.token)).toEqual([
-        { userId: a.user.id, day: '2024-05-16', ...late, createdAt: '2024-05-17T03:50:00.000Z' },
-      ]);
-      const again = await call<{ error: string }>(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 5, ...sealed(3) } });
-      expect(again.status).toBe(409);
-      expect(again.body.error).toMatch(/déjà déposé/);
+      const aRecord = { userId: a.user.id, day: '2024-05-16', ...late, createdAt: '2024-05-17T03:50:00.000Z' };
+      expect(await rituals(a.token)).toEqual([aRecord]);
+      // Ben has not deposited: Ana's ritual stays hers.
+      expect(await rituals(b.token)).toEqual([]);
+      const changed = { mood: 5, ...sealed(3) };
+      expect((await call(t.app, 'POST', '/api/rituals', { token: a.token, body: changed })).status).toBe(200);
+      expect(await rituals(a.token)).toEqual([{ ...aRecord, ...changed }]);
+      const ben = { mood: 3, ...sealed(8) };
+      expect((await call(t.app, 'POST', '/api/rituals', { token: b.token, body: ben })).status).toBe(200);
+      expect((await rituals(b.token)).map((r) => [r.userId, r.mood]).sort()).toEqual([[a.user.id, 5], [b.user.id, 3]].sort());
+      // A change counts once for the streak.
+      const summary = await call<{ streak: number }>(t.app, 'GET', '/api/couple/today', { token: a.token });
+      expect(summary.body.streak).toBe(1);
 
       clock = at('2024-05-17T04:10:00Z'); // ten past midnight: the 17th
       expect(await rituals(a.token)).toEqual([]);
       expect((await call(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 5, ...sealed(3) } })).status).toBe(200);
-      expect((await rituals(b.token)).map((r) => [r.userId, r.day, r.mood])).toEqual([[a.user.id, '2024-05-17', 5]]);
+      expect((await rituals(a.token)).map((r) => [r.userId, r.day, r.mood])).toEqual([[a.user.id, '2024-05-17', 5]]);
+      expect(await rituals(b.token)).toEqual([]);
     });
 
     it.each([

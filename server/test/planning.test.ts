@@ -46,6 +46,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       ['GET', '/api/dates', undefined],
       ['POST', '/api/dates', { title: 'Pique-nique' }],
       ['PATCH', `/api/dates/${id}`, { status: 'prevu' }],
+      ['DELETE', `/api/dates/${id}`, undefined],
       ['GET', '/api/milestones', undefined],
       ['POST', '/api/milestones', { title: 'Premier appart', happened: '2024-01-01' }],
       ['DELETE', `/api/milestones/${id}`, undefined],
@@ -69,6 +70,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       await ping(first.a.token, 'calin');
 
       const moved = await call<{ error: string }>(t.app, 'PATCH', `/api/dates/${date.id}`, { token: second.a.token, body: { status: 'vecu' } });
+      expect((await call(t.app, 'DELETE', `/api/dates/${date.id}`, { token: second.a.token })).status).toBe(404);
       expect(moved.status).toBe(404);
       expect(moved.body.error).toBe("Ce rendez-vous n'existe pas.");
       const removed = await call<{ error: string }>(t.app, 'DELETE', `/api/milestones/${milestone.id}`, { token: second.b.token });
@@ -141,7 +143,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       await addDate(b.token, { title: 'Musée' });
       await addDate(b.token, { title: 'Déjà vu', status: 'vecu' });
       expect((await today(a.token)).datesWish).toBe(2);
-      await call(t.app, 'PATCH', `/api/dates/${first.id}`, { token: b.token, body: { status: 'prevu' } });
+      await call(t.app, 'PATCH', `/api/dates/${first.id}`, { token: b.token, body: { status: 'prevu', plannedAt: '2024-05-25T19:00' } });
       expect((await today(a.token)).datesWish).toBe(1);
 
       clock = at('2024-05-09T16:00:00Z');
@@ -193,13 +195,47 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
         ['Concert', '', ''],
         ['Pique-nique', 'Parc', ''],
       ]);
-      for (const status of ['prevu', 'vecu', 'envie'] as const) {
-        const moved = await call<{ date: DateItem }>(t.app, 'PATCH', `/api/dates/${wish.body.date.id}`, { token: b.token, body: { status } });
+      for (const [status, extra] of [['prevu', { plannedAt: '2024-05-18T19:30' }], ['vecu', {}], ['envie', {}]] as const) {
+        const moved = await call<{ date: DateItem }>(t.app, 'PATCH', `/api/dates/${wish.body.date.id}`, { token: b.token, body: { status, ...extra } });
         expect(moved.status).toBe(200);
         expect(moved.body.date.status).toBe(status);
       }
       const missing = await call(t.app, 'PATCH', `/api/dates/${randomUUID()}`, { token: a.token, body: { status: 'prevu' } });
       expect(missing.status).toBe(404);
+    });
+
+    it('plans a date with its day and hour, edits and removes it, and shows the next one on Today', async () => {
+      const { a, b } = await couple();
+      const wish = (await addDate(a.token, { title: 'Restaurant' })).body.date;
+      const planning = { status: 'prevu' };
+      const refused = await call<{ error: string }>(t.app, 'PATCH', `/api/dates/${wish.id}`, { token: b.token, body: planning });
+      expect([refused.status, refused.body.error]).toEqual([400, "Un rendez-vous prévu a besoin d'un jour et d'une heure."]);
+      const planned = await call<{ date: DateItem }>(t.app, 'PATCH', `/api/dates/${wish.id}`, {
+        token: b.token,
+        body: { ...planning, plannedAt: '2024-05-19T20:00', title: 'Restaurant italien', place: 'Mile End' },
+      });
+      expect(planned.body.date).toMatchObject({ status: 'prevu', plannedAt: '2024-05-19T20:00', title: 'Restaurant italien', place: 'Mile End', authorId: a.user.id });
+      expect((await today(a.token)).nextDate).toEqual({ id: wish.id, title: 'Restaurant italien', plannedAt: '2024-05-19T20:00' });
+      // A planned date's hour cannot be taken away while it stays planned.
+      const cleared = await call(t.app, 'PATCH', `/api/dates/${wish.id}`, { token: a.token, body: { plannedAt: null } });
+      expect(cleared.status).toBe(400);
+      // A date more than a week away is not "near".
+      const far = (await addDate(a.token, { title: 'Voyage', status: 'prevu', plannedAt: '2024-06-30T09:00' })).body.date;
+      expect(far.plannedAt).toBe('2024-06-30T09:00');
+      expect((await call(t.app, 'DELETE', `/api/dates/${wish.id}`, { token: a.token })).status).toBe(200);
+      expect((await dates(b.token)).map((d) => d.title)).toEqual(['Voyage']);
+      expect((await today(b.token)).nextDate).toBeNull();
+      expect((await call(t.app, 'DELETE', `/api/dates/${wish.id}`, { token: a.token })).status).toBe(404);
+    });
+
+    it.each([
+      ['planned without its hour', { title: 'Ciné', status: 'prevu' }, "Un rendez-vous prévu a besoin d'un jour et d'une heure."],
+      ['an hour that is no hour', { title: 'Ciné', status: 'prevu', plannedAt: '2024-05-19T25:00' }, 'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.'],
+      ['a day that is not in the calendar', { title: 'Ciné', status: 'prevu', plannedAt: '2024-02-30T20:00' }, 'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.'],
+    ])('refuses a date %s', async (_label, body, error) => {
+      const { a } = await couple();
+      const res = await addDate(a.token, body);
+      expect([res.status, res.body.error]).toEqual([400, error]);
     });
 
     it.each([

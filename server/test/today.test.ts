@@ -30,7 +30,7 @@ describe.each(engines)('the day summary’s tag on %s', (engine) => {
   };
 
   const dateOf = async (p: Pair) =>
-    (await call<{ date: { id: string } }>(t.app, 'POST', '/api/dates', { token: p.a.token, body: { title: 'Un pique-nique', status: 'prevu' } })).body
+    (await call<{ date: { id: string } }>(t.app, 'POST', '/api/dates', { token: p.a.token, body: { title: 'Un pique-nique', status: 'prevu', plannedAt: '2030-05-25T19:00' } })).body
       .date.id;
 
   // Every write the summary reflects, made by either partner; `prepare` runs before the first tag.

@@ -13,7 +13,7 @@ import { Auth } from './Auth';
 import { KNOWN_DEVICE_KEY } from './knownDevice';
 import type { VaultKey } from './screenProps';
 
-type Session = [string, User, VaultKey | null];
+type Session = [string, User, VaultKey | null, boolean?];
 
 function showAuth(server = testServer()) {
   const sessions: Session[] = [];
@@ -65,6 +65,7 @@ describe('sign-in', () => {
     await waitFor(() => expect(sessions).toHaveLength(1));
     expect(sessions[0]![1].email).toBe(a.email);
     expect(sessions[0]![2]).toBeNull();
+    expect(sessions[0]![3]).toBe(false);
   });
 
   it('sends the authentication key, never the password, and opens a copy under the password with it', async () => {
@@ -157,6 +158,8 @@ describe('account creation', () => {
     press('Créer mon espace');
     await waitFor(() => expect(sessions).toHaveLength(1));
     expect(sessions[0]![1]).toMatchObject({ name: 'Lou', email });
+    // A new account: its first evening begins.
+    expect(sessions[0]![3]).toBe(true);
 
     press('Créer mon espace');
     expect(await screen.findByText('Un compte existe déjà avec cette adresse e-mail.')).toBeOnTheScreen();

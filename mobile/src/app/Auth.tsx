@@ -23,7 +23,8 @@ import { ErrorLine, failureText, Field, Mini, nextFrame, ScreenError } from '../
 
 export type AuthProps = {
   server: string;
-  onSession: (token: string, user: User, key: VaultKey | null) => Promise<void>;
+  /** `created`: the account was made just now (its first evening begins). */
+  onSession: (token: string, user: User, key: VaultKey | null, created?: boolean) => Promise<void>;
   /** Each try to sign in or create an account: what the last session's end said has been read. */
   onAttempt?: () => void;
 };
@@ -88,7 +89,7 @@ export function Auth({ server, onSession, onAttempt }: AuthProps) {
           : await call(server, null, endpoints.register, { body: { name, email, password: proof } });
       await rememberDeviceToken(email, answer.deviceToken).catch(() => undefined);
       const opened = await openKey(server, answer.token, answer.user, password, proof);
-      await onSession(answer.token, opened.user, opened.key);
+      await onSession(answer.token, opened.user, opened.key, mode === 'register');
     } catch (e) {
       setError(failureText(e, t, 'errors.loginFailed'));
     } finally {

@@ -25,6 +25,7 @@ import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
 import { initialPushTarget, registerDevicePush, unregisterDevicePush, watchPushNavigation, type PushTarget } from './push';
 import type { MoreNav, TabKey, VaultKey } from './screenProps';
+import { Intro } from '../screens/intro/Intro';
 import { OpenLinkContext } from '../screens/link/inviteContext';
 import { ui } from '../theme';
 
@@ -80,6 +81,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const [vaultKey, setVaultKey] = useState<VaultKey | null>(null);
   const [tab, setTab] = useState<TabKey>('jour');
   const [moreNav, setMoreNav] = useState<MoreNav>({ seq: 0 });
+  // A new account's first evening opens on a short introduction.
+  const [intro, setIntro] = useState(false);
   // A notification's place: its tab, and the panel (and game) of More it names.
   const goTo = useCallback((target: PushTarget) => {
     const { panel, game } = target;
@@ -119,8 +122,9 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   }, []);
 
   const rememberSession = useCallback(
-    async (nextToken: string, nextUser: User, key: VaultKey | null) => {
+    async (nextToken: string, nextUser: User, key: VaultKey | null, created?: boolean) => {
       setEnded(null);
+      setIntro(created === true);
       setToken(nextToken);
       setUser(nextUser);
       setVaultKey(key);
@@ -332,8 +336,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   tabRef.current = tab;
 
   // A shortcut opens its panel once, and that panel's "Retour" leads back to the tab it came from.
-  const openMore = useCallback((panel: string) => {
-    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current }));
+  const openMore = useCallback((panel: string, idea?: string) => {
+    setMoreNav((m) => ({ seq: m.seq + 1, panel, from: tabRef.current, ...(idea ? { idea } : {}) }));
     setTab('plus');
   }, []);
   const onInvite = useCallback(() => openMore('lien'), [openMore]);
@@ -355,6 +359,16 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     const message = 'text' in failure ? failure.text : t(failure.key);
     const card: BootFailure = { message, busy: retrying, onRetry: () => void retry() };
     content = <BootView failure={card} />;
+  } else if (token && user && intro) {
+    content = (
+      <Intro
+        onSkip={() => setIntro(false)}
+        onLink={() => {
+          setIntro(false);
+          onInvite();
+        }}
+      />
+    );
   } else if (token && user) {
     const TabsView = chooseTabsView();
     content = (

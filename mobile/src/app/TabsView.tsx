@@ -39,7 +39,7 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
       case 'jour':
         return <Home key="jour" {...screen} {...home} />;
       case 'emotions':
-        return <Emotions key="emotions" {...screen} t={t} />;
+        return <Emotions key="emotions" {...screen} t={t} onOpenDiary={() => home.onOpenMore('journal')} onWrite={() => onTab('mots')} />;
       case 'coffre':
         return <Vault key="coffre" {...screen} />;
       case 'mots':

@@ -17,7 +17,7 @@ export type { Translate };
  * from, to which the panel's "Retour" leads; `game` opens that game inside the games panel. More
  * takes a request once: the shell then drops its panel.
  */
-export type MoreNav = { seq: number; panel?: string; from?: TabKey; game?: string };
+export type MoreNav = { seq: number; panel?: string; from?: TabKey; game?: string; idea?: string };
 
 export type TabScreenProps = {
   user: User;
@@ -29,11 +29,12 @@ export type TabScreenProps = {
 };
 
 export type ChatProps = TabScreenProps & { t: Translate };
-export type EmotionsProps = TabScreenProps & { t: Translate };
+export type EmotionsProps = TabScreenProps & { t: Translate; onOpenDiary?: () => void; onWrite?: () => void };
 
 export type HomeProps = TabScreenProps & {
   onInvite: () => void;
-  onOpenMore: (panel: string) => void;
+  /** Opens a panel of More; the dates board opens with `idea` as its new card's title. */
+  onOpenMore: (panel: string, idea?: string) => void;
   onOpenVault: () => void;
   onOpenEmotions: () => void;
 };

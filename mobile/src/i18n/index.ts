@@ -4,3 +4,4 @@ export { LOCALE_KEY, type Dictionary, type Locale } from './dictionary';
 export { fr } from './fr';
 export { en } from './en';
 export { dateFormat, formatDate, type DateForm } from './dates';
+export { counted } from './counts';

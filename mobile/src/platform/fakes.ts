@@ -7,6 +7,7 @@ import type {
   ArchiveSaver,
   AppPhase,
   BiometricPrompt,
+  DateDialog,
   DeviceSaver,
   Thumbnails,
   MediaPicker,
@@ -352,6 +353,32 @@ export function createFakeArchiveSaver(): FakeArchiveSaver {
 }
 
 export const fakeArchiveSaver = createFakeArchiveSaver();
+
+export type FakeDateDialog = DateDialog & {
+  /** The moments the next dialogs answer with, in turn; null is a dismissed dialog. */
+  answers: (Date | null)[];
+  /** Every dialog opened, oldest first. */
+  opened: { mode: 'date' | 'time'; value: Date }[];
+  reset(): void;
+};
+
+export function createFakeDateDialog(): FakeDateDialog {
+  const fake: FakeDateDialog = {
+    answers: [],
+    opened: [],
+    async pick(mode, value) {
+      fake.opened.push({ mode, value });
+      return fake.answers.length > 0 ? (fake.answers.shift() ?? null) : null;
+    },
+    reset() {
+      fake.answers = [];
+      fake.opened = [];
+    },
+  };
+  return fake;
+}
+
+export const fakeDateDialog = createFakeDateDialog();
 
 /** Thumbnails without a canvas: a fixed small "JPEG" naming the source. */
 export const fakeThumbnails: Thumbnails = {

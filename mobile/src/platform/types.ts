@@ -158,6 +158,8 @@ export type ArchiveSaver = {
   sweep(): Promise<void>;
 };
 
+/** The phone's own day or hour dialog: the chosen moment, or null when it was dismissed. */
+export type DateDialog = { pick(mode: 'date' | 'time', value: Date): Promise<Date | null> };
 /** A recorded voice note: clear audio bytes and their media type. */
 export type VoiceClip = { bytes: Uint8Array; mime: string };
 

@@ -6,6 +6,7 @@ export { Field, Mini, MINI_PRESS, type FieldProps, type MiniProps } from './Fiel
 export { ErrorLine, StatusLine } from './Lines';
 export { NATIVE_DRIVER, nextFrame } from './native';
 export { PlainInput } from './PlainInput';
+export { DateTimeField, type DateTimeFieldProps } from './DateTimeField';
 export { useShown } from './useShown';
 export { failureText, ScreenError, type FailureTexts } from './failure';
 export { ScreenBoundary, type ScreenBoundaryProps } from './ScreenBoundary';

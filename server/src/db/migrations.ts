@@ -443,6 +443,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A date the couple planned has its day and hour (the couple's own wall time, "YYYY-MM-DDTHH:MM").
+  '0090_planned_dates': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('date_items').addColumn('planned_at', 'text').execute();
+    },
+  },
 };
 
 /**

@@ -234,6 +234,8 @@ export interface DateItemsTable {
   created_at: string;
   updated_at: string;
   seq: number | string;
+  /** The planned day and hour, "YYYY-MM-DDTHH:MM" in the couple's wall time; null when none was given. */
+  planned_at: string | null;
 }
 
 export interface MilestonesTable {

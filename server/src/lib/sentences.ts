@@ -166,6 +166,9 @@ const ENGLISH: Record<string, string> = {
     'The service cannot reach the storage of moments right now. Try again in a moment.',
   // Administration and leaving, safer.
   'Tu ne peux pas changer ton propre compte.': 'You cannot change your own account.',
+  'Le jour doit être une vraie date du calendrier, écrite AAAA-MM-JJ.': 'The day must be a real calendar date, written YYYY-MM-DD.',
+  "Un rendez-vous prévu a besoin d'un jour et d'une heure.": 'A planned date needs a day and an hour.',
+  'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.': 'The day and hour are written YYYY-MM-DDTHH:MM.',
   // The vault as a gallery: formats, thumbnails and the trash
   'Le formulaire du moment doit contenir, dans cet ordre : file, format ou iv, mime, album, puis captionIv et caption pour une légende, thumbIv et thumb pour une vignette.':
     'The moment form must hold, in this order: file, format or iv, mime, album, then captionIv and caption for a caption, thumbIv and thumb for a thumbnail.',

@@ -29,7 +29,7 @@ const NOTE_WORDS = {
   tooLong: 'Cette note est trop longue.',
 };
 
-function entryOf(row: EmotionEntriesTable): EmotionEntry {
+export function entryOf(row: EmotionEntriesTable): EmotionEntry {
   return {
     userId: row.user_id,
     day: row.day,

@@ -53,6 +53,17 @@ function checkStatus(status: unknown): DateStatus {
   return status;
 }
 
+const PLANNED = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d$/;
+const NEEDS_WHEN = "Un rendez-vous prévu a besoin d'un jour et d'une heure.";
+
+/** A planned day and hour "YYYY-MM-DDTHH:MM", checked; null to clear it. */
+function checkPlanned(value: string | null): string | null {
+  if (value === null) return null;
+  const m = PLANNED.exec(value.trim());
+  if (!m || !isCalendarDate(m[1]!)) throw refuse.badRequest('Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.');
+  return value.trim();
+}
+
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** A real calendar date "YYYY-MM-DD", or the date an ISO 8601 date-time begins with; none otherwise. */
@@ -68,6 +79,7 @@ const dateOf = (r: DateItemsTable): DateItem => ({
   place: r.place,
   note: r.note,
   status: r.status as DateStatus,
+  plannedAt: r.planned_at ?? null,
   createdAt: r.created_at,
   updatedAt: r.updated_at,
 });
@@ -117,6 +129,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const place = checkText(req.body.place, 'Le lieu', false);
     const note = checkText(req.body.note, 'Le détail', true);
     const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
+    const plannedAt = checkPlanned(req.body.plannedAt ?? null);
+    if (status === 'prevu' && plannedAt === null) throw refuse.badRequest(NEEDS_WHEN);
     const id = randomUUID();
     const stamp = new Date(config.now()).toISOString();
     await takeWrite(userId, async (trx) => {
@@ -124,7 +138,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await checkRoom(trx, 'date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
       await trx
         .insertInto('date_items')
-        .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, created_at: stamp, updated_at: stamp, seq })
+        .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, planned_at: plannedAt, created_at: stamp, updated_at: stamp, seq })
         .execute();
     });
     await app.live.publish(coupleId, 'dates', userId);
@@ -133,22 +147,50 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.patchDate, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
-    const { coupleId } = memberOf(req);
-    const status = checkStatus(req.body.status);
-    await db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('date_items')
-        .set({ status, updated_at: new Date(config.now()).toISOString() })
+    const { userId, coupleId } = memberOf(req);
+    const { body } = req;
+    const change: Partial<DateItemsTable> = {};
+    if (body.status !== undefined) change.status = checkStatus(body.status);
+    if (body.title !== undefined) change.title = checkTitle(body.title);
+    if (body.place !== undefined) change.place = checkText(body.place, 'Le lieu', false);
+    if (body.note !== undefined) change.note = checkText(body.note, 'Le détail', true);
+    if (body.plannedAt !== undefined) change.planned_at = checkPlanned(body.plannedAt);
+    await takeWrite(userId, async (trx) => {
+      const current = await trx
+        .selectFrom('date_items')
+        .select(['status', 'planned_at'])
         .where('id', '=', req.params.id)
         .where('couple_id', '=', coupleId)
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw refuse.notFound(NO_DATE);
-      // The wishes on the board are counted on the day summary.
+      if (!current) throw refuse.notFound(NO_DATE);
+      // Moved to "planned" (or its hour cleared while planned): it needs its day and hour.
+      const status = change.status ?? current.status;
+      const planned = change.planned_at !== undefined ? change.planned_at : current.planned_at;
+      if (status === 'prevu' && planned === null && (change.status === 'prevu' || change.planned_at === null)) throw refuse.badRequest(NEEDS_WHEN);
+      await trx
+        .updateTable('date_items')
+        .set({ ...change, updated_at: new Date(config.now()).toISOString() })
+        .where('id', '=', req.params.id)
+        .where('couple_id', '=', coupleId)
+        .execute();
+      // The wishes on the board and the next date are on the day summary.
       await raiseDayVersion(trx, coupleId);
     });
     await app.live.publish(coupleId, 'dates', callerOf(req).user.id);
     return { date: dateOf(await readDate(req.params.id)) };
   }, DATE_TEXTS);
+
+  route(app, endpoints.removeDate, async (req) => {
+    await assertCoupleWritable(app, callerOf(req).user);
+    const { userId, coupleId } = memberOf(req);
+    await takeWrite(userId, async (trx) => {
+      const result = await trx.deleteFrom('date_items').where('id', '=', req.params.id).where('couple_id', '=', coupleId).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw refuse.notFound(NO_DATE);
+      await raiseDayVersion(trx, coupleId);
+    });
+    await app.live.publish(coupleId, 'dates', userId);
+    return { ok: true };
+  });
 
   route(app, endpoints.milestones, async (req) => {
     const { coupleId } = memberOf(req);

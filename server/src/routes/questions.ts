@@ -14,6 +14,7 @@ import { checkSealed } from '../lib/sealed.js';
 import { callerOf } from '../auth/plugin.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
+import { languageOfRequest, type Language } from '../lib/sentences.js';
 
 const ANSWER_WORDS = {
   malformed: "La réponse chiffrée n'a pas le bon format.",
@@ -38,7 +39,12 @@ function nextQuestion(history: { question_id: string; round: number; day: string
 }
 
 /** The couple's question of `day`, posed on its first reading by either partner and kept from then on. */
-export async function questionOfDay(db: Db, coupleId: string, day: string): Promise<DailyQuestion> {
+/** A question of the bank in the language asked for (the bank holds both). */
+export function worded(q: BankQuestion, lang: Language): { category: string; prompt: string } {
+  return lang === 'en' ? q.en : { category: q.category, prompt: q.prompt };
+}
+
+export async function questionOfDay(db: Db, coupleId: string, day: string, lang: Language = 'fr'): Promise<DailyQuestion> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const posed = await db
       .selectFrom('couple_questions')
@@ -47,7 +53,7 @@ export async function questionOfDay(db: Db, coupleId: string, day: string): Prom
       .where('day', '=', day)
       .executeTakeFirst();
     const known = posed && bankQuestion(posed.question_id);
-    if (known) return { id: known.id, day, category: known.category, prompt: known.prompt };
+    if (known) return { id: known.id, day, ...worded(known, lang) };
     if (posed) {
       // A prompt since withdrawn from the bank: pose another in its place.
       await db.deleteFrom('couple_questions').where('couple_id', '=', coupleId).where('day', '=', day).execute();
@@ -60,7 +66,7 @@ export async function questionOfDay(db: Db, coupleId: string, day: string): Prom
     const { question, round } = nextQuestion(history);
     try {
       await db.insertInto('couple_questions').values({ couple_id: coupleId, day, question_id: question.id, round }).execute();
-      return { id: question.id, day, category: question.category, prompt: question.prompt };
+      return { id: question.id, day, ...worded(question, lang) };
     } catch (err) {
       // The partner's phone posed it at the same moment: read theirs.
       if (!isUniqueViolation(err)) throw err;
@@ -76,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, endpoints.questionToday, async (req) => {
     const { userId, coupleId } = memberOf(req);
     const day = serviceDay(config.now);
-    const question = await questionOfDay(db, coupleId, day);
+    const question = await questionOfDay(db, coupleId, day, languageOfRequest(req));
     const rows = await db
       .selectFrom('question_answers')
       .select(['user_id', 'iv', 'cipher', 'created_at'])

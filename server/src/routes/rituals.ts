@@ -32,8 +32,10 @@ const routes: FastifyPluginAsync = async (app) => {
       .orderBy('created_at')
       .orderBy('user_id')
       .execute();
+    // The partner's ritual is read only by a partner who has deposited theirs that evening.
+    const deposited = rows.some((r) => r.user_id === req.caller?.user.id);
     return {
-      rituals: rows.map((r) => ({
+      rituals: rows.filter((r) => deposited || r.user_id === req.caller?.user.id).map((r) => ({
         userId: r.user_id,
         day: r.day,
         mood: r.mood as MoodId,
@@ -52,23 +54,42 @@ const routes: FastifyPluginAsync = async (app) => {
     checkSealed(iv, cipher, config.ritualMaxBytes, RITUAL_WORDS);
     const at = config.now();
     const day = serviceDay(() => at);
-    try {
-      await takeWrite(userId, async (trx) => {
-        // The couple's row is locked first: of two partners' rituals at once, the second to
-        // commit sees the first and completes the day.
-        const kept = await raiseDayVersion(trx, coupleId);
-        await trx
-          .insertInto('rituals')
-          .values({ couple_id: coupleId, user_id: userId, day, mood, iv, cipher, created_at: new Date(at).toISOString() })
-          .execute();
-        await countRitual(trx, coupleId, day, kept);
-      });
-    } catch (err) {
-      if (isUniqueViolation(err)) throw refuse.conflict("Tu as déjà déposé ton rituel aujourd'hui.");
-      throw err;
+    // A ritual may be changed the same evening: the evening's one row of this partner is replaced,
+    // and only its first deposit counts for the streak and tells the partner.
+    let first = true;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await takeWrite(userId, async (trx) => {
+          // The couple's row is locked first: of two partners' rituals at once, the second to
+          // commit sees the first and completes the day.
+          const kept = await raiseDayVersion(trx, coupleId);
+          const changed = await trx
+            .updateTable('rituals')
+            .set({ mood, iv, cipher })
+            .where('couple_id', '=', coupleId)
+            .where('user_id', '=', userId)
+            .where('day', '=', day)
+            .executeTakeFirst();
+          if (Number(changed.numUpdatedRows) > 0) {
+            first = false;
+            return;
+          }
+          await trx
+            .insertInto('rituals')
+            .values({ couple_id: coupleId, user_id: userId, day, mood, iv, cipher, created_at: new Date(at).toISOString() })
+            .execute();
+          await countRitual(trx, coupleId, day, kept);
+        });
+        break;
+      } catch (err) {
+        // Two deposits of this partner at once: the second one replaces the first.
+        if (!isUniqueViolation(err) || attempt === 1) throw err;
+      }
     }
-    const me = callerOf(req).user;
-    notifyPartner(app, me, pushEvents.ritual(me.name));
+    if (first) {
+      const me = callerOf(req).user;
+      notifyPartner(app, me, pushEvents.ritual(me.name));
+    }
     await app.live.publish(coupleId, 'ritual', userId);
     return { ok: true };
   });

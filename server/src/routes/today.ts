@@ -5,18 +5,21 @@ import { sql } from 'kysely';
 import { endpoints, isPingId } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
-import { serviceDay } from '../lib/days.js';
+import { serviceDay, shiftDay } from '../lib/days.js';
 import { memberOf, NO_COUPLE } from '../lib/member.js';
 import { raiseCounter } from '../lib/order.js';
 import { streakFor } from '../lib/streak.js';
 import { bankQuestion } from '../lib/questionBank.js';
 import type { TodayGesture } from '../db/hot.js';
-import { questionOfDay } from './questions.js';
+import { questionOfDay, worded } from './questions.js';
+import { languageOfRequest } from '../lib/sentences.js';
 import { assertCoupleWritable } from '../lib/leaving.js';
 import { callerOf } from '../auth/plugin.js';
 import { notifyPartner, pushEvents } from '../push/index.js';
 import { answerUnchanged } from '../lib/etag.js';
 
+/** How far ahead a planned date shows on the day summary. */
+const NEAR_DAYS = 7;
 /** How far back the partner's latest signal is looked for. */
 const PING_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -42,7 +45,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const sinceMs = signalWindowStart(at);
     // Read with the session: an unchanged day answers before any query of its own. A write
     // stored in between is in the summary and changes the next tag.
-    if (answerUnchanged(req, reply, `${coupleId}.${userId}.${caller.dayVersion}.${day}.${sinceMs}`)) return reply;
+    // Each phone reads the question in its own language.
+    const lang = languageOfRequest(req);
+    if (answerUnchanged(req, reply, `${coupleId}.${userId}.${caller.dayVersion}.${day}.${sinceMs}.${lang}`)) return reply;
     const since = new Date(sinceMs).toISOString();
     const [frame, gestures] = await Promise.all([
       app.hot.todayFrame({ coupleId, userId, day, since }),
@@ -51,14 +56,26 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!frame) throw refuse.notFound(NO_COUPLE);
     const known = frame.question_id === null ? undefined : bankQuestion(frame.question_id);
     // Posed on the day's first reading by either partner.
-    const question = known ? { id: known.id, category: known.category, prompt: known.prompt } : await questionOfDay(db, coupleId, day);
+    const question = known ? { id: known.id, ...worded(known, lang) } : await questionOfDay(db, coupleId, day, lang);
     // Rows belong to the couple's two accounts only, so any other writer is the partner.
     const both = (kind: TodayGesture['kind']) => ({
       mine: gestures.some((g) => g.kind === kind && g.user_id === userId),
       partner: gestures.some((g) => g.kind === kind && g.user_id !== userId),
     });
     const space = frame.ping?.indexOf(' ') ?? -1;
+    // The next planned date of this day and the six after it.
+    const next = await db
+      .selectFrom('date_items')
+      .select(['id', 'title', 'planned_at'])
+      .where('couple_id', '=', coupleId)
+      .where('status', '=', 'prevu')
+      .where('planned_at', '>=', `${day}T00:00`)
+      .where('planned_at', '<', `${shiftDay(day, NEAR_DAYS)}T00:00`)
+      .orderBy('planned_at')
+      .limit(1)
+      .executeTakeFirst();
     return {
+      nextDate: next?.planned_at ? { id: next.id, title: next.title, plannedAt: next.planned_at } : null,
       day,
       emotions: both('e'),
       ritual: both('r'),

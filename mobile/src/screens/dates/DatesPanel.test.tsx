@@ -2,17 +2,19 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { newAccount, testServer } from '../../../test/service';
+import { fakeDateDialog } from '../../platform/fakes';
+import type { User } from '../../service/records';
 import { LocaleProvider, translate } from '../../i18n';
 import { DatesPanel } from './DatesPanel';
 
 const fr = (key: string) => translate('fr', key);
 const en = (key: string) => translate('en', key);
 
-async function open(token: string, t = fr) {
+async function open(user: User, token: string, t = fr, idea?: string) {
   const load = recordRequests();
   render(
     <LocaleProvider>
-      <DatesPanel server={testServer()} token={token} back={() => undefined} t={t} />
+      <DatesPanel user={user} server={testServer()} token={token} back={() => undefined} t={t} idea={idea} />
     </LocaleProvider>,
   );
   await load.settled();
@@ -33,21 +35,33 @@ const column = (status: string) => ({
 });
 
 describe('the dates board', () => {
-  it('loads the couple board into its three columns, each card offering the two other columns', async () => {
+  it('loads the board into its three columns, each card with its hour, its author and the two other columns', async () => {
     const { a, b } = await linkedCouple();
     const first = await serviceCall<{ date: { id: string } }>('/api/dates', b.token, 'POST', { title: 'Musée', place: 'Centre', note: 'Le jeudi soir' });
-    await serviceCall('/api/dates', b.token, 'POST', { title: 'Concert', status: 'vecu' });
-    await serviceCall(`/api/dates/${first.date.id}`, b.token, 'PATCH', { status: 'prevu' });
-    await open(a.token, en);
-    expect(screen.getByRole('header', { name: 'Dates' })).toBeOnTheScreen();
-    expect(titlesIn('envie')).toEqual(['Wishes']);
-    expect(titlesIn('prevu')).toEqual(['Planned', 'Musée', 'Centre', 'Le jeudi soir', 'Wishes', 'Done']);
-    expect(titlesIn('vecu')).toEqual(['Done', 'Concert', 'Wishes', 'Planned']);
+    await serviceCall('/api/dates', a.token, 'POST', { title: 'Concert', status: 'vecu' });
+    await serviceCall(`/api/dates/${first.date.id}`, b.token, 'PATCH', { status: 'prevu', plannedAt: '2024-02-14T20:30' });
+    await open(a.user, a.token);
+    expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
+    expect(titlesIn('envie')).toEqual(['Envies', "Aucune envie pour l'instant : écris-en une ci-dessus."]);
+    expect(titlesIn('prevu')).toEqual(['Prévus', 'Musée', '14 février 2024 à 20:30', 'Centre', 'Le jeudi soir', 'Ajouté par Bea', 'Envies', 'Vécus', 'Modifier', 'Retirer']);
+    expect(titlesIn('vecu')).toEqual(['Vécus', 'Concert', 'Ajouté par Ana', 'Envies', 'Prévus', 'Modifier', 'Retirer']);
   });
 
-  it('adds a wish as typed to the first column, empties the fields, and ignores a blank title', async () => {
+  it('names its columns and their empty lines in English', async () => {
     const { a } = await linkedCouple();
-    await open(a.token);
+    await open(a.user, a.token, en);
+    expect(screen.getByRole('header', { name: 'Dates' })).toBeOnTheScreen();
+    expect([titlesIn('envie'), titlesIn('prevu'), titlesIn('vecu')]).toEqual([
+      ['Wishes', 'No wish yet: write one above.'],
+      ['Planned', 'Nothing planned: give a wish a day and a time.'],
+      ['Done', 'Nothing lived yet: a date you had goes here.'],
+    ]);
+  });
+
+  it('opens with the evening idea as the title; adds a wish, or a planned date with its day and hour, and refuses half an hour', async () => {
+    const { a } = await linkedCouple();
+    await open(a.user, a.token, fr, 'Un pique-nique au parc');
+    expect(field('Une envie')).toBe('Un pique-nique au parc');
     const requests = recordRequests();
     type('Une envie', '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
@@ -57,25 +71,52 @@ describe('the dates board', () => {
     type('Une envie', '  Pique-nique ');
     fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
     await waitFor(() => expect(titlesIn('envie')).toContain('Pique-nique'));
+
+    type('Une envie', 'Patinoire');
+    fakeDateDialog.answers.push(new Date('2024-02-14T12:00'));
+    fireEvent.press(screen.getAllByRole('button', { name: /^Le jour : / })[0]!);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Le jour : 14 février 2024' })).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
+    await screen.findByText('Choisis un jour et une heure.');
+
+    fakeDateDialog.answers.push(new Date('2024-02-14T19:45'));
+    fireEvent.press(screen.getAllByRole('button', { name: /^L’heure : / })[0]!);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'L’heure : 19:45' })).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
+    await waitFor(() => expect(titlesIn('prevu')).toContain('Patinoire'));
     await requests.settled();
     requests.restore();
-    expect(requests.sent.map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', '/api/dates', { title: '  Pique-nique ', place: '', note: '', status: 'envie' }],
-      ['GET', '/api/dates', null],
+    expect(requests.sent.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
+      { title: '  Pique-nique ', place: '', note: '', status: 'envie' },
+      { title: 'Patinoire', place: '', note: '', status: 'prevu', plannedAt: '2024-02-14T19:45' },
     ]);
-    expect(titlesIn('envie')).toEqual(['Envies', 'Pique-nique', 'Prévus', 'Vécus']);
+    expect(titlesIn('prevu')).toContain('14 février 2024 à 19:45');
     expect([field('Une envie'), field('Lieu'), field('Détail')]).toEqual(['', '', '']);
+    expect(screen.getAllByRole('button', { name: 'Le jour : Choisir' })).toHaveLength(1);
   });
 
-  it('moves a card to another column and back; a failed move changes nothing and says nothing', async () => {
+  it('asks for a day and an hour before a wish goes to planned, then moves it on and back; a failed move says nothing', async () => {
     const { a } = await linkedCouple();
     await serviceCall('/api/dates', a.token, 'POST', { title: 'Patinoire' });
-    await open(a.token);
+    await open(a.user, a.token);
     fireEvent.press(column('envie').getByRole('button', { name: 'Prévus' }));
-    await waitFor(() => expect(titlesIn('prevu')).toContain('Patinoire'));
+    await screen.findByRole('button', { name: 'Planifier' });
+    fireEvent.press(screen.getByRole('button', { name: 'Planifier' }));
+    await screen.findByText('Choisis un jour et une heure.');
+    expect(titlesIn('prevu')).not.toContain('Patinoire');
+    fakeDateDialog.answers.push(new Date('2024-03-02T12:00'), new Date('2024-03-02T21:00'));
+    fireEvent.press(screen.getAllByRole('button', { name: /^Le jour : / }).at(-1)!);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Le jour : 2 mars 2024' })).toHaveLength(1));
+    fireEvent.press(screen.getAllByRole('button', { name: /^L’heure : / }).at(-1)!);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'L’heure : 21:00' })).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Planifier' }));
+    await waitFor(() => expect(titlesIn('prevu')).toEqual(expect.arrayContaining(['Patinoire', '2 mars 2024 à 21:00'])));
     fireEvent.press(column('prevu').getByRole('button', { name: 'Vécus' }));
     await waitFor(() => expect(titlesIn('vecu')).toContain('Patinoire'));
-    fireEvent.press(column('vecu').getByRole('button', { name: 'Envies' }));
+    // Back to planned with its hour kept, no question asked.
+    fireEvent.press(column('vecu').getByRole('button', { name: 'Prévus' }));
+    await waitFor(() => expect(titlesIn('prevu')).toContain('Patinoire'));
+    fireEvent.press(column('prevu').getByRole('button', { name: 'Envies' }));
     await waitFor(() => expect(titlesIn('envie')).toContain('Patinoire'));
 
     const spy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
@@ -90,9 +131,31 @@ describe('the dates board', () => {
     expect(screen.queryByText('Impossible de joindre le service. Vérifie ta connexion.')).toBeNull();
   });
 
+  it("edits a card's fields in place, and removes one once the dialog confirms it", async () => {
+    const { a, b } = await linkedCouple();
+    await serviceCall('/api/dates', b.token, 'POST', { title: 'Cinéma', place: 'Centre' });
+    await serviceCall('/api/dates', b.token, 'POST', { title: 'Resto' });
+    await open(a.user, a.token);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[1]!);
+    expect(screen.getAllByLabelText('Lieu').map((n) => n.props.value)).toEqual(['', 'Centre']);
+    fireEvent.changeText(screen.getAllByLabelText('Une envie')[1]!, 'Cinéma en plein air');
+    fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() => expect(titlesIn('envie')).toContain('Cinéma en plein air'));
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Retirer' })[0]!);
+    expect(screen.getByRole('header', { name: 'Retirer ce rendez-vous ?' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Retirer' })[0]!);
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Retirer' }));
+    await waitFor(() => expect(titlesIn('envie')).not.toContain('Resto'));
+    const { dates } = await serviceCall<{ dates: { title: string; place: string }[] }>('/api/dates', b.token, 'GET');
+    expect(dates.map((d) => [d.title, d.place])).toEqual([['Cinéma en plein air', 'Centre']]);
+  });
+
   it("shows the service's refusal and keeps the fields; a reload that fails after a stored wish empties them and says so", async () => {
     const { a } = await linkedCouple();
-    await open(a.token);
+    await open(a.user, a.token);
     const long = 'x'.repeat(121);
     const expected = await refusal('/api/dates', a.token, 'POST', { title: long, place: '', note: '', status: 'envie' });
     type('Une envie', long);
@@ -117,12 +180,12 @@ describe('the dates board', () => {
       spy.mockRestore();
     }
     expect([field('Une envie'), field('Lieu')]).toEqual(['', '']);
-    expect(titlesIn('envie')).toEqual(['Envies']);
+    expect(titlesIn('envie')).toEqual(['Envies', "Aucune envie pour l'instant : écris-en une ci-dessus."]);
   });
 
   it('shows a failed load in its error line', async () => {
     const alone = await newAccount('Solo');
-    await open(alone.token);
+    await open(alone.user, alone.token);
     expect(screen.getByText("Tu n'as pas encore de couple.")).toBeOnTheScreen();
   });
 });

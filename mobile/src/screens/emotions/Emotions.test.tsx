@@ -142,14 +142,14 @@ describe('the emotions journal', () => {
     // The journal is loaded again when the tab is opened again.
     screen.unmount();
     renderJournal(a.user, a.token, key);
-    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', 'Désir · Joie', 'Ce soir ?']));
+    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', 'Désir · Joie', 'Ce soir ?', '❤️', '🤗', '😂', '🥹', '🔥']));
     expect(screen.getByTestId('emotions-form')).toBeOnTheScreen();
 
     const other = await encryptUtf8(generateVaultKey(), 'illisible');
     await serviceCall('/api/emotions', b.token, 'PATCH', { choices: ['calme'], intensity: 1, ...other });
     screen.unmount();
     renderJournal(a.user, a.token, key);
-    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', 'Calme', '…']));
+    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', 'Calme', '…', '❤️', '🤗', '😂', '🥹', '🔥']));
   });
 
   it("shows the service's refusals in the error line and keeps what was typed", async () => {

@@ -6,11 +6,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { EmotionsProps, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
-import { useI18n, type Locale } from '../../i18n';
+import { formatDate, useI18n, type Locale } from '../../i18n';
 import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
 import { call } from '../../service/api';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { todayKey } from '../days';
+import { Reactions } from '../reveal/Reactions';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { Button, ErrorLine, failureText, Mini, useShown } from '../../ui';
 
@@ -40,7 +41,7 @@ export function choiceLine(choices: readonly string[], locale: Locale): string {
   return choices.map((id) => emotionMeta(id, locale)?.label ?? id).join(' · ');
 }
 
-export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsProps) {
+export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary, onWrite }: EmotionsProps) {
   const { locale } = useI18n();
   const [choices, setChoices] = useState<EmotionId[]>([]);
   const [intensity, setIntensity] = useState<IntensityId>(DEFAULT_INTENSITY);
@@ -135,6 +136,11 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
       </Text>
       <Text style={ui.body}>{t('emotions.intro')}</Text>
       <Text style={ui.muted}>{t('common.privacyEmotions')}</Text>
+      {onOpenDiary ? (
+        <View style={styles.row}>
+          <Mini text={t('diary.open')} onPress={onOpenDiary} testID="emotions-diary" />
+        </View>
+      ) : null}
 
       {!loaded && !error ? <ActivityIndicator color={palette.gold} testID="emotions-loading" /> : null}
 
@@ -193,17 +199,67 @@ export function Emotions({ user, server, token, vaultKey, onKey, t }: EmotionsPr
           <Text style={styles.cardTitle}>{partnerName}</Text>
           <Text style={ui.body}>{choiceLine(partner.choices, locale)}</Text>
           {partner.note ? <Text style={ui.muted}>{partner.note}</Text> : null}
+          <Reactions
+            server={server}
+            token={token}
+            vaultKey={vaultKey}
+            about={t('reveal.aboutEmotion').replace('{text}', choiceLine(partner.choices, locale))}
+            onWrite={onWrite}
+            t={t}
+          />
         </View>
       ) : (
         <Text style={ui.muted} testID="emotions-partner-quiet">
           {t('emotions.partnerQuiet')}
         </Text>
       )}
+
+      <PastDays entries={entries} user={user} partnerName={partnerName} today={today} t={t} />
     </ScrollView>
   );
 }
 
+/** The last days before today, both partners side by side, newest first. */
+function PastDays({ entries, user, partnerName, today, t }: { entries: Entry[]; user: EmotionsProps['user']; partnerName: string; today: string; t: EmotionsProps['t'] }) {
+  const { locale } = useI18n();
+  const days = [...new Set(entries.map((e) => e.day))].filter((d) => d !== today).sort().reverse();
+  if (days.length === 0) return null;
+  const side = (entry: Entry | undefined) =>
+    entry ? (
+      <>
+        <Text style={ui.body}>{entry.choices.map((id) => emotionMeta(id, locale as Locale)?.emoji ?? id).join(' ')}</Text>
+        <Text style={ui.muted}>{choiceLine(entry.choices, locale as Locale)}</Text>
+        {entry.note ? <Text style={ui.muted}>{entry.note}</Text> : null}
+      </>
+    ) : (
+      <Text style={ui.muted}>·</Text>
+    );
+  return (
+    <View style={styles.past} testID="emotions-past">
+      <Text style={ui.kicker} accessibilityRole="header" aria-level={2}>
+        {t('diary.pastDays')}
+      </Text>
+      <View style={styles.pastRow}>
+        <Text style={[styles.pastCell, styles.cardTitle]}>{user.name}</Text>
+        <Text style={[styles.pastCell, styles.cardTitle]}>{partnerName}</Text>
+      </View>
+      {days.map((day) => (
+        <View key={day} style={ui.card} testID={`emotions-day-${day}`}>
+          <Text style={styles.cardTitle}>{formatDate(`${day}T12:00`, locale, 'weekday')}</Text>
+          <View style={styles.pastRow}>
+            <View style={styles.pastCell}>{side(entries.find((e) => e.day === day && e.userId === user.id))}</View>
+            <View style={styles.pastCell}>{side(entries.find((e) => e.day === day && e.userId !== user.id))}</View>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  past: { gap: 10, marginTop: 8 },
+  pastRow: { flexDirection: 'row', gap: 12 },
+  pastCell: { flex: 1, gap: 2 },
   form: { gap: 14 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {

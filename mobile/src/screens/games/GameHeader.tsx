@@ -1,4 +1,5 @@
 import type { GameKey } from '@iridel/protocol';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
@@ -6,7 +7,7 @@ import { palette, ui, levelOne } from '../../theme';
 import { gameEntry, gameIntro } from './catalogue';
 import { gameGuideSteps } from './guides';
 
-/** The top of a game screen: the way back, the game's name, its help line and its how-to steps. */
+/** The top of a game screen: the way back, the game's name and its help line; the board comes next. */
 export function GameHeader({ gameKey, locale, t, back }: { gameKey: GameKey; locale: Locale; t: Translate; back: () => void }) {
   const allGames = t('games.allGames');
   return (
@@ -21,15 +22,34 @@ export function GameHeader({ gameKey, locale, t, back }: { gameKey: GameKey; loc
       <View style={ui.guideBox}>
         <Text style={ui.body}>{t(`games.help.${gameKey}`)}</Text>
       </View>
-      <Text style={styles.howTo} accessibilityRole="header" {...levelOne} aria-level={2}>
-        {t('games.howToTitle')}
-      </Text>
-      {gameGuideSteps(gameKey, locale).map((step) => (
-        <View key={step.title} style={ui.card} testID="guide-step">
-          <Text style={styles.stepTitle}>{step.title}</Text>
-          <Text style={ui.muted}>{step.text}</Text>
-        </View>
-      ))}
+    </View>
+  );
+}
+
+/** How to play, folded under the board: a press opens its steps. */
+export function GameGuide({ gameKey, locale, t }: { gameKey: GameKey; locale: Locale; t: Translate }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.header} testID="game-guide">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('games.howToTitle')}
+        aria-expanded={open}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(!open)}
+        style={styles.back}
+        hitSlop={8}
+      >
+        <Text style={styles.howTo}>{`${open ? '▾' : '▸'} ${t('games.howToTitle')}`}</Text>
+      </Pressable>
+      {open
+        ? gameGuideSteps(gameKey, locale).map((step) => (
+            <View key={step.title} style={ui.card} testID="guide-step">
+              <Text style={styles.stepTitle}>{step.title}</Text>
+              <Text style={ui.muted}>{step.text}</Text>
+            </View>
+          ))
+        : null}
       <Text style={ui.muted}>{t('games.stopLine')}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { linkedCouple, serviceCall } from '../../../test/couple';
-import { testServer } from '../../../test/service';
+import { newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
 import { translate, type Locale } from '../../i18n';
@@ -8,6 +8,7 @@ import type { User } from '../../service/records';
 import { RiseIn } from '../../theme';
 import { GamesPanel } from './GamesPanel';
 import { gameGuideSteps } from './guides';
+import { OpenLinkContext } from '../link/inviteContext';
 
 type Who = { user: User; token: string };
 
@@ -50,7 +51,9 @@ describe('the games panel', () => {
     expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
     await screen.findByRole('button', { name: translate(locale, 'games.roll') });
     expect(screen.getByText(translate(locale, 'games.help.feu'))).toBeOnTheScreen();
-    expect(screen.getByRole('header', { name: howTo })).toBeOnTheScreen();
+    // The board comes first; the guide is folded under it until asked for.
+    expect(screen.queryAllByTestId('guide-step')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: howTo }));
     const steps = screen.getAllByTestId('guide-step');
     expect(steps).toHaveLength(4);
     gameGuideSteps('feu', locale).forEach((step, i) => {
@@ -86,5 +89,19 @@ describe('the games panel', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.press(button('Retour'));
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('says how to link, and leads there, when asked for without a link', async () => {
+    const alone = await newAccount('Solo');
+    const openLink = jest.fn();
+    render(
+      <OpenLinkContext.Provider value={openLink}>
+        <GamesPanel user={alone.user} server={testServer()} token={alone.token} vaultKey={null} back={() => undefined} t={(k) => translate('fr', k)} locale="fr" />
+      </OpenLinkContext.Provider>,
+    );
+    expect(screen.getByRole('header', { name: 'Les jeux se jouent à deux' })).toBeOnTheScreen();
+    expect(screen.queryByText('Ressors et rentre : le mot de passe rouvre la clé sur cet appareil.')).toBeNull();
+    fireEvent.press(button('Créer ou rejoindre le lien'));
+    expect(openLink).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,8 @@ import type { User } from '../../service/records';
 import { palette, PressScale, RiseIn, ui, levelOne } from '../../theme';
 import { GAME_CATALOGUE } from './catalogue';
 import { Play } from './Play';
-import { BackLink } from '../../ui';
+import { BackLink, Button } from '../../ui';
+import { useOpenLink } from '../link/inviteContext';
 
 export const TILE_DELAY_MS = 80;
 
@@ -27,6 +28,21 @@ export type GamesPanelProps = {
 /** The five games for two; nothing opens while the couple's key is closed on this phone. */
 export function GamesPanel({ user, server, token, vaultKey, back, t, locale, initialGame }: GamesPanelProps) {
   const [open, setOpen] = useState<GameKey | null>(() => (initialGame && isGameKey(initialGame) ? initialGame : null));
+  const openLink = useOpenLink();
+
+  // The games are played by two: without a link, the way to make one.
+  if (!user.couple) {
+    return (
+      <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="games-no-link">
+        <BackLink back={back} t={t} />
+        <Text style={ui.title} accessibilityRole="header" {...levelOne}>
+          {t('gamesMore.noLinkTitle')}
+        </Text>
+        <Text style={ui.body}>{t('gamesMore.noLinkBody')}</Text>
+        {openLink ? <Button label={t('gamesMore.toLink')} onPress={openLink} /> : null}
+      </ScrollView>
+    );
+  }
 
   if (!vaultKey) {
     return (

@@ -77,7 +77,7 @@ describe('a game against the shared state', () => {
     expect(puts(requests.sent).map((p) => p.expectedVersion)).toEqual([2]);
     expect(await storedState(a.token, key, 'menu')).toEqual({
       version: 3,
-      state: { index: 5, picks: { [b.user.id]: 'oui', [a.user.id]: 'peut' } },
+      state: { index: 5, picks: { [b.user.id]: 'oui', [a.user.id]: 'peut' }, yeses: [] },
     });
   });
 

@@ -13,7 +13,7 @@ import { Either } from './boards/Either';
 import { Fire } from './boards/Fire';
 import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
-import { GameHeader } from './GameHeader';
+import { GameGuide, GameHeader } from './GameHeader';
 import { initialState, partnerCount, type GameState } from './state';
 import { ErrorLine, failureText, ScreenError, useShown } from '../../ui';
 
@@ -124,7 +124,9 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
   let board;
   switch (gameKey) {
     case 'envies':
-      board = <Either pairs={GameDecks.envies[locale]} state={state} userId={user.id} partners={partners} t={t} onSave={onSave} />;
+      board = (
+        <Either pairs={GameDecks.envies[locale]} state={state} userId={user.id} partners={partners} partnerName={user.couple?.partner?.name} t={t} onSave={onSave} />
+      );
       break;
     case 'menu':
       board = <Menu prompts={GameDecks.menu[locale]} state={state} userId={user.id} partners={partners} t={t} onSave={onSave} />;
@@ -143,6 +145,7 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
       <GameHeader gameKey={gameKey} locale={locale} t={t} back={back} />
       <ErrorLine text={error} testID="game-error" />
       {board}
+      <GameGuide gameKey={gameKey} locale={locale} t={t} />
     </ScrollView>
   );
 }

@@ -1,6 +1,7 @@
 import { GAME_KEYS } from '@iridel/protocol/client';
 import { GameDecks, type PerLocale } from './decks';
 import { gameGuideSteps, GameGuides } from './guides';
+import { dealNext, type GameState } from './state';
 
 const words = (text: string) => text.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
 const capitalFirst = (text: string) => /^\p{Lu}/u.test(text);
@@ -87,5 +88,31 @@ describe('the how-to guides', () => {
     ['a name inherited by every object', 'constructor', 'fr'],
   ])('give no steps for %s', (_label, key, locale) => {
     expect(gameGuideSteps(key, locale)).toEqual([]);
+  });
+});
+
+describe('dealing a deck', () => {
+  it.each([1, 2, 10, 15])('deals a deck of %d without a repeat until it is done, 40 draws in a row', (length) => {
+    let state: GameState = { card: null };
+    const drawn: number[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      state = dealNext(state, length);
+      drawn.push((state as { card: number }).card);
+    }
+    for (let start = 0; start < drawn.length; start += length) {
+      const round = drawn.slice(start, start + length);
+      expect(new Set(round).size).toBe(round.length);
+      expect(round.every((n) => n >= 0 && n < length)).toBe(true);
+    }
+    // A new round never starts with the card that ended the last.
+    if (length > 1) for (let i = 1; i < drawn.length; i += 1) expect(drawn[i]).not.toBe(drawn[i - 1]);
+  });
+
+  it('starts a new order when the kept one is not an order of this deck', () => {
+    for (const order of [[0, 0, 1], [0, 1], [0, 1, 5], 'x']) {
+      const next = dealNext({ card: 1, order, at: 0 } as unknown as GameState, 3);
+      expect([...next.order!].sort()).toEqual([0, 1, 2]);
+      expect(next.at).toBe(0);
+    }
   });
 });

@@ -127,6 +127,9 @@ describe('ending the link from the link panel', () => {
   it('checks the password before a confirmation that says the deletion date, then lets either partner cancel with theirs', async () => {
     const { a, b } = await linkedCouple();
     const seen = renderLink(b);
+    // The ending waits behind its own choice, below the rest of the panel.
+    expect(screen.queryByTestId('end-link')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'End the link…' }));
     const card = within(screen.getByTestId('end-link'));
 
     fireEvent.press(card.getByRole('button', { name: 'End the link' }));
@@ -166,7 +169,7 @@ describe('ending the link from the link panel', () => {
     press('Yes, keep the link');
     await waitFor(() => expect(partner.user.couple?.endingAt).toBeNull());
     expect(screen.queryByTestId('ending-notice')).toBeNull();
-    expect(screen.getByTestId('end-link')).toBeOnTheScreen();
+    expect(screen.getByTestId('end-link-disclosure')).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,6 @@
 import { endpoints } from '@iridel/protocol/client';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { inviteLookup, authKey } from '../../crypto/derivations';
 import { formatCode, generateInviteCode, readCoupleCode, saveCoupleCode } from '../../crypto/inviteCode';
@@ -81,6 +81,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   const [mailReady, setMailReady] = useState(false);
   /** The partner's name, the moment they join while this panel shows the open invite. */
   const [joinedName, setJoinedName] = useState('');
+  const [endShown, setEndShown] = useState(false);
+  const [welcome, setWelcome] = useState<string | null>(null);
   const [busyAction, setBusyAction] = useState<'create' | 'join' | 'newCode' | null>(null);
   // undefined while this phone's stored code is being compared with the open invite.
   const [heldCode, setHeldCode] = useState<string | null | undefined>(undefined);
@@ -212,6 +214,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       });
       await onKey(key);
       onUser(next);
+      // The one who joins is welcomed as the one who invited is.
+      setWelcome(next.couple?.partner?.name ?? '');
       setCodeText('');
       setJoinPassword('');
     }, 'link.joinFailed', 'join');
@@ -365,6 +369,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
           ) : (
             <>
               <StatusLine text={joinedName ? t('link.partnerJoined').replace('{name}', joinedName) : ''} testID="partner-joined" />
+              <StatusLine text={welcome !== null ? t('linkMore.joinedWelcome').replace('{name}', welcome || t('common.partner')) : ''} testID="joined-welcome" />
               <Text style={ui.body} testID="link-status">
                 {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
               </Text>
@@ -379,7 +384,19 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
             {errorAt('settings')}
             <StatusLine text={saved ? t('common.saved') : ''} />
           </View>
-          {couple.endingAt ? null : (
+          {couple.endingAt ? null : !endShown ? (
+            // Ending the link is kept behind a choice of its own, below everything a new link needs.
+            <Pressable
+              accessibilityRole="button"
+              aria-expanded={false}
+              accessibilityState={{ expanded: false }}
+              onPress={() => setEndShown(true)}
+              style={styles.disclosure}
+              testID="end-link-disclosure"
+            >
+              <Text style={styles.disclosureText}>{t('linkMore.endDisclosure')}</Text>
+            </Pressable>
+          ) : (
             <PasswordAction
               hint={t('leaving.endHint')}
               action={t('leaving.endLink')}
@@ -452,6 +469,8 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
 
 const styles = StyleSheet.create({
   gap: { gap: 12 },
+  disclosure: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
+  disclosureText: { color: palette.muted, fontSize: 14, fontWeight: '600', textDecorationLine: 'underline' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Sized so that the whole code (19 characters) stays on one line of a phone-wide card.
   code: { color: palette.gold, fontSize: 19, fontWeight: '700', letterSpacing: 0.5 },

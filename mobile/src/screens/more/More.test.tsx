@@ -88,7 +88,7 @@ describe('the More router', () => {
     ['"admin" for a non-admin shows the menu', { moreNav: { seq: 1, panel: 'admin' } }, 'more-menu'],
     ['an unknown panel shows the menu', { moreNav: { seq: 1, panel: 'nulle-part' } }, 'more-menu'],
     ['"atelier" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'atelier' } }, 'workshop-gate'],
-    ['"jeux" without a key shows the locked games panel', { moreNav: { seq: 1, panel: 'jeux' } }, 'games-locked'],
+    ['"jeux" without a link says how to make one', { moreNav: { seq: 1, panel: 'jeux' } }, 'games-no-link'],
     ['"question" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'question' } }, 'question-gate'],
     ['"rituel" without a key shows the vault gate alone', { moreNav: { seq: 1, panel: 'rituel' } }, 'ritual-gate'],
   ])('%s', async (_, signals, testID) => {

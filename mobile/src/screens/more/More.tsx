@@ -4,6 +4,7 @@ import type { MoreNav, MoreProps, TabKey } from '../../app/screenProps';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
 import { DatesPanel } from '../dates/DatesPanel';
+import { Diary } from '../diary/Diary';
 import { LinkPanel } from '../link/LinkPanel';
 import { Question } from '../question/Question';
 import { Ritual } from '../ritual/Ritual';
@@ -35,11 +36,12 @@ const CARD_DELAY_MS = 40;
 export function requestedView(moreNav: MoreNav): MoreView {
   if (!moreNav.panel) return { panel: 'menu', from: null };
   const from = moreNav.from && moreNav.from !== 'plus' ? moreNav.from : null;
+  if (moreNav.idea) return { panel: moreNav.panel, from, idea: moreNav.idea, seq: moreNav.seq };
   return moreNav.game ? { panel: moreNav.panel, from, game: moreNav.game, seq: moreNav.seq } : { panel: moreNav.panel, from };
 }
 
 /** The panel on show, the tab its "Retour" leads to (null: the menu), and a game it opens at once. */
-type MoreView = { panel: string; from: TabKey | null; game?: string; seq?: number };
+type MoreView = { panel: string; from: TabKey | null; game?: string; idea?: string; seq?: number };
 
 export function More(props: MoreProps) {
   const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, moreNav, onNavTaken, onTab } = props;
@@ -90,11 +92,13 @@ export function More(props: MoreProps) {
     case 'lien':
       return <LinkPanel user={user} server={server} token={token} vaultKey={vaultKey} onUser={onUser} onKey={onKey} back={back} t={t} />;
     case 'rituel':
-      return <Ritual user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
+      return <Ritual user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} onWrite={() => onTab('mots')} />;
     case 'question':
-      return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
+      return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} onWrite={() => onTab('mots')} />;
     case 'dates':
-      return <DatesPanel server={server} token={token} back={back} t={t} />;
+      return <DatesPanel key={view.idea ? `idea-${view.seq}` : 'dates'} user={user} server={server} token={token} back={back} t={t} idea={view.idea} />;
+    case 'journal':
+      return <Diary user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'story':
       return <StoryPanel user={user} server={server} token={token} back={back} t={t} />;
     case 'atelier':

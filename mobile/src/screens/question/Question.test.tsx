@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
 import { testServer } from '../../../test/service';
@@ -21,6 +21,7 @@ function openPanel(user: User, token: string, vaultKey: VaultKey | null, back?: 
 const loaded = () => waitFor(() => expect(screen.queryByTestId('question-loading')).toBeNull());
 const field = () => screen.getByLabelText('Ta réponse');
 const seal = () => fireEvent.press(screen.getByRole('button', { name: 'Sceller' }));
+const ownCard = () => within(screen.getByTestId('question-own')).queryAllByText(/./).map((n) => n.props.children as string);
 const partnerLines = () => screen.queryAllByTestId('question-partner').map((n) => n.props.children as string);
 
 type Today = { question: { prompt: string }; answers: { userId: string }[] };
@@ -44,16 +45,18 @@ describe('the question of the day', () => {
     expect(screen.getByRole('button', { name: 'Retour' })).toBeOnTheScreen();
   });
 
-  it("reveals the partner's answer only once both have answered, and at the next opening for the first to answer", async () => {
+  it("reveals the partner's answer only once both have answered, both as named cards, and at the next opening for the first to answer", async () => {
     const { a, b, key } = await linkedCouple();
-    // A answers first and sees only their own answer.
+    // A answers first and sees only their own answer, and that B has not answered.
     const first = openPanel(a.user, a.token, key);
     await loaded();
     fireEvent.changeText(field(), '  Ton rire au réveil  ');
     seal();
-    await screen.findByText('Scellée. Ton rire au réveil');
+    await screen.findByTestId('question-own');
+    expect(ownCard()).toEqual(['Ana', 'Ton rire au réveil', 'Scellée.']);
     expect(screen.queryByLabelText('Ta réponse')).toBeNull();
     expect(partnerLines()).toEqual([]);
+    await waitFor(() => expect(screen.getByTestId('question-waiting').props.children).toBe("Bea n'a pas encore répondu"));
     first.close();
 
     // B, before answering, is shown neither A's answer nor anything else from it.
@@ -62,23 +65,37 @@ describe('the question of the day', () => {
     expect(partnerLines()).toEqual([]);
     fireEvent.changeText(field(), 'Tes mains froides');
     seal();
-    await screen.findByText('Scellée. Tes mains froides');
+    await screen.findByTestId('question-own');
+    expect(ownCard()).toEqual(['Bea', 'Tes mains froides', 'Scellée.']);
     expect(partnerLines()).toEqual(['Ton rire au réveil']);
+    expect(within(screen.getByTestId('question-partner-card')).getByText('Ana')).toBeOnTheScreen();
+    expect(screen.queryByTestId('question-waiting')).toBeNull();
+    // A reaction to A's answer is a whisper sealed like any other, naming what it answers.
+    fireEvent.press(within(screen.getByTestId('question-partner-card')).getByRole('button', { name: '❤️' }));
+    await screen.findByText('Ta réaction est partie dans vos murmures.');
+    const { messages } = await serviceCall<{ messages: { authorId: string; iv: string; cipher: string }[] }>('/api/messages', a.token, 'GET');
+    expect(messages.map((m) => m.authorId)).toEqual([b.user.id]);
+    expect(await decryptUtf8(key, messages[0]!.iv, messages[0]!.cipher)).toBe('❤️ à ta réponse : « Ton rire au réveil »');
     second.close();
 
     // A sees B's answer on reopening.
     openPanel(a.user, a.token, key);
     await waitFor(() => expect(partnerLines()).toEqual(['Tes mains froides']));
-    expect(screen.getByText('Scellée. Ton rire au réveil')).toBeOnTheScreen();
+    expect(ownCard()).toEqual(['Ana', 'Ton rire au réveil', 'Scellée.']);
   });
 
-  it('seals an answer of only spaces as an empty text, once for a double tap, and shows "…" for one that does not open', async () => {
+  it('refuses an answer of only spaces with a sentence, seals once for a double tap, and shows "…" for one that does not open', async () => {
     const { a, b, key } = await linkedCouple();
     await serviceCall('/api/questions/today', b.token, 'POST', await encryptUtf8(generateVaultKey(), 'autre clé'));
     openPanel(a.user, a.token, key);
     await loaded();
     fireEvent.changeText(field(), '   ');
     const requests = recordRequests();
+    seal();
+    await screen.findByText('Écris une réponse avant de la sceller : une fois scellée, elle reste pour la journée.');
+    await requests.settled();
+    expect(requests.sent).toEqual([]);
+    fireEvent.changeText(field(), ' La mer ');
     seal();
     seal();
     await screen.findByTestId('question-own');
@@ -88,7 +105,7 @@ describe('the question of the day', () => {
     expect(posts).toHaveLength(1);
     const post = posts[0]!;
     expect(Object.keys(post.body!).sort()).toEqual(['cipher', 'iv']);
-    expect(await decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('');
+    expect(await decryptUtf8(key, post.body!.iv as string, post.body!.cipher as string)).toBe('La mer');
     expect(partnerLines()).toEqual(['…']);
   });
 

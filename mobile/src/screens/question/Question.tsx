@@ -6,11 +6,12 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
 import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { call } from '../../service/api';
-import { palette, ui, levelOne } from '../../theme';
+import { palette, RiseIn, ui, levelOne } from '../../theme';
+import { Reactions, REVEAL_DELAY_MS } from '../reveal/Reactions';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { BackLink, Button, ErrorLine, failureText, useShown } from '../../ui';
 
-export type QuestionProps = TabScreenProps & { back?: () => void; t: Translate };
+export type QuestionProps = TabScreenProps & { back?: () => void; t: Translate; /** Opens the whispers, for "je t'écris". */ onWrite?: () => void };
 
 type Answer = { userId: string; text: string };
 
@@ -20,7 +21,7 @@ async function fetchToday(server: string, token: string, key: VaultKey): Promise
   return { prompt: question.prompt, answers: opened };
 }
 
-export function Question({ user, server, token, vaultKey, onKey, back, t }: QuestionProps) {
+export function Question({ user, server, token, vaultKey, onKey, back, t, onWrite }: QuestionProps) {
   const [prompt, setPrompt] = useState('');
   const [answers, setAnswers] = useState<Answer[]>([]);
   const [answer, setAnswer] = useState('');
@@ -57,9 +58,13 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
     );
   }
 
-  // An empty answer is sealed and sent like any other.
+  // An empty answer is refused here: once sealed, the day's answer cannot change.
   const seal = async () => {
     if (sending.current) return;
+    if (!answer.trim()) {
+      setError(t('reveal.empty'));
+      return;
+    }
     sending.current = true;
     try {
       try {
@@ -82,6 +87,7 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
   const own = answers.find((a) => a.userId === user.id);
   const others = answers.filter((a) => a.userId !== user.id);
   const placeholder = t('android.answerPh');
+  const partnerName = user.couple?.partner?.name || t('common.partner');
   return (
     <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} keyboardShouldPersistTaps="handled" testID="question-panel">
       {back ? <BackLink back={back} t={t} /> : null}
@@ -94,9 +100,13 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
         {prompt}
       </Text>
       {own ? (
-        <Text style={ui.body} testID="question-own">
-          {`${t('android.sealed')} ${own.text}`}
-        </Text>
+        <RiseIn>
+          <View style={[ui.card, styles.card]} testID="question-own">
+            <Text style={styles.name}>{user.name}</Text>
+            <Text style={ui.body}>{own.text}</Text>
+            <Text style={ui.muted}>{t('android.sealed')}</Text>
+          </View>
+        </RiseIn>
       ) : (
         <View style={styles.form}>
           <TextInput
@@ -113,15 +123,37 @@ export function Question({ user, server, token, vaultKey, onKey, back, t }: Ques
       )}
       <ErrorLine text={error} />
       {others.map((a, i) => (
-        <Text key={`${a.userId}-${i}`} style={ui.body} testID="question-partner">
-          {a.text}
-        </Text>
+        // Both answers show at once: the partner's rises in a beat after one's own.
+        <RiseIn key={`${a.userId}-${i}`} delay={REVEAL_DELAY_MS}>
+          <View style={[ui.card, styles.card, styles.partnerCard]} testID="question-partner-card">
+            <Text style={styles.name}>{partnerName}</Text>
+            <Text style={ui.body} testID="question-partner">
+              {a.text}
+            </Text>
+            <Reactions
+              server={server}
+              token={token}
+              vaultKey={vaultKey}
+              about={t('reveal.aboutAnswer').replace('{text}', a.text)}
+              onWrite={onWrite}
+              t={t}
+            />
+          </View>
+        </RiseIn>
       ))}
+      {own && others.length === 0 && loaded ? (
+        <Text style={ui.muted} testID="question-waiting">
+          {t('reveal.waiting').replace('{name}', partnerName)}
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
+  card: { gap: 6 },
+  partnerCard: { borderColor: palette.gold },
+  name: { color: palette.gold, fontSize: 15, fontWeight: '700' },
   prompt: { color: palette.cream, fontSize: 24, lineHeight: 32, fontWeight: '600' },
   form: { gap: 12 },
   field: { minHeight: 96, textAlignVertical: 'top' },

@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
-import { refusal } from '../../../test/refusal';
 import { testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import { LocaleProvider, translate } from '../../i18n';
 import type { User } from '../../service/records';
-import { Ritual } from './Ritual';
+import { Ritual, ritualContent } from './Ritual';
 
 const fr = (key: string) => translate('fr', key);
 const SUBMIT = 'Déposer le rituel';
@@ -76,7 +75,7 @@ describe('the evening ritual', () => {
       2,
       '{"gratitude":" Ton message de midi ","need":"Dormir","promise":"Un \\"vrai\\" café\\n"}',
     ],
-  ])('seals %s, once for a double tap, and shows the confirmation at once without a reload', async (_, fill, mood, content) => {
+  ])('seals %s, once for a double tap, and confirms it naming the mood', async (_, fill, mood, content) => {
     const { a, key } = await linkedCouple();
     await loaded(() => openPanel(a.user, a.token, key));
     expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
@@ -86,8 +85,8 @@ describe('the evening ritual', () => {
       press(SUBMIT);
       await screen.findByTestId('ritual-deposited');
     });
-    expect(sent).toEqual({ mood, content, loads: 0, posts: 1 });
-    expect(screen.getByTestId('ritual-deposited').props.children).toBe(DONE);
+    expect(sent).toEqual({ mood, content, loads: 1, posts: 1 });
+    expect(screen.getByTestId('ritual-deposited').props.children).toBe(`${DONE} ${mood === 2 ? 'Pluie' : 'Éclaircie'}`);
     expect(screen.queryByRole('button', { name: SUBMIT })).toBeNull();
   });
 
@@ -105,19 +104,28 @@ describe('the evening ritual', () => {
     await screen.findByTestId('ritual-deposited');
   });
 
-  it('shows the refusal of a second ritual of the day and keeps the form', async () => {
-    const { a, key } = await linkedCouple();
+  it("reads the partner's gratitude, need and promise once both deposited, and changes one's own the same evening", async () => {
+    const { a, b, key } = await linkedCouple();
+    await serviceCall('/api/rituals', a.token, 'POST', { mood: 3, ...(await encryptUtf8(key, ritualContent('Ton café', 'Du calme', 'Un appel'))) });
     await loaded(() => openPanel(a.user, a.token, key));
-    expect(screen.getByTestId('ritual-form')).toBeOnTheScreen();
-    await serviceCall('/api/rituals', a.token, 'POST', { mood: 3, ...(await encryptUtf8(key, '{}')) });
+    expect(screen.getByTestId('ritual-partner-waiting').props.children).toBe("Le rituel de Bea s'ouvre quand vous aurez déposé le vôtre tous les deux.");
+    screen.unmount();
+    await serviceCall('/api/rituals', b.token, 'POST', { mood: 4, ...(await encryptUtf8(key, ritualContent('Ton rire', 'Du temps', 'Un dîner'))) });
+    await loaded(() => openPanel(a.user, a.token, key));
+    const partner = screen.getByTestId('ritual-partner');
+    expect(within(partner).queryAllByText(/./).map((n) => n.props.children)).toEqual(
+      expect.arrayContaining(['Le rituel de Bea', 'Humeur : Éclaircie', 'Ton rire', 'Du temps', 'Un dîner']),
+    );
+
+    press('Changer mon rituel');
+    expect(screen.getByLabelText('Un besoin').props.value).toBe('Du calme');
+    type('Un besoin', 'Un soir tranquille');
     press('Soleil');
-    type('Un besoin', 'Du temps');
-    const twice = await refusal('/api/rituals', a.token, 'POST', { mood: 5, ...(await encryptUtf8(key, '{}')) });
-    expect(twice.status).toBe(409);
     press(SUBMIT);
-    await screen.findByText(twice.error);
-    expect(screen.getByLabelText('Un besoin').props.value).toBe('Du temps');
-    expect(screen.getByRole('button', { name: 'Soleil', selected: true })).toBeOnTheScreen();
-    expect(screen.queryByTestId('ritual-deposited')).toBeNull();
+    await screen.findByTestId('ritual-deposited');
+    expect(within(screen.getByTestId('ritual-own')).getByText('Un soir tranquille')).toBeOnTheScreen();
+    expect(screen.getByTestId('ritual-deposited').props.children).toBe(`${DONE} Soleil`);
+    const { rituals } = await serviceCall<{ rituals: { userId: string; mood: number }[] }>('/api/rituals', a.token, 'GET');
+    expect(rituals.filter((r) => r.userId === a.user.id).map((r) => r.mood)).toEqual([5]);
   });
 });

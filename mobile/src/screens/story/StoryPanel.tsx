@@ -8,12 +8,12 @@ import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink, Button, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
+import { counted, formatDate, useI18n } from '../../i18n';
+import { todayKey } from '../days';
+import { TOGETHER_MARKS } from '../today/celebrations';
+import { BackLink, Button, DateTimeField, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
-
-/** The date field's placeholder, the same in both languages. */
-export const DATE_PLACEHOLDER = 'YYYY-MM-DD';
 
 export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [milestones, setMilestones] = useState<Milestone[]>([]);
@@ -23,7 +23,11 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const [error, setError] = useState('');
   const shown = useShown();
   const confirm = useConfirm();
+  const { locale } = useI18n();
   const anniversary = user.couple?.anniversary;
+  // A calendar day, read as people do: "14 février 2024".
+  const dayText = (day: string) => formatDate(`${day.slice(0, 10)}T12:00`, locale, 'long');
+  const marks = anniversary ? togetherMarks(anniversary.slice(0, 10), todayKey()).map((m) => ({ day: m.day, label: counted(t, locale, m.key, m.n) })) : [];
 
   const fetchList = useCallback(async () => {
     const answer = await call(server, token, endpoints.milestones);
@@ -77,11 +81,21 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         {t('story.title')}
       </Text>
       <Text style={ui.muted} testID="story-since">
-        {anniversary ? `${t('story.since')} ${anniversary.slice(0, 10)}` : t('story.noAnniversary')}
+        {anniversary ? `${t('story.since')} ${dayText(anniversary)}` : t('story.noAnniversary')}
       </Text>
+      {marks.length > 0 ? (
+        <View style={[ui.cardSoft, styles.marks]} testID="story-marks">
+          {marks.map((m) => (
+            <Text key={`${m.day} ${m.label}`} style={ui.body}>
+              <Text style={styles.markDay}>{dayText(m.day)}</Text>
+              {` · ${m.label}`}
+            </Text>
+          ))}
+        </View>
+      ) : null}
       <View style={[ui.card, styles.form]}>
         <PlainInput placeholder={t('story.milestonePlaceholder')} value={title} onChange={setTitle} />
-        <PlainInput placeholder={DATE_PLACEHOLDER} value={date} onChange={setDate} />
+        <DateTimeField label={t('story.day')} mode="date" value={date} onChange={setDate} />
         <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
         <ErrorLine text={error} />
@@ -102,7 +116,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         ListHeaderComponent={header}
         renderItem={({ item: m }) => (
           <View style={ui.card} testID={`milestone-${m.id}`}>
-            <Text style={ui.kicker}>{m.happened.slice(0, 10)}</Text>
+            <Text style={ui.kicker}>{dayText(m.happened)}</Text>
             <Text style={[ui.body, styles.gap]}>{m.title}</Text>
             {m.note ? <Text style={ui.muted}>{m.note}</Text> : null}
             <Pressable accessibilityRole="button" onPress={() => void remove(m.id)} style={styles.remove} hitSlop={6}>
@@ -116,7 +130,23 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   );
 }
 
+const DAY_MS = 86_400_000;
+
+/** The days together marked so far (100, 365, 500, 1,000 days and each anniversary), oldest first. */
+export function togetherMarks(anniversary: string, today: string): { day: string; key: string; n: number }[] {
+  const start = Date.parse(`${anniversary}T00:00:00Z`);
+  if (Number.isNaN(start)) return [];
+  const marks: { day: string; key: string; n: number }[] = TOGETHER_MARKS.map((n) => ({ day: new Date(start + n * DAY_MS).toISOString().slice(0, 10), key: 'celebrate.together_other', n }));
+  const first = Number(anniversary.slice(0, 4));
+  for (let year = first + 1; year <= Number(today.slice(0, 4)); year += 1) {
+    marks.push({ day: `${year}${anniversary.slice(4)}`, key: 'celebrate.anniversary_other', n: year - first });
+  }
+  return marks.filter((m) => m.day <= today).sort((x, y) => x.day.localeCompare(y.day));
+}
+
 const styles = StyleSheet.create({
+  marks: { gap: 6 },
+  markDay: { color: palette.gold, fontWeight: '700' },
   header: { gap: 16 },
   form: { gap: 12 },
   gap: { marginTop: 6 },

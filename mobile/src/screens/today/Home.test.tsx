@@ -71,8 +71,8 @@ describe('the Today page for a summary', () => {
     expect(screen.getByRole('header', { name: 'Les Lucioles' })).toBeOnTheScreen();
     expect(screen.getByText('Première flamme')).toBeOnTheScreen();
     expect(shownText('home-days')).toBe('10');
-    expect(screen.getByText('jour(s) ensemble')).toBeOnTheScreen();
-    expect(shownText('home-streak')).toBe('7 jour(s) de suite');
+    expect(screen.getByText('jours ensemble')).toBeOnTheScreen();
+    expect(shownText('home-streak')).toBe('7 jours de suite');
     expect(shownText('home-wishes')).toBe('2 envies de rendez-vous');
     expect(marks('emotions')).toEqual(['✓', '·']);
     expect(marks('ritual')).toEqual(['·', '✓']);
@@ -96,6 +96,9 @@ describe('the Today page for a summary', () => {
     expect(callbacks.onOpenEmotions).toHaveBeenCalledTimes(1);
     expect(callbacks.onOpenVault).toHaveBeenCalledTimes(1);
     expect(callbacks.onOpenMore.mock.calls.map((c) => c[0])).toEqual(['rituel', 'question', 'dates', 'jeux']);
+    // The date is made of the evening idea.
+    expect(callbacks.onOpenMore.mock.calls[2]).toEqual(['dates', shownText('home-idea')]);
+    expect(screen.queryByTestId('home-next-date')).toBeNull();
   });
 
   it.each<[string, User, TodaySummary | null, () => void]>([
@@ -109,12 +112,20 @@ describe('the Today page for a summary', () => {
       },
     ],
     [
+      'a planned date this week: its title, day and hour, opening the board',
+      USER,
+      { ...SUMMARY, nextDate: { id: 'd', title: 'Patinoire', plannedAt: '2024-02-14T19:45' } },
+      () => {
+        expect(screen.getByTestId('home-next-date')).toHaveTextContent('Prochain rendez-vousPatinoire · mercredi 14 février, 19:45');
+      },
+    ],
+    [
       'an anniversary in the future: 0 days together',
       withCouple({ anniversary: shiftedDay(30) }),
       SUMMARY,
       () => {
         expect(shownText('home-days')).toBe('0');
-        expect(screen.getByText('jour(s) ensemble')).toBeOnTheScreen();
+        expect(screen.getByText('jour ensemble')).toBeOnTheScreen();
       },
     ],
     [
@@ -122,7 +133,7 @@ describe('the Today page for a summary', () => {
       USER,
       null,
       () => {
-        expect(shownText('home-streak')).toBe('4 jour(s) de suite');
+        expect(shownText('home-streak')).toBe('4 jours de suite');
         for (const id of ['home-gestures', 'home-question', 'home-partner-ping-card', 'home-ritual-line', 'home-wishes']) {
           expect(screen.queryByTestId(id)).toBeNull();
         }
@@ -133,7 +144,7 @@ describe('the Today page for a summary', () => {
       USER,
       { ...SUMMARY, streak: undefined, question: null, emotions: { mine: true, partner: true }, ritual: { mine: true, partner: true } },
       () => {
-        expect(shownText('home-streak')).toBe('4 jour(s) de suite');
+        expect(shownText('home-streak')).toBe('4 jours de suite');
         expect(screen.queryByTestId('home-question')).toBeNull();
         expect(marks('question')).toEqual(['·', '·']);
         expect(progress()).toBe(67);
@@ -239,7 +250,7 @@ describe('the Today screen with the service', () => {
     expect(marks('emotions')).toEqual(['·', '✓']);
     expect(marks('ritual')).toEqual(['·', '✓']);
     expect(shownText('home-partner-ping')).toBe("Bea · J'ai envie d'un câlin");
-    expect(shownText('home-wishes')).toBe('1 envies de rendez-vous');
+    expect(shownText('home-wishes')).toBe('1 envie de rendez-vous');
     expect(shownText('home-ritual-line')).toBe("Le rituel du soir t'attend. Bea a aussi déposé le sien.");
     expect(screen.getByTestId('home-question')).toBeOnTheScreen();
   });
@@ -328,7 +339,7 @@ describe('the Today screen with the service', () => {
     await nextTurn();
     spy.mockRestore();
     expect(screen.queryByTestId('home-gestures')).toBeNull();
-    expect(shownText('home-streak')).toBe('0 jour(s) de suite');
+    expect(shownText('home-streak')).toBe('0 jour de suite');
 
     await serviceCall('/api/emotions', b.token, 'POST', { choices: ['calme'], intensity: 2 });
     const scroll = screen.getByTestId('today-screen');

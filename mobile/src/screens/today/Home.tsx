@@ -4,11 +4,12 @@ import type { PingId, TodayAnswer } from '@iridel/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HomeProps } from '../../app/screenProps';
-import { useI18n, type Locale } from '../../i18n';
+import { counted, formatDate, useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
 import { call, callIfChanged } from '../../service/api';
 import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
 import { daysSince, eveningFor, todayKey } from '../days';
+import { anniversaryYears, celebrated, celebrationsOf, rememberCelebrated, TOGETHER_MARKS, type Celebration } from './celebrations';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { EndingNotice, type Ending } from '../leaving/EndingNotice';
 import { Button, ErrorLine, failureText, Mini, StatusLine, useShown } from '../../ui';
@@ -22,6 +23,9 @@ export type TodaySummary = {
   datesWish: number;
   partnerPing?: { kind: string } | null;
   ending?: Ending | null;
+  nextDate?: { id: string; title: string; plannedAt: string } | null;
+  /** The service's day key. */
+  day?: string;
 };
 
 /** When each card of a linked couple's page starts rising in, in ms. */
@@ -52,6 +56,9 @@ export type HomeViewProps = Omit<HomeProps, 'server' | 'token'> & {
   onRefresh: () => void;
   /** Shown above everything while the link is ending. */
   ending?: ReactNode;
+  /** What today celebrates for the first time on this phone. */
+  celebrations?: Celebration[];
+  onCelebrated?: () => void;
 };
 
 function Avatar({ name, hue, overlap = false }: { name: string; hue: number; overlap?: boolean }) {
@@ -96,6 +103,13 @@ export function HomeView(props: HomeViewProps) {
   const days = daysSince(couple.anniversary);
   const streak = summary && typeof summary.streak === 'number' ? summary.streak : couple.streak;
   const idea = eveningFor(couple.season, todayKey(), locale as Locale);
+  const years = anniversaryYears(couple.anniversary, summary?.day ?? todayKey());
+  const dayMark =
+    years > 0
+      ? counted(t, locale, 'celebrate.anniversary_other', years)
+      : days !== undefined && (TOGETHER_MARKS as readonly number[]).includes(days)
+        ? counted(t, locale, 'celebrate.together_other', days)
+        : '';
   const question = summary?.question ?? null;
   const tiles = summary
     ? [
@@ -119,6 +133,20 @@ export function HomeView(props: HomeViewProps) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={palette.gold} colors={[palette.gold]} />}
     >
       {props.ending}
+      {props.celebrations && props.celebrations.length > 0 ? (
+        <RiseIn>
+          <View style={[ui.card, styles.celebration]} testID="home-celebration">
+            <Glow style={ui.heroGlowGold} />
+            <Text style={ui.kicker}>{t('celebrate.kicker')}</Text>
+            {props.celebrations.map((c) => (
+              <Text key={c.id} style={styles.celebrationText} testID={`celebration-${c.kind}`}>
+                {celebrationText(c, t, locale)}
+              </Text>
+            ))}
+            <Mini text={t('celebrate.thanks')} onPress={() => props.onCelebrated?.()} />
+          </View>
+        </RiseIn>
+      ) : null}
       <RiseIn delay={CARD_DELAYS.hero}>
         <View style={ui.hero} testID="home-hero">
           <View style={ui.heroGlowWarm} />
@@ -132,14 +160,22 @@ export function HomeView(props: HomeViewProps) {
               {days === undefined ? '—' : String(days)}
             </Text>
             <View style={styles.dayCaption}>
-              <Text style={ui.muted}>{t(days === undefined ? 'home.addAnniversary' : 'home.daysTogether')}</Text>
+              <Text style={ui.muted}>{days === undefined ? t('home.addAnniversary') : counted(t, locale, 'counts.daysTogether_other', days)}</Text>
               <View style={styles.pill}>
                 <Text style={styles.pillText} testID="home-streak">
-                  {`${streak} ${t('home.streak')}`}
+                  {counted(t, locale, 'counts.streak_other', streak)}
                 </Text>
               </View>
             </View>
           </View>
+          {dayMark ? (
+            <Text style={styles.mark2} testID="home-day-mark">
+              {dayMark}
+            </Text>
+          ) : null}
+          <Text style={[ui.muted, styles.gap]} testID="home-streak-hint">
+            {t('celebrate.streakHint')}
+          </Text>
           <View style={styles.avatars}>
             <Avatar name={user.name} hue={user.hue} />
             {partner ? <Avatar name={partner.name} hue={partner.hue ?? DEFAULT_PARTNER_HUE} overlap /> : null}
@@ -154,10 +190,16 @@ export function HomeView(props: HomeViewProps) {
             {idea}
           </Text>
           <View style={styles.gap}>
-            <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates')} />
+            <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates', idea)} />
           </View>
           {summary && summary.datesWish > 0 ? (
-            <Text style={[ui.muted, styles.gap]} testID="home-wishes">{`${summary.datesWish} ${t('home.datesWish')}`}</Text>
+            <Text style={[ui.muted, styles.gap]} testID="home-wishes">{counted(t, locale, 'counts.wishes_other', summary.datesWish)}</Text>
+          ) : null}
+          {summary?.nextDate ? (
+            <Pressable accessibilityRole="button" onPress={() => onOpenMore('dates')} style={styles.gap} testID="home-next-date">
+              <Text style={ui.kicker}>{t('plans.next')}</Text>
+              <Text style={ui.body}>{`${summary.nextDate.title} · ${formatDate(summary.nextDate.plannedAt, locale, 'weekday')}, ${summary.nextDate.plannedAt.slice(11, 16)}`}</Text>
+            </Pressable>
           ) : null}
         </View>
       </RiseIn>
@@ -187,6 +229,9 @@ export function HomeView(props: HomeViewProps) {
                   </Text>
                 </Pressable>
               ))}
+            </View>
+            <View style={styles.gap}>
+              <Mini text={t('diary.open')} onPress={() => onOpenMore('journal')} testID="home-diary" />
             </View>
           </View>
         </RiseIn>
@@ -267,6 +312,7 @@ export function Home(props: HomeProps) {
   const [summary, setSummary] = useState<TodaySummary | null>(null);
   const [signal, setSignal] = useState({ text: '', failed: false });
   const [refreshing, setRefreshing] = useState(false);
+  const [celebrations, setCelebrations] = useState<Celebration[]>([]);
   const sending = useRef(false);
   const shown = useShown();
   // The version of the summary shown, and the session it was read with: another one starts afresh.
@@ -288,6 +334,31 @@ export function Home(props: HomeProps) {
     if (!couple) return;
     reload().catch(() => undefined);
   }, [couple, reload]);
+
+  // Each new moment worth a word shows once on this phone: remembered as soon as it shows.
+  const coupleId = couple?.id;
+  useEffect(() => {
+    if (!summary || !coupleId || !couple) return;
+    const due = celebrationsOf({
+      today: summary.day ?? todayKey(),
+      gestures: summary,
+      streak: typeof summary.streak === 'number' ? summary.streak : couple.streak,
+      daysTogether: daysSince(couple.anniversary),
+      anniversary: couple.anniversary,
+    });
+    if (due.length === 0) return;
+    let live = true;
+    void (async () => {
+      const known = await celebrated(coupleId);
+      const fresh = due.filter((c) => !known.includes(c.id));
+      if (fresh.length === 0 || !live) return;
+      await rememberCelebrated(coupleId, fresh.map((c) => c.id));
+      if (live && shown.current) setCelebrations((current) => [...current, ...fresh.filter((c) => !current.some((x) => x.id === c.id))]);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [summary, coupleId, couple, shown]);
 
   const onRefresh = useCallback(() => {
     if (!couple) return;
@@ -316,6 +387,8 @@ export function Home(props: HomeProps) {
     <HomeView
       {...props}
       summary={summary}
+      celebrations={celebrations}
+      onCelebrated={() => setCelebrations([])}
       signalMessage={signal.text}
       signalFailed={signal.failed}
       onSignal={(kind) => void onSignal(kind)}
@@ -326,7 +399,24 @@ export function Home(props: HomeProps) {
   );
 }
 
+/** The sentence of a celebration. */
+export function celebrationText(c: Celebration, t: (key: string) => string, locale: string): string {
+  switch (c.kind) {
+    case 'fullDay':
+      return t('celebrate.fullDay');
+    case 'streak':
+      return counted(t, locale, 'celebrate.streak_other', c.days);
+    case 'together':
+      return counted(t, locale, 'celebrate.together_other', c.days);
+    case 'anniversary':
+      return counted(t, locale, 'celebrate.anniversary_other', c.years);
+  }
+}
+
 const styles = StyleSheet.create({
+  celebration: { gap: 8, overflow: 'hidden', borderColor: palette.gold },
+  celebrationText: { color: palette.cream, fontSize: 19, lineHeight: 26, fontWeight: '700' },
+  mark2: { color: palette.gold, fontSize: 16, fontWeight: '700', marginTop: 8 },
   gap: { marginTop: 12 },
   coupleName: { color: palette.cream, fontSize: 34, fontWeight: '800', marginTop: 6 },
   dayRow: { flexDirection: 'row', alignItems: 'center', gap: 14, marginTop: 16 },

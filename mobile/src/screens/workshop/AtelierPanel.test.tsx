@@ -6,12 +6,12 @@ import { decryptUtf8 } from '../../crypto/sealed';
 import { LocaleProvider, translate } from '../../i18n';
 import { fakeShareSheet } from '../../platform/fakes';
 import type { User } from '../../service/records';
-import { AtelierPanel, composeSentence } from './AtelierPanel';
+import { AtelierPanel, composeSentence, sentenceFrame } from './AtelierPanel';
 
 const fr = (key: string) => translate('fr', key);
 const en = (key: string) => translate('en', key);
-const EN_FIELDS = ['we spend the evening each on our phone', 'far from you', 'a moment when I feel you there', 'twenty screen-free minutes after dinner'];
-const FR_FIELDS = ['on passe la soirée chacun sur son téléphone', 'loin de toi', 'un moment où je te sens là', 'vingt minutes sans écran après le souper'];
+const EN_FIELDS = ['When…', '…I feel…', 'I need…', 'Would you agree to…?'];
+const FR_FIELDS = ['Quand…', '…je me sens…', "J'ai besoin de…", "Est-ce que tu serais d'accord pour… ?"];
 
 function open(user: User, token: string, key: VaultKey, t = en) {
   const tree = (tr: typeof en) => (
@@ -35,6 +35,12 @@ describe('the workshop sentence', () => {
     ['one empty field', en('atelier.sentence'), ['a', 'b', '', 'd'], ''],
   ])('fills %s', (_, template, [seen, feel, need, ask], expected) => {
     expect(composeSentence(template, { seen: seen!, feel: feel!, need: need!, ask: ask! })).toBe(expected);
+  });
+
+  it('keeps the frame of the sentence in view while it is typed', () => {
+    expect(sentenceFrame(fr('atelier.sentence'), { seen: 'on rentre tard', feel: '', need: 'repos', ask: '' })).toBe(
+      "Quand on rentre tard, je me sens …. J'ai besoin de repos. Est-ce que tu serais d'accord pour … ?",
+    );
   });
 });
 

@@ -19,6 +19,11 @@ export type SentenceParts = { seen: string; feel: string; need: string; ask: str
  * The template with each of its four placeholders replaced by its field, inserted literally (a
  * field that itself holds "{feel}" keeps it); empty unless all four fields hold something.
  */
+/** The template as it reads while being filled: each empty part stands as "…". */
+export function sentenceFrame(template: string, parts: SentenceParts): string {
+  return template.replace(/\{(seen|feel|need|ask)\}/g, (_m, name: keyof SentenceParts) => parts[name] || '…');
+}
+
 export function composeSentence(template: string, parts: SentenceParts): string {
   if (!parts.seen || !parts.feel || !parts.need || !parts.ask) return '';
   return template.replace(/\{(seen|feel|need|ask)\}/g, (_m, name: keyof SentenceParts) => parts[name]);
@@ -75,15 +80,19 @@ export function AtelierPanel({ user, server, token, vaultKey, back, t }: Atelier
     if (sentence) shareSheet.shareText(sentence).catch(() => undefined);
   };
 
+  // Each field is named by the words of the sentence it completes; its example is the placeholder.
   const field = (name: keyof SentenceParts, placeholder: string) => (
-    <TextInput
-      style={ui.input}
-      placeholder={placeholder}
-      placeholderTextColor={palette.muted}
-      accessibilityLabel={placeholder}
-      value={parts[name]}
-      onChangeText={(text) => setParts((p) => ({ ...p, [name]: text }))}
-    />
+    <View style={styles.field}>
+      <Text style={styles.label}>{t(`atelier.${name}Label`)}</Text>
+      <TextInput
+        style={ui.input}
+        placeholder={placeholder}
+        placeholderTextColor={palette.muted}
+        accessibilityLabel={t(`atelier.${name}Label`)}
+        value={parts[name]}
+        onChangeText={(text) => setParts((p) => ({ ...p, [name]: text }))}
+      />
+    </View>
   );
 
   return (
@@ -110,7 +119,11 @@ export function AtelierPanel({ user, server, token, vaultKey, back, t }: Atelier
           <Text style={styles.sentence} testID="workshop-sentence">
             {sentence}
           </Text>
-        ) : null}
+        ) : (
+          <Text style={ui.muted} testID="workshop-frame">
+            {sentenceFrame(t('atelier.sentence'), parts)}
+          </Text>
+        )}
         <View style={styles.buttons}>
           <Outlined label={t('atelier.copy')} onPress={share} disabled={!sentence} />
           <Gold label={t('atelier.sendWhisper')} onPress={() => void send()} disabled={!sentence} />
@@ -123,6 +136,8 @@ export function AtelierPanel({ user, server, token, vaultKey, back, t }: Atelier
 
 const styles = StyleSheet.create({
   form: { gap: 12 },
+  field: { gap: 6 },
+  label: { color: palette.gold, fontSize: 13, fontWeight: '700' },
   gap: { marginTop: 6 },
   repairTitle: { color: palette.cream, fontSize: 17, fontWeight: '700' },
   sentence: { color: stateColors.success, fontSize: 16, lineHeight: 22 },

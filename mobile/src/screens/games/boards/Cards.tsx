@@ -2,7 +2,7 @@ import { Animated, Text } from 'react-native';
 import type { Translate } from '../../../app/screenProps';
 import type { Locale } from '../../../i18n';
 import { GameDecks, type CardDeckKey } from '../decks';
-import { drawPosition, positionOf, type GameState } from '../state';
+import { dealNext, positionOf, type GameState } from '../state';
 import { Arena, boardStyles, GoldButton, type Save } from './shared';
 import { useRollPulse } from './useRollPulse';
 
@@ -21,7 +21,7 @@ export function Cards({ deck, state, locale, t, onSave }: CardsProps) {
   const card = typeof stored === 'number' && Number.isFinite(stored) ? cards[positionOf(stored, cards.length)]! : null;
   const icons = ICONS[deck];
 
-  const draw = () => run(() => onSave({ card: drawPosition(cards.length) }));
+  const draw = () => run(() => onSave(dealNext(state, cards.length)));
 
   return (
     <Arena testID={`board-${deck}`}>

@@ -9,10 +9,10 @@ import { NATIVE_DRIVER } from '../../../ui';
 
 const PULSE_MS = 140;
 
-export type EitherProps = { pairs: readonly Pair[]; state: GameState; userId: string; partners: number; t: Translate; onSave: Save };
+export type EitherProps = { pairs: readonly Pair[]; state: GameState; userId: string; partners: number; partnerName?: string; t: Translate; onSave: Save };
 
 /** "envies": each partner picks one of two wishes; once all have picked, only whether they match shows. */
-export function Either({ pairs, state, userId, partners, t, onSave }: EitherProps) {
+export function Either({ pairs, state, userId, partners, partnerName, t, onSave }: EitherProps) {
   const { position, picks } = readPicks(state, pairs.length);
   const pair = pairs[position]!;
   const mine = picks[userId];
@@ -45,7 +45,12 @@ export function Either({ pairs, state, userId, partners, t, onSave }: EitherProp
       {complete ? (
         <Animated.View style={[styles.reveal, { transform: [{ scale }] }]} testID="envies-reveal">
           {partners > 1 && other !== undefined ? (
-            <Text style={same ? styles.match : ui.muted}>{same ? t('games.match') : t('games.different')}</Text>
+            <>
+              <Text style={ui.body} testID="envies-partner-pick">
+                {`${partnerName ?? t('common.partner')} : ${pair[picks[other] === 1 ? 1 : 0]}`}
+              </Text>
+              <Text style={same ? styles.match : ui.muted}>{same ? t('games.match') : t('games.different')}</Text>
+            </>
           ) : null}
           <GoldButton label={t('games.next')} onPress={() => onSave({ index: position + 1, picks: {} })} />
         </Animated.View>

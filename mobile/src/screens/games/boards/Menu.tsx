@@ -17,6 +17,11 @@ export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps)
   const { position, picks } = readPicks(state, prompts.length);
   const mine = picks[userId];
   const complete = Object.keys(picks).length >= partners;
+  const stored = (state as { yeses?: unknown }).yeses;
+  const kept = Array.isArray(stored) ? stored.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < prompts.length) : [];
+  // A prompt joins the shared list only when every answer to it is yes; no other answer is ever shown.
+  const allYes = complete && partners > 1 && Object.values(picks).every((p) => p === 'oui');
+  const yeses = allYes && !kept.includes(position) ? [...kept, position] : kept;
 
   return (
     <View style={styles.board} testID="board-menu">
@@ -30,15 +35,24 @@ export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps)
             label={t(a.label)}
             picked={mine === a.id}
             disabled={mine !== undefined}
-            onPress={() => onSave({ index: position, picks: { ...picks, [userId]: a.id } })}
+            onPress={() => onSave({ index: position, picks: { ...picks, [userId]: a.id }, yeses: kept })}
           />
         ))}
       </View>
       {complete ? (
-        <GoldButton label={t('games.next')} onPress={() => onSave({ index: position + 1, picks: {} })} />
+        <GoldButton label={t('games.next')} onPress={() => onSave({ index: position + 1, picks: {}, yeses })} />
       ) : (
         <Text style={[ui.muted, boardStyles.centred]}>{t('games.waitBoth')}</Text>
       )}
+      <View style={[ui.card, styles.yeses]} testID="menu-yeses">
+        <Text style={ui.kicker}>{t('gamesMore.mutualYes')}</Text>
+        {yeses.length === 0 ? <Text style={ui.muted}>{t('gamesMore.noMutualYes')}</Text> : null}
+        {yeses.map((n) => (
+          <Text key={n} style={ui.body} testID="menu-yes">
+            {prompts[n]}
+          </Text>
+        ))}
+      </View>
     </View>
   );
 }
@@ -46,4 +60,5 @@ export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps)
 const styles = StyleSheet.create({
   board: { gap: 16 },
   row: { flexDirection: 'row', gap: 10 },
+  yeses: { gap: 8 },
 });

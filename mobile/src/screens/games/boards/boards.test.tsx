@@ -92,16 +92,16 @@ describe('the "menu" board', () => {
     expect(screen.getByTestId('menu-prompt')).toHaveTextContent(prompts[position]!);
     expect(screen.getByText('Waiting for both answers.')).toBeOnTheScreen();
     fireEvent.press(button('Maybe'));
-    expect(onSave).toHaveBeenCalledWith({ index: position, picks: { [ME]: 'peut' } });
+    expect(onSave).toHaveBeenCalledWith({ index: position, picks: { [ME]: 'peut' }, yeses: [] });
   });
 
   it('answers in the order yes, maybe, not now, disables them once answered, and hides the partner’s answer', () => {
-    const onSave = show({ index: 2, picks: { [YOU]: 'oui' } });
+    const onSave = show({ index: 2, picks: { [YOU]: 'oui' }, yeses: [1] });
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(names).toEqual(['Yes', 'Maybe', 'Not now']);
     expect(button('Yes').props.accessibilityState?.selected).toBe(false);
     fireEvent.press(button('Not now'));
-    expect(onSave).toHaveBeenCalledWith({ index: 2, picks: { [YOU]: 'oui', [ME]: 'pas' } });
+    expect(onSave).toHaveBeenCalledWith({ index: 2, picks: { [YOU]: 'oui', [ME]: 'pas' }, yeses: [1] });
   });
 
   it('brings the next button once everyone has answered, and no verdict', () => {
@@ -110,7 +110,15 @@ describe('the "menu" board', () => {
     expect(button('Not now').props.accessibilityState?.selected).toBe(true);
     expect(screen.queryByText("Same pick—you're aligned.")).toBeNull();
     fireEvent.press(button('Next one'));
-    expect(onSave).toHaveBeenCalledWith({ index: 5, picks: {} });
+    expect(onSave).toHaveBeenCalledWith({ index: 5, picks: {}, yeses: [] });
+    expect(screen.queryAllByTestId('menu-yes')).toHaveLength(0);
+  });
+
+  it('keeps and shows only the prompts both said yes to', () => {
+    const onSave = show({ index: 4, picks: { [YOU]: 'oui', [ME]: 'oui' }, yeses: [1, 99] });
+    expect(screen.getAllByTestId('menu-yes').map((n) => n.props.children)).toEqual([prompts[1], prompts[4]]);
+    fireEvent.press(button('Next one'));
+    expect(onSave).toHaveBeenCalledWith({ index: 5, picks: {}, yeses: [1, 4] });
   });
 
   it('with one player, the own answer brings the next button', () => {
@@ -171,7 +179,10 @@ describe('the card decks', () => {
     fireEvent.press(button('Draw'));
     await waitRoll();
     const last = GameDecks[deck].en.length - 1;
-    expect(onSave.mock.calls).toEqual([[{ card: last }]]);
+    expect(onSave).toHaveBeenCalledTimes(1);
+    const dealt = onSave.mock.calls[0]![0] as { card: number; order: number[]; at: number };
+    expect([...dealt.order].sort((x, y) => x - y)).toEqual(GameDecks[deck].en.map((_, i) => i));
+    expect(dealt).toMatchObject({ card: dealt.order[0], at: 0 });
 
     view.rerender(<Cards deck={deck} state={{ card: last }} locale="en" t={en} onSave={onSave} />);
     expect(screen.getByTestId('card-prompt')).toHaveTextContent(GameDecks[deck].en[last]!);
