@@ -4,7 +4,18 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/web-build/**', '.tmp/**', 'data/**', '**/*.config.js', '**/babel.config.js', '**/metro.config.js', '**/.build/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      '**/web-build/**',
+      '.tmp/**',
+      'data/**',
+      '**/*.config.js',
+      '**/babel.config.js',
+      '**/metro.config.js',
+      '**/.build/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -27,7 +38,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/screens', '**/screens/**', '**/app', '**/app/**'], message: 'ui/ is shared by the screens and the shell; it never imports them.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/screens', '**/screens/**', '**/app', '**/app/**'],
+              message: 'ui/ is shared by the screens and the shell; it never imports them.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -45,10 +63,24 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: '@iridel/protocol', allowTypeImports: true, message: 'Import values from @iridel/protocol/client; the main entry brings TypeBox into the app.' },
-            { name: '@sinclair/typebox', allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' },
+            {
+              name: '@iridel/protocol',
+              allowTypeImports: true,
+              message: 'Import values from @iridel/protocol/client; the main entry brings TypeBox into the app.',
+            },
+            {
+              name: '@sinclair/typebox',
+              allowTypeImports: true,
+              message: 'The app checks answers with the checks compiled in @iridel/protocol/client.',
+            },
           ],
-          patterns: [{ group: ['@sinclair/typebox/*'], allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' }],
+          patterns: [
+            {
+              group: ['@sinclair/typebox/*'],
+              allowTypeImports: true,
+              message: 'The app checks answers with the checks compiled in @iridel/protocol/client.',
+            },
+          ],
         },
       ],
     },

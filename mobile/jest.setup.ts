@@ -2,7 +2,17 @@
 // `memoryStore` and `fakeLifecycle` from src/platform/fakes.
 import { configure } from '@testing-library/react-native';
 import { NodeXMLHttpRequest } from './test/nodeXhr';
-import { fakeArchiveSaver, fakeSaver, fakeBiometrics, fakeLifecycle, fakeNotifications, fakeDateDialog, fakePicker, fakeShareSheet, memoryStore } from './src/platform/fakes';
+import {
+  fakeArchiveSaver,
+  fakeSaver,
+  fakeBiometrics,
+  fakeLifecycle,
+  fakeNotifications,
+  fakeDateDialog,
+  fakePicker,
+  fakeShareSheet,
+  memoryStore,
+} from './src/platform/fakes';
 
 jest.mock('./src/platform/secureStore', () => ({ secureStore: jest.requireActual('./src/platform/fakes').memoryStore }));
 // The safe insets of a phone-sized screen, known at once (the native provider waits for them).

@@ -10,8 +10,9 @@ const lock = path.join(root, 'package-lock.json');
 const stamp = path.join(root, 'node_modules', '.package-lock.json');
 
 const mtime = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
-const manifests = ['package.json', 'package-lock.json', ...['protocol', 'server', 'mobile', 'e2e'].map((w) => `${w}/package.json`)]
-  .map((f) => path.join(root, f));
+const manifests = ['package.json', 'package-lock.json', ...['protocol', 'server', 'mobile', 'e2e'].map((w) => `${w}/package.json`)].map((f) =>
+  path.join(root, f),
+);
 
 const stale = !fs.existsSync(stamp) || manifests.some((f) => mtime(f) > mtime(stamp));
 if (stale) {

@@ -27,7 +27,10 @@ export function precompress(dir) {
         });
         const gz = zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION });
         // A stale copy from an earlier build must never be sent for the new file.
-        for (const [suffix, bytes] of [['.br', br], ['.gz', gz]]) {
+        for (const [suffix, bytes] of [
+          ['.br', br],
+          ['.gz', gz],
+        ]) {
           if (bytes.length < raw.length) fs.writeFileSync(file + suffix, bytes);
           else fs.rmSync(file + suffix, { force: true });
         }

@@ -47,7 +47,10 @@ async function suite(name, cmd, args, opts = {}) {
 const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile=${file}`];
 const jestReport = (file) => ['--json', `--outputFile=${file}`];
 const nodeTestReport = (file) => [
-  '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${file}`,
+  '--test-reporter=spec',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=tap',
+  `--test-reporter-destination=${file}`,
 ];
 /** Test counts from the closing lines of a node:test TAP report. */
 function tapCounts(file) {
@@ -62,7 +65,11 @@ function tapCounts(file) {
   }
 }
 const journeys = () =>
-  fs.readdirSync(path.join(root, 'e2e', 'journeys')).filter((f) => f.endsWith('.test.ts')).sort().map((f) => `journeys/${f}`);
+  fs
+    .readdirSync(path.join(root, 'e2e', 'journeys'))
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => `journeys/${f}`);
 
 let pg = null;
 const env = {};

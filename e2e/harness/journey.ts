@@ -6,9 +6,10 @@ import { launchBrowser } from './browser.js';
 import { startService, type RunningService } from './service.js';
 
 /** `env` adds settings to the service's own (administrators, limits). */
-export function journeySetup(
-  options: { browserArgs?: string[]; env?: Record<string, string> } = {},
-): { readonly service: RunningService; readonly browser: Browser } {
+export function journeySetup(options: { browserArgs?: string[]; env?: Record<string, string> } = {}): {
+  readonly service: RunningService;
+  readonly browser: Browser;
+} {
   const held = {} as { service: RunningService; browser: Browser };
   before(async () => {
     held.service = await startService({ env: options.env ?? {} });

@@ -92,7 +92,12 @@ test('every screen of a linked couple is usable by everyone', { timeout: 300_000
   await button(page, 'Lancer').click();
   await page.getByTestId('fire-what').waitFor();
   await check('the fire dice, rolled', 'game-rolled');
-  for (const [title, shot] of [['Envies', 'envies'], ['Menu du désir', 'menu'], ['Idées du soir', 'idees'], ['Cartes plaisir', 'plaisir']]) {
+  for (const [title, shot] of [
+    ['Envies', 'envies'],
+    ['Menu du désir', 'menu'],
+    ['Idées du soir', 'idees'],
+    ['Cartes plaisir', 'plaisir'],
+  ]) {
     await button(page, 'Tous les jeux').click();
     await button(page, title!).click();
     await page.getByRole('heading', { name: title, exact: true }).waitFor();

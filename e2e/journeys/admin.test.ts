@@ -37,13 +37,9 @@ test('an administrator disables a member, who is refused at once and at sign-in,
   await openMoreCard(a.page, 'Administration');
   await a.page.getByTestId('admin-panel').waitFor();
   await a.page.getByRole('heading', { name: 'Maison', level: 1 }).waitFor();
-  const figure = async (label: string) =>
-    (await a.page.getByTestId('stat').filter({ hasText: label }).textContent())!.replace(label, '').trim();
+  const figure = async (label: string) => (await a.page.getByTestId('stat').filter({ hasText: label }).textContent())!.replace(label, '').trim();
   await a.page.getByTestId('admin-figures').waitFor();
-  assert.deepEqual(
-    await Promise.all(['Comptes', 'Liens', 'Murmures'].map(figure)),
-    ['2', '1', '1'],
-  );
+  assert.deepEqual(await Promise.all(['Comptes', 'Liens', 'Murmures'].map(figure)), ['2', '1', '1']);
 
   // The accounts: Noé's card, then disabling it.
   await button(a.page, 'Comptes').click();
@@ -90,6 +86,9 @@ test('an administrator disables a member, who is refused at once and at sign-in,
   assert.equal(await own.getByRole('button').count(), 0);
 
   for (const p of [a, b]) {
-    assert.deepEqual(p.errors.filter((e) => !e.includes('Failed to load resource')), []);
+    assert.deepEqual(
+      p.errors.filter((e) => !e.includes('Failed to load resource')),
+      [],
+    );
   }
 });

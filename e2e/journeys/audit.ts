@@ -16,7 +16,13 @@ export type Phone = { page: Page; errors: string[]; close: () => Promise<void> }
 
 /** A phone-sized profile that lets the journey inject axe-core past the page's strict CSP. */
 export async function phone(browser: Browser, baseURL: string, locale: string): Promise<Phone> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale, timezoneId: 'America/Toronto', bypassCSP: true });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale,
+    timezoneId: 'America/Toronto',
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
@@ -50,7 +56,10 @@ export async function audit(page: Page, screen: string) {
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && box.height < 43.5;
       })
-      .map((el) => `${(el.textContent || el.getAttribute('aria-label') || el.tagName).slice(0, 40)} (${Math.round(el.getBoundingClientRect().height)} px)`),
+      .map(
+        (el) =>
+          `${(el.textContent || el.getAttribute('aria-label') || el.tagName).slice(0, 40)} (${Math.round(el.getBoundingClientRect().height)} px)`,
+      ),
   );
   assert.deepEqual(small, [], `touch targets on ${screen}`);
   assert.equal(await page.locator('main:visible, [role="main"]:visible').count(), 1, `one main region on ${screen}`);

@@ -145,7 +145,10 @@ test('neither password nor the invite code reaches the service, and the right pa
 
   const secrets = [ana.password, ana.next, bea.password];
   const apiRequests = requests.filter((r) => new URL(r.url).pathname.startsWith('/api/'));
-  assert.ok(apiRequests.some((r) => r.url.includes('/api/couple/join')), 'the join was recorded');
+  assert.ok(
+    apiRequests.some((r) => r.url.includes('/api/couple/join')),
+    'the join was recorded',
+  );
   const mailRequests = apiRequests.filter((r) => new URL(r.url).pathname === '/api/couple/invite-email');
   assert.equal(mailRequests.length, 1);
   assert.ok(mailRequests[0]!.body.includes(code));

@@ -112,7 +112,10 @@ async function signUp(page: Page, w: Words, who: { name: string; email: string; 
   await page.getByTestId('intro').waitFor({ timeout: CRYPTO_MS });
   if (checks) {
     for (const step of [1, 2, 3]) {
-      await page.getByTestId('intro').getByText(w.introCount.replace('{n}', String(step))).waitFor();
+      await page
+        .getByTestId('intro')
+        .getByText(w.introCount.replace('{n}', String(step)))
+        .waitFor();
       await audit(page, `introduction ${step} (${w.lang})`);
       if (step < 3) await button(page, w.introNext).click();
     }
@@ -174,7 +177,10 @@ async function evening(w: Words) {
   await b.page.getByTestId('link-join').getByLabel(w.yourPassword, { exact: true }).fill(ben.password);
   await button(b.page, w.join).click();
   await b.page.getByTestId('link-status').filter({ hasText: 'Ana' }).waitFor({ timeout: CRYPTO_MS });
-  await a.page.getByTestId('partner-joined').filter({ hasText: w.joined('Ben') }).waitFor({ timeout: 15_000 });
+  await a.page
+    .getByTestId('partner-joined')
+    .filter({ hasText: w.joined('Ben') })
+    .waitFor({ timeout: 15_000 });
   await shoot(a.page, `${w.lang}-joined`);
 
   // The first whisper, sent with Enter; the composer keeps the focus.

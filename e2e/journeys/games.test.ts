@@ -108,7 +108,7 @@ test('two partners share one sealed game: the same roll, a refreshed stale scree
   assert.equal(await played(b.page, () => button(b.page, FIRST_PAIR[1]!).click()), 409);
   await b.page.getByText(CONFLICT, { exact: true }).waitFor();
   assert.equal(await played(b.page, () => button(b.page, FIRST_PAIR[1]!).click()), 200);
-  const different = 'Deux réponses différentes — une belle porte d\'entrée pour en parler.';
+  const different = "Deux réponses différentes — une belle porte d'entrée pour en parler.";
   await b.page.getByText(different).waitFor();
   await openGame(a.page, 'Envies');
   await a.page.getByText(different).waitFor();
@@ -160,7 +160,10 @@ test('the desire menu shows only the prompts both said yes to, and a deck is dea
   const menu = await appDeck('menu', 'MENU');
 
   // Prompt 1: both say yes. Prompt 2: A yes, B not now. Only the first is shown, on both phones.
-  for (const [answerB, index] of [['Oui', 0], ['Pas maintenant', 1]] as const) {
+  for (const [answerB, index] of [
+    ['Oui', 0],
+    ['Pas maintenant', 1],
+  ] as const) {
     await openGame(a.page, 'Menu du désir');
     await a.page.getByTestId('menu-prompt').filter({ hasText: menu[index]! }).waitFor();
     assert.equal(await played(a.page, () => button(a.page, 'Oui').click()), 200);

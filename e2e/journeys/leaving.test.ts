@@ -41,7 +41,10 @@ async function endLink(page: Page, password: string) {
   await card.getByLabel('Ton mot de passe', { exact: true }).fill(password);
   await card.getByRole('button', { name: 'Mettre fin au lien', exact: true }).click();
   // The password was checked before the dialog, which says the day everything will be deleted.
-  await page.getByTestId('confirm-dialog').getByText(/Tout sera supprimé le \d+ \S+ \d{4}\.$/).waitFor({ timeout: CRYPTO_MS });
+  await page
+    .getByTestId('confirm-dialog')
+    .getByText(/Tout sera supprimé le \d+ \S+ \d{4}\.$/)
+    .waitFor({ timeout: CRYPTO_MS });
   await button(page, 'Oui, mettre fin au lien').click();
   await page.getByTestId('link-panel').getByTestId('ending-date').waitFor({ timeout: CRYPTO_MS });
 }
@@ -75,18 +78,27 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
 
   // A exports the archive: the browser downloads it, and it holds the opened whisper and the very photo.
   await openMoreCard(a.page, 'Réglages');
-  const [download] = await Promise.all([
-    a.page.waitForEvent('download', { timeout: CRYPTO_MS }),
-    button(a.page, 'Exporter nos souvenirs').click(),
-  ]);
+  const [download] = await Promise.all([a.page.waitForEvent('download', { timeout: CRYPTO_MS }), button(a.page, 'Exporter nos souvenirs').click()]);
   assert.match(download.suggestedFilename(), /^iridel-.+-\d{4}-\d{2}-\d{2}\.zip$/);
   const archive = unzipSync(new Uint8Array(fs.readFileSync((await download.path())!)));
   const names = Object.keys(archive);
-  for (const name of ['conversation.html', 'conversation.json', 'journal.json', 'answers.json', 'rituals.json', 'dates-board.json', 'timeline.json', 'moments.json']) {
+  for (const name of [
+    'conversation.html',
+    'conversation.json',
+    'journal.json',
+    'answers.json',
+    'rituals.json',
+    'dates-board.json',
+    'timeline.json',
+    'moments.json',
+  ]) {
     assert.ok(names.includes(name), `the archive holds ${name}: ${names.join(', ')}`);
   }
   const whispers = JSON.parse(strFromU8(archive['conversation.json']!)) as { author: string; text: string }[];
-  assert.deepEqual(whispers.map((w) => [w.author, w.text]), [['Ana', WHISPER]]);
+  assert.deepEqual(
+    whispers.map((w) => [w.author, w.text]),
+    [['Ana', WHISPER]],
+  );
   assert.ok(strFromU8(archive['conversation.html']!).includes(WHISPER));
   const photo = names.find((n) => n.startsWith('moments/') && n.endsWith(`/${CAPTION}.jpg`));
   assert.ok(photo, `the photo is in its folder under its name: ${names.join(', ')}`);
@@ -96,7 +108,11 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   // B ends the link; both phones show the date, and A cancels the ending.
   await endLink(b.page, bea.password);
   await a.page.reload();
-  await a.page.getByTestId('today-screen').getByTestId('ending-date').filter({ hasText: /^Tout sera supprimé le / }).waitFor();
+  await a.page
+    .getByTestId('today-screen')
+    .getByTestId('ending-date')
+    .filter({ hasText: /^Tout sera supprimé le / })
+    .waitFor();
   await openMoreCard(a.page, 'Lien et invitation');
   await a.page.getByTestId('link-panel').getByTestId('ending-date').waitFor();
   const keep = a.page.getByTestId('cancel-ending');
@@ -139,5 +155,8 @@ test('a couple exports everything, ends the link, cancels, ends it again and is 
   await openMoreCard(a.page, 'Lien et invitation');
   await a.page.getByRole('heading', { name: 'Le lien' }).waitFor();
 
-  assert.deepEqual([...a.errors, ...b.errors, ...c.errors].filter((e) => !/401|Failed to load resource/.test(e)), []);
+  assert.deepEqual(
+    [...a.errors, ...b.errors, ...c.errors].filter((e) => !/401|Failed to load resource/.test(e)),
+    [],
+  );
 });

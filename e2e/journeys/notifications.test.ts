@@ -28,7 +28,7 @@ test('a partner turns on notifications in the browser, gets a push from the work
   assert.equal(await b.page.evaluate(() => navigator.serviceWorker.controller), null);
   await openMoreCard(b.page, 'Réglages');
   const card = b.page.getByTestId('notifications-card');
-  await card.getByText("Iridel peut te prévenir ici même quand la page est fermée : le navigateur va te demander ton accord.").waitFor();
+  await card.getByText('Iridel peut te prévenir ici même quand la page est fermée : le navigateur va te demander ton accord.').waitFor();
   await audit(b.page, 'settings with notifications');
   // The browser's own prompt, answered yes.
   await b.page.context().grantPermissions(['notifications'], { origin: journey.service.url });
@@ -37,8 +37,14 @@ test('a partner turns on notifications in the browser, gets a push from the work
   // itself (and headless Chromium has no push service behind it): the subscription may be refused
   // here, which the card says plainly; everything up to it (the worker, the permission) must hold.
   const outcome = await Promise.race([
-    card.getByText('Ce navigateur reçoit les notifications.').waitFor().then(() => 'subscribed'),
-    card.getByText("L'abonnement aux notifications n'a pas abouti.").waitFor().then(() => 'no push service'),
+    card
+      .getByText('Ce navigateur reçoit les notifications.')
+      .waitFor()
+      .then(() => 'subscribed'),
+    card
+      .getByText("L'abonnement aux notifications n'a pas abouti.")
+      .waitFor()
+      .then(() => 'no push service'),
   ]);
   console.log(`# the browser's subscription: ${outcome}`);
   const worker = await serviceWorkerOf(b.page);
@@ -47,10 +53,13 @@ test('a partner turns on notifications in the browser, gets a push from the work
   // A push as the browser's push service would hand it to the worker: shown with its sentence.
   const cdp = await b.page.context().newCDPSession(b.page);
   const registrations = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const live = list.find((r) => !r.isDeleted);
-      if (live) resolve(live.registrationId);
-    });
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations: list }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        const live = list.find((r) => !r.isDeleted);
+        if (live) resolve(live.registrationId);
+      },
+    );
   });
   await cdp.send('ServiceWorker.enable');
   const payload = { title: 'Iridel', body: 'Sam a répondu à la question du jour', screen: 'plus', place: 'question', tag: 'plus' };
@@ -83,7 +92,10 @@ test('a partner turns on notifications in the browser, gets a push from the work
   await b.page.getByTestId('question-panel').waitFor();
 
   const refusedHere = /Push API in incognito mode|push service not available|Registration failed/i;
-  assert.deepEqual([...a.errors, ...b.errors].filter((e) => !refusedHere.test(e)), []);
+  assert.deepEqual(
+    [...a.errors, ...b.errors].filter((e) => !refusedHere.test(e)),
+    [],
+  );
   await a.close();
   await b.close();
 });

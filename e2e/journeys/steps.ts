@@ -49,11 +49,17 @@ export async function linkPartners(a: Page, b: Page, who: { a: Person; b: Person
   await b.getByLabel('Code reçu').fill(code.toLowerCase().replace(/-/g, ' '));
   await b.getByLabel('Ton mot de passe', { exact: true }).last().fill(who.b.password);
   await button(b, 'Rejoindre').click();
-  await b.getByTestId('link-status').filter({ hasText: `Avec ${who.a.name}` }).waitFor({ timeout: CRYPTO_MS });
+  await b
+    .getByTestId('link-status')
+    .filter({ hasText: `Avec ${who.a.name}` })
+    .waitFor({ timeout: CRYPTO_MS });
 
   await a.reload();
   await openMoreCard(a, 'Lien et invitation');
-  await a.getByTestId('link-status').filter({ hasText: `Avec ${who.b.name}` }).waitFor();
+  await a
+    .getByTestId('link-status')
+    .filter({ hasText: `Avec ${who.b.name}` })
+    .waitFor();
   return code;
 }
 

@@ -120,7 +120,10 @@ test("two partners' Today tabs, dates board, timeline and workshop", async () =>
   assert.equal(await wishes.getByText(WISH).count(), 0);
   await revisitToday(b.page);
   const weekday = new Intl.DateTimeFormat('fr', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(`${day}T12:00`));
-  await b.page.getByTestId('home-next-date').filter({ hasText: `${WISH} · ${weekday}, 20:30` }).waitFor();
+  await b.page
+    .getByTestId('home-next-date')
+    .filter({ hasText: `${WISH} · ${weekday}, 20:30` })
+    .waitFor();
 
   // B adds a milestone; A sees it on the timeline.
   await openPanel(b.page, 'Histoire');

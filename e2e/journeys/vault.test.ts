@@ -36,15 +36,18 @@ async function openVault(page: Page) {
 
 /** Drops files on the page as a desktop's file manager would. */
 async function dropFiles(page: Page, files: { name: string; type: string; bytes: Buffer }[]) {
-  await page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const f of list) {
-      const bytes = Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0));
-      transfer.items.add(new File([bytes], f.name, { type: f.type }));
-    }
-    window.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, cancelable: true }));
-    window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
-  }, files.map((f) => ({ name: f.name, type: f.type, b64: f.bytes.toString('base64') })));
+  await page.evaluate(
+    (list) => {
+      const transfer = new DataTransfer();
+      for (const f of list) {
+        const bytes = Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], f.name, { type: f.type }));
+      }
+      window.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, cancelable: true }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+    },
+    files.map((f) => ({ name: f.name, type: f.type, b64: f.bytes.toString('base64') })),
+  );
 }
 
 /** The bytes behind the viewer's photo or video (its object URL). */
@@ -109,9 +112,19 @@ test('a gallery both partners share: dropped at once, opened full screen, saved,
   await b.page.keyboard.press('ArrowRight');
   await b.page.getByTestId('viewer-position').filter({ hasText: '2 / 6' }).waitFor();
   const photo = await shownBytes(b.page);
-  assert.ok(PHOTOS.some((p) => p.equals(photo)), 'the photo opens to the very bytes of a dropped file');
+  assert.ok(
+    PHOTOS.some((p) => p.equals(photo)),
+    'the photo opens to the very bytes of a dropped file',
+  );
   assert.equal(
-    await b.page.evaluate(async (u) => fetch(u).then(() => 'read', () => 'revoked'), first),
+    await b.page.evaluate(
+      async (u) =>
+        fetch(u).then(
+          () => 'read',
+          () => 'revoked',
+        ),
+      first,
+    ),
     'revoked',
     'the video shown before is let go',
   );
@@ -263,9 +276,13 @@ test('a 200 MiB moment goes up and comes back equal', async () => {
   await a.page.getByTestId('upload-job-state').filter({ hasText: 'Envoyé' }).waitFor({ timeout: 240_000 });
 
   await tiles(a.page).first().click();
-  await a.page.waitForFunction(() => (document.querySelector('[data-testid="media-viewer"] video') as HTMLVideoElement | null)?.src.startsWith('blob:'), undefined, {
-    timeout: 240_000,
-  });
+  await a.page.waitForFunction(
+    () => (document.querySelector('[data-testid="media-viewer"] video') as HTMLVideoElement | null)?.src.startsWith('blob:'),
+    undefined,
+    {
+      timeout: 240_000,
+    },
+  );
   const same = await a.page.evaluate(async () => {
     const video = document.querySelector('[data-testid="media-viewer"] video') as HTMLVideoElement;
     const back = await (await fetch(video.src)).blob();

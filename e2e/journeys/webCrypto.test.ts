@@ -44,7 +44,10 @@ const run = (which: 'web' | 'pure') =>
 test("the page's backend is Web Crypto and passes every check", async () => {
   const report = await run('web');
   assert.equal(report.webCrypto, true);
-  assert.deepEqual(report.results.filter((r) => r.error !== null), []);
+  assert.deepEqual(
+    report.results.filter((r) => r.error !== null),
+    [],
+  );
   const names = report.results.map((r) => r.name);
   for (const expected of [
     'seals and opens the fixed vector: gcm spec test case 13 (empty)',
@@ -61,6 +64,12 @@ test("the page's backend is Web Crypto and passes every check", async () => {
 test('the pure-JS reference passes the same checks in the same page', async () => {
   const report = await run('pure');
   assert.equal(report.webCrypto, false);
-  assert.deepEqual(report.results.filter((r) => r.error !== null), []);
-  assert.deepEqual(report.results.map((r) => r.name), (await run('web')).results.map((r) => r.name));
+  assert.deepEqual(
+    report.results.filter((r) => r.error !== null),
+    [],
+  );
+  assert.deepEqual(
+    report.results.map((r) => r.name),
+    (await run('web')).results.map((r) => r.name),
+  );
 });

@@ -99,7 +99,9 @@ function hermesPath() {
   const run = spawnSync(bin, ['-O', '-w', script], { encoding: 'utf8', timeout: 15 * 60 * 1000, maxBuffer: 1 << 20 });
   const last = (run.stdout || '').trim().split('\n').pop();
   if (run.status !== 0 || !last?.startsWith('[')) {
-    return { problem: `${bin} did not run (${run.error?.message ?? `exit ${run.status}`}): ${(run.stderr || '').trim().split('\n').slice(0, 3).join(' ')}` };
+    return {
+      problem: `${bin} did not run (${run.error?.message ?? `exit ${run.status}`}): ${(run.stderr || '').trim().split('\n').slice(0, 3).join(' ')}`,
+    };
   }
   return { figures: JSON.parse(last).map(stats) };
 }
@@ -155,7 +157,10 @@ async function browserPaths() {
     await page.route('http://localhost/**', (route) => {
       const name = new URL(route.request().url()).pathname.slice(1);
       if (name === 'web.js' || name === 'pure.js') return route.fulfill({ contentType: 'text/javascript', body: scripts[name.slice(0, -3)] });
-      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title><script src="/web.js"></script><script src="/pure.js"></script>' });
+      return route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>bench</title><script src="/web.js"></script><script src="/pure.js"></script>',
+      });
     });
     await page.goto('http://localhost/');
     const uses = await page.evaluate(() => [globalThis.benchCrypto.web.usesWebCrypto, globalThis.benchCrypto.pure.usesWebCrypto]);
@@ -194,7 +199,13 @@ console.log('Under Node');
 const node = await nodePaths();
 table(
   ['', 'pure JS (reference)', 'node:crypto (native twin)', 'Web Crypto (Node)', 'pure / native'],
-  node.pure.map((p, i) => [p.name, span(p.ms) + rate(p), span(node.native[i].ms) + rate(node.native[i]), span(node.web[i].ms) + rate(node.web[i]), ratio(p.ms, node.native[i].ms)]),
+  node.pure.map((p, i) => [
+    p.name,
+    span(p.ms) + rate(p),
+    span(node.native[i].ms) + rate(node.native[i]),
+    span(node.web[i].ms) + rate(node.web[i]),
+    ratio(p.ms, node.native[i].ms),
+  ]),
 );
 
 const hermes = hermesPath();
@@ -202,7 +213,10 @@ if (hermes.problem) {
   console.log(`Hermes: ${hermes.problem}\n`);
 } else {
   console.log(`Hermes (${process.env.HERMES_BIN}), pure JS`);
-  table(['', 'pure JS, Hermes', 'node:crypto (native twin)', 'Hermes / native'], node.pure.map((p, i) => [p.name, span(hermes.figures[i]), span(node.native[i].ms), ratio(hermes.figures[i], node.native[i].ms)]));
+  table(
+    ['', 'pure JS, Hermes', 'node:crypto (native twin)', 'Hermes / native'],
+    node.pure.map((p, i) => [p.name, span(hermes.figures[i]), span(node.native[i].ms), ratio(hermes.figures[i], node.native[i].ms)]),
+  );
 }
 
 const browser = await browserPaths();
@@ -216,7 +230,13 @@ for (const run of browser.runs) {
     const app = run.rows.find((r) => r.step === step).web;
     const raw = { median: run.raw.median * count };
     const x = app.median / raw.median;
-    return [step, span(app), `${count} x ${num(run.raw.median)} = ${num(raw.median)} ms`, `${x.toFixed(2)}x`, x < TARGET ? `yes (< ${TARGET}x)` : `NO (>= ${TARGET}x)`];
+    return [
+      step,
+      span(app),
+      `${count} x ${num(run.raw.median)} = ${num(raw.median)} ms`,
+      `${x.toFixed(2)}x`,
+      x < TARGET ? `yes (< ${TARGET}x)` : `NO (>= ${TARGET}x)`,
+    ];
   });
   table(['against raw Web Crypto', 'the app (Web Crypto)', 'raw derivations (median)', 'ratio', 'target met'], rows);
   console.log(
@@ -239,12 +259,14 @@ for (const run of browser.runs) {
 }
 
 if (browser.app) {
-  console.log(`The built web app served by the service, Chromium ${browser.version}: what a user waits for, from the press to the screen, timed in the page`);
+  console.log(
+    `The built web app served by the service, Chromium ${browser.version}: what a user waits for, from the press to the screen, timed in the page`,
+  );
   const rows = [];
   for (const { rate, runs } of browser.app.waits) {
     const label = rate === 1 ? '' : ` (${rate}x throttled)`;
     for (const [step, app, raw, count] of [
-      ["creating an invitation, press to code shown", 'create', 'createRaw', WAIT_DERIVATIONS.create],
+      ['creating an invitation, press to code shown', 'create', 'createRaw', WAIT_DERIVATIONS.create],
       ['signing in on another browser, press to tabs with the key open', 'signIn', 'signInRaw', WAIT_DERIVATIONS.signIn],
     ]) {
       const a = stats(runs.map((r) => r[app]));
@@ -260,14 +282,22 @@ if (browser.app) {
 if (browser.app) {
   const { cold, scripts } = browser.app;
   const kb = (n) => (n === null ? 'n/a' : `${(n / 1000).toFixed(1)} KB`);
-  console.log('\nThe first script of the web build (the scripts index.html loads), as built and as sent compressed (brotli 11 to browsers that take it, else gzip 9)');
+  console.log(
+    '\nThe first script of the web build (the scripts index.html loads), as built and as sent compressed (brotli 11 to browsers that take it, else gzip 9)',
+  );
   const sum = (key) => scripts.reduce((n, s) => n + (s[key] ?? s.raw), 0);
   const total = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
   table(
     ['script', 'raw', 'gzip 9', 'brotli 11', 'target met (≤ 200 KB compressed)'],
     [
       ...scripts.map((s) => [s.src.split('/').pop(), kb(s.raw), kb(s.gzip), kb(s.brotli), '']),
-      ['all of them', kb(total.raw), kb(total.gzip), kb(total.brotli), `brotli ${total.brotli <= 200_000 ? 'yes' : 'NO'}, gzip ${total.gzip <= 200_000 ? 'yes' : 'NO'}`],
+      [
+        'all of them',
+        kb(total.raw),
+        kb(total.gzip),
+        kb(total.brotli),
+        `brotli ${total.brotli <= 200_000 ? 'yes' : 'NO'}, gzip ${total.gzip <= 200_000 ? 'yes' : 'NO'}`,
+      ],
     ],
   );
   const a = stats(cold.app);

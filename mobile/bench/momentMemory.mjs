@@ -29,7 +29,14 @@ if (process.argv[2] !== 'child') {
   const buildDir = join(here, '.build');
   fs.mkdirSync(buildDir, { recursive: true });
   const bundle = join(buildDir, 'momentMemory.mjs');
-  buildSync({ entryPoints: [join(here, 'momentMemoryEntry.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'warning' });
+  buildSync({
+    entryPoints: [join(here, 'momentMemoryEntry.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'warning',
+  });
   const rows = [];
   for (const sizeMib of sizes) {
     const dir = fs.mkdtempSync(join(os.tmpdir(), 'iridel-moment-mem-'));
@@ -41,7 +48,9 @@ if (process.argv[2] !== 'child') {
     for (const mode of ['segmented', 'whole']) {
       if (mode === 'whole' && sizeMib > wholeMax) continue;
       // A fresh process per run, so nothing of the file's creation is counted.
-      const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), 'child', bundle, media, dir, mode], { encoding: 'utf8' });
+      const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), 'child', bundle, media, dir, mode], {
+        encoding: 'utf8',
+      });
       if (run.status !== 0) {
         process.stderr.write(run.stderr);
         process.exit(run.status ?? 1);
@@ -92,8 +101,12 @@ const start = () => {
 
 async function send(cacheFile, fields) {
   const boundary = '----iridelbench';
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="moment.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
-  const tail = Buffer.from(`\r\n${fields.map(([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`).join('')}--${boundary}--\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="moment.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(
+    `\r\n${fields.map(([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`).join('')}--${boundary}--\r\n`,
+  );
   const length = head.length + fs.statSync(cacheFile).size + tail.length;
   await new Promise((resolve, reject) => {
     const req = http.request(`http://127.0.0.1:${sink.address().port}/api/moments`, {

@@ -47,7 +47,10 @@ const page = context.pages()[0] ?? (await context.newPage());
 await page.route('http://localhost/**', (route) =>
   new URL(route.request().url()).pathname === '/bench.js'
     ? route.fulfill({ contentType: 'text/javascript', body: bundle })
-    : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title><input type="file" id="media"><script src="/bench.js"></script>' }),
+    : route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>bench</title><input type="file" id="media"><script src="/bench.js"></script>',
+      }),
 );
 await page.goto('http://localhost/');
 const cdp = await page.context().newCDPSession(page);
@@ -106,4 +109,6 @@ for (const step of ['sealMs', 'openMs']) {
   );
 }
 const heapMib = (xs) => `${(Math.max(...xs) / MIB).toFixed(1)} MiB`;
-console.log(`peak JS heap growth: segmented ${heapMib(runs.ours.map((r) => r.heap))}, raw Web Crypto ${heapMib(runs.raw.map((r) => r.heap))} (target ≤ 64 MiB)`);
+console.log(
+  `peak JS heap growth: segmented ${heapMib(runs.ours.map((r) => r.heap))}, raw Web Crypto ${heapMib(runs.raw.map((r) => r.heap))} (target ≤ 64 MiB)`,
+);

@@ -42,7 +42,15 @@ async function startService(webDir) {
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', IRIDEL_DATA_DIR: dataDir, IRIDEL_WEB_DIR: webDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      IRIDEL_DATA_DIR: dataDir,
+      IRIDEL_WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    },
   });
   let log = '';
   child.stderr.on('data', (d) => (log = (log + d).slice(-4000)));
@@ -176,7 +184,15 @@ function firstScripts(webDir) {
 /** A slow phone's link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency (Chromium's own emulation). */
 const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.json': 'application/json', '.ico': 'image/x-icon', '.png': 'image/png', '.ttf': 'font/ttf', '.css': 'text/css' };
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css',
+};
 
 /**
  * A plain file server of the web build that sends each file as the service does (its brotli or
@@ -200,7 +216,10 @@ async function staticServer(webDir, paths) {
       return res.end();
     }
     const accepts = String(req.headers['accept-encoding'] ?? '');
-    const encoding = [['br', '.br'], ['gzip', '.gz']].find(([e, suffix]) => accepts.includes(e) && fs.existsSync(file + suffix));
+    const encoding = [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ].find(([e, suffix]) => accepts.includes(e) && fs.existsSync(file + suffix));
     const headers = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
     if (encoding) headers['content-encoding'] = encoding[0];
     res.writeHead(200, headers);
@@ -228,7 +247,8 @@ async function coldSignIn(browser, url, rate) {
   const fetched = [];
   page.on('response', (r) => {
     const u = new URL(r.url());
-    if (u.origin === url && u.pathname !== '/' && !u.pathname.startsWith('/api/')) fetched.push({ path: u.pathname, encoding: r.headers()['content-encoding'] ?? 'none' });
+    if (u.origin === url && u.pathname !== '/' && !u.pathname.startsWith('/api/'))
+      fetched.push({ path: u.pathname, encoding: r.headers()['content-encoding'] ?? 'none' });
   });
   await page.addInitScript(() => {
     window.__signInShown = new Promise((resolve) => {

@@ -84,7 +84,12 @@ export function recordRequests(): { sent: Sent[]; restore(): void; settled(): Pr
     const url = new URL(String(input));
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
     sent.push({ method: init?.method ?? 'GET', path: url.pathname + url.search, body });
-    const answer = real(input, init).then((res) => res.clone().text().then(() => res));
+    const answer = real(input, init).then((res) =>
+      res
+        .clone()
+        .text()
+        .then(() => res),
+    );
     pending.push(answer.catch(() => undefined));
     return answer;
   });

@@ -114,9 +114,7 @@ type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer R
     ? Name
     : never;
 
-export type ParamsOf<E extends Endpoint> = [ParamNames<E['path']>] extends [never]
-  ? undefined
-  : { [K in ParamNames<E['path']>]: string };
+export type ParamsOf<E extends Endpoint> = [ParamNames<E['path']>] extends [never] ? undefined : { [K in ParamNames<E['path']>]: string };
 type StaticOrNone<S> = [NonNullable<S>] extends [never] ? undefined : NonNullable<S> extends TSchema ? Static<NonNullable<S>> : undefined;
 export type BodyOf<E extends Endpoint> = StaticOrNone<E['body']>;
 export type QueryOf<E extends Endpoint> = StaticOrNone<E['query']>;

@@ -5,17 +5,7 @@ import type { GameKey } from './catalogues.js';
 
 /** What can change for a couple; `session-ended` is for one session only. */
 export type LiveTopic =
-  | 'whispers'
-  | 'today'
-  | 'emotions'
-  | 'question'
-  | 'ritual'
-  | 'moments'
-  | `games/${GameKey}`
-  | 'dates'
-  | 'milestones'
-  | 'couple'
-  | 'session-ended';
+  'whispers' | 'today' | 'emotions' | 'question' | 'ritual' | 'moments' | `games/${GameKey}` | 'dates' | 'milestones' | 'couple' | 'session-ended';
 
 /** The first message a phone sends: its session token (never in the URL, which is logged). */
 export interface LiveHello {
@@ -29,11 +19,7 @@ export type LiveClientMessage = { typing: boolean } | { ping: true };
  * What the service sends: `ready` once the token is accepted; a change hint (`partner` when the
  * partner made it, absent for the account's own other phones); the partner's typing; the answer to a ping.
  */
-export type LiveServerMessage =
-  | { ready: true }
-  | { topic: LiveTopic; partner?: true }
-  | { typing: boolean }
-  | { pong: true };
+export type LiveServerMessage = { ready: true } | { topic: LiveTopic; partner?: true } | { typing: boolean } | { pong: true };
 
 /** The last whisper each partner has read (ids), and how many of the partner's whispers this account has not. */
 export const ReadAnswer = Type.Object({

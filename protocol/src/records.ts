@@ -1,10 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 
 /** A content key sealed under a secret phrase: all three are Base64 text. */
-export const WrappedKey = Type.Object(
-  { salt: Type.String(), iv: Type.String(), wrap: Type.String() },
-  { $id: 'WrappedKey' },
-);
+export const WrappedKey = Type.Object({ salt: Type.String(), iv: Type.String(), wrap: Type.String() }, { $id: 'WrappedKey' });
 export type WrappedKey = Static<typeof WrappedKey>;
 
 /** The secret an account's own copy of the key is sealed under. */
@@ -70,8 +67,5 @@ export const User = Type.Object(
 );
 export type User = Static<typeof User>;
 
-export const ErrorAnswer = Type.Object(
-  { error: Type.String() },
-  { $id: 'ErrorAnswer', additionalProperties: true },
-);
+export const ErrorAnswer = Type.Object({ error: Type.String() }, { $id: 'ErrorAnswer', additionalProperties: true });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;

@@ -16,9 +16,7 @@ const MiB = 1024 * 1024;
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-bench-export-'));
-const app = await buildApp(
-  loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '' }),
-);
+const app = await buildApp(loadConfig({ IRIDEL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '' }));
 try {
   const account = async (name: string) => {
     const res = await app.inject({
@@ -35,7 +33,18 @@ try {
     method: 'POST',
     url: '/api/couple',
     headers: { authorization: `Bearer ${a.token}` },
-    payload: { name: 'Nous', season: 'premiere', anniversary: null, lookup, vaultSalt: b64(16), vaultIv: b64(12), vaultWrap: b64(48), pairingSalt: b64(16), pairingIv: b64(12), pairingWrap: b64(48) },
+    payload: {
+      name: 'Nous',
+      season: 'premiere',
+      anniversary: null,
+      lookup,
+      vaultSalt: b64(16),
+      vaultIv: b64(12),
+      vaultWrap: b64(48),
+      pairingSalt: b64(16),
+      pairingIv: b64(12),
+      pairingWrap: b64(48),
+    },
   });
   const coupleId = (JSON.parse(created.body) as { user: { couple: { id: string } } }).user.couple.id;
 
@@ -63,7 +72,7 @@ try {
   let pages = 0;
   let handed = 0;
   let count = 0;
-  for (let after: string | null = 'messages:'; after !== null; ) {
+  for (let after: string | null = 'messages:'; after !== null;) {
     const res = await app.inject({
       method: 'GET',
       url: `/api/couple/export?after=${encodeURIComponent(after)}`,

@@ -282,7 +282,7 @@ for (const [label, file] of [
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(12);
-const rate = (x: number) => `${((sealedBytes / MiB) / (x / 1000)).toFixed(0)} MiB/s`.padStart(12);
+const rate = (x: number) => `${(sealedBytes / MiB / (x / 1000)).toFixed(0)} MiB/s`.padStart(12);
 console.log(`one sealed moment of ${sizeMiB} MiB + 16 bytes, median of ${rounds} rounds (same disk: ${work})\n`);
 console.log(`${''.padEnd(34)}${'time'.padStart(12)}${'rate'.padStart(12)}`);
 const row = (name: string, xs: number[]) => console.log(`${name.padEnd(34)}${ms(median(xs))}${rate(median(xs))}`);

@@ -142,7 +142,9 @@ async function couple(base: string, label: string): Promise<{ token: string; par
   const b = await account(`${label}B`);
   const wrap = (prefix: string) => ({ [`${prefix}Salt`]: b64(16), [`${prefix}Iv`]: b64(12), [`${prefix}Wrap`]: b64(48) });
   // The phones send the invite's lookup value, never the code.
-  const lookup = createHash('sha256').update(inviteLookupText(`IR-${randomBytes(8).toString('hex')}`), 'utf8').digest('base64url');
+  const lookup = createHash('sha256')
+    .update(inviteLookupText(`IR-${randomBytes(8).toString('hex')}`), 'utf8')
+    .digest('base64url');
   await send(base, 'POST', endpoints.createCouple.path, a.token, { name: 'Nous', season: 'premiere', lookup, ...wrap('vault'), ...wrap('pairing') });
   await send(base, 'POST', endpoints.joinCouple.path, b.token, { lookup, ...wrap('vault') });
   const { user } = await send<{ user: User }>(base, 'GET', endpoints.me.path, a.token);
@@ -352,9 +354,15 @@ async function engine(label: string, env: Record<string, string>, processCounts:
           verdicts.push([`${label}: unchanged Today / bare`, pct(median(results, TODAY_304), reference), '%', '≥ 40 %']);
           verdicts.push([`${label}: unchanged whisper poll / bare`, pct(median(results, POLL), reference), '%', env.DATABASE_URL ? '≥ 40 %' : '']);
           // Before one commit per write, a whisper on SQLite ran at 2.7 % of bare.
-          verdicts.push([`${label}: POST /api/messages / bare`, pct(median(results, WRITE), reference), '%', env.DATABASE_URL ? '' : '≥ 4.9 % (1.8 × 2.7 %)']);
+          verdicts.push([
+            `${label}: POST /api/messages / bare`,
+            pct(median(results, WRITE), reference),
+            '%',
+            env.DATABASE_URL ? '' : '≥ 4.9 % (1.8 × 2.7 %)',
+          ]);
           // Measured on the reference machine before one commit per write: 1,662 req/s.
-          if (!env.DATABASE_URL) verdicts.push([`${label}: POST /api/messages / 1,662 req/s`, median(results, WRITE) / 1662, '×', '≥ 1.8 × (reference machine)']);
+          if (!env.DATABASE_URL)
+            verdicts.push([`${label}: POST /api/messages / 1,662 req/s`, median(results, WRITE) / 1662, '×', '≥ 1.8 × (reference machine)']);
         }
       } finally {
         await svc.stop();

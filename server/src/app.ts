@@ -288,19 +288,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     else if (end.user) app.sessions.forget({ userId: end.user });
   });
 
-  app.get(
-    '/api/health',
-    { config: { public: true }, schema: { hide: true } },
-    async (_req, reply) => {
-      // What a load balancer or an operator asks: can this process reach its database and its storage?
-      const [databaseUp, storageUp] = await Promise.all([
-        sql`SELECT 1`.execute(app.db).then(() => true, () => false),
-        app.blobs.probe().then(() => true, () => false),
-      ]);
-      const ok = databaseUp && storageUp;
-      return reply.status(ok ? 200 : 503).send({ ok, database: app.engine, mail: app.mailer !== null, databaseUp, storageUp });
-    },
-  );
+  app.get('/api/health', { config: { public: true }, schema: { hide: true } }, async (_req, reply) => {
+    // What a load balancer or an operator asks: can this process reach its database and its storage?
+    const [databaseUp, storageUp] = await Promise.all([
+      sql`SELECT 1`.execute(app.db).then(
+        () => true,
+        () => false,
+      ),
+      app.blobs.probe().then(
+        () => true,
+        () => false,
+      ),
+    ]);
+    const ok = databaseUp && storageUp;
+    return reply.status(ok ? 200 : 503).send({ ok, database: app.engine, mail: app.mailer !== null, databaseUp, storageUp });
+  });
   app.get('/api/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
 
   await app.register(authRoutes);
@@ -346,9 +348,7 @@ function inlineStyleHashes(webDir: string | null): string[] {
   } catch {
     return [];
   }
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
-  );
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
 }
 
 /** The key lives in the page's storage: only the app's own scripts may ever run there. */

@@ -210,7 +210,10 @@ function trustedProxies(env: Env): false | number | string[] {
   // One reverse proxy in front, the usual case: only the entry it added is believed.
   if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
   if (/^\d+$/.test(raw)) return integer(env, 'IRIDEL_TRUST_PROXY', 0, 0, 32);
-  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   const bad = list.find((a) => !ADDRESS.test(a));
   if (bad !== undefined) {
     throw new ConfigError(`IRIDEL_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses, got "${bad}".`);

@@ -11,17 +11,12 @@ describe.each(engines)('administration on %s', (engine) => {
   let chief: Account;
   const logs: string[] = [];
   beforeAll(async () => {
-    t = await build(
-      engine,
-      { IRIDEL_ADMIN_PAGE_SIZE: '3', LOG_LEVEL: 'info' },
-      { logStream: { write: (line) => void logs.push(line) } },
-    );
+    t = await build(engine, { IRIDEL_ADMIN_PAGE_SIZE: '3', LOG_LEVEL: 'info' }, { logStream: { write: (line) => void logs.push(line) } });
     chief = await registerAdmin(t.app, 'Chief', 'chief@example.com');
   });
   afterAll(async () => t.close());
 
-  const patch = (token: string, id: string, body: unknown) =>
-    call<{ error?: string }>(t.app, 'PATCH', `/api/admin/users/${id}`, { token, body });
+  const patch = (token: string, id: string, body: unknown) => call<{ error?: string }>(t.app, 'PATCH', `/api/admin/users/${id}`, { token, body });
   const login = (a: Account) => call<{ error?: string }>(t.app, 'POST', '/api/auth/login', { body: { email: a.email, password: a.password } });
   const listed = async (q: string) =>
     (await call<{ users: AdminAccount[] }>(t.app, 'GET', `/api/admin/users?q=${encodeURIComponent(q)}`, { token: chief.token })).body.users;
@@ -51,7 +46,9 @@ describe.each(engines)('administration on %s', (engine) => {
       const b = await register(t.app);
       const couple = coupleBody();
       expect((await call(t.app, 'POST', '/api/couple', { token: a.token, body: couple })).status).toBe(200);
-      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: couple.lookup, ...wrapped('vault') } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: couple.lookup, ...wrapped('vault') } })).status).toBe(
+        200,
+      );
       expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: sealed() })).status).toBe(200);
       expect((await uploadMoment(t.app, a.token)).status).toBe(200);
       expect((await call(t.app, 'POST', '/api/rituals', { token: a.token, body: { mood: 3, ...sealed() } })).status).toBe(200);
@@ -85,12 +82,9 @@ describe.each(engines)('administration on %s', (engine) => {
     const page1 = await call<{ users: AdminAccount[]; next: string | null }>(t.app, 'GET', `/api/admin/users?q=P-${tag}`, { token: chief.token });
     expect(page1.body.users.map((u) => u.email)).toEqual([5, 4, 3].map((i) => `p-${tag}-${i}@example.com`));
     expect(page1.body.next).toBeTruthy();
-    const page2 = await call<{ users: AdminAccount[]; next: string | null }>(
-      t.app,
-      'GET',
-      `/api/admin/users?q=p-${tag}&cursor=${page1.body.next}`,
-      { token: chief.token },
-    );
+    const page2 = await call<{ users: AdminAccount[]; next: string | null }>(t.app, 'GET', `/api/admin/users?q=p-${tag}&cursor=${page1.body.next}`, {
+      token: chief.token,
+    });
     expect(page2.body.next).toBeNull();
     const dates = async (id: string) => {
       const created = (await t.app.db.selectFrom('users').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()).created_at;
@@ -98,8 +92,26 @@ describe.each(engines)('administration on %s', (engine) => {
       return { createdAt: created, lastSeenAt: seen[0]!.last_seen_at };
     };
     expect(page2.body.users).toEqual([
-      { id: second.user.id, name: 'Ana', email: second.email, disabled: false, couple: 'Les deux', sessions: 2, role: 'USER', ...(await dates(second.user.id)) },
-      { id: first.user.id, name: `Zoé${tag}`, email: first.email, disabled: false, couple: null, sessions: 1, role: 'USER', ...(await dates(first.user.id)) },
+      {
+        id: second.user.id,
+        name: 'Ana',
+        email: second.email,
+        disabled: false,
+        couple: 'Les deux',
+        sessions: 2,
+        role: 'USER',
+        ...(await dates(second.user.id)),
+      },
+      {
+        id: first.user.id,
+        name: `Zoé${tag}`,
+        email: first.email,
+        disabled: false,
+        couple: null,
+        sessions: 1,
+        role: 'USER',
+        ...(await dates(first.user.id)),
+      },
     ]);
     // An account without a session was never seen.
     await call(t.app, 'POST', '/api/auth/logout', { token: first.token });
@@ -187,10 +199,7 @@ describe.each(engines)('administration on %s', (engine) => {
     chief = { ...chief, token: signedIn.body.token };
 
     // Two administrators removing each other at the same moment: one wins, the other is the last one left.
-    const results = await Promise.all([
-      patch(chief.token, deputy.user.id, { role: 'USER' }),
-      patch(deputy.token, chief.user.id, { role: 'USER' }),
-    ]);
+    const results = await Promise.all([patch(chief.token, deputy.user.id, { role: 'USER' }), patch(deputy.token, chief.user.id, { role: 'USER' })]);
     // The loser is either refused as the last administrator, or, when the winner's change landed
     // before its own request was checked, is no longer an administrator at all.
     const [won, lost] = [...results].sort((x, y) => x.status - y.status);

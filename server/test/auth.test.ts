@@ -119,8 +119,9 @@ describe.each(engines)('accounts and sessions on %s', (engine) => {
       body: { email: a.email, password: a.password },
       headers: { 'user-agent': 'Pixel 8' },
     });
-    const list = await call<{ sessions: { id: string; current: boolean; userAgent: string | null }[] }>(
-      t.app, 'GET', '/api/auth/sessions', { token: second.body.token });
+    const list = await call<{ sessions: { id: string; current: boolean; userAgent: string | null }[] }>(t.app, 'GET', '/api/auth/sessions', {
+      token: second.body.token,
+    });
     expect(list.body.sessions).toHaveLength(2);
     expect(list.body.sessions[0]).toMatchObject({ current: true, userAgent: 'Pixel 8' });
     expect(list.body.sessions[1]).toMatchObject({ current: false });
@@ -163,13 +164,17 @@ describe.each(engines)('accounts and sessions on %s', (engine) => {
     it('changes the password and, with a wrap, the account’s copy of the key', async () => {
       const a = await register(t.app, 'P', undefined, 'old password');
       const plain = await call(t.app, 'POST', '/api/auth/password', {
-        token: a.token, body: { current: 'old password', next: 'middle password' } });
+        token: a.token,
+        body: { current: 'old password', next: 'middle password' },
+      });
       expect(plain.status).toBe(200);
       let me = await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: a.token });
       expect(me.body.user.vault).toBeNull();
 
       const withWrap = await call(t.app, 'POST', '/api/auth/password', {
-        token: a.token, body: { current: 'middle password', next: 'new password', ...wrap } });
+        token: a.token,
+        body: { current: 'middle password', next: 'new password', ...wrap },
+      });
       expect(withWrap.status).toBe(200);
       me = await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: a.token });
       expect(me.body.user.vault).toEqual({ salt: wrap.vaultSalt, iv: wrap.vaultIv, wrap: wrap.vaultWrap });

@@ -5,18 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_KEY_VECTORS, INVITE_LOOKUP_VECTORS, type User } from '@iridel/protocol';
 import type { Mailer } from '../src/mail/mailer.js';
-import {
-  authKey,
-  build,
-  call,
-  coupleBody,
-  engines,
-  inviteCode,
-  inviteLookup,
-  wrapped,
-  type EngineName,
-  type TestApp,
-} from './helper.js';
+import { authKey, build, call, coupleBody, engines, inviteCode, inviteLookup, wrapped, type EngineName, type TestApp } from './helper.js';
 
 describe('the derivations of this test client', () => {
   it.each(AUTH_KEY_VECTORS.map((v) => [v.password, v.email, v.authKey]))('authKey(%j, %j) is the shared vector', (p, e, k) => {
@@ -89,7 +78,8 @@ describe.each(engines)('a service blind to the password and the invite code, on 
 
   it('checks the caller’s own password before anything is wrapped, under the sign-in limits', async () => {
     const ana = await phone(t).signUp('Ana', 'right password');
-    const check = (value: string) => call<{ error: string }>(t.app, 'POST', '/api/auth/password/check', { token: ana.token, body: { password: value } });
+    const check = (value: string) =>
+      call<{ error: string }>(t.app, 'POST', '/api/auth/password/check', { token: ana.token, body: { password: value } });
     expect(await check(authKey('right password', ana.email))).toEqual({ status: 200, body: { ok: true, endingAt: null } });
     const wrong = await check(authKey('wrong password', ana.email));
     expect(wrong.status).toBe(400);
@@ -128,7 +118,10 @@ describe.each(engines)('a service blind to the password and the invite code, on 
     expect(ok.body.user.vaultSecret).toBe('password');
 
     const alone = await p.signUp('Cleo', 'cleo password');
-    const none = await call(t.app, 'PUT', '/api/auth/vault', { token: alone.token, body: { password: authKey('cleo password', alone.email), ...fresh } });
+    const none = await call(t.app, 'PUT', '/api/auth/vault', {
+      token: alone.token,
+      body: { password: authKey('cleo password', alone.email), ...fresh },
+    });
     expect(none.status).toBe(404);
   });
 
@@ -280,7 +273,9 @@ describe.each(engines)('what stays on disk and in the log, on %s', (engine: Engi
     }
     const password = authKey(ana.password, ana.email);
     const change = await call(t.app, 'POST', '/api/auth/password', {
-      token: ana.token, body: { current: password, next: authKey(`${ana.password}!`, ana.email), ...wrapped('vault') } });
+      token: ana.token,
+      body: { current: password, next: authKey(`${ana.password}!`, ana.email), ...wrapped('vault') },
+    });
     expect(change.status).toBe(200);
 
     const secrets = [code, code.replace(/-/g, ''), ana.password, ben.password, `${ana.password}!`, password, authKey(ben.password, ben.email)];

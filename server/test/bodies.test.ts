@@ -23,7 +23,12 @@ describe.each(engines)('fields a body does not name, on %s', (engine) => {
 
   it.each([
     ['a whisper', 'POST', '/api/messages', () => ({ ...sealed(), ...stray })],
-    ['a date with its optional fields', 'POST', '/api/dates', () => ({ title: 'Cinéma', place: 'Le Rex', note: 'à 20 h\npuis dîner', status: 'prevu', plannedAt: '2030-02-14T20:00', ...stray })],
+    [
+      'a date with its optional fields',
+      'POST',
+      '/api/dates',
+      () => ({ title: 'Cinéma', place: 'Le Rex', note: 'à 20 h\npuis dîner', status: 'prevu', plannedAt: '2030-02-14T20:00', ...stray }),
+    ],
     ['a milestone', 'POST', '/api/milestones', () => ({ title: 'Rencontre', happened: '2023-02-14', ...stray })],
     ['a signal', 'POST', '/api/couple/pings', () => ({ kind: 'pense', ...stray })],
     ['an emotion with a sealed note', 'POST', '/api/emotions', () => ({ choices: ['joie'], intensity: 2, ...sealed(), ...stray })],

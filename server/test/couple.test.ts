@@ -121,13 +121,20 @@ describe.each(engines)('the couple link on %s', (engine) => {
     expect(unknown.status).toBe(404);
     const self = await call(t.app, 'POST', '/api/couple/join', { token: a.token, body: { lookup, ...wrapped('vault') } });
     expect(self.status).toBe(409);
-    const badWrap = await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup, vaultSalt: 'AA==', vaultIv: 'AA==', vaultWrap: 'AA==' } });
+    const badWrap = await call(t.app, 'POST', '/api/couple/join', {
+      token: b.token,
+      body: { lookup, vaultSalt: 'AA==', vaultIv: 'AA==', vaultWrap: 'AA==' },
+    });
     expect(badWrap.status).toBe(400);
     expect((await call(t.app, 'GET', `/api/couple/preview?lookup=${lookup}`, { token: b.token })).status).toBe(200);
 
     // An invite left open on a couple that is somehow already full admits nobody.
     const c = await register(t.app);
-    await t.app.db.updateTable('users').set({ couple_id: await coupleIdOf(a.token) }).where('id', '=', c.user.id).execute();
+    await t.app.db
+      .updateTable('users')
+      .set({ couple_id: await coupleIdOf(a.token) })
+      .where('id', '=', c.user.id)
+      .execute();
     const d = await register(t.app);
     const full = await call<{ error: string }>(t.app, 'POST', '/api/couple/join', { token: d.token, body: { lookup, ...wrapped('vault') } });
     expect(full.status).toBe(409);
@@ -147,18 +154,26 @@ describe.each(engines)('the couple link on %s', (engine) => {
     );
     const statuses = results.map((r) => r.status).sort();
     expect(statuses).toEqual([200, 404, 404]);
-    const members = await t.app.db.selectFrom('users').select('id').where('couple_id', '=', await coupleIdOf(a.token)).execute();
+    const members = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('couple_id', '=', await coupleIdOf(a.token))
+      .execute();
     expect(members).toHaveLength(2);
   });
 
   it('changes the couple’s frame', async () => {
     const { a } = await created();
     const res = await call<{ user: User }>(t.app, 'PATCH', '/api/couple/settings', {
-      token: a.token, body: { name: ' Nous deux ', season: 'flamme', anniversary: null } });
+      token: a.token,
+      body: { name: ' Nous deux ', season: 'flamme', anniversary: null },
+    });
     expect(res.status).toBe(200);
     expect(res.body.user.couple).toMatchObject({ name: 'Nous deux', season: 'flamme', anniversary: null });
     const dated = await call<{ user: User }>(t.app, 'PATCH', '/api/couple/settings', {
-      token: a.token, body: { name: 'Nous', season: 'premiere', anniversary: '2024-02-29' } });
+      token: a.token,
+      body: { name: 'Nous', season: 'premiere', anniversary: '2024-02-29' },
+    });
     expect(dated.body.user.couple?.anniversary).toBe('2024-02-29');
     for (const body of [
       { name: '', season: 'premiere', anniversary: null },
@@ -169,7 +184,9 @@ describe.each(engines)('the couple link on %s', (engine) => {
     }
     const alone = await register(t.app);
     const none = await call(t.app, 'PATCH', '/api/couple/settings', {
-      token: alone.token, body: { name: 'Nous', season: 'premiere', anniversary: null } });
+      token: alone.token,
+      body: { name: 'Nous', season: 'premiere', anniversary: null },
+    });
     expect(none.status).toBe(404);
   });
 });

@@ -45,14 +45,10 @@ describe.each(engines)('daily gestures on %s', (engine) => {
   const couple = () => linkedPair(t.app);
 
   const entries = async (token: string, days?: string) =>
-    (await call<{ entries: EmotionEntry[] }>(t.app, 'GET', `/api/emotions${days === undefined ? '' : `?days=${days}`}`, { token }))
-      .body.entries;
-  const question = async (token: string) =>
-    (await call<QuestionTodayAnswer>(t.app, 'GET', '/api/questions/today', { token })).body;
-  const rituals = async (token: string) =>
-    (await call<{ rituals: RitualRecord[] }>(t.app, 'GET', '/api/rituals', { token })).body.rituals;
-  const streakOf = async (token: string) =>
-    (await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token })).body.user.couple?.streak;
+    (await call<{ entries: EmotionEntry[] }>(t.app, 'GET', `/api/emotions${days === undefined ? '' : `?days=${days}`}`, { token })).body.entries;
+  const question = async (token: string) => (await call<QuestionTodayAnswer>(t.app, 'GET', '/api/questions/today', { token })).body;
+  const rituals = async (token: string) => (await call<{ rituals: RitualRecord[] }>(t.app, 'GET', '/api/rituals', { token })).body.rituals;
+  const streakOf = async (token: string) => (await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token })).body.user.couple?.streak;
 
   describe('access', () => {
     const routes: [string, string, unknown][] = [
@@ -101,7 +97,10 @@ describe.each(engines)('daily gestures on %s', (engine) => {
       expect(first.body.entry).toMatchObject({ userId: a.user.id, day: '2024-05-16', choices: ['tristesse', 'fatigue'], intensity: 4, ...note });
 
       clock = at('2024-05-17T04:30:00Z'); // half past midnight on the 17th: a new day, a new entry
-      for (const [token, choices] of [[a.token, ['calme']], [b.token, ['joie', 'desir', 'gratitude']]] as const) {
+      for (const [token, choices] of [
+        [a.token, ['calme']],
+        [b.token, ['joie', 'desir', 'gratitude']],
+      ] as const) {
         const res = await call(t.app, 'POST', '/api/emotions', { token, body: { choices, intensity: 3 } });
         expect(res.status).toBe(200);
         clock += 60_000;
@@ -187,7 +186,11 @@ describe.each(engines)('daily gestures on %s', (engine) => {
       ['a note with only its cipher', { ...good, cipher: sealed(0).cipher }, 'La note chiffrée est incomplète.'],
       ['a note that is not Base64', { ...good, iv: sealed(0).iv, cipher: 'pas du base64 !' }, "La note chiffrée n'a pas le bon format."],
       ['an IV that is not 12 bytes', { ...good, ...sealed(4), iv: randomBytes(16).toString('base64') }, "La note chiffrée n'a pas le bon format."],
-      ['a cipher shorter than its tag', { ...good, iv: sealed(0).iv, cipher: randomBytes(15).toString('base64') }, "La note chiffrée n'a pas le bon format."],
+      [
+        'a cipher shorter than its tag',
+        { ...good, iv: sealed(0).iv, cipher: randomBytes(15).toString('base64') },
+        "La note chiffrée n'a pas le bon format.",
+      ],
       ['an oversized note', { ...good, ...sealed(241) }, 'Cette note est trop longue.'],
       ['no intensity', { choices: ['joie'] }, /intensity/],
     ])('refuses %s, in French, storing nothing', async (_label, body, error) => {
@@ -212,7 +215,10 @@ describe.each(engines)('daily gestures on %s', (engine) => {
     it('speaks each phone’s language: the same question, in English to one and in French to the other, on Today too', async () => {
       const { a, b } = await couple();
       const ask = (token: string, lang: string, url: string) =>
-        call<QuestionTodayAnswer & { question: { prompt: string; category: string; id: string } }>(t.app, 'GET', url, { token, headers: { 'accept-language': lang } });
+        call<QuestionTodayAnswer & { question: { prompt: string; category: string; id: string } }>(t.app, 'GET', url, {
+          token,
+          headers: { 'accept-language': lang },
+        });
       const inEnglish = (await ask(a.token, 'en', '/api/questions/today')).body.question;
       const inFrench = (await ask(b.token, 'fr', '/api/questions/today')).body.question;
       const bank = QUESTION_BANK.find((q) => q.id === inEnglish.id)!;
@@ -222,8 +228,14 @@ describe.each(engines)('daily gestures on %s', (engine) => {
       const today = await ask(a.token, 'en', '/api/couple/today');
       expect((today.body as unknown as { question: { prompt: string } }).question.prompt).toBe(bank.en.prompt);
       // The same day asked in the other language is a changed answer, never a 304 of the first.
-      const etag = (await t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'en' } })).headers.etag as string;
-      const french = await t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'fr', 'if-none-match': etag } });
+      const etag = (
+        await t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'en' } })
+      ).headers.etag as string;
+      const french = await t.app.inject({
+        method: 'GET',
+        url: '/api/couple/today',
+        headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'fr', 'if-none-match': etag },
+      });
       expect(french.statusCode).toBe(200);
       expect(JSON.parse(french.body).question.prompt).toBe(bank.prompt);
     });
@@ -332,7 +344,12 @@ describe.each(engines)('daily gestures on %s', (engine) => {
       expect(await rituals(a.token)).toEqual([{ ...aRecord, ...changed }]);
       const ben = { mood: 3, ...sealed(8) };
       expect((await call(t.app, 'POST', '/api/rituals', { token: b.token, body: ben })).status).toBe(200);
-      expect((await rituals(b.token)).map((r) => [r.userId, r.mood]).sort()).toEqual([[a.user.id, 5], [b.user.id, 3]].sort());
+      expect((await rituals(b.token)).map((r) => [r.userId, r.mood]).sort()).toEqual(
+        [
+          [a.user.id, 5],
+          [b.user.id, 3],
+        ].sort(),
+      );
       // A change counts once for the streak.
       const summary = await call<{ streak: number }>(t.app, 'GET', '/api/couple/today', { token: a.token });
       expect(summary.body.streak).toBe(1);

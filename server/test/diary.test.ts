@@ -43,14 +43,20 @@ describe.each(engines)('the shared diary on %s', (engine) => {
     expect(page1.days[0]).toMatchObject({ signals: [{ userId: b.user.id, kind: 'manque' }], whispers: 1, moments: 0, answers: [] });
     expect(page1.next).toBe('2024-05-12');
     // Ben's lone answer of the 14th: his own page shows it, Ana's does not.
-    expect((await diary(b.token)).body.days.map((d) => [d.day, d.answers.length])).toEqual([['2024-05-14', 1], ['2024-05-12', 0]]);
+    expect((await diary(b.token)).body.days.map((d) => [d.day, d.answers.length])).toEqual([
+      ['2024-05-14', 1],
+      ['2024-05-12', 0],
+    ]);
 
     const page2 = (await diary(a.token, page1.next!)).body;
     expect(page2.next).toBeNull();
     expect(page2.days.map((d) => d.day)).toEqual(['2024-05-10']);
     const day1 = page2.days[0]!;
     expect(day1.emotions.map((e) => [e.userId, e.choices, e.iv ?? null]).sort()).toEqual(
-      [[a.user.id, ['anxiete'], noteA.iv], [b.user.id, ['joie'], null]].sort(),
+      [
+        [a.user.id, ['anxiete'], noteA.iv],
+        [b.user.id, ['joie'], null],
+      ].sort(),
     );
     expect(day1.answers.map((x) => x.cipher).sort()).toEqual([answerA.cipher, answerB.cipher].sort());
     expect(day1.question?.prompt).toBeTruthy();

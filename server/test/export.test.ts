@@ -15,8 +15,13 @@ describe.each(engines)('the export in pages, on %s', (engine) => {
 
   async function pages(token: string, after?: string): Promise<ExportAnswer[]> {
     const all: ExportAnswer[] = [];
-    for (let next: string | null | undefined = after; all.length === 0 || next; ) {
-      const res: { status: number; body: ExportAnswer } = await call<ExportAnswer>(t.app, 'GET', `/api/couple/export${next ? `?after=${encodeURIComponent(next)}` : ''}`, { token });
+    for (let next: string | null | undefined = after; all.length === 0 || next;) {
+      const res: { status: number; body: ExportAnswer } = await call<ExportAnswer>(
+        t.app,
+        'GET',
+        `/api/couple/export${next ? `?after=${encodeURIComponent(next)}` : ''}`,
+        { token },
+      );
       expect(res.status).toBe(200);
       all.push(res.body);
       next = res.body.next;
@@ -48,7 +53,10 @@ describe.each(engines)('the export in pages, on %s', (engine) => {
       expect(rows).toBeLessThanOrEqual(2);
       expect(page.members.map((m) => m.name).sort()).toEqual(['Ana', 'Ben']);
     }
-    const gathered = Object.fromEntries(LISTS.map((list) => [list, all.flatMap((p) => p[list] as unknown[])])) as Pick<ExportAnswer, (typeof LISTS)[number]>;
+    const gathered = Object.fromEntries(LISTS.map((list) => [list, all.flatMap((p) => p[list] as unknown[])])) as Pick<
+      ExportAnswer,
+      (typeof LISTS)[number]
+    >;
     expect(gathered.messages.map((m) => m.cipher)).toEqual(whispers.map((w) => w.cipher));
     // The two long whispers do not fit in one page with another.
     const withLong = all.find((p) => p.messages.some((m) => m.cipher === whispers[3]!.cipher))!;

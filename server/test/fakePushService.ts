@@ -74,7 +74,8 @@ export class FakePushService {
         const id = req.url?.replace(/^\/push\//, '') ?? '';
         const browser = this.browsers.get(id);
         if (!browser) return void res.writeHead(404).end();
-        const problem = vapidProblem(req.headers.authorization, this.url, this.expectedKey) ??
+        const problem =
+          vapidProblem(req.headers.authorization, this.url, this.expectedKey) ??
           (req.headers['content-encoding'] !== 'aes128gcm' ? `content-encoding ${req.headers['content-encoding']}` : null) ??
           (!req.headers.ttl ? 'no TTL' : null);
         if (problem) {

@@ -11,7 +11,6 @@ import { build, call, coupleBody, linkedPair, uploadMoment, wrapped, type TestAp
 
 const root = path.resolve(import.meta.dirname, '..');
 
-
 type Answer = { status: number; body: Record<string, unknown> } | { failed: string };
 
 /** One request on a connection of its own; a failed connection is an answer too (the process died). */
@@ -105,7 +104,9 @@ describe.skipIf(!findPostgresBin())('two service processes while PostgreSQL rest
     });
     const account = async (name: string) => {
       const email = `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@example.com`;
-      const res = (await send(port, 'POST', '/api/auth/register', null, { name, email, password: 'correct horse' })) as { body: { token: string } } & Answer;
+      const res = (await send(port, 'POST', '/api/auth/register', null, { name, email, password: 'correct horse' })) as {
+        body: { token: string };
+      } & Answer;
       return res.body.token;
     };
     const a = await account('Ana');
@@ -248,7 +249,11 @@ describe.skipIf(!disk)('SQLite on a full disk', () => {
   });
 
   it('refuses writes with 507 and a sentence, and still removes a moment so the couple can make room', async () => {
-    t = await build('sqlite', { IRIDEL_DATA_DIR: path.join(disk!, 'data'), IRIDEL_WRITES_PER_ACCOUNT_MAX: '100000', IRIDEL_DISK_RESERVE_BYTES: String(1024 * 1024) });
+    t = await build('sqlite', {
+      IRIDEL_DATA_DIR: path.join(disk!, 'data'),
+      IRIDEL_WRITES_PER_ACCOUNT_MAX: '100000',
+      IRIDEL_DISK_RESERVE_BYTES: String(1024 * 1024),
+    });
     const { a } = await linkedPair(t.app);
     const moments = [];
     for (let i = 0; i < 2; i += 1) moments.push((await uploadMoment(t.app, a.token, 512 * 1024)).body.moment as { id: string });
@@ -300,7 +305,14 @@ describe('the data directory on disk', () => {
     t = await build('sqlite');
     const { a } = await linkedPair(t.app);
     expect((await uploadMoment(t.app, a.token, 2048)).status).toBe(200);
-    expect((await call(t.app, 'POST', '/api/messages', { token: a.token, body: { iv: randomBytes(12).toString('base64'), cipher: randomBytes(24).toString('base64') } })).status).toBe(200);
+    expect(
+      (
+        await call(t.app, 'POST', '/api/messages', {
+          token: a.token,
+          body: { iv: randomBytes(12).toString('base64'), cipher: randomBytes(24).toString('base64') },
+        })
+      ).status,
+    ).toBe(200);
     const modes: Record<string, string> = {};
     const walk = (dir: string) => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

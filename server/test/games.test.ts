@@ -20,8 +20,7 @@ describe.each(engines)('games on %s', (engine) => {
   const couple = () => linkedPair(t.app);
 
   const read = (token: string, key = 'feu') => call<GameAnswer>(t.app, 'GET', `/api/games/${key}`, { token });
-  const write = (token: string, body: Record<string, unknown>, key = 'feu') =>
-    call<GameAnswer>(t.app, 'PUT', `/api/games/${key}`, { token, body });
+  const write = (token: string, body: Record<string, unknown>, key = 'feu') => call<GameAnswer>(t.app, 'PUT', `/api/games/${key}`, { token, body });
 
   it('starts empty, then keeps one state per couple and game that both partners share', async () => {
     const { a, b } = await couple();

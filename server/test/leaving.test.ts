@@ -48,7 +48,10 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     const body = coupleBody();
     await call(t.app, 'POST', '/api/couple', { token: a.token, body });
     const b = await register(t.app, 'Ben');
-    const joined = await call<{ user: User }>(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+    const joined = await call<{ user: User }>(t.app, 'POST', '/api/couple/join', {
+      token: b.token,
+      body: { lookup: body.lookup, ...wrapped('vault') },
+    });
     return { a, b, coupleId: joined.body.user.couple!.id };
   }
 
@@ -145,7 +148,18 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     const refusedUpload = await upload(a.token);
     expect([refusedUpload.status, refusedUpload.body.error]).toEqual([409, LINK_ENDING]);
     const before = await rowsOf(coupleId);
-    expect(before).toMatchObject({ messages: 3, moments: 3, emotion_entries: 2, rituals: 2, games: 2, date_items: 2, milestones: 2, pings: 2, users: 2, couples: 1 });
+    expect(before).toMatchObject({
+      messages: 3,
+      moments: 3,
+      emotion_entries: 2,
+      rituals: 2,
+      games: 2,
+      date_items: 2,
+      milestones: 2,
+      pings: 2,
+      users: 2,
+      couples: 1,
+    });
 
     // Not yet over: the sweep leaves it alone.
     clock += 30 * DAY - 1000;
@@ -217,7 +231,10 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
 
   it('deletes an account without a couple at once: its sign-in fails like an unknown address and the address registers again', async () => {
     const c = await register(t.app, 'Cléo');
-    await call(t.app, 'POST', '/api/push/register', { token: c.token, body: { token: `push-${randomBytes(4).toString('hex')}`, platform: 'android' } });
+    await call(t.app, 'POST', '/api/push/register', {
+      token: c.token,
+      body: { token: `push-${randomBytes(4).toString('hex')}`, platform: 'android' },
+    });
     const wrong = await call(t.app, 'DELETE', '/api/auth/account', { token: c.token, body: { password: 'not the one' } });
     expect(wrong.status).toBe(400);
     expect((await me(c.token)).email).toBe(c.email);
@@ -273,7 +290,14 @@ describe.each(engines)('ending a link and deleting an account on %s', (engine) =
     await fill(a.token);
     const second = sealed();
     await call(t.app, 'POST', '/api/messages', { token: b.token, body: second });
-    type Export = { members: { name: string }[]; messages: { cipher: string }[]; questions: { prompt: string; answers: unknown[] }[]; emotions: unknown[]; rituals: unknown[]; games: unknown[] };
+    type Export = {
+      members: { name: string }[];
+      messages: { cipher: string }[];
+      questions: { prompt: string; answers: unknown[] }[];
+      emotions: unknown[];
+      rituals: unknown[];
+      games: unknown[];
+    };
     const exportOf = async (token: string) => (await call<Export>(t.app, 'GET', '/api/couple/export', { token })).body;
 
     const ofB = await exportOf(b.token);

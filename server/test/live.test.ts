@@ -99,7 +99,11 @@ describe.each(engines)('the live channel on %s', (engine) => {
   it("tells both partners' phones that something changed, never what, and no other couple", async () => {
     const { a, b } = await linkedPair(t.app);
     const other = await linkedPair(t.app);
-    const [pa, pb, po] = (await Promise.all([phone(t.app, a.token), phone(t.app, b.token), phone(t.app, other.a.token)].map(track))) as [Phone, Phone, Phone];
+    const [pa, pb, po] = (await Promise.all([phone(t.app, a.token), phone(t.app, b.token), phone(t.app, other.a.token)].map(track))) as [
+      Phone,
+      Phone,
+      Phone,
+    ];
 
     const writes: [string, string, string, unknown, string][] = [
       ['a whisper', 'POST', '/api/messages', sealed, 'whispers'],
@@ -181,7 +185,9 @@ describe.each(engines)('the live channel on %s', (engine) => {
       (await call<{ token: string }>(t.app, 'POST', '/api/auth/login', { body: { email: who.email, password: who.password } })).body.token;
     const { a } = await linkedPair(t.app);
     const sessionIdOf = async (token: string) =>
-      (await call<{ sessions: { id: string; current: boolean }[] }>(t.app, 'GET', '/api/auth/sessions', { token })).body.sessions.find((s) => s.current)!.id;
+      (await call<{ sessions: { id: string; current: boolean }[] }>(t.app, 'GET', '/api/auth/sessions', { token })).body.sessions.find(
+        (s) => s.current,
+      )!.id;
 
     const second = await login(a);
     const revoked = await track(phone(t.app, second));
@@ -197,7 +203,10 @@ describe.each(engines)('the live channel on %s', (engine) => {
 
     const fourth = await login(a);
     const left = await track(phone(t.app, fourth));
-    const res = await call(t.app, 'POST', '/api/auth/password', { token: a.token, body: { current: a.password, next: 'another horse', ...wrapped('vault') } });
+    const res = await call(t.app, 'POST', '/api/auth/password', {
+      token: a.token,
+      body: { current: a.password, next: 'another horse', ...wrapped('vault') },
+    });
     expect(res.status).toBe(200);
     expect(await left.closed).toBe(LIVE_CLOSE.sessionEnded);
     // The phone that changed the password keeps its channel.
@@ -290,7 +299,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the live channel across two ser
     const pb = await phone(second, b.token);
     open.push(pb);
     const list = (token: string, etag?: string) =>
-      second.inject({ method: 'GET', url: '/api/messages', headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+      second.inject({
+        method: 'GET',
+        url: '/api/messages',
+        headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
     const first = await list(b.token);
     const etag = String(first.headers.etag);
     // The whisper's hint reaches the other process: the poll it brings there sees the whisper.

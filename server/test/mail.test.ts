@@ -39,7 +39,10 @@ function decodeSubject(raw: string): string {
     .replace(/=\?utf-8\?([QB])\?([^?]*)\?=\s*/gi, (_m, enc: string, text: string) =>
       enc.toUpperCase() === 'B'
         ? Buffer.from(text, 'base64').toString('utf8')
-        : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_h, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8'),
+        : Buffer.from(
+            text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_h, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+            'latin1',
+          ).toString('utf8'),
     )
     .trim();
 }
@@ -118,9 +121,18 @@ describe('invitation e-mails', () => {
       };
       const before = smtp.received.length;
       // One recipient, however many accounts and clients write to it.
-      expect([await send('192.0.2.1', 'Zoe@Example.com'), await send('192.0.2.2', 'zoe@example.com'), await send('192.0.2.3', 'zoe@example.com')]).toEqual([200, 200, 429]);
+      expect([
+        await send('192.0.2.1', 'Zoe@Example.com'),
+        await send('192.0.2.2', 'zoe@example.com'),
+        await send('192.0.2.3', 'zoe@example.com'),
+      ]).toEqual([200, 200, 429]);
       // One client, however many accounts and recipients it uses.
-      expect([await send('192.0.2.4', 'a@example.com'), await send('192.0.2.4', 'b@example.com'), await send('192.0.2.4', 'c@example.com'), await send('192.0.2.4', 'd@example.com')]).toEqual([200, 200, 200, 429]);
+      expect([
+        await send('192.0.2.4', 'a@example.com'),
+        await send('192.0.2.4', 'b@example.com'),
+        await send('192.0.2.4', 'c@example.com'),
+        await send('192.0.2.4', 'd@example.com'),
+      ]).toEqual([200, 200, 200, 429]);
       // The whole service: five sent, the next one from anywhere waits.
       expect(await send('192.0.2.5', 'e@example.com')).toBe(429);
       expect(smtp.received.length - before).toBe(5);
@@ -133,7 +145,15 @@ describe('invitation e-mails', () => {
     const { token, code } = await coupleWithInvite(t);
     const before = smtp.received.length;
     // Only one plain mailbox: other spellings of it would each pass the per-recipient limit.
-    for (const to of ['nope', '<ben@example.com>', 'ben@example.com,', 'ben@example.com;', 'Ben <ben@example.com>', 'ben@example.com, eve@example.com', '"ben"@example.com']) {
+    for (const to of [
+      'nope',
+      '<ben@example.com>',
+      'ben@example.com,',
+      'ben@example.com;',
+      'Ben <ben@example.com>',
+      'ben@example.com, eve@example.com',
+      '"ben"@example.com',
+    ]) {
       expect((await call(t.app, 'POST', '/api/couple/invite-email', { token, body: { to, code } })).status, to).toBe(400);
     }
     for (const other of [inviteCode(), code.toLowerCase(), 'IR-1']) {
@@ -143,7 +163,10 @@ describe('invitation e-mails', () => {
     }
     expect(smtp.received.length).toBe(before);
     const alone = await register(t.app);
-    const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', { token: alone.token, body: { to: 'ben@example.com', code } });
+    const res = await call<{ error: string }>(t.app, 'POST', '/api/couple/invite-email', {
+      token: alone.token,
+      body: { to: 'ben@example.com', code },
+    });
     expect(res.status).toBe(404);
     expect(res.body.error).toMatch(/invitation/);
   });

@@ -33,7 +33,11 @@ describe.each(engines)('bodies and queries nobody honest sends, on %s', (engine)
   });
 
   it.each([2_147_483_647, 2 ** 53, 1e300])('a game save based on version %d is a 400, not an overflow', async (version) => {
-    const res = await send('PUT', '/api/games/feu', JSON.stringify({ iv: 'aaaaaaaaaaaaaaaa', cipher: 'aaaaaaaaaaaaaaaaaaaaaaaa', expectedVersion: version }));
+    const res = await send(
+      'PUT',
+      '/api/games/feu',
+      JSON.stringify({ iv: 'aaaaaaaaaaaaaaaa', cipher: 'aaaaaaaaaaaaaaaaaaaaaaaa', expectedVersion: version }),
+    );
     expect(res.statusCode, res.body).toBe(400);
   });
 

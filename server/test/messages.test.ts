@@ -17,8 +17,7 @@ describe.each(engines)('whispers on %s', (engine) => {
 
   const couple = () => linkedPair(t.app);
 
-  const list = async (token: string) =>
-    (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token })).body.messages;
+  const list = async (token: string) => (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token })).body.messages;
 
   it('stores what it receives for the couple and answers the latest, oldest first', async () => {
     const { a, b } = await couple();
@@ -30,7 +29,18 @@ describe.each(engines)('whispers on %s', (engine) => {
     const seen = await list(b.token);
     expect(seen.map((m) => ({ iv: m.iv, cipher: m.cipher }))).toEqual(sent.slice(1));
     expect(seen.map((m) => m.authorId)).toEqual([b.user.id, a.user.id, b.user.id]);
-    expect(Object.keys(seen[0]!).sort()).toEqual(['authorId', 'cipher', 'createdAt', 'editedAt', 'id', 'iv', 'momentId', 'reactions', 'removedAt', 'replyTo']);
+    expect(Object.keys(seen[0]!).sort()).toEqual([
+      'authorId',
+      'cipher',
+      'createdAt',
+      'editedAt',
+      'id',
+      'iv',
+      'momentId',
+      'reactions',
+      'removedAt',
+      'replyTo',
+    ]);
     expect(seen[0]).toMatchObject({ replyTo: null, editedAt: null, removedAt: null, reactions: [], momentId: null });
     expect(await list(a.token)).toEqual(seen);
   });
@@ -314,7 +324,11 @@ describe.each(engines)('the day summary on %s', (engine) => {
     const b = await register(t.app, 'Ben');
     await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } });
     const today = (token: string, etag?: string) =>
-      t.app.inject({ method: 'GET', url: '/api/couple/today', headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+      t.app.inject({
+        method: 'GET',
+        url: '/api/couple/today',
+        headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
 
     const first = await today(a.token);
     expect(first.statusCode).toBe(200);

@@ -38,13 +38,22 @@ const iv = () => randomBytes(12).toString('base64');
 const sealedCaption = (bytes = 20) => ({ captionIv: iv(), caption: randomBytes(bytes).toString('base64') });
 
 /** The parts of a well-formed upload of `file`, with the given overrides and caption. */
-function uploadParts(file: Buffer, over: { iv?: string; mime?: string; album?: string } = {}, caption?: { captionIv: string; caption: string }): Part[] {
+function uploadParts(
+  file: Buffer,
+  over: { iv?: string; mime?: string; album?: string } = {},
+  caption?: { captionIv: string; caption: string },
+): Part[] {
   return [
     { name: 'file', value: file, file: true },
     { name: 'iv', value: over.iv ?? iv() },
     { name: 'mime', value: over.mime ?? 'image/jpeg' },
     { name: 'album', value: over.album ?? 'Nous' },
-    ...(caption ? [{ name: 'captionIv', value: caption.captionIv }, { name: 'caption', value: caption.caption }] : []),
+    ...(caption
+      ? [
+          { name: 'captionIv', value: caption.captionIv },
+          { name: 'caption', value: caption.caption },
+        ]
+      : []),
   ];
 }
 
@@ -55,7 +64,12 @@ function segmentedParts(file: Buffer, thumb?: Buffer, mime = 'video/mp4'): Part[
     { name: 'format', value: 'segmented' },
     { name: 'mime', value: mime },
     { name: 'album', value: 'Nous' },
-    ...(thumb ? [{ name: 'thumbIv', value: iv() }, { name: 'thumb', value: thumb, file: true }] : []),
+    ...(thumb
+      ? [
+          { name: 'thumbIv', value: iv() },
+          { name: 'thumb', value: thumb, file: true },
+        ]
+      : []),
   ];
 }
 
@@ -130,7 +144,14 @@ describe.each(engines)('moments on %s', (engine) => {
   it.each<[string, (file: Buffer) => Part[], number, RegExp?]>([
     ['the file after a text part', (f) => [uploadParts(f)[1]!, uploadParts(f)[0]!, ...uploadParts(f).slice(2)], 400, /dans cet ordre/],
     ['a missing album', (f) => uploadParts(f).slice(0, 3), 400, /dans cet ordre/],
-    ['mime before iv', (f) => { const p = uploadParts(f); return [p[0]!, p[2]!, p[1]!, p[3]!]; }, 400],
+    [
+      'mime before iv',
+      (f) => {
+        const p = uploadParts(f);
+        return [p[0]!, p[2]!, p[1]!, p[3]!];
+      },
+      400,
+    ],
     ['no file at all', (f) => uploadParts(f).slice(1), 400],
     ['a second file', (f) => [...uploadParts(f), { name: 'file', value: f, file: true }], 400],
     ['an unknown part', (f) => [...uploadParts(f), { name: 'extra', value: 'x' }], 400],
@@ -150,15 +171,29 @@ describe.each(engines)('moments on %s', (engine) => {
     ['a file one byte over the limit', () => uploadParts(randomBytes(1017)), 413, /taille maximale/],
     ['a video one byte over the video limit', () => uploadParts(randomBytes(1517), { mime: 'video/mp4' }), 413, /taille maximale/],
     ['a format other than segmented', (f) => [uploadParts(f)[0]!, { name: 'format', value: 'whole' }, ...uploadParts(f).slice(1)], 400, /segmented/],
-    ['a segmented file with an IV', (f) => [...segmentedParts(f).slice(0, 2), { name: 'iv', value: iv() }, ...segmentedParts(f).slice(2)], 400, /segmented/],
+    [
+      'a segmented file with an IV',
+      (f) => [...segmentedParts(f).slice(0, 2), { name: 'iv', value: iv() }, ...segmentedParts(f).slice(2)],
+      400,
+      /segmented/,
+    ],
     ['a segmented file shorter than its header and one tag', () => segmentedParts(randomBytes(46)), 400, /vide ou incomplet/],
     // 1500 bytes of video sealed in segments: 31 + 1500 + 16.
     ['a segmented video one byte over the video limit', () => segmentedParts(randomBytes(1548)), 413, /taille maximale/],
     ['a thumbnail IV without its thumbnail', (f) => [...uploadParts(f), { name: 'thumbIv', value: iv() }], 400, /vignette/],
     ['a thumbnail without its IV', (f) => [...uploadParts(f), { name: 'thumb', value: randomBytes(40), file: true }], 400, /vignette/],
-    ['a thumbnail shorter than a tag', (f) => [...segmentedParts(f).slice(0, 4), ...segmentedParts(randomBytes(60), randomBytes(15)).slice(4)], 400, /vignette/],
+    [
+      'a thumbnail shorter than a tag',
+      (f) => [...segmentedParts(f).slice(0, 4), ...segmentedParts(randomBytes(60), randomBytes(15)).slice(4)],
+      400,
+      /vignette/,
+    ],
     ['a thumbnail over its limit', () => segmentedParts(randomBytes(60), randomBytes(201)), 413, /vignette dépasse/],
-    ['the thumbnail before the caption', (f) => [...segmentedParts(f, randomBytes(40)), ...Object.entries(sealedCaption()).map(([name, value]) => ({ name, value }))], 400],
+    [
+      'the thumbnail before the caption',
+      (f) => [...segmentedParts(f, randomBytes(40)), ...Object.entries(sealedCaption()).map(([name, value]) => ({ name, value }))],
+      400,
+    ],
   ])('refuses %s and keeps nothing', async (_label, parts, status, message) => {
     const { a } = await couple();
     const before = blobFiles();
@@ -174,7 +209,10 @@ describe.each(engines)('moments on %s', (engine) => {
     expect((await upload(loner.token, uploadParts(randomBytes(40)))).status).toBe(404);
     expect(await list(loner.token)).toEqual([]);
     const { a } = await couple();
-    const json = await call<{ error: string }>(t.app, 'POST', '/api/moments', { token: a.token, body: { iv: iv(), mime: 'image/jpeg', album: 'Nous' } });
+    const json = await call<{ error: string }>(t.app, 'POST', '/api/moments', {
+      token: a.token,
+      body: { iv: iv(), mime: 'image/jpeg', album: 'Nous' },
+    });
     expect(json.status).toBe(400);
     expect(json.body.error).toMatch(/multipart/);
   });
@@ -255,7 +293,10 @@ describe.each(engines)('moments on %s', (engine) => {
     const id = res.body.moment.id;
     expect(res.body.moment).toMatchObject({ format: 'segmented', iv: '', thumbIv: expect.any(String), size: 1200 });
     expect(await list(b.token)).toEqual([res.body.moment]);
-    for (const [url, expected] of [[`/api/moments/${id}`, sealed], [`/api/moments/${id}/thumb`, thumb]] as const) {
+    for (const [url, expected] of [
+      [`/api/moments/${id}`, sealed],
+      [`/api/moments/${id}/thumb`, thumb],
+    ] as const) {
       const got = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${b.token}`, 'accept-encoding': 'br, gzip' } });
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-encoding']).toBeUndefined();
@@ -280,7 +321,9 @@ describe.each(engines)('moments on %s', (engine) => {
     expect(await trash(a.token)).toMatchObject([{ id, removedBy: b.user.id, removedAt: expect.any(String) }]);
     // Still readable there, but not changed.
     expect((await bytes(a.token, id)).status).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: `/api/moments/${id}/thumb`, headers: { authorization: `Bearer ${a.token}` } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: `/api/moments/${id}/thumb`, headers: { authorization: `Bearer ${a.token}` } })).statusCode).toBe(
+      200,
+    );
     expect((await call(t.app, 'PATCH', `/api/moments/${id}`, { token: a.token, body: { album: 'Ailleurs' } })).status).toBe(404);
 
     const restored = await call<{ moment: Moment }>(t.app, 'POST', `/api/moments/${id}/restore`, { token: a.token });
@@ -295,7 +338,9 @@ describe.each(engines)('moments on %s', (engine) => {
 
   it('deletes for good what is removed from the trash, and the sweep empties what stayed past the setting', async () => {
     const { a, b } = await couple();
-    const [gone, old, recent] = await Promise.all([1, 2, 3].map(async () => (await upload(a.token, segmentedParts(randomBytes(60), randomBytes(40)))).body.moment.id));
+    const [gone, old, recent] = await Promise.all(
+      [1, 2, 3].map(async () => (await upload(a.token, segmentedParts(randomBytes(60), randomBytes(40)))).body.moment.id),
+    );
     const remove = (id: string) => call(t.app, 'DELETE', `/api/moments/${id}`, { token: b.token });
     const real = t.config.now;
     let clock = real();
@@ -381,10 +426,16 @@ describe.each(engines)('moments on %s', (engine) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const send = (method: string, urlPath: string, body?: { payload: Buffer; headers: Record<string, string> }) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const req = http.request({ port: at, host: '127.0.0.1', method, path: urlPath, agent, headers: { ...body?.headers, authorization: `Bearer ${a.token}` } }, (res) => {
-          let text = '';
-          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve({ status: res.statusCode!, text }));
-        });
+        const req = http.request(
+          { port: at, host: '127.0.0.1', method, path: urlPath, agent, headers: { ...body?.headers, authorization: `Bearer ${a.token}` } },
+          (res) => {
+            let text = '';
+            res
+              .setEncoding('utf8')
+              .on('data', (c: string) => (text += c))
+              .on('end', () => resolve({ status: res.statusCode!, text }));
+          },
+        );
         req.on('error', reject);
         req.end(body?.payload);
       });
@@ -438,7 +489,13 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
 
 describe('the moments list', () => {
   it('is bounded in rows and in bytes, newest first', async () => {
-    const t = await build('sqlite', { ...LIMITS, IRIDEL_MOMENT_QUOTA_BYTES: '100000', IRIDEL_MOMENTS_LIST_LIMIT: '3', IRIDEL_LIST_MAX_BYTES: '1024', IRIDEL_CAPTION_MAX_BYTES: '1024' });
+    const t = await build('sqlite', {
+      ...LIMITS,
+      IRIDEL_MOMENT_QUOTA_BYTES: '100000',
+      IRIDEL_MOMENTS_LIST_LIMIT: '3',
+      IRIDEL_LIST_MAX_BYTES: '1024',
+      IRIDEL_CAPTION_MAX_BYTES: '1024',
+    });
     try {
       const a = await register(t.app, 'Ana');
       await call(t.app, 'POST', '/api/couple', { token: a.token, body: coupleBody() });

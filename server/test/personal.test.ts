@@ -28,7 +28,9 @@ describe.each(engines)('each person’s language and notifications on %s', (engi
       IRIDEL_WEB_PUSH_HOSTS: 'http://127.0.0.1',
       IRIDEL_PUSH_TIMEOUT_MS: '2000',
     });
-    browsers.expectedKey = (await call<{ publicKey: string }>(t.app, 'GET', '/api/push/web-key', { token: (await register(t.app)).token })).body.publicKey;
+    browsers.expectedKey = (
+      await call<{ publicKey: string }>(t.app, 'GET', '/api/push/web-key', { token: (await register(t.app)).token })
+    ).body.publicKey;
   });
   afterAll(async () => {
     await t.close();
@@ -46,9 +48,14 @@ describe.each(engines)('each person’s language and notifications on %s', (engi
   async function couple(langA: 'fr' | 'en', langB: 'fr' | 'en') {
     const { a, b } = await linkedPair(t.app);
     const devices = { a: { phone: phone('a'), browser: browsers.subscribe() }, b: { phone: phone('b'), browser: browsers.subscribe() } };
-    for (const [who, lang, dev] of [[a, langA, devices.a], [b, langB, devices.b]] as const) {
+    for (const [who, lang, dev] of [
+      [a, langA, devices.a],
+      [b, langB, devices.b],
+    ] as const) {
       expect((await call(t.app, 'PATCH', '/api/auth/me', { token: who.token, body: { locale: lang } })).status).toBe(200);
-      expect((await call(t.app, 'POST', '/api/push/register', { token: who.token, body: { token: dev.phone, platform: 'android' } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/push/register', { token: who.token, body: { token: dev.phone, platform: 'android' } })).status).toBe(
+        200,
+      );
       const web = { token: JSON.stringify(dev.browser.subscription), platform: 'web' };
       expect((await call(t.app, 'POST', '/api/push/register', { token: who.token, body: web })).status).toBe(200);
     }
@@ -139,10 +146,22 @@ describe.each(engines)('each person’s language and notifications on %s', (engi
   });
 
   it.each<[string, Partial<NotifyPrefs>, string]>([
-    ['an hour out of the clock', { quietStart: '24:00', quietEnd: '07:00', timeZone: 'Europe/Paris' }, 'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.'],
-    ['a start without an end', { quietStart: '22:00', quietEnd: null, timeZone: 'Europe/Paris' }, 'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.'],
+    [
+      'an hour out of the clock',
+      { quietStart: '24:00', quietEnd: '07:00', timeZone: 'Europe/Paris' },
+      'Les heures calmes s’écrivent HH:MM, de 00:00 à 23:59.',
+    ],
+    [
+      'a start without an end',
+      { quietStart: '22:00', quietEnd: null, timeZone: 'Europe/Paris' },
+      'Les heures calmes ont un début et une fin, ou ni l’un ni l’autre.',
+    ],
     ['an unknown zone', { quietStart: '22:00', quietEnd: '07:00', timeZone: 'Mars/Olympus' }, "Ce fuseau horaire n'est pas reconnu."],
-    ['quiet hours without a zone', { quietStart: '22:00', quietEnd: '07:00', timeZone: null }, 'Les heures calmes ont besoin du fuseau horaire du téléphone.'],
+    [
+      'quiet hours without a zone',
+      { quietStart: '22:00', quietEnd: '07:00', timeZone: null },
+      'Les heures calmes ont besoin du fuseau horaire du téléphone.',
+    ],
   ])('refuses %s in the choices, changing nothing', async (_label, prefs, sentence) => {
     const ana = await register(t.app);
     const res = await call<{ error: string }>(t.app, 'PUT', '/api/push/preferences', { token: ana.token, body: { muted: ['moments'], ...prefs } });
@@ -183,7 +202,10 @@ describe.each(engines)('each person’s language and notifications on %s', (engi
   it('keeps one registration per browser however its subscription is spelled, and withdraws it', async () => {
     const ana = await register(t.app);
     const { subscription } = browsers.subscribe();
-    const spellings = [JSON.stringify(subscription), JSON.stringify({ keys: subscription.keys, endpoint: subscription.endpoint, expirationTime: null })];
+    const spellings = [
+      JSON.stringify(subscription),
+      JSON.stringify({ keys: subscription.keys, endpoint: subscription.endpoint, expirationTime: null }),
+    ];
     for (const token of spellings) await call(t.app, 'POST', '/api/push/register', { token: ana.token, body: { token, platform: 'web' } });
     const rows = () => t.app.db.selectFrom('push_tokens').select('token').where('user_id', '=', ana.user.id).execute();
     expect(await rows()).toHaveLength(1);

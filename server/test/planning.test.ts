@@ -35,8 +35,7 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
   const addMilestone = (token: string, body: Record<string, unknown>) =>
     call<{ milestone: Milestone; error?: string }>(t.app, 'POST', '/api/milestones', { token, body });
   const dates = async (token: string) => (await call<{ dates: DateItem[] }>(t.app, 'GET', '/api/dates', { token })).body.dates;
-  const milestones = async (token: string) =>
-    (await call<{ milestones: Milestone[] }>(t.app, 'GET', '/api/milestones', { token })).body.milestones;
+  const milestones = async (token: string) => (await call<{ milestones: Milestone[] }>(t.app, 'GET', '/api/milestones', { token })).body.milestones;
 
   describe('access', () => {
     const id = randomUUID();
@@ -104,7 +103,11 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       const posed = await call<{ question: { id: string; prompt: string; category: string } }>(t.app, 'GET', '/api/questions/today', {
         token: b.token,
       });
-      expect(summary.question).toMatchObject({ id: posed.body.question.id, prompt: posed.body.question.prompt, category: posed.body.question.category });
+      expect(summary.question).toMatchObject({
+        id: posed.body.question.id,
+        prompt: posed.body.question.prompt,
+        category: posed.body.question.category,
+      });
       expect((await today(b.token)).question?.id).toBe(posed.body.question.id);
     });
 
@@ -134,7 +137,12 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
       // Past midnight in Toronto (04:30 UTC) the marks start over; yesterday's streak still counts.
       clock = at('2024-05-18T04:30:00Z');
       const next = await today(a.token);
-      expect(next).toMatchObject({ day: '2024-05-18', emotions: { mine: false, partner: false }, ritual: { mine: false, partner: false }, streak: 2 });
+      expect(next).toMatchObject({
+        day: '2024-05-18',
+        emotions: { mine: false, partner: false },
+        ritual: { mine: false, partner: false },
+        streak: 2,
+      });
     });
 
     it("counts the wishes still waiting, and shows the partner's latest signal of the last seven days", async () => {
@@ -195,8 +203,15 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
         ['Concert', '', ''],
         ['Pique-nique', 'Parc', ''],
       ]);
-      for (const [status, extra] of [['prevu', { plannedAt: '2024-05-18T19:30' }], ['vecu', {}], ['envie', {}]] as const) {
-        const moved = await call<{ date: DateItem }>(t.app, 'PATCH', `/api/dates/${wish.body.date.id}`, { token: b.token, body: { status, ...extra } });
+      for (const [status, extra] of [
+        ['prevu', { plannedAt: '2024-05-18T19:30' }],
+        ['vecu', {}],
+        ['envie', {}],
+      ] as const) {
+        const moved = await call<{ date: DateItem }>(t.app, 'PATCH', `/api/dates/${wish.body.date.id}`, {
+          token: b.token,
+          body: { status, ...extra },
+        });
         expect(moved.status).toBe(200);
         expect(moved.body.date.status).toBe(status);
       }
@@ -214,7 +229,13 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
         token: b.token,
         body: { ...planning, plannedAt: '2024-05-19T20:00', title: 'Restaurant italien', place: 'Mile End' },
       });
-      expect(planned.body.date).toMatchObject({ status: 'prevu', plannedAt: '2024-05-19T20:00', title: 'Restaurant italien', place: 'Mile End', authorId: a.user.id });
+      expect(planned.body.date).toMatchObject({
+        status: 'prevu',
+        plannedAt: '2024-05-19T20:00',
+        title: 'Restaurant italien',
+        place: 'Mile End',
+        authorId: a.user.id,
+      });
       expect((await today(a.token)).nextDate).toEqual({ id: wish.id, title: 'Restaurant italien', plannedAt: '2024-05-19T20:00' });
       // A planned date's hour cannot be taken away while it stays planned.
       const cleared = await call(t.app, 'PATCH', `/api/dates/${wish.id}`, { token: a.token, body: { plannedAt: null } });
@@ -230,8 +251,16 @@ describe.each(engines)('the day summary, signals and planning on %s', (engine) =
 
     it.each([
       ['planned without its hour', { title: 'Ciné', status: 'prevu' }, "Un rendez-vous prévu a besoin d'un jour et d'une heure."],
-      ['an hour that is no hour', { title: 'Ciné', status: 'prevu', plannedAt: '2024-05-19T25:00' }, 'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.'],
-      ['a day that is not in the calendar', { title: 'Ciné', status: 'prevu', plannedAt: '2024-02-30T20:00' }, 'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.'],
+      [
+        'an hour that is no hour',
+        { title: 'Ciné', status: 'prevu', plannedAt: '2024-05-19T25:00' },
+        'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.',
+      ],
+      [
+        'a day that is not in the calendar',
+        { title: 'Ciné', status: 'prevu', plannedAt: '2024-02-30T20:00' },
+        'Le jour et l’heure s’écrivent AAAA-MM-JJTHH:MM.',
+      ],
     ])('refuses a date %s', async (_label, body, error) => {
       const { a } = await couple();
       const res = await addDate(a.token, body);

@@ -8,8 +8,7 @@ describe.each(engines)('push registrations on %s', (engine) => {
   });
   afterAll(async () => t.close());
 
-  const owners = (token: string) =>
-    t.app.db.selectFrom('push_tokens').select(['user_id', 'platform']).where('token', '=', token).execute();
+  const owners = (token: string) => t.app.db.selectFrom('push_tokens').select(['user_id', 'platform']).where('token', '=', token).execute();
 
   it('keeps one registration per token, passing it to another account only once the session that registered it ended', async () => {
     const a = await register(t.app);

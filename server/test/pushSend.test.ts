@@ -76,12 +76,42 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
   });
 
   it.each([
-    ['an emotions entry', (token: string) => call(t.app, 'POST', '/api/emotions', { token, body: { choices: ['joie'], intensity: 2 } }), { screen: 'emotions' }, 'Léa a partagé ses émotions du jour', 'daily'],
-    ['an evening ritual', (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...whisper() } }), { screen: 'jour' }, 'Léa a fait le rituel du soir', 'daily'],
-    ["an answer to the day's question", (token: string) => call(t.app, 'POST', '/api/questions/today', { token, body: whisper() }), { screen: 'plus', place: 'question' }, 'Léa a répondu à la question du jour', 'daily'],
-    ['a signal', (token: string) => call(t.app, 'POST', '/api/couple/pings', { token, body: { kind: 'manque' } }), { screen: 'jour' }, "Léa t'envoie un signal", 'signals'],
+    [
+      'an emotions entry',
+      (token: string) => call(t.app, 'POST', '/api/emotions', { token, body: { choices: ['joie'], intensity: 2 } }),
+      { screen: 'emotions' },
+      'Léa a partagé ses émotions du jour',
+      'daily',
+    ],
+    [
+      'an evening ritual',
+      (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 4, ...whisper() } }),
+      { screen: 'jour' },
+      'Léa a fait le rituel du soir',
+      'daily',
+    ],
+    [
+      "an answer to the day's question",
+      (token: string) => call(t.app, 'POST', '/api/questions/today', { token, body: whisper() }),
+      { screen: 'plus', place: 'question' },
+      'Léa a répondu à la question du jour',
+      'daily',
+    ],
+    [
+      'a signal',
+      (token: string) => call(t.app, 'POST', '/api/couple/pings', { token, body: { kind: 'manque' } }),
+      { screen: 'jour' },
+      "Léa t'envoie un signal",
+      'signals',
+    ],
     ['a moment', (token: string) => uploadMoment(t.app, token), { screen: 'coffre' }, 'Léa a ajouté un moment au coffre', 'moments'],
-    ['a game move', (token: string) => call(t.app, 'PUT', '/api/games/feu', { token, body: { expectedVersion: null, ...whisper() } }), { screen: 'plus', place: 'jeux/feu' }, 'Léa a joué — à toi', 'games'],
+    [
+      'a game move',
+      (token: string) => call(t.app, 'PUT', '/api/games/feu', { token, body: { expectedVersion: null, ...whisper() } }),
+      { screen: 'plus', place: 'jeux/feu' },
+      'Léa a joué — à toi',
+      'games',
+    ],
   ])('sends %s to the partner, naming its place and its channel', async (_label, act, data, text, channel) => {
     const b1 = device('b1');
     const { a, join } = await couple([device('a1')], [b1]);
@@ -90,9 +120,7 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     fake.sent = [];
     expect((await act(a.token)).status).toBe(200);
     await t.app.push.idle();
-    expect(fake.sent.map((s) => [s.token, s.message.notification, s.message.data])).toEqual([
-      [b1, { title: 'Iridel', body: text }, data],
-    ]);
+    expect(fake.sent.map((s) => [s.token, s.message.notification, s.message.data])).toEqual([[b1, { title: 'Iridel', body: text }, data]]);
     const android = fake.sent[0]!.message.android as { collapse_key: string; notification: { channel_id: string } };
     expect([android.collapse_key, android.notification.channel_id]).toEqual([data.screen, channel]);
   });
@@ -101,8 +129,10 @@ describe.each(engines)('push notifications to the partner on %s', (engine) => {
     const [a1, b1] = [device('a1'), device('b1')];
     const { a, b, join } = await couple([a1], [b1]);
     await join();
-    const leave = (who: { token: string; password: string }) => call(t.app, 'POST', '/api/couple/leave', { token: who.token, body: { password: who.password } });
-    const cancel = (who: { token: string; password: string }) => call(t.app, 'POST', '/api/couple/leave/cancel', { token: who.token, body: { password: who.password } });
+    const leave = (who: { token: string; password: string }) =>
+      call(t.app, 'POST', '/api/couple/leave', { token: who.token, body: { password: who.password } });
+    const cancel = (who: { token: string; password: string }) =>
+      call(t.app, 'POST', '/api/couple/leave/cancel', { token: who.token, body: { password: who.password } });
     expect((await leave(a)).status).toBe(200);
     await t.app.push.idle();
     fake.sent = [];
@@ -185,7 +215,9 @@ describe('push configuration', () => {
       const body = coupleBody();
       await call(t.app, 'POST', '/api/couple', { token: a.token, body });
       const b = await register(t.app);
-      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/couple/join', { token: b.token, body: { lookup: body.lookup, ...wrapped('vault') } })).status).toBe(
+        200,
+      );
       expect((await call(t.app, 'POST', '/api/messages', { token: b.token, body: whisper() })).status).toBe(200);
     } finally {
       await t.close();

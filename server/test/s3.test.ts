@@ -143,9 +143,13 @@ describe('sealed media in S3-compatible storage', () => {
       const boundary = `----iridel${randomBytes(8).toString('hex')}`;
       const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
       const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="m.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="m.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        ),
         file,
-        Buffer.from(`\r\n${field('iv', randomBytes(12).toString('base64'))}${field('mime', 'image/jpeg')}${field('album', 'Nous')}--${boundary}--\r\n`),
+        Buffer.from(
+          `\r\n${field('iv', randomBytes(12).toString('base64'))}${field('mime', 'image/jpeg')}${field('album', 'Nous')}--${boundary}--\r\n`,
+        ),
       ]);
       const uploaded = await t.app.inject({
         method: 'POST',

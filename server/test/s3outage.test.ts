@@ -62,7 +62,11 @@ describe.each(engines)('sealed media while S3 is down, on %s', (engine) => {
   it('starts without it, says so, refuses media with 503 and answers again once it is back', async () => {
     await down();
     const logs: string[] = [];
-    const t: TestApp = await build(engine, { ...env, IRIDEL_S3_PREFIX: `start-${engine}/`, LOG_LEVEL: 'error' }, { logStream: { write: (l) => void logs.push(l) } });
+    const t: TestApp = await build(
+      engine,
+      { ...env, IRIDEL_S3_PREFIX: `start-${engine}/`, LOG_LEVEL: 'error' },
+      { logStream: { write: (l) => void logs.push(l) } },
+    );
     try {
       expect(logs.join('\n')).toContain('the storage of moments cannot be reached');
       const { a } = await linkedPair(t.app);

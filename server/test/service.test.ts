@@ -21,28 +21,41 @@ describe.each(engines)('two accounts become a couple on %s', (engine) => {
     const preview = await call<{ pairing: unknown }>(t.app, 'GET', `/api/couple/preview?lookup=${String(body.lookup)}`, { token: ben.token });
     expect(preview.status).toBe(200);
     const joined = await call<{ user: User }>(t.app, 'POST', '/api/couple/join', {
-      token: ben.token, body: { lookup: body.lookup, ...wrapped('vault') } });
+      token: ben.token,
+      body: { lookup: body.lookup, ...wrapped('vault') },
+    });
     expect(joined.body.user.couple?.partner?.name).toBe('Ana');
     expect(joined.body.user.couple?.id).toBe(createdRes.body.user.couple?.id);
 
     const settings = await call<{ user: User }>(t.app, 'PATCH', '/api/couple/settings', {
-      token: ben.token, body: { name: 'Nous', season: 'premiere', anniversary: '2020-06-01' } });
+      token: ben.token,
+      body: { name: 'Nous', season: 'premiere', anniversary: '2020-06-01' },
+    });
     expect(settings.body.user.couple).toMatchObject({ name: 'Nous', anniversary: '2020-06-01' });
     const anaNow = await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token: ana.token });
     expect(anaNow.body.user.couple).toMatchObject({ name: 'Nous', partner: { name: 'Ben' }, invite: null });
 
     const phone = await call<{ token: string }>(t.app, 'POST', '/api/auth/login', {
-      body: { email: 'ana@example.com', password: 'ana password' }, headers: { 'user-agent': 'phone' } });
+      body: { email: 'ana@example.com', password: 'ana password' },
+      headers: { 'user-agent': 'phone' },
+    });
     const sessions = await call<{ sessions: { id: string; current: boolean }[] }>(t.app, 'GET', '/api/auth/sessions', { token: ana.token });
     expect(sessions.body.sessions.map((s) => s.current)).toEqual([false, true]);
     await call(t.app, 'DELETE', `/api/auth/sessions/${sessions.body.sessions[0]!.id}`, { token: ana.token });
     expect((await call(t.app, 'GET', '/api/auth/me', { token: phone.body.token })).status).toBe(401);
 
     const wrap = wrapped('vault');
-    expect((await call(t.app, 'POST', '/api/auth/password', {
-      token: ana.token, body: { current: 'ana password', next: 'new ana password', ...wrap } })).status).toBe(200);
+    expect(
+      (
+        await call(t.app, 'POST', '/api/auth/password', {
+          token: ana.token,
+          body: { current: 'ana password', next: 'new ana password', ...wrap },
+        })
+      ).status,
+    ).toBe(200);
     const relogin = await call<{ user: User }>(t.app, 'POST', '/api/auth/login', {
-      body: { email: 'ana@example.com', password: 'new ana password' } });
+      body: { email: 'ana@example.com', password: 'new ana password' },
+    });
     expect(relogin.body.user.vault).toEqual({ salt: wrap.vaultSalt, iv: wrap.vaultIv, wrap: wrap.vaultWrap });
 
     expect((await call(t.app, 'POST', '/api/auth/logout', { token: ana.token })).status).toBe(200);
@@ -74,7 +87,11 @@ describe('the service’s answers', () => {
 
   it('takes an empty body marked as JSON as no body', async () => {
     const a = await register(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(200);
     const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' } });
     expect(login.statusCode).toBe(400);
@@ -82,7 +99,12 @@ describe('the service’s answers', () => {
   });
 
   it('answers a body over the limit with 413', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(413);
     expect(res.json().error).toMatch(/volumineux/);
   });
@@ -111,13 +133,23 @@ describe('the service’s answers', () => {
   it('publishes an OpenAPI document of its routes', async () => {
     const res = await call<{ openapi: string; paths: Record<string, unknown> }>(t.app, 'GET', '/api/openapi.json');
     expect(res.status).toBe(200);
-    expect(Object.keys(res.body.paths)).toEqual(expect.arrayContaining([
-      '/api/auth/register', '/api/auth/login', '/api/auth/me', '/api/auth/sessions/{id}', '/api/couple/join', '/api/push/register',
-    ]));
+    expect(Object.keys(res.body.paths)).toEqual(
+      expect.arrayContaining([
+        '/api/auth/register',
+        '/api/auth/login',
+        '/api/auth/me',
+        '/api/auth/sessions/{id}',
+        '/api/couple/join',
+        '/api/push/register',
+      ]),
+    );
   });
 
   it('reports its health', async () => {
-    expect(await call(t.app, 'GET', '/api/health')).toEqual({ status: 200, body: { ok: true, database: 'sqlite', mail: false, databaseUp: true, storageUp: true } });
+    expect(await call(t.app, 'GET', '/api/health')).toEqual({
+      status: 200,
+      body: { ok: true, database: 'sqlite', mail: false, databaseUp: true, storageUp: true },
+    });
   });
 });
 

@@ -52,12 +52,19 @@ describe('a body that comes slowly', () => {
     const boundary = 'slowboundary';
     const part = (name: string, value: string | Buffer, file = false) =>
       Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="m.bin"\r\nContent-Type: application/octet-stream' : ''}\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="m.bin"\r\nContent-Type: application/octet-stream' : ''}\r\n\r\n`,
+        ),
         Buffer.from(value),
         Buffer.from('\r\n'),
       ]);
     const first = part('file', randomBytes(64), true);
-    const rest = Buffer.concat([part('iv', randomBytes(12).toString('base64')), part('mime', 'image/jpeg'), part('album', 'Nous'), Buffer.from(`--${boundary}--\r\n`)]);
+    const rest = Buffer.concat([
+      part('iv', randomBytes(12).toString('base64')),
+      part('mime', 'image/jpeg'),
+      part('album', 'Nous'),
+      Buffer.from(`--${boundary}--\r\n`),
+    ]);
     const head = `POST /api/moments HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${first.length + rest.length}\r\n\r\n`;
     const answer = await trickle(port, Buffer.concat([Buffer.from(head), first]), rest, 1500);
     expect(answer).toMatch(/^HTTP\/1\.1 200/);

@@ -62,10 +62,8 @@ describe.each(engines)('kept streak on %s', (engine) => {
   });
   afterAll(async () => t.close());
 
-  const coupleOf = async (token: string) =>
-    (await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token })).body.user.couple!;
-  const todayStreak = async (token: string) =>
-    (await call<{ streak: number }>(t.app, 'GET', '/api/couple/today', { token })).body.streak;
+  const coupleOf = async (token: string) => (await call<{ user: User }>(t.app, 'GET', '/api/auth/me', { token })).body.user.couple!;
+  const todayStreak = async (token: string) => (await call<{ streak: number }>(t.app, 'GET', '/api/couple/today', { token })).body.streak;
   const ritual = (token: string) => call(t.app, 'POST', '/api/rituals', { token, body: { mood: 3, ...sealed() } });
 
   /** The kept streak, as `/me` and the day summary answer it, beside the full computation. */

@@ -11,7 +11,15 @@ describe.each(engines)('text fields on %s', (engine) => {
   });
   afterAll(async () => t.close());
 
-  const users = async () => Number((await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const users = async () =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it.each([
     ['a NUL in a name', { name: `An${NUL}a` }, 'name', 'invisibles'],

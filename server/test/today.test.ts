@@ -30,8 +30,12 @@ describe.each(engines)('the day summary’s tag on %s', (engine) => {
   };
 
   const dateOf = async (p: Pair) =>
-    (await call<{ date: { id: string } }>(t.app, 'POST', '/api/dates', { token: p.a.token, body: { title: 'Un pique-nique', status: 'prevu', plannedAt: '2030-05-25T19:00' } })).body
-      .date.id;
+    (
+      await call<{ date: { id: string } }>(t.app, 'POST', '/api/dates', {
+        token: p.a.token,
+        body: { title: 'Un pique-nique', status: 'prevu', plannedAt: '2030-05-25T19:00' },
+      })
+    ).body.date.id;
 
   // Every write the summary reflects, made by either partner; `prepare` runs before the first tag.
   const WRITES: {
@@ -115,7 +119,9 @@ describe.each(engines)('the day summary’s tag on %s', (engine) => {
     const p = await linkedPair(t.app);
     const { etag } = await settled(p);
     expect((await call(t.app, 'POST', '/api/messages', { token: p.b.token, body: sealed() })).status).toBe(200);
-    expect((await call(t.app, 'POST', '/api/milestones', { token: p.b.token, body: { title: 'Le premier café', happened: '2025-02-14' } })).status).toBe(200);
+    expect(
+      (await call(t.app, 'POST', '/api/milestones', { token: p.b.token, body: { title: 'Le premier café', happened: '2025-02-14' } })).status,
+    ).toBe(200);
     expect((await today(p.a.token, etag)).statusCode).toBe(304);
     // Each partner's summary has its own tag.
     expect((await today(p.b.token, etag)).statusCode).toBe(200);

@@ -162,7 +162,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three service processes on one 
       (await Promise.all([1, 2, 3, 4, 5, 6].map(() => send('GET', url, a.token)))).map((r) =>
         (r.body[key] as { title: string }[]).map((x) => x.title),
       );
-    for (const [url, key] of [['/api/dates', 'dates'], ['/api/milestones', 'milestones']] as const) {
+    for (const [url, key] of [
+      ['/api/dates', 'dates'],
+      ['/api/milestones', 'milestones'],
+    ] as const) {
       const lists = await titles(url, key);
       for (const list of lists) expect(list).toEqual(lists[0]);
     }

@@ -17,7 +17,17 @@ const UNREACHABLE = 'http://127.0.0.1:9';
 const show = (server = testServer()) => render(<Root server={server} />);
 /** Fake timeouts only (the lock guard's): animation frames, intervals and the network keep real time. */
 const ONLY_TIMEOUTS: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'performance', 'Date'],
+  doNotFake: [
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'setImmediate',
+    'setInterval',
+    'clearInterval',
+    'nextTick',
+    'queueMicrotask',
+    'performance',
+    'Date',
+  ],
 };
 
 describe('start-up', () => {

@@ -373,15 +373,15 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     const TabsView = chooseTabsView();
     content = (
       <OpenLinkContext.Provider value={onInvite}>
-      <Suspense fallback={<BootView />}>
-      <TabsView
-        tab={tab}
-        onTab={chooseTab}
-        screen={{ user, server, token, vaultKey, onKey: rememberKey }}
-        home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
-        more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
-      />
-      </Suspense>
+        <Suspense fallback={<BootView />}>
+          <TabsView
+            tab={tab}
+            onTab={chooseTab}
+            screen={{ user, server, token, vaultKey, onKey: rememberKey }}
+            home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
+            more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
+          />
+        </Suspense>
       </OpenLinkContext.Provider>
     );
   } else {
@@ -406,22 +406,22 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   // On a wide screen the app keeps a phone-like column instead of stretching every control.
   return (
     <View style={styles.page}>
-    <View style={styles.column}>
-      {opened || !locked ? (
-        <View
-          style={[styles.fill, locked && styles.inert]}
-          aria-hidden={locked}
-          importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
-        >
-          {content}
-        </View>
-      ) : null}
-      {locked ? (
-        <View style={StyleSheet.absoluteFill}>
-          <LockView onUnlock={() => void tryUnlock()} />
-        </View>
-      ) : null}
-    </View>
+      <View style={styles.column}>
+        {opened || !locked ? (
+          <View
+            style={[styles.fill, locked && styles.inert]}
+            aria-hidden={locked}
+            importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
+          >
+            {content}
+          </View>
+        ) : null}
+        {locked ? (
+          <View style={StyleSheet.absoluteFill}>
+            <LockView onUnlock={() => void tryUnlock()} />
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }

@@ -60,13 +60,7 @@ export function TabsView({ tab, onTab, screen, home, more }: TabsViewProps) {
       <View style={[ui.tabDock, { paddingBottom: Math.max(insets.bottom, 8) }]} role="navigation">
         <View style={ui.tabBar} accessibilityRole="tablist">
           {TAB_KEYS.map((key) => (
-            <TabButton
-              key={key}
-              testID={`tab-${key}`}
-              active={tab === key}
-              label={t(TAB_LABELS[key])}
-              onPress={() => onTab(key)}
-            />
+            <TabButton key={key} testID={`tab-${key}`} active={tab === key} label={t(TAB_LABELS[key])} onPress={() => onTab(key)} />
           ))}
         </View>
       </View>

@@ -123,9 +123,18 @@ describe('taps', () => {
   });
 
   it.each([
-    [{ screen: 'plus', place: 'question' }, { tab: 'plus', panel: 'question' }],
-    [{ screen: 'plus', place: 'jeux/feu' }, { tab: 'plus', panel: 'jeux', game: 'feu' }],
-    [{ screen: 'plus', place: 'jeux/../../x' }, { tab: 'plus', panel: 'jeux' }],
+    [
+      { screen: 'plus', place: 'question' },
+      { tab: 'plus', panel: 'question' },
+    ],
+    [
+      { screen: 'plus', place: 'jeux/feu' },
+      { tab: 'plus', panel: 'jeux', game: 'feu' },
+    ],
+    [
+      { screen: 'plus', place: 'jeux/../../x' },
+      { tab: 'plus', panel: 'jeux' },
+    ],
     [{ screen: 'plus', place: 'admin' }, { tab: 'plus' }],
     [{ screen: 'jour', place: 'question' }, { tab: 'jour' }],
     [{ screen: 'nowhere', place: 'question' }, null],
@@ -137,7 +146,10 @@ describe('taps', () => {
 });
 
 describe('a browser', () => {
-  const SUBSCRIPTION = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'a'.repeat(22) } });
+  const SUBSCRIPTION = JSON.stringify({
+    endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+    keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'a'.repeat(22) },
+  });
   beforeEach(() => Object.assign(fakeNotifications, { webPush: true, subscription: SUBSCRIPTION, permission: 'undetermined', grant: 'granted' }));
 
   it('is never asked at sign-in: registration waits for the person to agree', async () => {

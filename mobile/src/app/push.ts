@@ -25,10 +25,7 @@ const KIND_NAMES = {
 
 export function pushChannels(locale: string = clientSettings.locale): PushChannel[] {
   const lang = locale === 'en' ? 'en' : 'fr';
-  return [
-    PUSH_CHANNEL,
-    ...Object.entries(KIND_NAMES).map(([id, names]) => ({ ...PUSH_CHANNEL, id, name: names[lang] })),
-  ];
+  return [PUSH_CHANNEL, ...Object.entries(KIND_NAMES).map(([id, names]) => ({ ...PUSH_CHANNEL, id, name: names[lang] }))];
 }
 
 const MIN_TOKEN_LENGTH = 20;
@@ -157,4 +154,3 @@ export function watchPushNavigation(onTarget: (target: PushTarget) => void): Pus
   });
   return { remove: stop };
 }
-

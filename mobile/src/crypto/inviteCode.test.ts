@@ -95,7 +95,10 @@ describe('opening the account copy', () => {
     await expect(unlockVaultWithSecret(user, CODE.toLowerCase())).rejects.toThrow(AuthenticationError);
   });
 
-  test.each([['null', { vault: null }], ['absent', {}]])('rejects with NO_VAULT when the copy is %s', async (_case, holder) => {
+  test.each([
+    ['null', { vault: null }],
+    ['absent', {}],
+  ])('rejects with NO_VAULT when the copy is %s', async (_case, holder) => {
     await expect(unlockVaultWithSecret(holder, CODE)).rejects.toThrow(/^NO_VAULT$/);
   });
 
@@ -116,7 +119,12 @@ describe('opening the account copy', () => {
   const cases: [string, () => void, (() => { vault: WrappedKey | null })?][] = [
     ['no stored code', () => {}],
     ["another couple's stored code", () => memoryStore.values.set(COUPLE_CODE_KEY, 'IR-AAAA-BBBB-CCCC-DDDD')],
-    ['a failing keystore', () => { memoryStore.failReads = true; }],
+    [
+      'a failing keystore',
+      () => {
+        memoryStore.failReads = true;
+      },
+    ],
     ['a damaged copy', () => memoryStore.values.set(COUPLE_CODE_KEY, CODE), () => ({ vault: { ...user.vault, wrap: 'pas du base64' } })],
   ];
   test.each(cases)('gives nothing, raising nothing, with %s', async (_case, arrange, holder = () => user) => {

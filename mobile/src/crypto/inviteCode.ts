@@ -29,7 +29,9 @@ export function generateInviteCode(): string {
  * simply matches no invite.
  */
 export function formatCode(text: string): string | null {
-  let characters = String(text ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
+  let characters = String(text ?? '')
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
   if (characters.startsWith(CODE_PREFIX)) characters = characters.slice(CODE_PREFIX.length);
   return characters.length === CODE_CHARACTERS ? grouped(characters) : null;
 }

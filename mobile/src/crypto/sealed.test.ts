@@ -24,7 +24,7 @@ jest.setTimeout(60000);
 const BACKENDS: [string, CipherBackend][] = [
   ['pure JS', pureBackend],
   ['pure JS loaded on first use (a page without crypto.subtle)', lazyPureBackend],
-  ['node:crypto API (the phone\'s, over OpenSSL there)', createNodeApiBackend(nodeCrypto)],
+  ["node:crypto API (the phone's, over OpenSSL there)", createNodeApiBackend(nodeCrypto)],
   // The browser's backend over Node's own Web Crypto; the page's runs in Chromium (e2e).
   ['Web Crypto', createWebCryptoBackend(nodeCrypto.webcrypto as unknown as WebCrypto)],
 ];
@@ -68,7 +68,6 @@ describe("the browser's backend", () => {
     expect(platformWebBackend(crypto)).toBe(lazyPureBackend);
   });
 });
-
 
 describe('Base64', () => {
   test.each([0, 1, 2, 3, 32767, 32768, 32769, 100001])('%i bytes round-trip and match the standard encoding', (n) => {

@@ -106,13 +106,4 @@ export type Sealed = ReturnType<typeof createSealed>;
 
 const sealed = createSealed(cipherBackend);
 
-export const {
-  generateVaultKey,
-  wrapKey,
-  unwrapKey,
-  encryptBytes,
-  decryptBytes,
-  encryptUtf8,
-  decryptUtf8,
-  readSecret,
-} = sealed;
+export const { generateVaultKey, wrapKey, unwrapKey, encryptBytes, decryptBytes, encryptUtf8, decryptUtf8, readSecret } = sealed;

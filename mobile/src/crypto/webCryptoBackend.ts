@@ -31,7 +31,9 @@ export function createWebCryptoBackend(crypto: WebCrypto): CipherBackend {
     return k;
   };
   const gcmParams = (iv: Uint8Array, aad?: Uint8Array): AesGcmParams =>
-    aad ? { name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS, additionalData: source(aad) } : { name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS };
+    aad
+      ? { name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS, additionalData: source(aad) }
+      : { name: 'AES-GCM', iv: source(iv), tagLength: TAG_BITS };
   return {
     randomBytes(length) {
       const out = new Uint8Array(length);
@@ -89,8 +91,6 @@ export const lazyPureBackend: CipherBackend = {
  * in a secure context (https or localhost); a page served over plain http elsewhere
  * still seals, in plain JavaScript, rather than not at all.
  */
-export function platformWebBackend(
-  crypto: Partial<WebCrypto> | undefined = (globalThis as { crypto?: Partial<WebCrypto> }).crypto,
-): CipherBackend {
+export function platformWebBackend(crypto: Partial<WebCrypto> | undefined = (globalThis as { crypto?: Partial<WebCrypto> }).crypto): CipherBackend {
   return crypto?.subtle && typeof crypto.getRandomValues === 'function' ? createWebCryptoBackend(crypto as WebCrypto) : lazyPureBackend;
 }

@@ -16,7 +16,12 @@ function Probe() {
   );
 }
 
-const mount = () => render(<LocaleProvider><Probe /></LocaleProvider>);
+const mount = () =>
+  render(
+    <LocaleProvider>
+      <Probe />
+    </LocaleProvider>,
+  );
 
 describe('LocaleProvider', () => {
   it('starts in French and turns to a stored "en" once the read completes', async () => {

@@ -8,7 +8,11 @@ describe('dates in the words of a language', () => {
     ['weekdayYear', 'fr', () => new Date(at).toLocaleDateString('fr', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' })],
     ['short', 'fr-CA', () => new Date(at).toLocaleDateString('fr-CA')],
     ['long', 'en', () => new Date(at).toLocaleDateString('en', { day: 'numeric', month: 'long', year: 'numeric' })],
-    ['longTime', 'fr', () => new Date(at).toLocaleString('fr', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' })],
+    [
+      'longTime',
+      'fr',
+      () => new Date(at).toLocaleString('fr', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+    ],
     ['mediumTime', 'en-CA', () => new Date(at).toLocaleString('en-CA', { dateStyle: 'medium', timeStyle: 'short' })],
   ] as const)('%s in %s reads as the date methods write it', (form, locale, expected) => {
     expect(formatDate(at, locale, form)).toBe(expected());

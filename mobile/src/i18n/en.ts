@@ -1,5 +1,5 @@
 // The English texts. Same shape as the French dictionary, checked by the type.
-import type { Dictionary } from './dictionary';
+import type { Dictionary } from "./dictionary";
 
 export const en = {
   brand: "Iridel",
@@ -311,7 +311,7 @@ export const en = {
     repair3t: "The gesture",
     repair3: "One concrete repair tomorrow, smaller than the fight.",
     repair4t: "The check-in",
-    repair4: "\"Do you feel heard?\" before closing.",
+    repair4: '"Do you feel heard?" before closing.',
     sentence: "When {seen}, I feel {feel}. I need {need}. Would you agree to {ask}?",
   },
   games: {
@@ -324,7 +324,8 @@ export const en = {
     },
     homeKicker: "Play to see each other",
     homeTitle: "Games for two",
-    homeLead: "Every game syncs and encrypts between you. Each game page has a short how-to (like the Workshop). Take your time—nothing is mandatory.",
+    homeLead:
+      "Every game syncs and encrypts between you. Each game page has a short how-to (like the Workshop). Take your time—nothing is mandatory.",
     howToTitle: "How to play",
     allGames: "All games",
     match: "Same pick—you're aligned.",
@@ -428,10 +429,12 @@ export const en = {
   leaving: {
     /** The language tag dates are written in. */
     dateLocale: "en-CA",
-    endHint: "During the ending period you can both still read and export everything, but add nothing new. Then everything your couple keeps on the service is deleted for good.",
+    endHint:
+      "During the ending period you can both still read and export everything, but add nothing new. Then everything your couple keeps on the service is deleted for good.",
     endLink: "End the link",
     endConfirmTitle: "End your link?",
-    endConfirmBody: "Your whispers, moments, journal, answers, rituals and games stay readable and exportable during the ending period, then are deleted, files included. Nothing new can be added until then. Either of you can cancel before the date.",
+    endConfirmBody:
+      "Your whispers, moments, journal, answers, rituals and games stay readable and exportable during the ending period, then are deleted, files included. Nothing new can be added until then. Either of you can cancel before the date.",
     endConfirmAction: "Yes, end the link",
     keep: "Cancel",
     passwordRequired: "Type your password to confirm.",
@@ -441,7 +444,8 @@ export const en = {
     cancelEnding: "Cancel the ending",
     endFailed: "The ending could not be scheduled.",
     cancelFailed: "The ending could not be cancelled.",
-    deleteHint: "Your account, its sessions and notifications are deleted at once, and your address is freed. If you are linked, your partner keeps reading and exporting until the link ends, then everything is deleted.",
+    deleteHint:
+      "Your account, its sessions and notifications are deleted at once, and your address is freed. If you are linked, your partner keeps reading and exporting until the link ends, then everything is deleted.",
     deleteAccount: "Delete my account",
     deleteConfirmTitle: "Delete your account?",
     deleteConfirmBody: "This is immediate and final: you will not be able to sign in with this account again. Export your memories first.",
@@ -612,7 +616,8 @@ export const en = {
     skip: "Skip",
     toLink: "Create or join the link",
     oneTitle: "Welcome to Iridel",
-    oneBody: "A space for the two of you, just yours. Each day, three small gestures, an emotion, a question, an evening ritual, to find each other again.",
+    oneBody:
+      "A space for the two of you, just yours. Each day, three small gestures, an emotion, a question, an evening ritual, to find each other again.",
     twoTitle: "Your words stay yours",
     twoBody: "What you write is encrypted on your phones: the service keeps it without being able to read it.",
     threeTitle: "It all starts with the link",
@@ -622,7 +627,8 @@ export const en = {
     mutualYes: "Your shared yeses",
     noMutualYes: "Nothing yet: only the yeses of both of you show here.",
     noLinkTitle: "Games are played by two",
-    noLinkBody: "Create an invitation and send its code to the other, or join theirs with the code you received: the games open as soon as you are linked.",
+    noLinkBody:
+      "Create an invitation and send its code to the other, or join theirs with the code you received: the games open as soon as you are linked.",
     toLink: "Create or join the link",
   },
   gallery: {

@@ -3,8 +3,18 @@ import { emotionMeta, listEmotions, listIntensity, listMoods, listPings, moodMet
 describe('the feeling catalogues', () => {
   it('keep their entries in the order the screens show them', () => {
     expect(listEmotions().map((e) => e.id)).toEqual([
-      'joie', 'calme', 'tendresse', 'fierte', 'desir', 'gratitude',
-      'anxiete', 'tristesse', 'colere', 'solitude', 'fatigue', 'confusion',
+      'joie',
+      'calme',
+      'tendresse',
+      'fierte',
+      'desir',
+      'gratitude',
+      'anxiete',
+      'tristesse',
+      'colere',
+      'solitude',
+      'fatigue',
+      'confusion',
     ]);
     expect(listMoods().map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
     expect(listPings().map((p) => p.id)).toEqual(['pense', 'manque', 'calin', 'fier']);

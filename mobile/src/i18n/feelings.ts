@@ -28,7 +28,12 @@ const EMOTIONS = listed<EmotionId, Omit<Emotion, 'id'>>(EMOTION_IDS, {
   tristesse: { emoji: '\u{1F4A7}', tone: 'shadow', en: { label: 'Sadness', hint: 'heavy' }, fr: { label: 'Tristesse', hint: 'lourd' } },
   colere: { emoji: '\u26A1', tone: 'shadow', en: { label: 'Anger', hint: 'tension' }, fr: { label: 'Colère', hint: 'tension' } },
   solitude: { emoji: '\u{1F319}', tone: 'shadow', en: { label: 'Loneliness', hint: 'apart' }, fr: { label: 'Solitude', hint: 'loin' } },
-  fatigue: { emoji: '\u{1F62E}\u200D\u{1F4A8}', tone: 'neutral', en: { label: 'Fatigue', hint: 'drained' }, fr: { label: 'Fatigue', hint: 'à bout' } },
+  fatigue: {
+    emoji: '\u{1F62E}\u200D\u{1F4A8}',
+    tone: 'neutral',
+    en: { label: 'Fatigue', hint: 'drained' },
+    fr: { label: 'Fatigue', hint: 'à bout' },
+  },
   confusion: { emoji: '\u{1F300}', tone: 'neutral', en: { label: 'Confusion', hint: 'unclear' }, fr: { label: 'Confusion', hint: 'flou' } },
 });
 

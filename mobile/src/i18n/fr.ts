@@ -322,7 +322,8 @@ export const fr = {
     },
     homeKicker: "Jouer pour se voir",
     homeTitle: "Jeux à deux",
-    homeLead: "Chaque partie est synchronisée et chiffrée entre vous. Sur chaque jeu, un mini-guide (comme à l'Atelier) explique les étapes. Prenez votre temps : rien n'est obligatoire.",
+    homeLead:
+      "Chaque partie est synchronisée et chiffrée entre vous. Sur chaque jeu, un mini-guide (comme à l'Atelier) explique les étapes. Prenez votre temps : rien n'est obligatoire.",
     howToTitle: "Comment jouer",
     allGames: "Tous les jeux",
     match: "Même choix — vous êtes alignés.",
@@ -426,10 +427,12 @@ export const fr = {
   leaving: {
     /** The language tag dates are written in. */
     dateLocale: "fr-CA",
-    endHint: "Pendant la période de fin, vous pourrez encore tout lire et tout exporter, mais plus rien ajouter. Ensuite, tout ce que votre couple garde sur le service est supprimé pour de bon.",
+    endHint:
+      "Pendant la période de fin, vous pourrez encore tout lire et tout exporter, mais plus rien ajouter. Ensuite, tout ce que votre couple garde sur le service est supprimé pour de bon.",
     endLink: "Mettre fin au lien",
     endConfirmTitle: "Mettre fin à votre lien ?",
-    endConfirmBody: "Vos mots, vos moments, votre journal, vos réponses, vos rituels et vos jeux restent lisibles et exportables pendant la période de fin, puis sont supprimés, avec leurs fichiers. Rien de nouveau ne peut être ajouté d'ici là. L'un ou l'autre peut annuler avant la date.",
+    endConfirmBody:
+      "Vos mots, vos moments, votre journal, vos réponses, vos rituels et vos jeux restent lisibles et exportables pendant la période de fin, puis sont supprimés, avec leurs fichiers. Rien de nouveau ne peut être ajouté d'ici là. L'un ou l'autre peut annuler avant la date.",
     endConfirmAction: "Oui, mettre fin au lien",
     keep: "Annuler",
     passwordRequired: "Tape ton mot de passe pour confirmer.",
@@ -439,7 +442,8 @@ export const fr = {
     cancelEnding: "Annuler la fin du lien",
     endFailed: "La fin du lien n'a pas pu être programmée.",
     cancelFailed: "La fin du lien n'a pas pu être annulée.",
-    deleteHint: "Ton compte, ses sessions et ses notifications sont supprimés tout de suite, et ton adresse est libérée. Si tu es lié, ton partenaire garde la lecture et l'export jusqu'à la fin du lien, puis tout est supprimé.",
+    deleteHint:
+      "Ton compte, ses sessions et ses notifications sont supprimés tout de suite, et ton adresse est libérée. Si tu es lié, ton partenaire garde la lecture et l'export jusqu'à la fin du lien, puis tout est supprimé.",
     deleteAccount: "Supprimer mon compte",
     deleteConfirmTitle: "Supprimer ton compte ?",
     deleteConfirmBody: "C'est immédiat et sans retour : tu ne pourras plus te connecter avec ce compte. Pense à exporter vos souvenirs avant.",
@@ -610,7 +614,8 @@ export const fr = {
     skip: "Passer",
     toLink: "Créer ou rejoindre le lien",
     oneTitle: "Bienvenue dans Iridel",
-    oneBody: "Un espace à deux, rien que pour vous. Chaque jour, trois petits gestes, une émotion, une question, un rituel du soir, pour se retrouver.",
+    oneBody:
+      "Un espace à deux, rien que pour vous. Chaque jour, trois petits gestes, une émotion, une question, un rituel du soir, pour se retrouver.",
     twoTitle: "Vos mots restent à vous",
     twoBody: "Ce que vous écrivez est chiffré sur vos téléphones : le service le garde sans pouvoir le lire.",
     threeTitle: "Tout commence par le lien",
@@ -620,7 +625,8 @@ export const fr = {
     mutualYes: "Vos oui communs",
     noMutualYes: "Rien encore : seuls les oui de vous deux s'affichent ici.",
     noLinkTitle: "Les jeux se jouent à deux",
-    noLinkBody: "Crée une invitation et envoie son code à l'autre, ou rejoins la sienne avec le code reçu : les jeux s'ouvrent dès que vous êtes liés.",
+    noLinkBody:
+      "Crée une invitation et envoie son code à l'autre, ou rejoins la sienne avec le code reçu : les jeux s'ouvrent dès que vous êtes liés.",
     toLink: "Créer ou rejoindre le lien",
   },
   gallery: {

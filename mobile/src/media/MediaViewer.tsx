@@ -47,7 +47,7 @@ const ZOOM = 2.5;
 
 export function MediaViewer(props: MediaViewerProps) {
   const { items, index, onIndex, onClose, labels } = props;
-  const item = index === null ? null : items[index] ?? null;
+  const item = index === null ? null : (items[index] ?? null);
   const [shown, setShown] = useState<{ key: string; uri: string } | null>(null);
   const [share, setShare] = useState(0);
   const [error, setError] = useState('');

@@ -73,7 +73,10 @@ export async function openWholeToSpool(key: Uint8Array, iv: string, sealed: Rand
 }
 
 /** The thumbnail of a photo or video, sealed whole; null when the platform cannot draw one. */
-export async function sealedThumbnail(key: Uint8Array, source: { uri: string; isVideo: boolean }): Promise<{ iv: string; cipher: Uint8Array } | null> {
+export async function sealedThumbnail(
+  key: Uint8Array,
+  source: { uri: string; isVideo: boolean },
+): Promise<{ iv: string; cipher: Uint8Array } | null> {
   const jpeg = await thumbnails.make(source);
   return jpeg ? encryptBytes(key, jpeg) : null;
 }

@@ -8,8 +8,7 @@ function permissionOf(answer: Notifications.NotificationPermissionsStatus): Push
   return answer.status === 'denied' ? 'denied' : 'undetermined';
 }
 
-const dataOf = (response: Notifications.NotificationResponse | null): PushData =>
-  response?.notification.request.content.data as PushData;
+const dataOf = (response: Notifications.NotificationResponse | null): PushData => response?.notification.request.content.data as PushData;
 
 export const notifications = {
   isPhysicalDevice: () => Device.isDevice,

@@ -93,7 +93,11 @@ describe('spool files (native)', () => {
   });
 
   it('deletes at start what an earlier run left in the cache of moments, and nothing else', () => {
-    const { files, spool } = nativeSpool(['file:///cache/moments/1-1-preview.mp4', 'file:///cache/moments/2-2-sealed.bin', 'file:///cache/other.txt']);
+    const { files, spool } = nativeSpool([
+      'file:///cache/moments/1-1-preview.mp4',
+      'file:///cache/moments/2-2-sealed.bin',
+      'file:///cache/other.txt',
+    ]);
     spool.spool.sweep();
     expect([...files.keys()]).toEqual(['file:///cache/other.txt']);
     // Nothing left to delete is not a failure.

@@ -114,9 +114,7 @@ export type CameraAbilities = {
 };
 
 /** A tint or vignette drawn over a photo. */
-export type PhotoLayer =
-  | { kind: 'tint'; color: string }
-  | { kind: 'vignette'; stops: { at: number; color: string }[] };
+export type PhotoLayer = { kind: 'tint'; color: string } | { kind: 'vignette'; stops: { at: number; color: string }[] };
 
 /**
  * The photo with its filter, as JPEG bytes at quality 0.9, at the camera's own resolution (browser:
@@ -140,7 +138,6 @@ export type FilterSnapshot = {
 
 /** A text part of a multipart form. */
 export type FormField = { name: string; value: string };
-
 
 /** A file made piece by piece on the phone, the pieces written in order. */
 export type ArchiveTarget = {
@@ -200,7 +197,10 @@ export type SpoolFile = {
 };
 
 export type Spool = {
-  start(name: string, mime: string): Promise<{
+  start(
+    name: string,
+    mime: string,
+  ): Promise<{
     write(chunk: Uint8Array): Promise<void>;
     finish(): Promise<SpoolFile>;
     abort(): Promise<void>;
@@ -208,7 +208,6 @@ export type Spool = {
   /** Deletes the clear and sealed files an earlier run left behind (stopped while a moment showed). */
   sweep(): void;
 };
-
 
 /** Where a moment's sealed bytes are received to, read back piece by piece. */
 export type SealedDownloads = {

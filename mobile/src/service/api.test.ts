@@ -110,11 +110,23 @@ describe('api answer', () => {
   it.each<[string, Answer, string, number, Record<string, unknown>]>([
     ['an HTML 500', { status: 500, body: '<html><h1>Bad gateway</h1></html>', type: 'text/html' }, NO_ANSWER_MESSAGE, 500, {}],
     ['an empty 502', { status: 502 }, NO_ANSWER_MESSAGE, 502, {}],
-    ['a 4xx with its message', { status: 400, body: '{"error":"Adresse e-mail invalide."}' }, 'Adresse e-mail invalide.', 400, { error: 'Adresse e-mail invalide.' }],
+    [
+      'a 4xx with its message',
+      { status: 400, body: '{"error":"Adresse e-mail invalide."}' },
+      'Adresse e-mail invalide.',
+      400,
+      { error: 'Adresse e-mail invalide.' },
+    ],
     ['a 401 with an empty message', { status: 401, body: '{"error":""}' }, NO_ANSWER_MESSAGE, 401, { error: '' }],
     ['a 403 whose error is not a text', { status: 403, body: '{"error":{"code":1}}' }, NO_ANSWER_MESSAGE, 403, { error: { code: 1 } }],
     ['a 404 with a JSON null', { status: 404, body: 'null' }, NO_ANSWER_MESSAGE, 404, {}],
-    ['a 409 with the current state', { status: 409, body: '{"error":"Partie modifiée.","state":{"iv":"a","cipher":"b"},"version":7}' }, 'Partie modifiée.', 409, { error: 'Partie modifiée.', state: { iv: 'a', cipher: 'b' }, version: 7 }],
+    [
+      'a 409 with the current state',
+      { status: 409, body: '{"error":"Partie modifiée.","state":{"iv":"a","cipher":"b"},"version":7}' },
+      'Partie modifiée.',
+      409,
+      { error: 'Partie modifiée.', state: { iv: 'a', cipher: 'b' }, version: 7 },
+    ],
     ['a 304 outside 2xx', { status: 304 }, NO_ANSWER_MESSAGE, 304, {}],
   ])('raises ServiceError for %s', async (_label, crafted, message, status, data) => {
     answer = crafted;
@@ -157,9 +169,24 @@ describe('an answer of the endpoint table', () => {
 
   type Crafted = { status: number; body?: string; type?: string };
   it.each<[string, 'fr' | 'en', Crafted, string]>([
-    ['a field of another type', 'fr', { status: 200, body: JSON.stringify({ user: { ...user, hue: 'rose' } }) }, "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard."],
-    ['a field missing', 'en', { status: 200, body: JSON.stringify({ user: { id: 'u1' } }) }, 'The service sent an answer the app does not understand. Try again later.'],
-    ["a proxy's page", 'en', { status: 200, body: '<html>Portail captif</html>', type: 'text/html' }, 'The service sent an answer the app does not understand. Try again later.'],
+    [
+      'a field of another type',
+      'fr',
+      { status: 200, body: JSON.stringify({ user: { ...user, hue: 'rose' } }) },
+      "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard.",
+    ],
+    [
+      'a field missing',
+      'en',
+      { status: 200, body: JSON.stringify({ user: { id: 'u1' } }) },
+      'The service sent an answer the app does not understand. Try again later.',
+    ],
+    [
+      "a proxy's page",
+      'en',
+      { status: 200, body: '<html>Portail captif</html>', type: 'text/html' },
+      'The service sent an answer the app does not understand. Try again later.',
+    ],
     ['an empty body', 'fr', { status: 204 }, "Le service a envoyé une réponse que l'app ne comprend pas. Réessaie plus tard."],
   ])("is a ServiceError with the app's own sentence for %s (%s)", async (_label, locale, crafted, message) => {
     answer = crafted;
@@ -208,7 +235,7 @@ describe('api timeout', () => {
     await expect(api(base, '/api/x', 'tok', { timeoutMs: 5000 })).resolves.toEqual({ ok: true });
   });
 
-  it('a connection cut says so in the app language, not in the HTTP client\'s words', async () => {
+  it("a connection cut says so in the app language, not in the HTTP client's words", async () => {
     answer = 'hang-up';
     clientSettings.locale = 'en';
     const err = await api(base, '/api/x', 'tok').catch((e: unknown) => e);

@@ -105,13 +105,7 @@ function decode(text: string): unknown {
 /** A decoded 2xx answer, or a 304 (`unchanged`) to a request that named the version it holds. */
 type Outcome = { unchanged: true; etag: string | null } | { unchanged: false; status: number; data: unknown; etag: string | null };
 
-async function send(
-  server: string,
-  path: string,
-  token: string | null | undefined,
-  options: RequestOptions,
-  conditional = false,
-): Promise<Outcome> {
+async function send(server: string, path: string, token: string | null | undefined, options: RequestOptions, conditional = false): Promise<Outcome> {
   const headers: Record<string, string> = { 'Accept-Language': clientSettings.locale, ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
@@ -158,22 +152,13 @@ async function send(
  * at all (no connection, reset, nothing within the timeout) rejects with NoAnswerError. A 401 to a
  * request that carried a token tells the session-end listeners before it is raised.
  */
-export async function api<T = Json>(
-  server: string,
-  path: string,
-  token?: string | null,
-  options: RequestOptions = {},
-): Promise<T> {
+export async function api<T = Json>(server: string, path: string, token?: string | null, options: RequestOptions = {}): Promise<T> {
   const outcome = await send(server, path, token, options);
   return (outcome.unchanged ? {} : outcome.data) as T;
 }
 
 // A part whose fields are all optional (a query of optional filters) may be left out.
-type NoneOr<K extends string, T> = [T] extends [undefined]
-  ? { [P in K]?: undefined }
-  : object extends T
-    ? { [P in K]?: T }
-    : { [P in K]: T };
+type NoneOr<K extends string, T> = [T] extends [undefined] ? { [P in K]?: undefined } : object extends T ? { [P in K]?: T } : { [P in K]: T };
 
 /** What a call of endpoint `E` must carry: its body, path parameters and query, each only where it has one. */
 export type CallInput<E extends Endpoint> = NoneOr<'body', BodyOf<E>> &

@@ -65,7 +65,11 @@ const form = () => {
 };
 const upload = (signal?: AbortSignal) => sendForm(base, 'tok', endpoints.uploadMoment, { form: form() }, { signal });
 const download = (signal?: AbortSignal) => receiveBytes(base, 'tok', endpoints.momentBytes, { params: { id: 'm1' } }, { signal });
-const failureOf = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e,
+  );
 
 describe('a stalled transfer', () => {
   it('waits a minute by default without a byte moving', () => {
@@ -108,7 +112,7 @@ describe('a transfer answered', () => {
     expect(ended).toEqual(['tok']);
   });
 
-  it('with a moment of the wrong shape is a ServiceError with the app\'s own sentence', async () => {
+  it("with a moment of the wrong shape is a ServiceError with the app's own sentence", async () => {
     behaviour = { status: 201, body: '{"moment":{"id":"m1"}}' };
     const err = await failureOf(upload());
     expect(err).toBeInstanceOf(ServiceError);

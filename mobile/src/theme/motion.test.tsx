@@ -37,14 +37,26 @@ describe('ProgressFill', () => {
 
 describe('Rise', () => {
   it('plays its entrance when it first shows and each time the key changes, not on the same key', () => {
-    const { rerender } = render(<Rise activeKey="jour"><Text>Jour</Text></Rise>);
+    const { rerender } = render(
+      <Rise activeKey="jour">
+        <Text>Jour</Text>
+      </Rise>,
+    );
     expect(configs(timing)).toEqual([expect.objectContaining({ toValue: 1, duration: 380 })]);
     expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 0, friction: 8, tension: 70 })]);
 
-    rerender(<Rise activeKey="jour"><Text>Jour encore</Text></Rise>);
+    rerender(
+      <Rise activeKey="jour">
+        <Text>Jour encore</Text>
+      </Rise>,
+    );
     expect(timing).toHaveBeenCalledTimes(1);
 
-    rerender(<Rise activeKey="coffre"><Text>Coffre</Text></Rise>);
+    rerender(
+      <Rise activeKey="coffre">
+        <Text>Coffre</Text>
+      </Rise>,
+    );
     expect(timing).toHaveBeenCalledTimes(2);
     expect(spring).toHaveBeenCalledTimes(2);
   });
@@ -52,12 +64,20 @@ describe('Rise', () => {
 
 describe('RiseIn', () => {
   it('fades and lifts in once, over 460 ms after its delay', () => {
-    const { rerender } = render(<RiseIn delay={120}><Text>carte</Text></RiseIn>);
+    const { rerender } = render(
+      <RiseIn delay={120}>
+        <Text>carte</Text>
+      </RiseIn>,
+    );
     expect(configs(timing)).toEqual([
       expect.objectContaining({ toValue: 1, duration: 460, delay: 120 }),
       expect.objectContaining({ toValue: 0, duration: 460, delay: 120 }),
     ]);
-    rerender(<RiseIn delay={240}><Text>carte</Text></RiseIn>);
+    rerender(
+      <RiseIn delay={240}>
+        <Text>carte</Text>
+      </RiseIn>,
+    );
     expect(timing).toHaveBeenCalledTimes(2);
   });
 });
@@ -85,7 +105,11 @@ describe('Glow', () => {
 describe('PressScale', () => {
   it('is a button named by its text that springs down on press and back on release', () => {
     const onPress = jest.fn();
-    render(<PressScale onPress={onPress}><Text>Envoyer</Text></PressScale>);
+    render(
+      <PressScale onPress={onPress}>
+        <Text>Envoyer</Text>
+      </PressScale>,
+    );
     const button = screen.getByRole('button', { name: 'Envoyer' });
     fireEvent(button, 'pressIn');
     expect(configs(spring)[0]).toMatchObject({ toValue: 0.96, speed: 28, bounciness: 0 });
@@ -97,7 +121,11 @@ describe('PressScale', () => {
 
   it('does not react when disabled', () => {
     const onPress = jest.fn();
-    render(<PressScale onPress={onPress} disabled><Text>Envoyer</Text></PressScale>);
+    render(
+      <PressScale onPress={onPress} disabled>
+        <Text>Envoyer</Text>
+      </PressScale>,
+    );
     const button = screen.getByRole('button', { name: 'Envoyer' });
     expect(button).toBeDisabled();
     fireEvent.press(button);

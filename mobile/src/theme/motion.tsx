@@ -52,10 +52,7 @@ export function RiseIn({ delay = 0, children, style }: { delay?: number; childre
 
   useEffect(() => {
     const config = { toValue: 0, duration: MOTION.riseIn.durationMs, delay: start, useNativeDriver: NATIVE_DRIVER };
-    const entrance = Animated.parallel([
-      Animated.timing(opacity, { ...config, toValue: 1 }),
-      Animated.timing(offset, config),
-    ]);
+    const entrance = Animated.parallel([Animated.timing(opacity, { ...config, toValue: 1 }), Animated.timing(offset, config)]);
     entrance.start();
     return () => entrance.stop();
   }, [start, offset, opacity]);
@@ -70,8 +67,7 @@ export function Glow({ style }: { style?: StyleProp<ViewStyle> }) {
 
   useEffect(() => {
     const { phaseMs, peakScale, peakOpacity, lowOpacity } = MOTION.glow;
-    const to = (value: Animated.Value, toValue: number) =>
-      Animated.timing(value, { toValue, duration: phaseMs, useNativeDriver: NATIVE_DRIVER });
+    const to = (value: Animated.Value, toValue: number) => Animated.timing(value, { toValue, duration: phaseMs, useNativeDriver: NATIVE_DRIVER });
     const breathing = Animated.loop(
       Animated.sequence([
         Animated.parallel([to(scale, peakScale), to(opacity, peakOpacity)]),

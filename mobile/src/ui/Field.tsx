@@ -14,12 +14,7 @@ export function Field({ label, style, accessibilityLabel, ...input }: FieldProps
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
-        placeholderTextColor={palette.muted}
-        accessibilityLabel={accessibilityLabel ?? label}
-        style={[ui.input, style]}
-        {...input}
-      />
+      <TextInput placeholderTextColor={palette.muted} accessibilityLabel={accessibilityLabel ?? label} style={[ui.input, style]} {...input} />
     </View>
   );
 }

@@ -94,7 +94,9 @@ export function s3BlobStore(settings: S3Settings, now: () => number = Date.now):
         size,
         async place(key) {
           const final = objectKey(key);
-          await client.send(new CopyObjectCommand({ Bucket, Key: final, CopySource: `${Bucket}/${temp.split('/').map(encodeURIComponent).join('/')}` }));
+          await client.send(
+            new CopyObjectCommand({ Bucket, Key: final, CopySource: `${Bucket}/${temp.split('/').map(encodeURIComponent).join('/')}` }),
+          );
           current = final;
           await remove(temp).catch(() => undefined);
         },

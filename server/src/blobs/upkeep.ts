@@ -64,7 +64,11 @@ export async function retryRemovals(app: Upkept, batch = 200): Promise<{ removed
     try {
       await app.blobs.remove(key);
     } catch {
-      await app.db.updateTable('blob_removals').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('key', '=', key).execute();
+      await app.db
+        .updateTable('blob_removals')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('key', '=', key)
+        .execute();
       continue;
     }
     await app.db.deleteFrom('blob_removals').where('key', '=', key).execute();

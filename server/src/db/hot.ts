@@ -185,8 +185,7 @@ export function postgresHotQueries(pool: pg.Pool): HotQueries {
   // Only the places a statement uses are numbered: PostgreSQL refuses an unused one.
   const gesturesText = TODAY_GESTURES_SQL.replace(/:couple/g, '$1').replace(/:day/g, '$2');
   return {
-    session: async (tokenHash) =>
-      (await pool.query<SessionRow>({ name: 'iridel_session', text: `${SESSION_SQL}$1`, values: [tokenHash] })).rows[0],
+    session: async (tokenHash) => (await pool.query<SessionRow>({ name: 'iridel_session', text: `${SESSION_SQL}$1`, values: [tokenHash] })).rows[0],
     todayFrame: async (a) =>
       (
         await pool.query<TodayFrame>({

@@ -97,7 +97,9 @@ const migrations: Record<string, Migration> = {
   // still join them with the code.
   '0003_trust': {
     async up(db: Kysely<unknown>) {
-      const open = await sql<InviteOfFirstRelease>`SELECT couple_id, code, pairing_salt, pairing_iv, pairing_wrap, created_at FROM invites`.execute(db);
+      const open = await sql<InviteOfFirstRelease>`SELECT couple_id, code, pairing_salt, pairing_iv, pairing_wrap, created_at FROM invites`.execute(
+        db,
+      );
       await db.schema.dropTable('invites').execute();
       await db.schema
         .createTable('invites')
@@ -112,7 +114,9 @@ const migrations: Record<string, Migration> = {
         // Codes were stored as the phone sent them, already in canonical form.
         const lookup = createHash('sha256').update(inviteLookupText(code), 'utf8').digest('base64url');
         await sql`INSERT INTO invites (couple_id, lookup, pairing_salt, pairing_iv, pairing_wrap, created_at)
-          VALUES (${invite.couple_id}, ${lookup}, ${invite.pairing_salt}, ${invite.pairing_iv}, ${invite.pairing_wrap}, ${invite.created_at})`.execute(db);
+          VALUES (${invite.couple_id}, ${lookup}, ${invite.pairing_salt}, ${invite.pairing_iv}, ${invite.pairing_wrap}, ${invite.created_at})`.execute(
+          db,
+        );
       }
       await db.schema.alterTable('users').addColumn('vault_secret', 'text').execute();
     },
@@ -275,10 +279,16 @@ const migrations: Record<string, Migration> = {
   // insert: every process agrees on it, and within a couple the commits follow it.
   '0020_message_order': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('couples').addColumn('message_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('couples')
+        .addColumn('message_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`UPDATE couples SET message_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE messages.couple_id = couples.id), 0)`.execute(db);
       // Moments likewise.
-      await db.schema.alterTable('couples').addColumn('moment_seq', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('couples')
+        .addColumn('moment_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`UPDATE couples SET moment_seq = COALESCE((SELECT MAX(seq) FROM moments WHERE moments.couple_id = couples.id), 0)`.execute(db);
     },
   },
@@ -304,8 +314,13 @@ const migrations: Record<string, Migration> = {
         ['date_seq', 'date_items'],
         ['milestone_seq', 'milestones'],
       ] as const) {
-        await db.schema.alterTable('couples').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-        await sql`UPDATE couples SET ${sql.ref(column)} = COALESCE((SELECT MAX(seq) FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.couple_id`)} = couples.id), 0)`.execute(db);
+        await db.schema
+          .alterTable('couples')
+          .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE couples SET ${sql.ref(column)} = COALESCE((SELECT MAX(seq) FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.couple_id`)} = couples.id), 0)`.execute(
+          db,
+        );
       }
     },
   },
@@ -314,7 +329,10 @@ const migrations: Record<string, Migration> = {
   // the first to receive keys, and every account before it had received the password itself.
   '0030_password_kind': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('users').addColumn('password_kind', 'text', (c) => c.notNull().defaultTo('key')).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('password_kind', 'text', (c) => c.notNull().defaultTo('key'))
+        .execute();
       await sql`UPDATE users SET password_kind = 'typed'
         WHERE deleted_at IS NULL AND created_at < (SELECT timestamp FROM kysely_migration WHERE name = '0003_trust')`.execute(db);
     },
@@ -364,9 +382,15 @@ const migrations: Record<string, Migration> = {
   // tie-breaker.
   '0050_kept_streak_and_day_version': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('couples').addColumn('streak_length', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('couples')
+        .addColumn('streak_length', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('couples').addColumn('streak_day', 'text').execute();
-      await db.schema.alterTable('couples').addColumn('day_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('couples')
+        .addColumn('day_version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       const { rows } = await sql<{ couple_id: string; day: string }>`
         SELECT couple_id, day FROM rituals GROUP BY couple_id, day HAVING count(*) >= 2 ORDER BY couple_id, day DESC`.execute(db);
       const byCouple = new Map<string, string[]>();
@@ -397,7 +421,10 @@ const migrations: Record<string, Migration> = {
   // thumbnail beside it (its bytes are the blob `<id>_thumb`), and a trash both partners see.
   '0070_moment_gallery': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('moments').addColumn('format', 'text', (c) => c.notNull().defaultTo('whole')).execute();
+      await db.schema
+        .alterTable('moments')
+        .addColumn('format', 'text', (c) => c.notNull().defaultTo('whole'))
+        .execute();
       await db.schema.alterTable('moments').addColumn('thumb_iv', 'text').execute();
       await db.schema.alterTable('moments').addColumn('removed_at', 'text').execute();
       await db.schema.alterTable('moments').addColumn('removed_by', 'text').execute();
@@ -432,7 +459,10 @@ const migrations: Record<string, Migration> = {
   '0100_personal_settings': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('locale', 'text').execute();
-      await db.schema.alterTable('users').addColumn('notify_muted', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('notify_muted', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
       await db.schema.alterTable('users').addColumn('quiet_start', 'integer').execute();
       await db.schema.alterTable('users').addColumn('quiet_end', 'integer').execute();
       await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();

@@ -78,16 +78,35 @@ export async function exportPage(
       // moment it carries while the vault keeps it (one in the trash is left out, as the trash is).
       const ids = rows.map((m) => m.id);
       const reactions = ids.length
-        ? await db.selectFrom('message_reactions').selectAll().where('couple_id', '=', coupleId).where('message_id', 'in', ids).orderBy('created_at').execute()
+        ? await db
+            .selectFrom('message_reactions')
+            .selectAll()
+            .where('couple_id', '=', coupleId)
+            .where('message_id', 'in', ids)
+            .orderBy('created_at')
+            .execute()
         : [];
       const carried = rows.flatMap((m) => (m.moment_id ? [m.moment_id] : []));
       const kept = new Set(
-        carried.length ? (await db.selectFrom('moments').select('id').where('couple_id', '=', coupleId).where('id', 'in', carried).where('removed_at', 'is', null).execute()).map((r) => r.id) : [],
+        carried.length
+          ? (
+              await db
+                .selectFrom('moments')
+                .select('id')
+                .where('couple_id', '=', coupleId)
+                .where('id', 'in', carried)
+                .where('removed_at', 'is', null)
+                .execute()
+            ).map((r) => r.id)
+          : [],
       );
       for (const m of rows) {
         const own = reactions.filter((r) => r.message_id === m.id).map((r) => ({ authorId: r.author_id, iv: r.iv, cipher: r.cipher }));
         const size = m.iv.length + m.cipher.length + own.reduce((n, r) => n + r.iv.length + r.cipher.length, 0);
-        if (!fits(size)) { full = true; break; }
+        if (!fits(size)) {
+          full = true;
+          break;
+        }
         take(size);
         page.messages.push(whisperRecord(m, own, m.moment_id !== null && kept.has(m.moment_id)));
         last = [String(m.seq)];
@@ -97,7 +116,10 @@ export async function exportPage(
       if (key) q = q.where((eb) => eb.or([eb('day', '>', key[0]!), eb.and([eb('day', '=', key[0]!), eb('user_id', '>', key[1]!)])]));
       for (const e of await q.orderBy('day').orderBy('user_id').limit(room).execute()) {
         const size = (e.iv?.length ?? 0) + (e.cipher?.length ?? 0) + e.choices.length;
-        if (!fits(size)) { full = true; break; }
+        if (!fits(size)) {
+          full = true;
+          break;
+        }
         take(size);
         page.emotions.push({
           userId: e.user_id,
@@ -115,7 +137,13 @@ export async function exportPage(
       const posed = await q.orderBy('day').limit(room).execute();
       const days = posed.map((p) => p.day);
       const answers = days.length
-        ? await db.selectFrom('question_answers').selectAll().where('couple_id', '=', coupleId).where('day', 'in', days).orderBy('created_at').execute()
+        ? await db
+            .selectFrom('question_answers')
+            .selectAll()
+            .where('couple_id', '=', coupleId)
+            .where('day', 'in', days)
+            .orderBy('created_at')
+            .execute()
         : [];
       for (const p of posed) {
         const ofDay = answers.filter((a) => a.day === p.day);
@@ -123,7 +151,10 @@ export async function exportPage(
         const both = new Set(ofDay.map((a) => a.user_id)).size >= 2;
         const shown = ofDay.filter((a) => both || a.user_id === me.id);
         const size = shown.reduce((n, a) => n + a.iv.length + a.cipher.length, 0);
-        if (!fits(size)) { full = true; break; }
+        if (!fits(size)) {
+          full = true;
+          break;
+        }
         take(size);
         const bank = bankQuestion(p.question_id);
         page.questions.push({
@@ -140,7 +171,10 @@ export async function exportPage(
       if (key) q = q.where((eb) => eb.or([eb('day', '>', key[0]!), eb.and([eb('day', '=', key[0]!), eb('user_id', '>', key[1]!)])]));
       for (const r of await q.orderBy('day').orderBy('user_id').limit(room).execute()) {
         const size = r.iv.length + r.cipher.length;
-        if (!fits(size)) { full = true; break; }
+        if (!fits(size)) {
+          full = true;
+          break;
+        }
         take(size);
         page.rituals.push({ userId: r.user_id, day: r.day, mood: r.mood as MoodId, iv: r.iv, cipher: r.cipher, createdAt: r.created_at });
         last = [r.day, r.user_id];
@@ -150,7 +184,10 @@ export async function exportPage(
       if (key) q = q.where('game_key', '>', key[0]!);
       for (const g of await q.orderBy('game_key').limit(room).execute()) {
         const size = g.iv.length + g.cipher.length;
-        if (!fits(size)) { full = true; break; }
+        if (!fits(size)) {
+          full = true;
+          break;
+        }
         take(size);
         page.games.push({ key: g.game_key, iv: g.iv, cipher: g.cipher, version: g.version, updatedAt: g.updated_at });
         last = [g.game_key];

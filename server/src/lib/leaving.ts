@@ -67,7 +67,11 @@ export type MomentBytes = { id: string; thumb_iv: string | null };
  * cannot remove now is retried later, and one that stays behind is a blob without a row, swept at start.
  */
 export async function removeMomentBytes(app: Parameters<typeof removeBlobs>[0], moments: MomentBytes[], log?: FastifyBaseLogger): Promise<void> {
-  await removeBlobs(app, moments.flatMap((m) => (m.thumb_iv === null ? [m.id] : [m.id, `${m.id}_thumb`])), log);
+  await removeBlobs(
+    app,
+    moments.flatMap((m) => (m.thumb_iv === null ? [m.id] : [m.id, `${m.id}_thumb`])),
+    log,
+  );
 }
 
 /**
@@ -86,15 +90,13 @@ export async function flushDeletedPages(app: { db: Db; engine: Engine }): Promis
  * it and the others find nothing left to claim.
  */
 export async function sweepEndedCouples(
-  app: Pick<FastifyInstance, 'db' | 'engine' | 'blobs' | 'config' | 'log'> & { sessions?: FastifyInstance['sessions']; live?: FastifyInstance['live'] },
+  app: Pick<FastifyInstance, 'db' | 'engine' | 'blobs' | 'config' | 'log'> & {
+    sessions?: FastifyInstance['sessions'];
+    live?: FastifyInstance['live'];
+  },
 ): Promise<{ deleted: number }> {
   const now = new Date(app.config.now()).toISOString();
-  const due = await app.db
-    .selectFrom('couples')
-    .select('id')
-    .where('ending_at', 'is not', null)
-    .where('ending_at', '<=', now)
-    .execute();
+  const due = await app.db.selectFrom('couples').select('id').where('ending_at', 'is not', null).where('ending_at', '<=', now).execute();
   let deleted = 0;
   for (const { id } of due) {
     const moments = await app.db.transaction().execute(async (trx) => {
@@ -125,7 +127,12 @@ export async function sweepTrash(
   app: Pick<FastifyInstance, 'db' | 'blobs' | 'config' | 'log'> & { sessions?: FastifyInstance['sessions']; live?: FastifyInstance['live'] },
 ): Promise<{ deleted: number }> {
   const before = new Date(app.config.now() - app.config.momentTrashMs).toISOString();
-  const due = await app.db.selectFrom('moments').select(['id', 'thumb_iv']).where('removed_at', 'is not', null).where('removed_at', '<=', before).execute();
+  const due = await app.db
+    .selectFrom('moments')
+    .select(['id', 'thumb_iv'])
+    .where('removed_at', 'is not', null)
+    .where('removed_at', '<=', before)
+    .execute();
   let deleted = 0;
   for (const moment of due) {
     const { id } = moment;
@@ -133,9 +140,18 @@ export async function sweepTrash(
       const row = await trx.deleteFrom('moments').where('id', '=', id).where('removed_at', '<=', before).returning('couple_id').executeTakeFirst();
       if (!row) return null;
       // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
-      const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', id).executeTakeFirst();
+      const carried = await trx
+        .updateTable('messages')
+        .set({ moment_id: null })
+        .where('couple_id', '=', row.couple_id)
+        .where('moment_id', '=', id)
+        .executeTakeFirst();
       if (Number(carried.numUpdatedRows) === 0) return { couple: row.couple_id, whispers: null };
-      await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+      await trx
+        .updateTable('couples')
+        .set((eb) => ({ message_seq: eb('message_seq', '+', 1) }))
+        .where('id', '=', row.couple_id)
+        .execute();
       return { couple: row.couple_id, whispers: row.couple_id };
     });
     if (!gone) continue;

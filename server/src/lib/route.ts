@@ -1,21 +1,5 @@
-import type {
-  FastifyContextConfig,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerHookHandler,
-  RouteShorthandOptions,
-} from 'fastify';
-import {
-  ErrorAnswer,
-  OkAnswer,
-  paramsSchema,
-  type AnswerOf,
-  type BodyOf,
-  type Endpoint,
-  type ParamsOf,
-  type QueryOf,
-} from '@iridel/protocol';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler, RouteShorthandOptions } from 'fastify';
+import { ErrorAnswer, OkAnswer, paramsSchema, type AnswerOf, type BodyOf, type Endpoint, type ParamsOf, type QueryOf } from '@iridel/protocol';
 import { checkTexts, type TextRules } from './text.js';
 
 export type RequestOf<E extends Endpoint> = FastifyRequest<{

@@ -63,8 +63,7 @@ const ENGLISH: Record<string, string> = {
     'Sending e-mails is not set up on this server. Share the code another way.',
   "Trop d'e-mails envoyés. Réessaie plus tard.": 'Too many e-mails sent. Try again later.',
   "L'e-mail n'a pas pu être envoyé. Réessaie plus tard.": 'The e-mail could not be sent. Try again later.',
-  'La clé chiffrée est incomplète : sel, vecteur et enveloppe vont ensemble.':
-    'The sealed key is incomplete: salt, vector and envelope go together.',
+  'La clé chiffrée est incomplète : sel, vecteur et enveloppe vont ensemble.': 'The sealed key is incomplete: salt, vector and envelope go together.',
   "La clé chiffrée envoyée n'a pas le bon format.": 'The sealed key sent does not have the right format.',
   // Whispers and daily gestures
   "Le message chiffré n'a pas le bon format.": 'The sealed message does not have the right format.',
@@ -117,7 +116,8 @@ const ENGLISH: Record<string, string> = {
   "Tu écris trop vite. Attends un instant avant d'envoyer la suite.": 'You are writing too fast. Wait a moment before sending more.',
   'La fin de votre lien est déjà programmée.': 'The end of your link is already scheduled.',
   "Aucune fin de lien n'est programmée.": 'No end of the link is scheduled.',
-  "L'autre compte a été supprimé : la fin du lien ne peut plus être annulée.": 'The other account was deleted: the end of the link can no longer be cancelled.',
+  "L'autre compte a été supprimé : la fin du lien ne peut plus être annulée.":
+    'The other account was deleted: the end of the link can no longer be cancelled.',
   'Trop de comptes créés depuis cette connexion. Réessaie plus tard.': 'Too many accounts created from this connection. Try again later.',
   // Administration
   "Le curseur de page n'est pas valide.": 'The page cursor is not valid.',
@@ -192,7 +192,10 @@ export function languageOf(header: string | string[] | undefined): Language {
 }
 
 /** The language to answer a request in: the one it asks for, else the signed-in account's own, else French. */
-export function languageOfRequest(req: { headers: { 'accept-language'?: string | string[] }; caller?: { user: { locale: string | null } } | null }): Language {
+export function languageOfRequest(req: {
+  headers: { 'accept-language'?: string | string[] };
+  caller?: { user: { locale: string | null } } | null;
+}): Language {
   const named = namedLanguageOf(req.headers['accept-language']);
   if (named) return named;
   return req.caller?.user.locale === 'en' ? 'en' : 'fr';

@@ -6,9 +6,7 @@ import { streakFor } from './streak.js';
 export type UserRow = UsersTable;
 
 function vaultOf(row: Pick<UsersTable, 'vault_salt' | 'vault_iv' | 'vault_wrap'>): User['vault'] {
-  return row.vault_salt && row.vault_iv && row.vault_wrap
-    ? { salt: row.vault_salt, iv: row.vault_iv, wrap: row.vault_wrap }
-    : null;
+  return row.vault_salt && row.vault_iv && row.vault_wrap ? { salt: row.vault_salt, iv: row.vault_iv, wrap: row.vault_wrap } : null;
 }
 
 async function coupleOf(db: Db, row: UserRow, today: string): Promise<Couple | null> {

@@ -44,7 +44,11 @@ export const pushEvents = {
     screen: 'emotions',
     text: said(`${name} a partagé ses émotions du jour`, `${name} shared today's emotions`),
   }),
-  ritual: (name: string): PushEvent => ({ kind: 'daily', screen: 'jour', text: said(`${name} a fait le rituel du soir`, `${name} did the evening ritual`) }),
+  ritual: (name: string): PushEvent => ({
+    kind: 'daily',
+    screen: 'jour',
+    text: said(`${name} a fait le rituel du soir`, `${name} did the evening ritual`),
+  }),
   answer: (name: string): PushEvent => ({
     kind: 'daily',
     screen: 'plus',

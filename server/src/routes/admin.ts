@@ -93,26 +93,16 @@ const routes: FastifyPluginAsync = async (app) => {
         'u.disabled_at',
         'u.created_at',
         'c.name as couple',
-        eb
-          .selectFrom('sessions as s')
-          .select(eb.fn.countAll<number | string>().as('n'))
-          .whereRef('s.user_id', '=', 'u.id')
-          .as('sessions'),
+        eb.selectFrom('sessions as s').select(eb.fn.countAll<number | string>().as('n')).whereRef('s.user_id', '=', 'u.id').as('sessions'),
         eb
           .selectFrom('sessions as ls')
           .select((sub) => sub.fn.max('ls.last_seen_at').as('seen'))
           .whereRef('ls.user_id', '=', 'u.id')
           .as('last_seen_at'),
       ])
-      .$if(q !== '', (qb) =>
-        qb.where(
-          sql<boolean>`(lower(u.email) like ${pattern} escape '\\' or lower(u.name) like ${pattern} escape '\\')`,
-        ),
-      )
+      .$if(q !== '', (qb) => qb.where(sql<boolean>`(lower(u.email) like ${pattern} escape '\\' or lower(u.name) like ${pattern} escape '\\')`))
       .$if(after !== null, (qb) =>
-        qb.where((eb) =>
-          eb.or([eb('u.created_at', '<', after!.at), eb.and([eb('u.created_at', '=', after!.at), eb('u.id', '<', after!.id)])]),
-        ),
+        qb.where((eb) => eb.or([eb('u.created_at', '<', after!.at), eb.and([eb('u.created_at', '=', after!.at), eb('u.id', '<', after!.id)])])),
       )
       .orderBy('u.created_at', 'desc')
       .orderBy('u.id', 'desc')
@@ -135,86 +125,88 @@ const routes: FastifyPluginAsync = async (app) => {
     return { users, next: rows.length > page.length && last ? encodeCursor({ at: last.created_at, id: last.id }) : null };
   });
 
-  route(app, endpoints.adminPatchUser, async (req) => {
-    const { role, disabled } = req.body;
-    const fields = Object.keys(req.body ?? {});
-    if (fields.length !== 1 || (role === undefined) === (disabled === undefined)) {
-      throw refuse.badRequest('Indique un seul changement à la fois : le rôle ou l’accès.');
-    }
-    const actor = callerOf(req).user;
-    const targetId = req.params.id;
-    const lock = engine === 'postgres';
-
-    await db.transaction().execute(async (trx) => {
-      // The active administrators are locked first, so two administrators removing each other at
-      // the same moment cannot both succeed and leave the service without one.
-      await trx
-        .selectFrom('users')
-        .select('id')
-        .where('role', '=', 'ADMIN')
-        .where('disabled_at', 'is', null)
-        .orderBy('id')
-        .$if(lock, (qb) => qb.forUpdate())
-        .execute();
-      const target = await trx
-        .selectFrom('users')
-        .select(['id', 'role', 'disabled_at'])
-        .where('id', '=', targetId)
-        .$if(lock, (qb) => qb.forUpdate())
-        .executeTakeFirst();
-      if (!target) throw refuse.notFound("Ce compte n'existe pas.");
-
-      const removesAdmin = role === 'USER' || disabled === true;
-      // Nothing on one's own account: the panel offers no such action, and the service refuses it.
-      if (target.id === actor.id) {
-        throw refuse.conflict(
-          disabled === true
-            ? 'Tu ne peux pas désactiver ton propre compte.'
-            : role === 'USER'
-              ? 'Tu ne peux pas retirer ton propre rôle d’administrateur.'
-              : 'Tu ne peux pas changer ton propre compte.',
-        );
+  route(
+    app,
+    endpoints.adminPatchUser,
+    async (req) => {
+      const { role, disabled } = req.body;
+      const fields = Object.keys(req.body ?? {});
+      if (fields.length !== 1 || (role === undefined) === (disabled === undefined)) {
+        throw refuse.badRequest('Indique un seul changement à la fois : le rôle ou l’accès.');
       }
-      if (removesAdmin && target.role === 'ADMIN' && target.disabled_at === null) {
-        const others = await trx
+      const actor = callerOf(req).user;
+      const targetId = req.params.id;
+      const lock = engine === 'postgres';
+
+      await db.transaction().execute(async (trx) => {
+        // The active administrators are locked first, so two administrators removing each other at
+        // the same moment cannot both succeed and leave the service without one.
+        await trx
           .selectFrom('users')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .select('id')
           .where('role', '=', 'ADMIN')
           .where('disabled_at', 'is', null)
-          .where('id', '<>', target.id)
-          .executeTakeFirstOrThrow();
-        if (Number(others.n) === 0) {
-          throw refuse.conflict('Le dernier administrateur du service ne peut pas être retiré.');
-        }
-      }
-
-      if (role !== undefined) {
-        await trx.updateTable('users').set({ role }).where('id', '=', target.id).execute();
-      } else if (disabled) {
-        await trx
-          .updateTable('users')
-          .set({ disabled_at: target.disabled_at ?? new Date(config.now()).toISOString() })
-          .where('id', '=', target.id)
+          .orderBy('id')
+          .$if(lock, (qb) => qb.forUpdate())
           .execute();
-        // Its sessions are refused from now on, each ended at its next request with the reason.
-      } else {
-        await trx.updateTable('users').set({ disabled_at: null }).where('id', '=', target.id).execute();
-        // Enabled again, the account starts afresh: no session of before comes back to life.
-        await trx.deleteFrom('sessions').where('user_id', '=', target.id).execute();
-      }
-    });
-    // Its sessions are read again: a disabled account is refused from the next request on.
-    app.sessions.forget({ userId: targetId });
+        const target = await trx
+          .selectFrom('users')
+          .select(['id', 'role', 'disabled_at'])
+          .where('id', '=', targetId)
+          .$if(lock, (qb) => qb.forUpdate())
+          .executeTakeFirst();
+        if (!target) throw refuse.notFound("Ce compte n'existe pas.");
 
-    if (disabled === true) await app.live.sessionsEnded({ user: targetId });
-    req.log.info(
-      { actor: actor.id, account: targetId, ...(role !== undefined ? { role } : { disabled }) },
-      'account changed by an administrator',
-    );
-    return { ok: true };
-    // One change at a time: a field it does not know may mean the caller believes it changes
-    // something else as well, so it is refused rather than dropped.
-  }, { keepUnknownFields: true });
+        const removesAdmin = role === 'USER' || disabled === true;
+        // Nothing on one's own account: the panel offers no such action, and the service refuses it.
+        if (target.id === actor.id) {
+          throw refuse.conflict(
+            disabled === true
+              ? 'Tu ne peux pas désactiver ton propre compte.'
+              : role === 'USER'
+                ? 'Tu ne peux pas retirer ton propre rôle d’administrateur.'
+                : 'Tu ne peux pas changer ton propre compte.',
+          );
+        }
+        if (removesAdmin && target.role === 'ADMIN' && target.disabled_at === null) {
+          const others = await trx
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('role', '=', 'ADMIN')
+            .where('disabled_at', 'is', null)
+            .where('id', '<>', target.id)
+            .executeTakeFirstOrThrow();
+          if (Number(others.n) === 0) {
+            throw refuse.conflict('Le dernier administrateur du service ne peut pas être retiré.');
+          }
+        }
+
+        if (role !== undefined) {
+          await trx.updateTable('users').set({ role }).where('id', '=', target.id).execute();
+        } else if (disabled) {
+          await trx
+            .updateTable('users')
+            .set({ disabled_at: target.disabled_at ?? new Date(config.now()).toISOString() })
+            .where('id', '=', target.id)
+            .execute();
+          // Its sessions are refused from now on, each ended at its next request with the reason.
+        } else {
+          await trx.updateTable('users').set({ disabled_at: null }).where('id', '=', target.id).execute();
+          // Enabled again, the account starts afresh: no session of before comes back to life.
+          await trx.deleteFrom('sessions').where('user_id', '=', target.id).execute();
+        }
+      });
+      // Its sessions are read again: a disabled account is refused from the next request on.
+      app.sessions.forget({ userId: targetId });
+
+      if (disabled === true) await app.live.sessionsEnded({ user: targetId });
+      req.log.info({ actor: actor.id, account: targetId, ...(role !== undefined ? { role } : { disabled }) }, 'account changed by an administrator');
+      return { ok: true };
+      // One change at a time: a field it does not know may mean the caller believes it changes
+      // something else as well, so it is refused rather than dropped.
+    },
+    { keepUnknownFields: true },
+  );
 };
 
 export default routes;

@@ -64,90 +64,78 @@ const routes: FastifyPluginAsync = async (app) => {
    */
   async function takeSignIn(req: FastifyRequest, email: string, knownDevice = false): Promise<void> {
     const pair = `${email}\0${req.ip}`;
-    const allowed = await takeEach([
-      [perPair, pair],
-      [perClient, req.ip],
-      ...(knownDevice ? [] : [[perAddress, email] as [RateLimiter, string]]),
-    ]);
+    const allowed = await takeEach([[perPair, pair], [perClient, req.ip], ...(knownDevice ? [] : [[perAddress, email] as [RateLimiter, string]])]);
     if (!allowed) throw refuse.tooMany();
   }
   const signedIn = (req: FastifyRequest, email: string) => perPair.reset(`${email}\0${req.ip}`);
 
-  route(
-    app,
-    endpoints.register,
-    async (req) => {
-      const name = req.body.name.trim();
-      const email = normaliseEmail(req.body.email);
-      if (!name) throw refuse.badRequest('Indique ton prénom.');
-      if ([...name].length > MAX_NAME) throw refuse.badRequest(`Le prénom ne doit pas dépasser ${MAX_NAME} caractères.`);
-      if (!isPlausibleEmail(email)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
-      checkPassword(req.body.password);
-      if (!(await registrations.take(req.ip))) throw refuse.tooMany("Trop de comptes créés depuis cette connexion. Réessaie plus tard.");
+  route(app, endpoints.register, async (req) => {
+    const name = req.body.name.trim();
+    const email = normaliseEmail(req.body.email);
+    if (!name) throw refuse.badRequest('Indique ton prénom.');
+    if ([...name].length > MAX_NAME) throw refuse.badRequest(`Le prénom ne doit pas dépasser ${MAX_NAME} caractères.`);
+    if (!isPlausibleEmail(email)) throw refuse.badRequest("Cette adresse e-mail n'est pas valide.");
+    checkPassword(req.body.password);
+    if (!(await registrations.take(req.ip))) throw refuse.tooMany('Trop de comptes créés depuis cette connexion. Réessaie plus tard.');
 
-      const id = randomUUID();
-      const row = {
-        id,
-        email,
-        name,
-        password_hash: await hashPassword(req.body.password),
-        password_kind: 'key',
-        // Never an administrator: roles come from the operator's command and the panel only.
-        role: 'USER',
-        hue: randomInt(0, 360),
-        vault_salt: null,
-        vault_iv: null,
-        vault_wrap: null,
-        vault_secret: null,
-        couple_id: null,
-        disabled_at: null,
-        deleted_at: null,
-        created_at: new Date(config.now()).toISOString(),
-        // The language the app asked in, until it says otherwise.
-        locale: namedLanguageOf(req.headers['accept-language']),
-        notify_muted: '',
-        quiet_start: null,
-        quiet_end: null,
-        time_zone: null,
-      };
-      try {
-        await db.insertInto('users').values(row).execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw refuse.conflict('Un compte existe déjà avec cette adresse e-mail.');
-        throw err;
-      }
-      const token = await openSession(db, id, req);
-      const deviceToken = await rememberDevice(db, id, undefined, false, row.created_at, config.knownDevicesPerAccount);
-      return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
-    },
-  );
+    const id = randomUUID();
+    const row = {
+      id,
+      email,
+      name,
+      password_hash: await hashPassword(req.body.password),
+      password_kind: 'key',
+      // Never an administrator: roles come from the operator's command and the panel only.
+      role: 'USER',
+      hue: randomInt(0, 360),
+      vault_salt: null,
+      vault_iv: null,
+      vault_wrap: null,
+      vault_secret: null,
+      couple_id: null,
+      disabled_at: null,
+      deleted_at: null,
+      created_at: new Date(config.now()).toISOString(),
+      // The language the app asked in, until it says otherwise.
+      locale: namedLanguageOf(req.headers['accept-language']),
+      notify_muted: '',
+      quiet_start: null,
+      quiet_end: null,
+      time_zone: null,
+    };
+    try {
+      await db.insertInto('users').values(row).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw refuse.conflict('Un compte existe déjà avec cette adresse e-mail.');
+      throw err;
+    }
+    const token = await openSession(db, id, req);
+    const deviceToken = await rememberDevice(db, id, undefined, false, row.created_at, config.knownDevicesPerAccount);
+    return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
+  });
 
-  route(
-    app,
-    endpoints.login,
-    async (req) => {
-      const email = normaliseEmail(req.body.email);
-      const knownDevice = await isKnownDevice(db, email, req.body.deviceToken);
-      await takeSignIn(req, email, knownDevice);
+  route(app, endpoints.login, async (req) => {
+    const email = normaliseEmail(req.body.email);
+    const knownDevice = await isKnownDevice(db, email, req.body.deviceToken);
+    await takeSignIn(req, email, knownDevice);
 
-      const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      const wrong = refuse.unauthorized(WRONG_SIGN_IN);
-      if (!row) {
-        await burnPasswordCheck(req.body.password);
-        throw wrong;
-      }
-      const checked = await checkAccountPassword(db, row, req.body.password, req.body.passwordAsTyped);
-      if (checked === 'typed-needed') throw refuse.unauthorized(WRONG_SIGN_IN, ASK_PASSWORD_AS_TYPED);
-      if (checked === 'wrong') throw wrong;
-      if (row.disabled_at) throw refuse.forbidden(DISABLED);
+    const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    const wrong = refuse.unauthorized(WRONG_SIGN_IN);
+    if (!row) {
+      await burnPasswordCheck(req.body.password);
+      throw wrong;
+    }
+    const checked = await checkAccountPassword(db, row, req.body.password, req.body.passwordAsTyped);
+    if (checked === 'typed-needed') throw refuse.unauthorized(WRONG_SIGN_IN, ASK_PASSWORD_AS_TYPED);
+    if (checked === 'wrong') throw wrong;
+    if (row.disabled_at) throw refuse.forbidden(DISABLED);
 
-      await signedIn(req, email);
-      const token = await openSession(db, row.id, req);
-      const now = new Date(config.now()).toISOString();
-      const deviceToken = await rememberDevice(db, row.id, req.body.deviceToken, knownDevice, now, config.knownDevicesPerAccount);
-      return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
-    },
-  );
+    await signedIn(req, email);
+    const token = await openSession(db, row.id, req);
+    const now = new Date(config.now()).toISOString();
+    const deviceToken = await rememberDevice(db, row.id, req.body.deviceToken, knownDevice, now, config.knownDevicesPerAccount);
+    return { token, deviceToken, user: await userRecord(db, row, todayKey(config.now())) };
+  });
 
   /** The caller's authentication key (or, once, the password as typed), checked under the same limits as a sign-in. */
   async function requireOwnPassword(
@@ -163,124 +151,92 @@ const routes: FastifyPluginAsync = async (app) => {
     await signedIn(req, user.email);
   }
 
-  route(
-    app,
-    endpoints.checkPassword,
-    async (req) => {
-      await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
-      // What the confirmation of ending the link says: the day everything would go if it ended now.
-      const endingAt = callerOf(req).user.couple_id ? new Date(config.now() + config.coupleEndingMs).toISOString() : null;
-      return { ok: true, endingAt };
-    },
-  );
+  route(app, endpoints.checkPassword, async (req) => {
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
+    // What the confirmation of ending the link says: the day everything would go if it ended now.
+    const endingAt = callerOf(req).user.couple_id ? new Date(config.now() + config.coupleEndingMs).toISOString() : null;
+    return { ok: true, endingAt };
+  });
 
-  route(
-    app,
-    endpoints.replaceVault,
-    async (req) => {
-      const { user } = callerOf(req);
-      const wrap = wrapFields('vault', req.body)!;
-      await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
-      if (!user.vault_wrap) throw refuse.notFound("Ce compte n'a pas encore de copie de la clé du coffre.");
-      await db
+  route(app, endpoints.replaceVault, async (req) => {
+    const { user } = callerOf(req);
+    const wrap = wrapFields('vault', req.body)!;
+    await requireOwnPassword(req, req.body.password, req.body.passwordAsTyped);
+    if (!user.vault_wrap) throw refuse.notFound("Ce compte n'a pas encore de copie de la clé du coffre.");
+    await db
+      .updateTable('users')
+      .set({ vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' })
+      .where('id', '=', user.id)
+      .execute();
+    return { user: await userRecordById(db, user.id) };
+  });
+
+  route(app, endpoints.me, async (req, reply) => {
+    // The account (its wrapped key among it) is never kept by a cache on the way.
+    void reply.header('cache-control', 'no-store');
+    return { user: await userRecord(db, callerOf(req).user, todayKey(config.now())) };
+  });
+
+  route(app, endpoints.logout, async (req) => {
+    await db.deleteFrom('sessions').where('id', '=', callerOf(req).sessionId).execute();
+    await app.live.sessionsEnded({ session: callerOf(req).sessionId });
+    return { ok: true };
+  });
+
+  route(app, endpoints.sessions, async (req) => {
+    const caller = callerOf(req);
+    const rows = await db
+      .selectFrom('sessions')
+      .select(['id', 'user_agent', 'created_at', 'last_seen_at'])
+      .where('user_id', '=', caller.user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(config.sessionsListLimit)
+      .execute();
+    return {
+      sessions: rows.map((s) => ({
+        id: s.id,
+        current: s.id === caller.sessionId,
+        userAgent: s.user_agent,
+        createdAt: s.created_at,
+        lastSeenAt: s.last_seen_at,
+      })),
+    };
+  });
+
+  route(app, endpoints.revokeSession, async (req) => {
+    const result = await db.deleteFrom('sessions').where('id', '=', req.params.id).where('user_id', '=', callerOf(req).user.id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw refuse.notFound("Cette session n'existe pas.");
+    await app.live.sessionsEnded({ session: req.params.id });
+    return { ok: true };
+  });
+
+  route(app, endpoints.changePassword, async (req) => {
+    const caller = callerOf(req);
+    const { current, next } = req.body;
+    const wrap = wrapFields('vault', req.body, { optional: true });
+    await requireOwnPassword(req, current, req.body.passwordAsTyped, 'Le mot de passe actuel est incorrect.');
+    checkPassword(next);
+    // Without a new copy the account's copy would stay under the old password, which then opens nothing.
+    if (caller.user.vault_wrap && !wrap) {
+      throw refuse.badRequest('La copie de la clé du coffre sous le nouveau mot de passe manque.');
+    }
+    const passwordHash = await hashPassword(next);
+    // A new password ends every other session of the account: whoever held the old one is out.
+    await db.transaction().execute(async (trx) => {
+      await trx
         .updateTable('users')
-        .set({ vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' })
-        .where('id', '=', user.id)
+        .set({
+          password_hash: passwordHash,
+          ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' } : {}),
+        })
+        .where('id', '=', caller.user.id)
         .execute();
-      return { user: await userRecordById(db, user.id) };
-    },
-  );
-
-  route(
-    app,
-    endpoints.me,
-    async (req, reply) => {
-      // The account (its wrapped key among it) is never kept by a cache on the way.
-      void reply.header('cache-control', 'no-store');
-      return { user: await userRecord(db, callerOf(req).user, todayKey(config.now())) };
-    },
-  );
-
-  route(
-    app,
-    endpoints.logout,
-    async (req) => {
-      await db.deleteFrom('sessions').where('id', '=', callerOf(req).sessionId).execute();
-      await app.live.sessionsEnded({ session: callerOf(req).sessionId });
-      return { ok: true };
-    },
-  );
-
-  route(
-    app,
-    endpoints.sessions,
-    async (req) => {
-      const caller = callerOf(req);
-      const rows = await db
-        .selectFrom('sessions')
-        .select(['id', 'user_agent', 'created_at', 'last_seen_at'])
-        .where('user_id', '=', caller.user.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(config.sessionsListLimit)
-        .execute();
-      return {
-        sessions: rows.map((s) => ({
-          id: s.id,
-          current: s.id === caller.sessionId,
-          userAgent: s.user_agent,
-          createdAt: s.created_at,
-          lastSeenAt: s.last_seen_at,
-        })),
-      };
-    },
-  );
-
-  route(
-    app,
-    endpoints.revokeSession,
-    async (req) => {
-      const result = await db
-        .deleteFrom('sessions')
-        .where('id', '=', req.params.id)
-        .where('user_id', '=', callerOf(req).user.id)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw refuse.notFound("Cette session n'existe pas.");
-      await app.live.sessionsEnded({ session: req.params.id });
-      return { ok: true };
-    },
-  );
-
-  route(
-    app,
-    endpoints.changePassword,
-    async (req) => {
-      const caller = callerOf(req);
-      const { current, next } = req.body;
-      const wrap = wrapFields('vault', req.body, { optional: true });
-      await requireOwnPassword(req, current, req.body.passwordAsTyped, 'Le mot de passe actuel est incorrect.');
-      checkPassword(next);
-      // Without a new copy the account's copy would stay under the old password, which then opens nothing.
-      if (caller.user.vault_wrap && !wrap) {
-        throw refuse.badRequest('La copie de la clé du coffre sous le nouveau mot de passe manque.');
-      }
-      const passwordHash = await hashPassword(next);
-      // A new password ends every other session of the account: whoever held the old one is out.
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({
-            password_hash: passwordHash,
-            ...(wrap ? { vault_salt: wrap.salt, vault_iv: wrap.iv, vault_wrap: wrap.wrap, vault_secret: 'password' } : {}),
-          })
-          .where('id', '=', caller.user.id)
-          .execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', caller.user.id).where('id', '!=', caller.sessionId).execute();
-      });
-      await app.live.sessionsEnded({ user: caller.user.id, except: caller.sessionId });
-      return { ok: true };
-    },
-  );
+      await trx.deleteFrom('sessions').where('user_id', '=', caller.user.id).where('id', '!=', caller.sessionId).execute();
+    });
+    await app.live.sessionsEnded({ user: caller.user.id, except: caller.sessionId });
+    return { ok: true };
+  });
 };
 
 export default routes;

@@ -38,12 +38,51 @@ const routes: FastifyPluginAsync = async (app) => {
 
     const [emotions, posed, answers, rituals, pings, whispers, moments] = await Promise.all([
       db.selectFrom('emotion_entries').selectAll().where('couple_id', '=', coupleId).where('day', '>=', first).where('day', '<=', last).execute(),
-      db.selectFrom('couple_questions').select(['day', 'question_id']).where('couple_id', '=', coupleId).where('day', '>=', first).where('day', '<=', last).execute(),
-      db.selectFrom('question_answers').select(['day', 'user_id', 'iv', 'cipher']).where('couple_id', '=', coupleId).where('day', '>=', first).where('day', '<=', last).orderBy('created_at').execute(),
-      db.selectFrom('rituals').select(['day', 'user_id', 'mood', 'iv', 'cipher']).where('couple_id', '=', coupleId).where('day', '>=', first).where('day', '<=', last).orderBy('created_at').execute(),
-      db.selectFrom('pings').select(['sender_id', 'kind', 'created_at']).where('couple_id', '=', coupleId).where('created_at', '>=', from).where('created_at', '<', to).orderBy('created_at').execute(),
-      db.selectFrom('messages').select('created_at').where('couple_id', '=', coupleId).where('created_at', '>=', from).where('created_at', '<', to).execute(),
-      db.selectFrom('moments').select('created_at').where('couple_id', '=', coupleId).where('created_at', '>=', from).where('created_at', '<', to).execute(),
+      db
+        .selectFrom('couple_questions')
+        .select(['day', 'question_id'])
+        .where('couple_id', '=', coupleId)
+        .where('day', '>=', first)
+        .where('day', '<=', last)
+        .execute(),
+      db
+        .selectFrom('question_answers')
+        .select(['day', 'user_id', 'iv', 'cipher'])
+        .where('couple_id', '=', coupleId)
+        .where('day', '>=', first)
+        .where('day', '<=', last)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('rituals')
+        .select(['day', 'user_id', 'mood', 'iv', 'cipher'])
+        .where('couple_id', '=', coupleId)
+        .where('day', '>=', first)
+        .where('day', '<=', last)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('pings')
+        .select(['sender_id', 'kind', 'created_at'])
+        .where('couple_id', '=', coupleId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('messages')
+        .select('created_at')
+        .where('couple_id', '=', coupleId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .execute(),
+      db
+        .selectFrom('moments')
+        .select('created_at')
+        .where('couple_id', '=', coupleId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .execute(),
     ]);
 
     const lang = languageOfRequest(req);

@@ -1,14 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  MAX_EMOTION_CHOICES,
-  endpoints,
-  isEmotionId,
-  isIntensityId,
-  type EmotionEntry,
-  type EmotionId,
-  type IntensityId,
-} from '@iridel/protocol';
+import { MAX_EMOTION_CHOICES, endpoints, isEmotionId, isIntensityId, type EmotionEntry, type EmotionId, type IntensityId } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { isUniqueViolation } from '../db/index.js';
 import type { EmotionEntriesTable } from '../db/schema.js';

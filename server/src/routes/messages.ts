@@ -308,12 +308,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const me = callerOf(req).user;
     if (!me.couple_id) throw refuse.notFound("Tu n'as pas encore de couple.");
     const coupleId = me.couple_id;
-    const message = await db
-      .selectFrom('messages')
-      .select('seq')
-      .where('id', '=', req.body.id)
-      .where('couple_id', '=', coupleId)
-      .executeTakeFirst();
+    const message = await db.selectFrom('messages').select('seq').where('id', '=', req.body.id).where('couple_id', '=', coupleId).executeTakeFirst();
     if (!message) throw refuse.notFound("Ce murmure n'existe pas.");
     // A mark only moves forward: a phone that read an older page, or answered late, never takes it back.
     const result = await db
@@ -322,7 +317,11 @@ const routes: FastifyPluginAsync = async (app) => {
       .onConflict((oc) =>
         oc
           .columns(['couple_id', 'user_id'])
-          .doUpdateSet((eb) => ({ message_id: eb.ref('excluded.message_id'), seq: eb.ref('excluded.seq'), updated_at: eb.ref('excluded.updated_at') }))
+          .doUpdateSet((eb) => ({
+            message_id: eb.ref('excluded.message_id'),
+            seq: eb.ref('excluded.seq'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
           .where('whisper_reads.seq', '<', (eb) => eb.ref('excluded.seq')),
       )
       .executeTakeFirst();

@@ -376,9 +376,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const album = checkAlbum(req.body.album);
     const { captionIv, caption } = req.body;
     const changes =
-      captionIv === undefined && caption === undefined
-        ? { album }
-        : { album, ...checkCaption(captionIv, caption, config.captionMaxBytes) };
+      captionIv === undefined && caption === undefined ? { album } : { album, ...checkCaption(captionIv, caption, config.captionMaxBytes) };
     const done = await db
       .updateTable('moments')
       .set(changes)
@@ -419,9 +417,18 @@ const routes: FastifyPluginAsync = async (app) => {
       db.transaction().execute(async (trx) => {
         await trx.deleteFrom('moments').where('id', '=', row.id).where('couple_id', '=', row.couple_id).execute();
         // A whisper that carried it changes too: the couple's whisper counter tells the list's tag.
-        const carried = await trx.updateTable('messages').set({ moment_id: null }).where('couple_id', '=', row.couple_id).where('moment_id', '=', row.id).executeTakeFirst();
+        const carried = await trx
+          .updateTable('messages')
+          .set({ moment_id: null })
+          .where('couple_id', '=', row.couple_id)
+          .where('moment_id', '=', row.id)
+          .executeTakeFirst();
         if (Number(carried.numUpdatedRows) > 0) {
-          await trx.updateTable('couples').set((eb) => ({ message_seq: eb('message_seq', '+', 1) })).where('id', '=', row.couple_id).execute();
+          await trx
+            .updateTable('couples')
+            .set((eb) => ({ message_seq: eb('message_seq', '+', 1) }))
+            .where('id', '=', row.couple_id)
+            .execute();
         }
         return Number(carried.numUpdatedRows) > 0;
       }),
@@ -452,10 +459,7 @@ const routes: FastifyPluginAsync = async (app) => {
 };
 
 /** Start-up: temporary blobs and blobs whose row never committed (a crash mid-upload) go away. */
-export async function sweepMoments(
-  app: { db: Db; blobs: BlobStore },
-  olderThanMs = 0,
-): Promise<{ removed: number }> {
+export async function sweepMoments(app: { db: Db; blobs: BlobStore }, olderThanMs = 0): Promise<{ removed: number }> {
   const rows = await app.db.selectFrom('moments').select('id').execute();
   const known = new Set(rows.map((r) => r.id));
   return app.blobs.sweep((key) => known.has(key.endsWith('_thumb') ? key.slice(0, -'_thumb'.length) : key), olderThanMs);

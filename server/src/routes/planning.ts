@@ -118,67 +118,95 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.dates, async (req) => {
     const { coupleId } = memberOf(req);
-    const rows = await db.selectFrom('date_items').selectAll().where('couple_id', '=', coupleId).orderBy('seq', 'desc').orderBy('id', 'desc').execute();
+    const rows = await db
+      .selectFrom('date_items')
+      .selectAll()
+      .where('couple_id', '=', coupleId)
+      .orderBy('seq', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     return { dates: rows.map(dateOf) };
   });
 
-  route(app, endpoints.postDate, async (req) => {
-    await assertCoupleWritable(app, callerOf(req).user);
-    const { userId, coupleId } = memberOf(req);
-    const title = checkTitle(req.body.title);
-    const place = checkText(req.body.place, 'Le lieu', false);
-    const note = checkText(req.body.note, 'Le détail', true);
-    const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
-    const plannedAt = checkPlanned(req.body.plannedAt ?? null);
-    if (status === 'prevu' && plannedAt === null) throw refuse.badRequest(NEEDS_WHEN);
-    const id = randomUUID();
-    const stamp = new Date(config.now()).toISOString();
-    await takeWrite(userId, async (trx) => {
-      const seq = await raiseCounter(trx, coupleId, 'date_seq', true);
-      await checkRoom(trx, 'date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
-      await trx
-        .insertInto('date_items')
-        .values({ id, couple_id: coupleId, author_id: userId, title, place, note, status, planned_at: plannedAt, created_at: stamp, updated_at: stamp, seq })
-        .execute();
-    });
-    await app.live.publish(coupleId, 'dates', userId);
-    return { date: dateOf(await readDate(id)) };
-  }, DATE_TEXTS);
+  route(
+    app,
+    endpoints.postDate,
+    async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
+      const { userId, coupleId } = memberOf(req);
+      const title = checkTitle(req.body.title);
+      const place = checkText(req.body.place, 'Le lieu', false);
+      const note = checkText(req.body.note, 'Le détail', true);
+      const status = req.body.status === undefined ? 'envie' : checkStatus(req.body.status);
+      const plannedAt = checkPlanned(req.body.plannedAt ?? null);
+      if (status === 'prevu' && plannedAt === null) throw refuse.badRequest(NEEDS_WHEN);
+      const id = randomUUID();
+      const stamp = new Date(config.now()).toISOString();
+      await takeWrite(userId, async (trx) => {
+        const seq = await raiseCounter(trx, coupleId, 'date_seq', true);
+        await checkRoom(trx, 'date_items', coupleId, `Le tableau compte déjà ${config.planningMaxItems} rendez-vous : il n'y a plus de place.`);
+        await trx
+          .insertInto('date_items')
+          .values({
+            id,
+            couple_id: coupleId,
+            author_id: userId,
+            title,
+            place,
+            note,
+            status,
+            planned_at: plannedAt,
+            created_at: stamp,
+            updated_at: stamp,
+            seq,
+          })
+          .execute();
+      });
+      await app.live.publish(coupleId, 'dates', userId);
+      return { date: dateOf(await readDate(id)) };
+    },
+    DATE_TEXTS,
+  );
 
-  route(app, endpoints.patchDate, async (req) => {
-    await assertCoupleWritable(app, callerOf(req).user);
-    const { userId, coupleId } = memberOf(req);
-    const { body } = req;
-    const change: Partial<DateItemsTable> = {};
-    if (body.status !== undefined) change.status = checkStatus(body.status);
-    if (body.title !== undefined) change.title = checkTitle(body.title);
-    if (body.place !== undefined) change.place = checkText(body.place, 'Le lieu', false);
-    if (body.note !== undefined) change.note = checkText(body.note, 'Le détail', true);
-    if (body.plannedAt !== undefined) change.planned_at = checkPlanned(body.plannedAt);
-    await takeWrite(userId, async (trx) => {
-      const current = await trx
-        .selectFrom('date_items')
-        .select(['status', 'planned_at'])
-        .where('id', '=', req.params.id)
-        .where('couple_id', '=', coupleId)
-        .executeTakeFirst();
-      if (!current) throw refuse.notFound(NO_DATE);
-      // Moved to "planned" (or its hour cleared while planned): it needs its day and hour.
-      const status = change.status ?? current.status;
-      const planned = change.planned_at !== undefined ? change.planned_at : current.planned_at;
-      if (status === 'prevu' && planned === null && (change.status === 'prevu' || change.planned_at === null)) throw refuse.badRequest(NEEDS_WHEN);
-      await trx
-        .updateTable('date_items')
-        .set({ ...change, updated_at: new Date(config.now()).toISOString() })
-        .where('id', '=', req.params.id)
-        .where('couple_id', '=', coupleId)
-        .execute();
-      // The wishes on the board and the next date are on the day summary.
-      await raiseDayVersion(trx, coupleId);
-    });
-    await app.live.publish(coupleId, 'dates', callerOf(req).user.id);
-    return { date: dateOf(await readDate(req.params.id)) };
-  }, DATE_TEXTS);
+  route(
+    app,
+    endpoints.patchDate,
+    async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
+      const { userId, coupleId } = memberOf(req);
+      const { body } = req;
+      const change: Partial<DateItemsTable> = {};
+      if (body.status !== undefined) change.status = checkStatus(body.status);
+      if (body.title !== undefined) change.title = checkTitle(body.title);
+      if (body.place !== undefined) change.place = checkText(body.place, 'Le lieu', false);
+      if (body.note !== undefined) change.note = checkText(body.note, 'Le détail', true);
+      if (body.plannedAt !== undefined) change.planned_at = checkPlanned(body.plannedAt);
+      await takeWrite(userId, async (trx) => {
+        const current = await trx
+          .selectFrom('date_items')
+          .select(['status', 'planned_at'])
+          .where('id', '=', req.params.id)
+          .where('couple_id', '=', coupleId)
+          .executeTakeFirst();
+        if (!current) throw refuse.notFound(NO_DATE);
+        // Moved to "planned" (or its hour cleared while planned): it needs its day and hour.
+        const status = change.status ?? current.status;
+        const planned = change.planned_at !== undefined ? change.planned_at : current.planned_at;
+        if (status === 'prevu' && planned === null && (change.status === 'prevu' || change.planned_at === null)) throw refuse.badRequest(NEEDS_WHEN);
+        await trx
+          .updateTable('date_items')
+          .set({ ...change, updated_at: new Date(config.now()).toISOString() })
+          .where('id', '=', req.params.id)
+          .where('couple_id', '=', coupleId)
+          .execute();
+        // The wishes on the board and the next date are on the day summary.
+        await raiseDayVersion(trx, coupleId);
+      });
+      await app.live.publish(coupleId, 'dates', callerOf(req).user.id);
+      return { date: dateOf(await readDate(req.params.id)) };
+    },
+    DATE_TEXTS,
+  );
 
   route(app, endpoints.removeDate, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);
@@ -205,25 +233,30 @@ const routes: FastifyPluginAsync = async (app) => {
     return { milestones: rows.map(milestoneOf) };
   });
 
-  route(app, endpoints.postMilestone, async (req) => {
-    await assertCoupleWritable(app, callerOf(req).user);
-    const { userId, coupleId } = memberOf(req);
-    const title = checkTitle(req.body.title);
-    const happened = calendarDate(req.body.happened);
-    if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
-    const note = checkText(req.body.note, 'La note', true);
-    const id = randomUUID();
-    await takeWrite(userId, async (trx) => {
-      const seq = await raiseCounter(trx, coupleId, 'milestone_seq');
-      await checkRoom(trx, 'milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
-      await trx
-        .insertInto('milestones')
-        .values({ id, couple_id: coupleId, author_id: userId, title, happened, note, created_at: new Date(config.now()).toISOString(), seq })
-        .execute();
-    });
-    await app.live.publish(coupleId, 'milestones', userId);
-    return { milestone: milestoneOf(await db.selectFrom('milestones').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
-  }, MILESTONE_TEXTS);
+  route(
+    app,
+    endpoints.postMilestone,
+    async (req) => {
+      await assertCoupleWritable(app, callerOf(req).user);
+      const { userId, coupleId } = memberOf(req);
+      const title = checkTitle(req.body.title);
+      const happened = calendarDate(req.body.happened);
+      if (!happened) throw refuse.badRequest('La date doit être une vraie date du calendrier, écrite AAAA-MM-JJ.');
+      const note = checkText(req.body.note, 'La note', true);
+      const id = randomUUID();
+      await takeWrite(userId, async (trx) => {
+        const seq = await raiseCounter(trx, coupleId, 'milestone_seq');
+        await checkRoom(trx, 'milestones', coupleId, `Votre histoire compte déjà ${config.planningMaxItems} jalons : il n'y a plus de place.`);
+        await trx
+          .insertInto('milestones')
+          .values({ id, couple_id: coupleId, author_id: userId, title, happened, note, created_at: new Date(config.now()).toISOString(), seq })
+          .execute();
+      });
+      await app.live.publish(coupleId, 'milestones', userId);
+      return { milestone: milestoneOf(await db.selectFrom('milestones').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
+    },
+    MILESTONE_TEXTS,
+  );
 
   route(app, endpoints.removeMilestone, async (req) => {
     await assertCoupleWritable(app, callerOf(req).user);

@@ -59,11 +59,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.withdrawPush, async (req) => {
     const { token } = checked(req.body, hosts);
-    await db
-      .deleteFrom('push_tokens')
-      .where('token', '=', token)
-      .where('user_id', '=', callerOf(req).user.id)
-      .execute();
+    await db.deleteFrom('push_tokens').where('token', '=', token).where('user_id', '=', callerOf(req).user.id).execute();
     return { ok: true };
   });
 

@@ -58,11 +58,7 @@ export async function questionOfDay(db: Db, coupleId: string, day: string, lang:
       // A prompt since withdrawn from the bank: pose another in its place.
       await db.deleteFrom('couple_questions').where('couple_id', '=', coupleId).where('day', '=', day).execute();
     }
-    const history = await db
-      .selectFrom('couple_questions')
-      .select(['question_id', 'round', 'day'])
-      .where('couple_id', '=', coupleId)
-      .execute();
+    const history = await db.selectFrom('couple_questions').select(['question_id', 'round', 'day']).where('couple_id', '=', coupleId).execute();
     const { question, round } = nextQuestion(history);
     try {
       await db.insertInto('couple_questions').values({ couple_id: coupleId, day, question_id: question.id, round }).execute();

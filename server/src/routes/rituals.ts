@@ -35,14 +35,16 @@ const routes: FastifyPluginAsync = async (app) => {
     // The partner's ritual is read only by a partner who has deposited theirs that evening.
     const deposited = rows.some((r) => r.user_id === req.caller?.user.id);
     return {
-      rituals: rows.filter((r) => deposited || r.user_id === req.caller?.user.id).map((r) => ({
-        userId: r.user_id,
-        day: r.day,
-        mood: r.mood as MoodId,
-        iv: r.iv,
-        cipher: r.cipher,
-        createdAt: r.created_at,
-      })),
+      rituals: rows
+        .filter((r) => deposited || r.user_id === req.caller?.user.id)
+        .map((r) => ({
+          userId: r.user_id,
+          day: r.day,
+          mood: r.mood as MoodId,
+          iv: r.iv,
+          cipher: r.cipher,
+          createdAt: r.created_at,
+        })),
     };
   });
 

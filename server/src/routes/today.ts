@@ -49,10 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const lang = languageOfRequest(req);
     if (answerUnchanged(req, reply, `${coupleId}.${userId}.${caller.dayVersion}.${day}.${sinceMs}.${lang}`)) return reply;
     const since = new Date(sinceMs).toISOString();
-    const [frame, gestures] = await Promise.all([
-      app.hot.todayFrame({ coupleId, userId, day, since }),
-      app.hot.todayGestures(coupleId, day),
-    ]);
+    const [frame, gestures] = await Promise.all([app.hot.todayFrame({ coupleId, userId, day, since }), app.hot.todayGestures(coupleId, day)]);
     if (!frame) throw refuse.notFound(NO_COUPLE);
     const known = frame.question_id === null ? undefined : bankQuestion(frame.question_id);
     // Posed on the day's first reading by either partner.

@@ -8,8 +8,7 @@ import { translate } from '../../i18n';
 import { accountLine, AdminPanel, datesLine, FIGURES } from './AdminPanel';
 
 const en = (key: string) => translate('en', key);
-const press = (name: string, inside: Pick<typeof screen, 'getByRole'> = screen) =>
-  fireEvent.press(inside.getByRole('button', { name }));
+const press = (name: string, inside: Pick<typeof screen, 'getByRole'> = screen) => fireEvent.press(inside.getByRole('button', { name }));
 
 let admin: Awaited<ReturnType<typeof newAdmin>>;
 beforeAll(async () => {
@@ -198,7 +197,7 @@ describe('failures', () => {
     await proxy.close();
   });
 
-  it('keeps a failed load\'s message through a successful switch, until the next account action', async () => {
+  it("keeps a failed load's message through a successful switch, until the next account action", async () => {
     const member = await newAccount('Lou');
     proxy.fail('/api/admin/overview', '503');
     render(<AdminPanel server={proxy.url} token={admin.token} selfId={admin.user.id} back={() => undefined} t={en} />);

@@ -113,7 +113,9 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
       </View>
       <ErrorLine text={error} testID="admin-error" />
 
-      {view === 'users' ? <Field label={t('admin.search')} value={search} onChangeText={setSearch} autoCapitalize="none" autoCorrect={false} /> : null}
+      {view === 'users' ? (
+        <Field label={t('admin.search')} value={search} onChangeText={setSearch} autoCapitalize="none" autoCorrect={false} />
+      ) : null}
 
       {view === 'home' && figures ? (
         <View style={styles.grid} testID="admin-figures">
@@ -158,7 +160,9 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
       ListEmptyComponent={view === 'users' && loaded.users ? <Text style={ui.muted}>{t('admin.noAccount')}</Text> : null}
       ListFooterComponent={
         <>
-          {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? <ActivityIndicator color={palette.gold} testID="admin-busy" /> : null}
+          {!loaded[view] && (view === 'home' ? !figures : accounts.length === 0) ? (
+            <ActivityIndicator color={palette.gold} testID="admin-busy" />
+          ) : null}
           {view === 'users' && next ? <Pill text={t('admin.moreAccounts')} onPress={() => void loadMore()} /> : null}
           {dialog}
         </>

@@ -37,13 +37,28 @@ const column = (status: string) => ({
 describe('the dates board', () => {
   it('loads the board into its three columns, each card with its hour, its author and the two other columns', async () => {
     const { a, b } = await linkedCouple();
-    const first = await serviceCall<{ date: { id: string } }>('/api/dates', b.token, 'POST', { title: 'Musée', place: 'Centre', note: 'Le jeudi soir' });
+    const first = await serviceCall<{ date: { id: string } }>('/api/dates', b.token, 'POST', {
+      title: 'Musée',
+      place: 'Centre',
+      note: 'Le jeudi soir',
+    });
     await serviceCall('/api/dates', a.token, 'POST', { title: 'Concert', status: 'vecu' });
     await serviceCall(`/api/dates/${first.date.id}`, b.token, 'PATCH', { status: 'prevu', plannedAt: '2024-02-14T20:30' });
     await open(a.user, a.token);
     expect(screen.getByRole('header', { name: 'Rendez-vous' })).toBeOnTheScreen();
     expect(titlesIn('envie')).toEqual(['Envies', "Aucune envie pour l'instant : écris-en une ci-dessus."]);
-    expect(titlesIn('prevu')).toEqual(['Prévus', 'Musée', '14 février 2024 à 20:30', 'Centre', 'Le jeudi soir', 'Ajouté par Bea', 'Envies', 'Vécus', 'Modifier', 'Retirer']);
+    expect(titlesIn('prevu')).toEqual([
+      'Prévus',
+      'Musée',
+      '14 février 2024 à 20:30',
+      'Centre',
+      'Le jeudi soir',
+      'Ajouté par Bea',
+      'Envies',
+      'Vécus',
+      'Modifier',
+      'Retirer',
+    ]);
     expect(titlesIn('vecu')).toEqual(['Vécus', 'Concert', 'Ajouté par Ana', 'Envies', 'Prévus', 'Modifier', 'Retirer']);
   });
 

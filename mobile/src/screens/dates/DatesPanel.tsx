@@ -126,7 +126,12 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
   };
 
   const remove = async (item: DateItem) => {
-    const ok = await confirm.ask({ title: t('plans.removeTitle'), message: t('plans.removeBody'), action: t('plans.remove'), cancel: t('common.cancel') });
+    const ok = await confirm.ask({
+      title: t('plans.removeTitle'),
+      message: t('plans.removeBody'),
+      action: t('plans.remove'),
+      cancel: t('common.cancel'),
+    });
     if (!ok) return;
     try {
       await call(server, token, endpoints.removeDate, { params: { id: item.id } });

@@ -133,7 +133,7 @@ describe('the emotions journal', () => {
     expect(entries[0]).not.toHaveProperty('cipher');
   });
 
-  it("shows the partner's entry of today with the note opened, and \"…\" for a note that does not open", async () => {
+  it('shows the partner\'s entry of today with the note opened, and "…" for a note that does not open', async () => {
     const { a, b, key } = await linkedCouple();
     renderJournal(a.user, a.token, key);
     await loaded();
@@ -195,7 +195,7 @@ describe('the emotions journal', () => {
     });
     try {
       press(SAVE);
-      await screen.findByText("Impossible de joindre le service. Vérifie ta connexion.");
+      await screen.findByText('Impossible de joindre le service. Vérifie ta connexion.');
     } finally {
       spy.mockRestore();
     }
@@ -213,7 +213,20 @@ describe('the emotions journal', () => {
     await screen.findByTestId('emotions-own');
     expect(screen.getByTestId('emotions-partner')).toBeOnTheScreen();
 
-    jest.useFakeTimers({ now: Date.now() + 30 * 3600_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'hrtime', 'performance'] });
+    jest.useFakeTimers({
+      now: Date.now() + 30 * 3600_000,
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'queueMicrotask',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'hrtime',
+        'performance',
+      ],
+    });
     try {
       journal.redisplay();
       expect(screen.getByTestId('emotions-form')).toBeOnTheScreen();

@@ -23,9 +23,7 @@ type Entry = EmotionEntry & { note?: string };
 async function fetchEntries(server: string, token: string, key: VaultKey): Promise<Entry[]> {
   const { entries } = await call(server, token, endpoints.emotions, { query: { days: String(JOURNAL_DAYS) } });
   return Promise.all(
-    entries.map(async (e) =>
-      e.iv !== undefined && e.cipher !== undefined ? { ...e, note: await readSecret(key, e.iv, e.cipher) } : e,
-    ),
+    entries.map(async (e) => (e.iv !== undefined && e.cipher !== undefined ? { ...e, note: await readSecret(key, e.iv, e.cipher) } : e)),
   );
 }
 
@@ -220,9 +218,24 @@ export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary,
 }
 
 /** The last days before today, both partners side by side, newest first. */
-function PastDays({ entries, user, partnerName, today, t }: { entries: Entry[]; user: EmotionsProps['user']; partnerName: string; today: string; t: EmotionsProps['t'] }) {
+function PastDays({
+  entries,
+  user,
+  partnerName,
+  today,
+  t,
+}: {
+  entries: Entry[];
+  user: EmotionsProps['user'];
+  partnerName: string;
+  today: string;
+  t: EmotionsProps['t'];
+}) {
   const { locale } = useI18n();
-  const days = [...new Set(entries.map((e) => e.day))].filter((d) => d !== today).sort().reverse();
+  const days = [...new Set(entries.map((e) => e.day))]
+    .filter((d) => d !== today)
+    .sort()
+    .reverse();
   if (days.length === 0) return null;
   const side = (entry: Entry | undefined) =>
     entry ? (

@@ -96,7 +96,15 @@ describe('the games panel', () => {
     const openLink = jest.fn();
     render(
       <OpenLinkContext.Provider value={openLink}>
-        <GamesPanel user={alone.user} server={testServer()} token={alone.token} vaultKey={null} back={() => undefined} t={(k) => translate('fr', k)} locale="fr" />
+        <GamesPanel
+          user={alone.user}
+          server={testServer()}
+          token={alone.token}
+          vaultKey={null}
+          back={() => undefined}
+          t={(k) => translate('fr', k)}
+          locale="fr"
+        />
       </OpenLinkContext.Provider>,
     );
     expect(screen.getByRole('header', { name: 'Les jeux se jouent à deux' })).toBeOnTheScreen();

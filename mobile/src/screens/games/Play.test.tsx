@@ -155,7 +155,11 @@ describe('a game against the shared state', () => {
 
   it.each([
     ['an account without a couple', async () => ({ who: await newAccount('Solo'), server: testServer() }), "Tu n'as pas encore de couple."],
-    ['a service that does not answer', async () => ({ who: await newAccount('Loin'), server: 'http://127.0.0.1:9' }), 'Could not reach the service. Check your connection.'],
+    [
+      'a service that does not answer',
+      async () => ({ who: await newAccount('Loin'), server: 'http://127.0.0.1:9' }),
+      'Could not reach the service. Check your connection.',
+    ],
     [
       'a stored state sealed under another key',
       async () => {
@@ -177,7 +181,7 @@ describe('a game against the shared state', () => {
   });
 
   it.each<[string, GameKey, unknown]>([
-    ['another game\'s state', 'feu', { card: 3 }],
+    ["another game's state", 'feu', { card: 3 }],
     ['an answer this game does not have', 'envies', { index: 0, picks: { someone: 'oui' } }],
     ['a text that is not JSON', 'idees', 'plain text'],
   ])('stays on the opening line for %s, without a move to make', async (_label, game, content) => {

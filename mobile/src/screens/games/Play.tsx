@@ -114,7 +114,9 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        <ErrorLine text={loadFailure === null ? '' : failureText(loadFailure, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' })} />
+        <ErrorLine
+          text={loadFailure === null ? '' : failureText(loadFailure, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' })}
+        />
       </ScrollView>
     );
   }
@@ -125,7 +127,15 @@ export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }
   switch (gameKey) {
     case 'envies':
       board = (
-        <Either pairs={GameDecks.envies[locale]} state={state} userId={user.id} partners={partners} partnerName={user.couple?.partner?.name} t={t} onSave={onSave} />
+        <Either
+          pairs={GameDecks.envies[locale]}
+          state={state}
+          userId={user.id}
+          partners={partners}
+          partnerName={user.couple?.partner?.name}
+          t={t}
+          onSave={onSave}
+        />
       );
       break;
     case 'menu':

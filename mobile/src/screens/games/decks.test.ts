@@ -12,12 +12,7 @@ type Form = { min: number; max: number; first: 'upper' | 'lower'; ending: RegExp
 
 /** Every list with its count per language and the form of each item. */
 const LISTS: [string, PerLocale<string>, number, Form][] = [
-  [
-    'envies options',
-    { fr: GameDecks.envies.fr.flat(), en: GameDecks.envies.en.flat() },
-    24,
-    { min: 1, max: 6, first: 'upper', ending: null },
-  ],
+  ['envies options', { fr: GameDecks.envies.fr.flat(), en: GameDecks.envies.en.flat() }, 24, { min: 1, max: 6, first: 'upper', ending: null }],
   ['menu', GameDecks.menu, 22, { min: 3, max: 13, first: 'upper', ending: /[^.]\.$/ }],
   ['feu where', GameDecks.feu.where, 8, { min: 1, max: 8, first: 'lower', ending: null }],
   ['feu what', GameDecks.feu.what, 7, { min: 3, max: 8, first: 'lower', ending: null }],

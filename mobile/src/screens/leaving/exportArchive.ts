@@ -51,7 +51,13 @@ export function safeName(text: string, fallback: string): string {
 
 /** The file name of a moment in its folder: its caption, else its date, with the extension of its type; unique within `taken`. */
 export function momentFileName(moment: Pick<Moment, 'mime' | 'createdAt'>, caption: string, taken: Set<string>): string {
-  const ext = EXTENSIONS[moment.mime] ?? moment.mime.split('/')[1]?.replace(/[^a-z0-9]/gi, '').slice(0, 8) ?? 'bin';
+  const ext =
+    EXTENSIONS[moment.mime] ??
+    moment.mime
+      .split('/')[1]
+      ?.replace(/[^a-z0-9]/gi, '')
+      .slice(0, 8) ??
+    'bin';
   const stamp = moment.createdAt.replace(/\.\d+Z$/, '').replace(/[:T]/g, '-');
   let base = safeName(caption, `moment-${stamp}`);
   if (base.toLowerCase().endsWith(`.${ext}`)) base = base.slice(0, -(ext.length + 1)) || `moment-${stamp}`;
@@ -61,8 +67,7 @@ export function momentFileName(moment: Pick<Moment, 'mime' | 'createdAt'>, capti
   return name;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export type OpenedWhisper = {
   id: string;
@@ -154,7 +159,12 @@ const openers: { [S in Section]: (item: ExportAnswer[S][number], key: VaultKey, 
       q.answers.map(async (a) => ({ author: nameOf(a.userId), date: a.createdAt, answer: await readSecret(key, a.iv, a.cipher) })),
     ),
   }),
-  rituals: async (r, key, nameOf) => ({ day: r.day, author: nameOf(r.userId), mood: r.mood, ...asObject(parsed(await readSecret(key, r.iv, r.cipher))) }),
+  rituals: async (r, key, nameOf) => ({
+    day: r.day,
+    author: nameOf(r.userId),
+    mood: r.mood,
+    ...asObject(parsed(await readSecret(key, r.iv, r.cipher))),
+  }),
   games: async (g, key) => ({ game: g.key, updatedAt: g.updatedAt, state: parsed(await readSecret(key, g.iv, g.cipher)) }),
 };
 
@@ -255,7 +265,9 @@ export async function exportMemories({ server, token, key, t, onProgress, saver 
     await jsonList('game-states.json', 'games');
     await whole(
       'dates-board.json',
-      json(dates.map((d) => ({ title: d.title, place: d.place, note: d.note, status: d.status, author: nameOf(d.authorId), createdAt: d.createdAt }))),
+      json(
+        dates.map((d) => ({ title: d.title, place: d.place, note: d.note, status: d.status, author: nameOf(d.authorId), createdAt: d.createdAt })),
+      ),
     );
     await whole('timeline.json', json(milestones.map((m) => ({ happened: m.happened, title: m.title, note: m.note, author: nameOf(m.authorId) }))));
     onProgress?.(1, total);

@@ -48,7 +48,6 @@ function expectBlind(sent: Sent[], ...secrets: string[]) {
   for (const secret of secrets) expect(traffic).not.toContain(secret);
 }
 
-
 describe('creating the link', () => {
   it.each([
     ['without a date, sending no anniversary', '', null],
@@ -240,7 +239,11 @@ describe('the couple view', () => {
     expect(seen.user.couple!.invite!.lookup).toBe(await derive.inviteLookup(fresh));
     const bea = await newAccount('Bea');
     const preview = (c: string) =>
-      derive.inviteLookup(c).then((lookup) => serviceCall<{ pairing: { salt: string; iv: string; wrap: string } }>(`/api/couple/preview?lookup=${lookup}`, bea.token, 'GET'));
+      derive
+        .inviteLookup(c)
+        .then((lookup) =>
+          serviceCall<{ pairing: { salt: string; iv: string; wrap: string } }>(`/api/couple/preview?lookup=${lookup}`, bea.token, 'GET'),
+        );
     await expect(preview(code)).rejects.toThrow(/404/);
     const { pairing } = await preview(fresh);
     expect(await unlockVaultWithSecret({ vault: pairing }, fresh)).toEqual(key);

@@ -174,64 +174,76 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   };
 
   const create = () =>
-    guarded(async () => {
-      const password = await checkedPassword(createPassword);
-      const code = generateInviteCode();
-      const key = generateVaultKey();
-      // The own copy under the password, the partner's under the code; both checked, in parallel.
-      const [own, pairing, lookup] = await Promise.all([wrapKeyChecked(key, password), wrapKeyChecked(key, code), inviteLookup(code)]);
-      await saveCoupleCode(code);
-      const { user: next } = await call(server, token, endpoints.createCouple, {
-        body: {
-          name,
-          season,
-          ...(dateText ? { anniversary: dateText } : {}),
-          lookup,
-          vaultSecret: 'password',
-          ...flatWrap('vault', own),
-          ...flatWrap('pairing', pairing),
-        },
-      });
-      setHeldCode(code);
-      await onKey(key);
-      onUser(next);
-      setCreatePassword('');
-    }, 'android.linkFailed', 'create');
+    guarded(
+      async () => {
+        const password = await checkedPassword(createPassword);
+        const code = generateInviteCode();
+        const key = generateVaultKey();
+        // The own copy under the password, the partner's under the code; both checked, in parallel.
+        const [own, pairing, lookup] = await Promise.all([wrapKeyChecked(key, password), wrapKeyChecked(key, code), inviteLookup(code)]);
+        await saveCoupleCode(code);
+        const { user: next } = await call(server, token, endpoints.createCouple, {
+          body: {
+            name,
+            season,
+            ...(dateText ? { anniversary: dateText } : {}),
+            lookup,
+            vaultSecret: 'password',
+            ...flatWrap('vault', own),
+            ...flatWrap('pairing', pairing),
+          },
+        });
+        setHeldCode(code);
+        await onKey(key);
+        onUser(next);
+        setCreatePassword('');
+      },
+      'android.linkFailed',
+      'create',
+    );
 
   const join = () =>
-    guarded(async () => {
-      if (!codeText.trim()) throw new ScreenError(t('gates.codeRequired'));
-      const code = formatCode(codeText);
-      if (code === null) throw new ScreenError(t('gates.codeMalformed'));
-      const password = await checkedPassword(joinPassword);
-      const lookup = await inviteLookup(code);
-      const { pairing } = await call(server, token, endpoints.previewInvite, { query: { lookup } });
-      const key = await unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
-      const own = await wrapKeyChecked(key, password);
-      await saveCoupleCode(code);
-      const { user: next } = await call(server, token, endpoints.joinCouple, {
-        body: { lookup, vaultSecret: 'password', ...flatWrap('vault', own) },
-      });
-      await onKey(key);
-      onUser(next);
-      // The one who joins is welcomed as the one who invited is.
-      setWelcome(next.couple?.partner?.name ?? '');
-      setCodeText('');
-      setJoinPassword('');
-    }, 'link.joinFailed', 'join');
+    guarded(
+      async () => {
+        if (!codeText.trim()) throw new ScreenError(t('gates.codeRequired'));
+        const code = formatCode(codeText);
+        if (code === null) throw new ScreenError(t('gates.codeMalformed'));
+        const password = await checkedPassword(joinPassword);
+        const lookup = await inviteLookup(code);
+        const { pairing } = await call(server, token, endpoints.previewInvite, { query: { lookup } });
+        const key = await unwrapKey(pairing.wrap, pairing.iv, pairing.salt, code);
+        const own = await wrapKeyChecked(key, password);
+        await saveCoupleCode(code);
+        const { user: next } = await call(server, token, endpoints.joinCouple, {
+          body: { lookup, vaultSecret: 'password', ...flatWrap('vault', own) },
+        });
+        await onKey(key);
+        onUser(next);
+        // The one who joins is welcomed as the one who invited is.
+        setWelcome(next.couple?.partner?.name ?? '');
+        setCodeText('');
+        setJoinPassword('');
+      },
+      'link.joinFailed',
+      'join',
+    );
 
   // This phone lacks the open invite's code: a new code with a fresh pairing copy replaces the invite.
   const newCode = () =>
-    guarded(async () => {
-      if (!vaultKey) throw new ScreenError(t('link.newCodeNeedsKey'));
-      const code = generateInviteCode();
-      const pairing = await wrapKeyChecked(vaultKey, code);
-      const lookup = await inviteLookup(code);
-      await saveCoupleCode(code);
-      const { user: next } = await call(server, token, endpoints.newInvite, { body: { lookup, ...flatWrap('pairing', pairing) } });
-      setHeldCode(code);
-      onUser(next);
-    }, 'link.createFailed', 'newCode');
+    guarded(
+      async () => {
+        if (!vaultKey) throw new ScreenError(t('link.newCodeNeedsKey'));
+        const code = generateInviteCode();
+        const pairing = await wrapKeyChecked(vaultKey, code);
+        const lookup = await inviteLookup(code);
+        await saveCoupleCode(code);
+        const { user: next } = await call(server, token, endpoints.newInvite, { body: { lookup, ...flatWrap('pairing', pairing) } });
+        setHeldCode(code);
+        onUser(next);
+      },
+      'link.createFailed',
+      'newCode',
+    );
 
   const sendInviteEmail = async () => {
     setSending(true);
@@ -369,7 +381,10 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
           ) : (
             <>
               <StatusLine text={joinedName ? t('link.partnerJoined').replace('{name}', joinedName) : ''} testID="partner-joined" />
-              <StatusLine text={welcome !== null ? t('linkMore.joinedWelcome').replace('{name}', welcome || t('common.partner')) : ''} testID="joined-welcome" />
+              <StatusLine
+                text={welcome !== null ? t('linkMore.joinedWelcome').replace('{name}', welcome || t('common.partner')) : ''}
+                testID="joined-welcome"
+              />
               <Text style={ui.body} testID="link-status">
                 {couple.partner ? `${t('android.withPartner')} ${couple.partner.name}` : t('android.linkOpen')}
               </Text>

@@ -39,12 +39,6 @@ export async function sealNewCoupleKey(code: string): Promise<{ key: VaultKey; o
 }
 
 /** A wrapped key as requests carry it: `vaultSalt`, `vaultIv`, `vaultWrap` (or the `pairing` trio). */
-export function flatWrap<P extends 'vault' | 'pairing'>(
-  prefix: P,
-  w: WrappedKey,
-): Record<`${P}Salt` | `${P}Iv` | `${P}Wrap`, string> {
-  return { [`${prefix}Salt`]: w.salt, [`${prefix}Iv`]: w.iv, [`${prefix}Wrap`]: w.wrap } as Record<
-    `${P}Salt` | `${P}Iv` | `${P}Wrap`,
-    string
-  >;
+export function flatWrap<P extends 'vault' | 'pairing'>(prefix: P, w: WrappedKey): Record<`${P}Salt` | `${P}Iv` | `${P}Wrap`, string> {
+  return { [`${prefix}Salt`]: w.salt, [`${prefix}Iv`]: w.iv, [`${prefix}Wrap`]: w.wrap } as Record<`${P}Salt` | `${P}Iv` | `${P}Wrap`, string>;
 }

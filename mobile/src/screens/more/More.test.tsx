@@ -130,7 +130,7 @@ describe('the menu', () => {
   it('signs out once the dialog is confirmed with the same label, and stays on cancel', async () => {
     const { onLogout } = await visit();
     fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
-    expect(screen.getByText('Sortir d\'Iridel ?')).toBeOnTheScreen();
+    expect(screen.getByText("Sortir d'Iridel ?")).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(onLogout).not.toHaveBeenCalled();

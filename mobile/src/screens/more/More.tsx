@@ -96,7 +96,9 @@ export function More(props: MoreProps) {
     case 'question':
       return <Question user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} onWrite={() => onTab('mots')} />;
     case 'dates':
-      return <DatesPanel key={view.idea ? `idea-${view.seq}` : 'dates'} user={user} server={server} token={token} back={back} t={t} idea={view.idea} />;
+      return (
+        <DatesPanel key={view.idea ? `idea-${view.seq}` : 'dates'} user={user} server={server} token={token} back={back} t={t} idea={view.idea} />
+      );
     case 'journal':
       return <Diary user={user} server={server} token={token} vaultKey={vaultKey} onKey={onKey} back={back} t={t} />;
     case 'story':
@@ -152,7 +154,12 @@ export function More(props: MoreProps) {
       <ConfirmModal
         request={
           askingLogout
-            ? { title: t('common.logoutConfirmTitle'), message: t('common.logoutConfirmBody'), action: t('common.logout'), cancel: t('common.cancel') }
+            ? {
+                title: t('common.logoutConfirmTitle'),
+                message: t('common.logoutConfirmBody'),
+                action: t('common.logout'),
+                cancel: t('common.cancel'),
+              }
             : null
         }
         onAnswer={(yes) => {

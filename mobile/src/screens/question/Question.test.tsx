@@ -21,7 +21,10 @@ function openPanel(user: User, token: string, vaultKey: VaultKey | null, back?: 
 const loaded = () => waitFor(() => expect(screen.queryByTestId('question-loading')).toBeNull());
 const field = () => screen.getByLabelText('Ta réponse');
 const seal = () => fireEvent.press(screen.getByRole('button', { name: 'Sceller' }));
-const ownCard = () => within(screen.getByTestId('question-own')).queryAllByText(/./).map((n) => n.props.children as string);
+const ownCard = () =>
+  within(screen.getByTestId('question-own'))
+    .queryAllByText(/./)
+    .map((n) => n.props.children as string);
 const partnerLines = () => screen.queryAllByTestId('question-partner').map((n) => n.props.children as string);
 
 type Today = { question: { prompt: string }; answers: { userId: string }[] };

@@ -108,14 +108,18 @@ describe('the evening ritual', () => {
     const { a, b, key } = await linkedCouple();
     await serviceCall('/api/rituals', a.token, 'POST', { mood: 3, ...(await encryptUtf8(key, ritualContent('Ton café', 'Du calme', 'Un appel'))) });
     await loaded(() => openPanel(a.user, a.token, key));
-    expect(screen.getByTestId('ritual-partner-waiting').props.children).toBe("Le rituel de Bea s'ouvre quand vous aurez déposé le vôtre tous les deux.");
+    expect(screen.getByTestId('ritual-partner-waiting').props.children).toBe(
+      "Le rituel de Bea s'ouvre quand vous aurez déposé le vôtre tous les deux.",
+    );
     screen.unmount();
     await serviceCall('/api/rituals', b.token, 'POST', { mood: 4, ...(await encryptUtf8(key, ritualContent('Ton rire', 'Du temps', 'Un dîner'))) });
     await loaded(() => openPanel(a.user, a.token, key));
     const partner = screen.getByTestId('ritual-partner');
-    expect(within(partner).queryAllByText(/./).map((n) => n.props.children)).toEqual(
-      expect.arrayContaining(['Le rituel de Bea', 'Humeur : Éclaircie', 'Ton rire', 'Du temps', 'Un dîner']),
-    );
+    expect(
+      within(partner)
+        .queryAllByText(/./)
+        .map((n) => n.props.children),
+    ).toEqual(expect.arrayContaining(['Le rituel de Bea', 'Humeur : Éclaircie', 'Ton rire', 'Du temps', 'Un dîner']));
 
     press('Changer mon rituel');
     expect(screen.getByLabelText('Un besoin').props.value).toBe('Du calme');

@@ -66,7 +66,10 @@ describe('notification choices', () => {
       webPush: true,
       permission: 'undetermined',
       grant: 'granted',
-      subscription: JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'a'.repeat(22) } }),
+      subscription: JSON.stringify({
+        endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+        keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'a'.repeat(22) },
+      }),
     });
     const a = await newAccount();
     await show(a.token);

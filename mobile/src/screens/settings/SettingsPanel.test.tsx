@@ -164,7 +164,11 @@ describe('changing the password', () => {
       expect(after.user.vaultSecret).toBe('password');
     } else {
       expect(
-        await screen.findByText('Your copy of the key is still sealed with the invite code: open the vault with the link code first.', {}, { timeout: 10_000 }),
+        await screen.findByText(
+          'Your copy of the key is still sealed with the invite code: open the vault with the link code first.',
+          {},
+          { timeout: 10_000 },
+        ),
       ).toBeOnTheScreen();
       expect(screen.queryByText('Incorrect password.')).toBeNull();
       expect(seen.keys).toEqual([]);
@@ -192,11 +196,13 @@ describe('changing the password', () => {
     await renderPanel(account);
     const sentence = 'Le tag « gcm » de ce partage est refusé.';
     const real = globalThis.fetch;
-    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
-      String(input).endsWith('/api/auth/password')
-        ? new Response(JSON.stringify({ error: sentence }), { status: 400, headers: { 'content-type': 'application/json' } })
-        : real(input, init),
-    );
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async (input, init) =>
+        String(input).endsWith('/api/auth/password')
+          ? new Response(JSON.stringify({ error: sentence }), { status: 400, headers: { 'content-type': 'application/json' } })
+          : real(input, init),
+      );
     try {
       await changePassword(account.password, 'nouveau mot');
       const line = await screen.findByText(sentence, {}, { timeout: 10_000 });

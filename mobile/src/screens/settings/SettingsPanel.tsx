@@ -53,7 +53,6 @@ async function openOwnCopy(user: User, password: string): Promise<VaultKey> {
   return key;
 }
 
-
 export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, lockEnabled, onLockChange }: SettingsPanelProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -181,10 +180,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
         ) : (
           <>
             <Text style={ui.muted}>{t('settings.appLockHint')}</Text>
-            <Button
-              label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')}
-              onPress={() => void toggleLock().catch(() => undefined)}
-            />
+            <Button label={t(lockEnabled ? 'settings.appLockOn' : 'settings.appLockOff')} onPress={() => void toggleLock().catch(() => undefined)} />
             <ErrorLine text={lockMessage} />
           </>
         )}
@@ -238,11 +234,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
           onSubmitEditing={() => canChange && void changePassword()}
         />
         <Mini text={t(reveal ? 'settings.hidePasswords' : 'settings.showPasswords')} on={reveal} onPress={() => setReveal((r) => !r)} />
-        <Button
-          label={busy ? t('settings.changing') : t('settings.change')}
-          onPress={() => void changePassword()}
-          disabled={!canChange}
-        />
+        <Button label={busy ? t('settings.changing') : t('settings.change')} onPress={() => void changePassword()} disabled={!canChange} />
         <ErrorLine text={error} />
         <StatusLine text={success} />
       </View>

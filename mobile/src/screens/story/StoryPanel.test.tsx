@@ -31,7 +31,12 @@ const pickDay = (day: string) => {
 const dayShown = () => screen.getByRole('button', { name: /^Le jour : / }).props.accessibilityLabel as string;
 const add = () => fireEvent.press(screen.getByRole('button', { name: 'Poser le jalon' }));
 const confirmRemoval = () => fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Retirer' }));
-const cards = () => screen.queryAllByTestId(/^milestone-/).map((c) => within(c).queryAllByText(/./).map((n) => n.props.children as string));
+const cards = () =>
+  screen.queryAllByTestId(/^milestone-/).map((c) =>
+    within(c)
+      .queryAllByText(/./)
+      .map((n) => n.props.children as string),
+  );
 
 describe('the story timeline', () => {
   it.each([

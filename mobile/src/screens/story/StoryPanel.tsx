@@ -27,7 +27,9 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
   const anniversary = user.couple?.anniversary;
   // A calendar day, read as people do: "14 février 2024".
   const dayText = (day: string) => formatDate(`${day.slice(0, 10)}T12:00`, locale, 'long');
-  const marks = anniversary ? togetherMarks(anniversary.slice(0, 10), todayKey()).map((m) => ({ day: m.day, label: counted(t, locale, m.key, m.n) })) : [];
+  const marks = anniversary
+    ? togetherMarks(anniversary.slice(0, 10), todayKey()).map((m) => ({ day: m.day, label: counted(t, locale, m.key, m.n) }))
+    : [];
 
   const fetchList = useCallback(async () => {
     const answer = await call(server, token, endpoints.milestones);
@@ -136,7 +138,11 @@ const DAY_MS = 86_400_000;
 export function togetherMarks(anniversary: string, today: string): { day: string; key: string; n: number }[] {
   const start = Date.parse(`${anniversary}T00:00:00Z`);
   if (Number.isNaN(start)) return [];
-  const marks: { day: string; key: string; n: number }[] = TOGETHER_MARKS.map((n) => ({ day: new Date(start + n * DAY_MS).toISOString().slice(0, 10), key: 'celebrate.together_other', n }));
+  const marks: { day: string; key: string; n: number }[] = TOGETHER_MARKS.map((n) => ({
+    day: new Date(start + n * DAY_MS).toISOString().slice(0, 10),
+    key: 'celebrate.together_other',
+    n,
+  }));
   const first = Number(anniversary.slice(0, 4));
   for (let year = first + 1; year <= Number(today.slice(0, 4)); year += 1) {
     marks.push({ day: `${year}${anniversary.slice(4)}`, key: 'celebrate.anniversary_other', n: year - first });

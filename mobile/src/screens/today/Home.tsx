@@ -193,12 +193,16 @@ export function HomeView(props: HomeViewProps) {
             <Button label={t('home.makeDate')} onPress={() => onOpenMore('dates', idea)} />
           </View>
           {summary && summary.datesWish > 0 ? (
-            <Text style={[ui.muted, styles.gap]} testID="home-wishes">{counted(t, locale, 'counts.wishes_other', summary.datesWish)}</Text>
+            <Text style={[ui.muted, styles.gap]} testID="home-wishes">
+              {counted(t, locale, 'counts.wishes_other', summary.datesWish)}
+            </Text>
           ) : null}
           {summary?.nextDate ? (
             <Pressable accessibilityRole="button" onPress={() => onOpenMore('dates')} style={styles.gap} testID="home-next-date">
               <Text style={ui.kicker}>{t('plans.next')}</Text>
-              <Text style={ui.body}>{`${summary.nextDate.title} · ${formatDate(summary.nextDate.plannedAt, locale, 'weekday')}, ${summary.nextDate.plannedAt.slice(11, 16)}`}</Text>
+              <Text
+                style={ui.body}
+              >{`${summary.nextDate.title} · ${formatDate(summary.nextDate.plannedAt, locale, 'weekday')}, ${summary.nextDate.plannedAt.slice(11, 16)}`}</Text>
             </Pressable>
           ) : null}
         </View>
@@ -352,7 +356,10 @@ export function Home(props: HomeProps) {
       const known = await celebrated(coupleId);
       const fresh = due.filter((c) => !known.includes(c.id));
       if (fresh.length === 0 || !live) return;
-      await rememberCelebrated(coupleId, fresh.map((c) => c.id));
+      await rememberCelebrated(
+        coupleId,
+        fresh.map((c) => c.id),
+      );
       if (live && shown.current) setCelebrations((current) => [...current, ...fresh.filter((c) => !current.some((x) => x.id === c.id))]);
     })().catch(() => undefined);
     return () => {

@@ -15,7 +15,14 @@ const mockCamera = {
   recordings: [] as { maxDuration?: number; finish: (uri: string | null) => void }[],
   stops: 0,
   reset() {
-    Object.assign(mockCamera, { cameraGranted: true, cameraGrant: true, micGranted: true, pictureUri: 'file:///cache/picture.jpg', recordings: [], stops: 0 });
+    Object.assign(mockCamera, {
+      cameraGranted: true,
+      cameraGrant: true,
+      micGranted: true,
+      pictureUri: 'file:///cache/picture.jpg',
+      recordings: [],
+      stops: 0,
+    });
   },
 };
 const mockFiles = new Map<string, Uint8Array>();
@@ -29,8 +36,14 @@ jest.mock('expo-camera', () => {
     return [answer, async () => ({ granted: grant() })];
   };
   return {
-    useCameraPermissions: permission(() => mockCamera.cameraGranted, () => mockCamera.cameraGrant),
-    useMicrophonePermissions: permission(() => mockCamera.micGranted, () => mockCamera.micGranted),
+    useCameraPermissions: permission(
+      () => mockCamera.cameraGranted,
+      () => mockCamera.cameraGrant,
+    ),
+    useMicrophonePermissions: permission(
+      () => mockCamera.micGranted,
+      () => mockCamera.micGranted,
+    ),
     CameraView: forwardRef(function FakeCamera(_props: object, ref: unknown) {
       useImperativeHandle(ref, () => ({
         takePictureAsync: async () => (mockCamera.pictureUri ? { uri: mockCamera.pictureUri } : undefined),
@@ -99,7 +112,9 @@ describe('the camera', () => {
 
     const [m] = await listed(a.token);
     expect(m).toMatchObject({ mime: 'image/jpeg', album: 'Voyages', size: sealedLength(7), format: 'segmented', thumbIv: expect.any(String) });
-    const sealed = new Uint8Array(await (await fetch(`${testServer()}/api/moments/${m!.id}`, { headers: { authorization: `Bearer ${a.token}` } })).arrayBuffer());
+    const sealed = new Uint8Array(
+      await (await fetch(`${testServer()}/api/moments/${m!.id}`, { headers: { authorization: `Bearer ${a.token}` } })).arrayBuffer(),
+    );
     expect(Array.from(await openMoment(key, m!, sealed))).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     leave();
   });

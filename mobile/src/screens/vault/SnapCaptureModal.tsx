@@ -155,7 +155,18 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
         bytes = await mediaFiles.readBytes(capture);
       }
       const thumb = await snapThumbnail(bytes, mediaType, capture);
-      const moment = await uploadEncryptedMoment(server, token, vaultKey, bytes, mediaType, album, caption.trim() || null, uploadShare, undefined, thumb);
+      const moment = await uploadEncryptedMoment(
+        server,
+        token,
+        vaultKey,
+        bytes,
+        mediaType,
+        album,
+        caption.trim() || null,
+        uploadShare,
+        undefined,
+        thumb,
+      );
       setCapture(null);
       setCaption('');
       onSent(moment);
@@ -231,11 +242,7 @@ export function SnapCaptureModal({ visible, server, token, vaultKey, album, t, o
             {errorLine}
             <View style={styles.reviewButtons}>
               {textButton(t('snap.retake'), () => setCapture(null), styles.secondary, busy)}
-              {busy ? (
-                <ActivityIndicator color={palette.gold} />
-              ) : (
-                textButton(t('snap.sendToVault'), () => void send(), ui.button)
-              )}
+              {busy ? <ActivityIndicator color={palette.gold} /> : textButton(t('snap.sendToVault'), () => void send(), ui.button)}
             </View>
           </ScrollView>
         ) : (

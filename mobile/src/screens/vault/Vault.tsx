@@ -31,7 +31,17 @@ import {
   type FolderPrefs,
 } from './albums';
 import { vaultFailure } from './failure';
-import { CAPTION_MAX, isVideo, momentFileName, momentLimit, momentThumbnail, momentTitle, MomentTooLargeError, openMomentFile, type Moment } from './moments';
+import {
+  CAPTION_MAX,
+  isVideo,
+  momentFileName,
+  momentLimit,
+  momentThumbnail,
+  momentTitle,
+  MomentTooLargeError,
+  openMomentFile,
+  type Moment,
+} from './moments';
 import { useUploadQueue, type UploadJob } from './uploadQueue';
 
 // The camera with its filters brings its code when first needed.
@@ -99,7 +109,10 @@ function Tile(props: {
   const shown = useShown();
   // Opened once per moment: the thumbnails' cache answers a reloaded list at once.
   useEffect(() => {
-    thumbnail(m).then((u) => shown.current && setUri(u), () => shown.current && setUri(null));
+    thumbnail(m).then(
+      (u) => shown.current && setUri(u),
+      () => shown.current && setUri(null),
+    );
   }, [m, thumbnail, shown]);
   const body = (
     <>
@@ -117,7 +130,13 @@ function Tile(props: {
     </>
   );
   return props.onPress ? (
-    <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} style={[styles.tile, { width: size, height: size }]} testID="moment-tile">
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={[styles.tile, { width: size, height: size }]}
+      testID="moment-tile"
+    >
       {body}
     </Pressable>
   ) : (
@@ -221,7 +240,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);
   const visible = useMemo(() => (filter ? moments.filter((m) => m.album === filter) : moments), [moments, filter]);
-  const record = viewing === null ? null : visible[viewing] ?? null;
+  const record = viewing === null ? null : (visible[viewing] ?? null);
   const dateLocale = locale === 'fr' ? 'fr-CA' : 'en-CA';
   const columns = Math.max(3, Math.floor((width + GAP) / (TILE_MIN + GAP)));
   const tileSize = Math.floor((width - GAP * (columns - 1)) / columns);
@@ -317,7 +336,12 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
   const askRemove = async () => {
     if (!record) return;
-    const ok = await confirm.ask({ title: t('vault.remove'), message: t('vault.confirmRemove'), cancel: t('vault.close'), action: t('vault.remove') });
+    const ok = await confirm.ask({
+      title: t('vault.remove'),
+      message: t('vault.confirmRemove'),
+      cancel: t('vault.close'),
+      action: t('vault.remove'),
+    });
     if (!ok) return;
     setError('');
     try {
@@ -478,7 +502,11 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     return (
       <View key={m.id} style={{ width: tileSize, gap: 4 }} testID="trash-item">
         {tile}
-        <Text style={ui.muted}>{t('gallery.removedBy').replace('{name}', nameOf(m.removedBy)).replace('{date}', dayOf(m.removedAt ?? m.createdAt))}</Text>
+        <Text style={ui.muted}>
+          {t('gallery.removedBy')
+            .replace('{name}', nameOf(m.removedBy))
+            .replace('{date}', dayOf(m.removedAt ?? m.createdAt))}
+        </Text>
         {link(t('gallery.restore'), () => void restore(m))}
       </View>
     );

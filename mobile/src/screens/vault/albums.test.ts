@@ -52,7 +52,12 @@ describe('the folder list and labels', () => {
     ['hidden and own folders', { extra: ['Été'], hidden: ['Voyages', 'Secret'] }, [], ['Nous', 'Maison', 'Fêtes', 'Été']],
     ['a hidden folder the partner fills again', { extra: [], hidden: ['Voyages'] }, ['Voyages'], ['Nous', 'Maison', 'Fêtes', 'Secret', 'Voyages']],
   ])('%s', (_name, prefs, albums, want) => {
-    expect(folderList(prefs, albums.map((album) => ({ album })))).toEqual(want);
+    expect(
+      folderList(
+        prefs,
+        albums.map((album) => ({ album })),
+      ),
+    ).toEqual(want);
   });
 
   it.each([
@@ -133,7 +138,11 @@ describe('folder actions', () => {
       [moments[2]!.id, 'Secret'],
     ]);
 
-    const again = await removeFolder({ server: testServer(), token: a.token, moments: await listed(a.token) }, { extra: ['Secret'], hidden: [] }, 'Secret');
+    const again = await removeFolder(
+      { server: testServer(), token: a.token, moments: await listed(a.token) },
+      { extra: ['Secret'], hidden: [] },
+      'Secret',
+    );
     expect(again).toEqual({ extra: [], hidden: ['Secret'] });
     expect((await listed(a.token)).every((m) => m.album === 'Nous')).toBe(true);
     expect(await removeFolder({ server: testServer(), token: a.token, moments: [] }, noPrefs(), 'Nous')).toBeNull();

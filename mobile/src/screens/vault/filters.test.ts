@@ -3,7 +3,20 @@ import { CAMERA_FILTERS, cameraFilter, filterLayers } from './filters';
 describe('camera filters', () => {
   it('holds the 14 filters in carousel order, an unknown id giving "normal"', () => {
     expect(CAMERA_FILTERS.map((f) => f.id)).toEqual([
-      'normal', 'warm', 'cool', 'rose', 'noir', 'glow', 'sunset', 'fade', 'golden', 'berry', 'neon', 'moody', 'vivid', 'soft',
+      'normal',
+      'warm',
+      'cool',
+      'rose',
+      'noir',
+      'glow',
+      'sunset',
+      'fade',
+      'golden',
+      'berry',
+      'neon',
+      'moody',
+      'vivid',
+      'soft',
     ]);
     expect(cameraFilter('sepia').id).toBe('normal');
     expect(filterLayers('sepia')).toEqual([{ kind: 'tint', color: 'transparent' }]);

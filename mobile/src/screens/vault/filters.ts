@@ -60,9 +60,7 @@ export function cameraFilter(id: string): CameraFilter {
   return CAMERA_FILTERS.find((f) => f.id === id) ?? CAMERA_FILTERS[0]!;
 }
 
-export type FilterLayer =
-  | { kind: 'tint'; color: string }
-  | { kind: 'vignette'; stops: { at: number; color: string }[] };
+export type FilterLayer = { kind: 'tint'; color: string } | { kind: 'vignette'; stops: { at: number; color: string }[] };
 
 /** The layers of a filter, bottom first, as both the screen and the burned-in photo draw them. */
 export function filterLayers(id: string): FilterLayer[] {

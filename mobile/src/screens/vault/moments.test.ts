@@ -26,9 +26,36 @@ async function listed(token: string): Promise<Moment[]> {
 
 describe('a moment on its way to the vault and back', () => {
   it.each([
-    { name: 'a photo with a caption', mime: 'image/jpeg', album: ' Voyages ', caption: '  Plage  ', size: 3000, wantMime: 'image/jpeg', wantAlbum: 'Voyages', wantCaption: 'Plage' },
-    { name: 'a blank folder and a caption of spaces', mime: 'video/mp4', album: '   ', caption: '   ', size: 1, wantMime: 'video/mp4', wantAlbum: 'Nous', wantCaption: null },
-    { name: 'no media type', mime: '', album: 'Été 2026', caption: undefined, size: 70_000, wantMime: 'application/octet-stream', wantAlbum: 'Été 2026', wantCaption: null },
+    {
+      name: 'a photo with a caption',
+      mime: 'image/jpeg',
+      album: ' Voyages ',
+      caption: '  Plage  ',
+      size: 3000,
+      wantMime: 'image/jpeg',
+      wantAlbum: 'Voyages',
+      wantCaption: 'Plage',
+    },
+    {
+      name: 'a blank folder and a caption of spaces',
+      mime: 'video/mp4',
+      album: '   ',
+      caption: '   ',
+      size: 1,
+      wantMime: 'video/mp4',
+      wantAlbum: 'Nous',
+      wantCaption: null,
+    },
+    {
+      name: 'no media type',
+      mime: '',
+      album: 'Été 2026',
+      caption: undefined,
+      size: 70_000,
+      wantMime: 'application/octet-stream',
+      wantAlbum: 'Été 2026',
+      wantCaption: null,
+    },
     { name: 'an empty file', mime: 'image/png', album: 'Nous', caption: null, size: 0, wantMime: 'image/png', wantAlbum: 'Nous', wantCaption: null },
   ])('$name: sealed in segments, filed, and opened to the same bytes', async (c) => {
     const { a, b, key } = await linkedCouple();
@@ -39,7 +66,14 @@ describe('a moment on its way to the vault and back', () => {
     expect(shares.at(-1)).toBe('send:1');
 
     const [m] = await listed(b.token);
-    expect(m).toMatchObject({ mime: c.wantMime, album: c.wantAlbum, size: sealedLength(c.size), authorId: a.user.id, format: 'segmented', thumbIv: null });
+    expect(m).toMatchObject({
+      mime: c.wantMime,
+      album: c.wantAlbum,
+      size: sealedLength(c.size),
+      authorId: a.user.id,
+      format: 'segmented',
+      thumbIv: null,
+    });
     if (c.wantCaption === null) {
       expect(m!.captionIv).toBeNull();
       expect(m!.captionCipher).toBeNull();
@@ -78,7 +112,12 @@ describe('a moment on its way to the vault and back', () => {
     const sealed = await encryptBytes(key, media);
     const form = new FormData();
     form.append('file', new Blob([sealed.cipher as BlobPart]), 'moment.bin');
-    for (const [name, value] of [['iv', sealed.iv], ['mime', 'image/png'], ['album', 'Nous']]) form.append(name!, value!);
+    for (const [name, value] of [
+      ['iv', sealed.iv],
+      ['mime', 'image/png'],
+      ['album', 'Nous'],
+    ])
+      form.append(name!, value!);
     const { moment } = await sendForm(testServer(), a.token, endpoints.uploadMoment, { form });
     expect(moment).toMatchObject({ format: 'whole', size: 5016, thumbIv: null });
     expect(await momentThumbnail(testServer(), b.token, key, moment)).toBeNull();

@@ -110,11 +110,15 @@ export async function uploadMoment(u: MomentUpload): Promise<Moment> {
     }
     u.onProgress?.('seal', 1);
     if (u.signal?.aborted) throw new CancelledError();
-    const answer = await sendForm(u.server, u.token, endpoints.uploadMoment, { form: body }, { onShare: (share) => u.onProgress?.('send', share), signal: u.signal }).catch(
-      (e: unknown) => {
-        throw u.signal?.aborted ? new CancelledError() : e;
-      },
-    );
+    const answer = await sendForm(
+      u.server,
+      u.token,
+      endpoints.uploadMoment,
+      { form: body },
+      { onShare: (share) => u.onProgress?.('send', share), signal: u.signal },
+    ).catch((e: unknown) => {
+      throw u.signal?.aborted ? new CancelledError() : e;
+    });
     return answer.moment;
   } finally {
     sealed.release();
@@ -166,7 +170,14 @@ export async function openMoment(key: VaultKey, moment: Pick<Moment, 'iv' | 'for
  * Receives a moment to the device and opens it, a segment at a time, into a clear spool file (a
  * cache file, or a Blob URL) that the caller releases when it is no longer shown.
  */
-export async function openMomentFile(server: string, token: string, key: VaultKey, moment: Moment, onShare?: OnShare, signal?: AbortSignal): Promise<SpoolFile> {
+export async function openMomentFile(
+  server: string,
+  token: string,
+  key: VaultKey,
+  moment: Moment,
+  onShare?: OnShare,
+  signal?: AbortSignal,
+): Promise<SpoolFile> {
   const sealed = await sealedDownloads.fetch(server, token, moment.id, (s) => onShare?.(s * 0.9), signal);
   try {
     const name = momentFileName(moment);
@@ -178,7 +189,16 @@ export async function openMomentFile(server: string, token: string, key: VaultKe
   }
 }
 
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif', 'image/heic': 'heic', 'video/mp4': 'mp4', 'video/webm': 'webm', 'video/quicktime': 'mov' };
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+};
 
 /** A file name for a saved moment: the day it was added and its type. */
 export function momentFileName(moment: Pick<Moment, 'createdAt' | 'mime' | 'id'>): string {
@@ -200,11 +220,7 @@ export async function momentThumbnail(server: string, token: string, key: VaultK
 export const isVideo = (mime: string) => mime.startsWith('video');
 
 /** The opened caption, or the fallback when there is none or it does not open. */
-export async function momentTitle(
-  moment: Pick<Moment, 'captionIv' | 'captionCipher'>,
-  key: VaultKey,
-  fallback: string,
-): Promise<string> {
+export async function momentTitle(moment: Pick<Moment, 'captionIv' | 'captionCipher'>, key: VaultKey, fallback: string): Promise<string> {
   if (!moment.captionCipher || !moment.captionIv) return fallback;
   try {
     return await decryptUtf8(key, moment.captionIv, moment.captionCipher);

@@ -111,12 +111,15 @@ export function useUploadQueue(target: QueueTarget | null, onStored: (moment: Mo
     [pump, publish],
   );
 
-  const cancel = useCallback((id: number) => {
-    const entry = entries.current.find((e) => e.id === id);
-    if (!entry) return;
-    if (entry.status === 'queued') update(entry, { status: 'cancelled' });
-    else entry.abort?.abort();
-  }, [update]);
+  const cancel = useCallback(
+    (id: number) => {
+      const entry = entries.current.find((e) => e.id === id);
+      if (!entry) return;
+      if (entry.status === 'queued') update(entry, { status: 'cancelled' });
+      else entry.abort?.abort();
+    },
+    [update],
+  );
 
   const retry = useCallback(
     (id: number) => {

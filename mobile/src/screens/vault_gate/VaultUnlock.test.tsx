@@ -38,7 +38,12 @@ describe('the vault gate', () => {
 
   it.each([
     ['a wrong code', 'code', 'ABCD-EFGH-JKLM-NPQR', 'Mot de passe incorrect. Le coffre reste fermé.'],
-    ['the right password while the copy is under the invite code', 'password', 'correct horse', "Ton coffre est encore scellé par le code d'invitation : ouvre-le avec le code du lien."],
+    [
+      'the right password while the copy is under the invite code',
+      'password',
+      'correct horse',
+      "Ton coffre est encore scellé par le code d'invitation : ouvre-le avec le code du lien.",
+    ],
     ['a code of 8 to 15 characters', 'code', 'ABCD EFGH J', 'Le code a la forme IR-XXXX-XXXX-XXXX-XXXX.'],
     ['a blank code', 'code', '   ', 'Entre le code du lien.'],
     ['an empty password', 'password', '', "Ton coffre s'ouvre avec le mot de passe de ton compte."],
@@ -113,7 +118,10 @@ describe('the vault gate', () => {
 
   it("shows the gate's own sentence, not the storage's words, when storing the key fails", async () => {
     const a = await linkedAccount();
-    showGate(a.user, jest.fn(async (_key: VaultKey | null) => Promise.reject(new Error('secure storage unavailable'))));
+    showGate(
+      a.user,
+      jest.fn(async (_key: VaultKey | null) => Promise.reject(new Error('secure storage unavailable'))),
+    );
     fireEvent.changeText(screen.getByLabelText(CODE_FIELD), a.code);
     fireEvent.press(unlockButton());
     expect(await screen.findByText("Impossible d'ouvrir le coffre.")).toBeOnTheScreen();

@@ -68,7 +68,13 @@ function Picture({ moment, server, token, vaultKey, t, own }: Props) {
 
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => setViewing(true)} style={styles.thumbBox} testID="whisper-photo">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => setViewing(true)}
+        style={styles.thumbBox}
+        testID="whisper-photo"
+      >
         {thumb ? (
           <Image source={{ uri: thumb }} style={styles.thumb} accessibilityIgnoresInvertColors />
         ) : (

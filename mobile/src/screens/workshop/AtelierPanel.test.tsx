@@ -29,9 +29,24 @@ const sentence = () => screen.queryByTestId('workshop-sentence')?.props.children
 
 describe('the workshop sentence', () => {
   it.each([
-    ['the English template', en('atelier.sentence'), ['we argue', 'tired', 'rest', 'a quiet evening'], 'When we argue, I feel tired. I need rest. Would you agree to a quiet evening?'],
-    ['the French template', fr('atelier.sentence'), ['on se dispute', 'fatigué', 'repos', 'une soirée calme'], 'Quand on se dispute, je me sens fatigué. J\'ai besoin de repos. Est-ce que tu serais d\'accord pour une soirée calme ?'],
-    ['fields holding placeholders or dollar signs, kept literally', en('atelier.sentence'), ['{feel}', '$&', ' ', '{ask}'], 'When {feel}, I feel $&. I need  . Would you agree to {ask}?'],
+    [
+      'the English template',
+      en('atelier.sentence'),
+      ['we argue', 'tired', 'rest', 'a quiet evening'],
+      'When we argue, I feel tired. I need rest. Would you agree to a quiet evening?',
+    ],
+    [
+      'the French template',
+      fr('atelier.sentence'),
+      ['on se dispute', 'fatigué', 'repos', 'une soirée calme'],
+      "Quand on se dispute, je me sens fatigué. J'ai besoin de repos. Est-ce que tu serais d'accord pour une soirée calme ?",
+    ],
+    [
+      'fields holding placeholders or dollar signs, kept literally',
+      en('atelier.sentence'),
+      ['{feel}', '$&', ' ', '{ask}'],
+      'When {feel}, I feel $&. I need  . Would you agree to {ask}?',
+    ],
     ['one empty field', en('atelier.sentence'), ['a', 'b', '', 'd'], ''],
   ])('fills %s', (_, template, [seen, feel, need, ask], expected) => {
     expect(composeSentence(template, { seen: seen!, feel: feel!, need: need!, ask: ask! })).toBe(expected);

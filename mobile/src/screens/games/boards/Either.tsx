@@ -9,7 +9,15 @@ import { NATIVE_DRIVER } from '../../../ui';
 
 const PULSE_MS = 140;
 
-export type EitherProps = { pairs: readonly Pair[]; state: GameState; userId: string; partners: number; partnerName?: string; t: Translate; onSave: Save };
+export type EitherProps = {
+  pairs: readonly Pair[];
+  state: GameState;
+  userId: string;
+  partners: number;
+  partnerName?: string;
+  t: Translate;
+  onSave: Save;
+};
 
 /** "envies": each partner picks one of two wishes; once all have picked, only whether they match shows. */
 export function Either({ pairs, state, userId, partners, partnerName, t, onSave }: EitherProps) {

@@ -18,7 +18,9 @@ export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps)
   const mine = picks[userId];
   const complete = Object.keys(picks).length >= partners;
   const stored = (state as { yeses?: unknown }).yeses;
-  const kept = Array.isArray(stored) ? stored.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < prompts.length) : [];
+  const kept = Array.isArray(stored)
+    ? stored.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < prompts.length)
+    : [];
   // A prompt joins the shared list only when every answer to it is yes; no other answer is ever shown.
   const allYes = complete && partners > 1 && Object.values(picks).every((p) => p === 'oui');
   const yeses = allYes && !kept.includes(position) ? [...kept, position] : kept;

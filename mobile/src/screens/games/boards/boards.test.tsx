@@ -24,7 +24,10 @@ describe('the "envies" board', () => {
   function show(state: GameState, partners = 2) {
     const onSave = jest.fn();
     const view = render(<Either pairs={pairs} state={state} userId={ME} partners={partners} t={en} onSave={onSave} />);
-    return { onSave, update: (next: GameState) => view.rerender(<Either pairs={pairs} state={next} userId={ME} partners={partners} t={en} onSave={onSave} />) };
+    return {
+      onSave,
+      update: (next: GameState) => view.rerender(<Either pairs={pairs} state={next} userId={ME} partners={partners} t={en} onSave={onSave} />),
+    };
   }
 
   it('offers the pair at the position, waits for both, and writes the reduced position with the pick', () => {

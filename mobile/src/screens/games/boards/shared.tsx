@@ -57,7 +57,6 @@ export function Arena({ children, testID }: { children: ReactNode; testID?: stri
   );
 }
 
-
 export const boardStyles = StyleSheet.create({
   prompt: { color: palette.cream, fontSize: 22, fontWeight: '700', textAlign: 'center', lineHeight: 30 },
   icon: { fontSize: 56, textAlign: 'center' },
@@ -80,5 +79,13 @@ const styles = StyleSheet.create({
   choiceText: { color: palette.cream, fontSize: 16, fontWeight: '600', textAlign: 'center' },
   pickedText: { color: palette.ink },
   dim: { opacity: 0.5 },
-  arena: { borderRadius: 26, padding: 22, gap: 16, backgroundColor: surfaces.cardSoft, borderWidth: 1, borderColor: surfaces.border, alignItems: 'stretch' },
+  arena: {
+    borderRadius: 26,
+    padding: 22,
+    gap: 16,
+    backgroundColor: surfaces.cardSoft,
+    borderWidth: 1,
+    borderColor: surfaces.border,
+    alignItems: 'stretch',
+  },
 });

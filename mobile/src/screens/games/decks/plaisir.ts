@@ -10,7 +10,7 @@ export const PLAISIR: PerLocale<string> = {
     "Sous la douche, savonnez-vous l'un l'autre avec lenteur, puis laissez l'eau et vos mains faire le reste.",
     "Bandez les yeux de l'autre et couvrez son corps de baisers, en demandant « encore ? » avant d'aller plus loin.",
     "Ce soir, l'un de vous mène tout ; l'autre se laisse faire et dit « stop » ou « continue » à voix haute.",
-    "Offrez-vous dix minutes de caresses intimes sans chercher à jouir, juste pour laisser monter le désir.",
+    'Offrez-vous dix minutes de caresses intimes sans chercher à jouir, juste pour laisser monter le désir.',
     "Chuchotez à l'oreille de l'autre ce que vous avez envie de lui faire, puis faites-le, lentement, s'il dit oui.",
   ],
   en: [
