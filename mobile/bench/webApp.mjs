@@ -137,6 +137,9 @@ async function round(browser, url, rate, n) {
   await page.getByLabel('Email').fill(who.email);
   await page.getByLabel('Mot de passe').fill(who.password);
   await button(page, 'Créer mon espace').click();
+  // A new account opens on its introduction.
+  await page.getByTestId('intro').waitFor({ timeout: 60_000 });
+  await button(page, 'Passer').click();
   await page.getByTestId('tabs-view').waitFor();
   await page.getByTestId('tab-plus').click();
   await page.getByTestId('more-menu').waitFor();
