@@ -170,35 +170,24 @@ const routes: FastifyPluginAsync = async (app) => {
   const texts = (m: MomentsTable) =>
     m.iv.length + m.mime.length + m.album.length * 3 + (m.caption_iv?.length ?? 0) + (m.caption_cipher?.length ?? 0) + (m.thumb_iv?.length ?? 0);
 
-  route(app, endpoints.moments, async (req) => {
-    const coupleId = callerOf(req).user.couple_id;
+  /** The vault's moments newest first, or the trash's most recently removed first, within the list's bounds. */
+  const listed = async (coupleId: string | null, trash: boolean) => {
     if (!coupleId) return { moments: [] };
     const rows = await db
       .selectFrom('moments')
       .selectAll()
       .where('couple_id', '=', coupleId)
-      .where('removed_at', 'is', null)
-      .orderBy('seq', 'desc')
+      .where('removed_at', trash ? 'is not' : 'is', null)
+      .orderBy(trash ? 'removed_at' : 'seq', 'desc')
       .orderBy('id', 'desc')
       .limit(config.momentsListLimit)
       .execute();
     return { moments: withinBudget(rows, config.listMaxBytes, texts).map(momentRecord) };
-  });
+  };
 
-  route(app, endpoints.momentTrash, async (req) => {
-    const coupleId = callerOf(req).user.couple_id;
-    if (!coupleId) return { moments: [] };
-    const rows = await db
-      .selectFrom('moments')
-      .selectAll()
-      .where('couple_id', '=', coupleId)
-      .where('removed_at', 'is not', null)
-      .orderBy('removed_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(config.momentsListLimit)
-      .execute();
-    return { moments: withinBudget(rows, config.listMaxBytes, texts).map(momentRecord) };
-  });
+  route(app, endpoints.moments, async (req) => listed(callerOf(req).user.couple_id, false));
+
+  route(app, endpoints.momentTrash, async (req) => listed(callerOf(req).user.couple_id, true));
 
   route(app, endpoints.uploadMoment, async (req) => {
     const me = callerOf(req).user;
