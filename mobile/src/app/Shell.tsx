@@ -104,6 +104,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const unlockGuard = useRef(false);
   const tokenRef = useRef<string | null>(null);
   tokenRef.current = token;
+  /** The last session the service ended. */
+  const endedToken = useRef<string | null>(null);
   const tRef = useRef(t);
   tRef.current = t;
   const lockedRef = useRef(locked);
@@ -153,7 +155,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   useEffect(
     () =>
       onSessionEnd((deadToken, reason) => {
+        // The same session told ended again, now with its reason (the live channel may say it first).
+        if (deadToken === endedToken.current && reason !== 'ended') {
+          setEnded(reason);
+          return;
+        }
         if (deadToken !== tokenRef.current) return;
+        endedToken.current = deadToken;
         tokenRef.current = null;
         setEnded(reason);
         void dropSession();
@@ -375,8 +383,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       <OpenLinkContext.Provider value={onInvite}>
         <Suspense fallback={<BootView />}>
           <TabsView
+            key={token}
             tab={tab}
             onTab={chooseTab}
+            onGoTo={goTo}
             screen={{ user, server, token, vaultKey, onKey: rememberKey }}
             home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
             more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}
