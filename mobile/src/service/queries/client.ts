@@ -59,3 +59,11 @@ export function keysOfTopic(topic: LiveTopic): readonly (readonly unknown[])[] {
       return [];
   }
 }
+
+/**
+ * The key of one endpoint's answer for its parameters, under the topic whose hints make it stale
+ * (`keysOfTopic`): `['dates', 'dates']`, `['games', 'feu']`, `['moments', 'moments', { album }]`.
+ */
+export function keyOf(topic: string, endpoint: string, params?: unknown): readonly unknown[] {
+  return params === undefined ? [topic, endpoint] : [topic, endpoint, params];
+}
