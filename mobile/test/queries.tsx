@@ -1,6 +1,7 @@
 // Screens read the service through the app's query cache: a test renders them inside a fresh one,
 // as the shell does.
-import { QueryClientProvider } from '@tanstack/react-query';
+import { act, waitFor } from '@testing-library/react-native';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { createQueryClient, followLifecycle } from '../src/service/queries/client';
 
@@ -13,4 +14,11 @@ export function withQueries(element: ReactElement, client = createQueryClient())
 /** Renders again inside the same cache (a rerender with other props). */
 export function queryWrapper(client = createQueryClient()) {
   return { client, wrap: (element: ReactElement) => withQueries(element, client) };
+}
+
+/** Waits until no read of `client` is in flight and the screens have taken in what was read. */
+export async function queriesSettled(client: QueryClient): Promise<void> {
+  await waitFor(() => expect(client.isFetching()).toBe(0));
+  // The cache tells the screens on a timer of its own: one more timer comes after it.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
+import { queriesSettled, queryWrapper } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
 import { fakeDateDialog } from '../../platform/fakes';
 import type { User } from '../../service/records';
@@ -11,14 +12,15 @@ const fr = (key: string) => translate('fr', key);
 const en = (key: string) => translate('en', key);
 
 async function open(user: User, token: string, t = fr, idea?: string) {
-  const load = recordRequests();
+  const { client, wrap } = queryWrapper();
   render(
-    <LocaleProvider>
-      <DatesPanel user={user} server={testServer()} token={token} back={() => undefined} t={t} idea={idea} />
-    </LocaleProvider>,
+    wrap(
+      <LocaleProvider>
+        <DatesPanel user={user} server={testServer()} token={token} back={() => undefined} t={t} idea={idea} />
+      </LocaleProvider>,
+    ),
   );
-  await load.settled();
-  load.restore();
+  await queriesSettled(client);
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
@@ -168,7 +170,7 @@ describe('the dates board', () => {
     expect(dates.map((d) => [d.title, d.place])).toEqual([['Cinéma en plein air', 'Centre']]);
   });
 
-  it("shows the service's refusal and keeps the fields; a reload that fails after a stored wish empties them and says so", async () => {
+  it("shows the service's refusal and keeps the fields; a stored wish shows at once and empties them, and a reload that fails after it says the board may be out of date", async () => {
     const { a } = await linkedCouple();
     await open(a.user, a.token);
     const long = 'x'.repeat(121);
@@ -190,12 +192,14 @@ describe('the dates board', () => {
     try {
       type('Une envie', 'Cinéma');
       fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
-      await screen.findByText('Impossible de joindre le service. Vérifie ta connexion.');
+      // One more try after a missing answer, then the line.
+      expect(await screen.findByTestId('stale-line', {}, { timeout: 4000 })).toHaveTextContent("Ce qui est affiché n'est peut-être plus à jour : le service ne répond pas.");
     } finally {
       spy.mockRestore();
     }
     expect([field('Une envie'), field('Lieu')]).toEqual(['', '']);
-    expect(titlesIn('envie')).toEqual(['Envies', "Aucune envie pour l'instant : écris-en une ci-dessus."]);
+    expect(titlesIn('envie')).toEqual(['Envies', 'Cinéma', 'Ajouté par Ana', 'Prévus', 'Vécus', 'Modifier', 'Retirer']);
+    expect(screen.queryByText('Impossible de joindre le service. Vérifie ta connexion.')).toBeNull();
   });
 
   it('shows a failed load in its error line', async () => {

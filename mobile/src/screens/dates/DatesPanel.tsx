@@ -1,16 +1,16 @@
 // The dates board: wishes added to the first column, then planned for a day and an hour, then
 // done, or back again; each card edited or removed. Plain data: titles, places, notes and hours
 // travel in clear.
-import { endpoints } from '@iridel/protocol/client';
 import type { DateItem, DateStatus } from '@iridel/protocol';
-import { useCallback, useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { formatDate, useI18n } from '../../i18n';
-import { call } from '../../service/api';
+import { addDate, changeDate, removeDate, useDates } from '../../service/queries/dates';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
-import { BackLink, Button, DateTimeField, ErrorLine, failureText, Mini, PlainInput, useConfirm, useShown } from '../../ui';
+import { BackLink, Button, DateTimeField, ErrorLine, failureText, Mini, PlainInput, StaleLine, useConfirm, useShown } from '../../ui';
 
 export type DatesPanelProps = {
   user: User;
@@ -48,7 +48,11 @@ type Editing = { id: string; status: DateStatus; draft: Draft };
 
 export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelProps) {
   const { locale } = useI18n();
-  const [items, setItems] = useState<DateItem[]>([]);
+  const client = useQueryClient();
+  const session = { server, token };
+  // A card the partner adds or moves arrives with a hint of the dates: the board is read again then.
+  const board = useDates(session);
+  const items = board.data ?? [];
   const [draft, setDraft] = useState<Draft>({ ...EMPTY, title: idea ?? '' });
   const [error, setError] = useState('');
   const [editing, setEditing] = useState<Editing | null>(null);
@@ -57,14 +61,8 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
   const confirm = useConfirm();
   const names = new Map((user.couple?.partners ?? []).map((p) => [p.id, p.name]));
 
-  const fetchItems = useCallback(async () => {
-    const { dates } = await call(server, token, endpoints.dates);
-    if (shown.current) setItems(dates);
-  }, [server, token, shown]);
-
-  useEffect(() => {
-    fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
-  }, [fetchItems, t, shown]);
+  // A failed first read says why; a failed refresh keeps the board shown, under the stale line.
+  const loadError = board.data === undefined && board.error ? failureText(board.error, t, 'dates.saveFailed') : '';
 
   // With a day and an hour the new card is planned; with one of them only, it waits for the other.
   const add = async () => {
@@ -76,7 +74,7 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
     }
     const body = { title: draft.title, place: draft.place, note: draft.note, status: plannedAt ? ('prevu' as const) : ('envie' as const) };
     try {
-      await call(server, token, endpoints.postDate, { body: plannedAt ? { ...body, plannedAt } : body });
+      await addDate(client, session, plannedAt ? { ...body, plannedAt } : body);
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'dates.saveFailed'));
       return;
@@ -84,7 +82,6 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
     if (!shown.current) return;
     setDraft(EMPTY);
     setError('');
-    await fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
   };
 
   // To "planned" a card first asks for its day and hour; a failed move to another column leaves the
@@ -96,8 +93,7 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
       return;
     }
     try {
-      await call(server, token, endpoints.patchDate, { params: { id: item.id }, body: { status } });
-      await fetchItems();
+      await changeDate(client, session, item.id, { status });
     } catch {
       // silent
     }
@@ -112,17 +108,12 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
       return;
     }
     try {
-      await call(server, token, endpoints.patchDate, {
-        params: { id: open.id },
-        body: { status: open.status, title: d.title, place: d.place, note: d.note, plannedAt },
-      });
+      await changeDate(client, session, open.id, { status: open.status, title: d.title, place: d.place, note: d.note, plannedAt });
     } catch (e) {
       if (shown.current) setEditError(failureText(e, t, 'dates.saveFailed'));
       return;
     }
-    if (!shown.current) return;
-    setEditing(null);
-    await fetchItems().catch((e: unknown) => shown.current && setError(failureText(e, t, 'dates.saveFailed')));
+    if (shown.current) setEditing(null);
   };
 
   const remove = async (item: DateItem) => {
@@ -134,8 +125,7 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
     });
     if (!ok) return;
     try {
-      await call(server, token, endpoints.removeDate, { params: { id: item.id } });
-      await fetchItems();
+      await removeDate(client, session, item.id);
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'dates.saveFailed'));
     }
@@ -160,8 +150,9 @@ export function DatesPanel({ user, server, token, back, t, idea }: DatesPanelPro
         <DraftFields draft={draft} onChange={setDraft} t={t} />
         <Text style={ui.muted}>{t('plans.addHint')}</Text>
         <Button label={t('dates.add')} onPress={() => void add()} />
-        <ErrorLine text={error} />
+        <ErrorLine text={error || loadError} />
       </View>
+      <StaleLine query={board} t={t} />
     </View>
   );
 

@@ -1,5 +1,6 @@
 import { render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, serviceCall } from '../../../test/couple';
+import { withQueries } from '../../../test/queries';
 import { testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
@@ -13,9 +14,11 @@ const fr = (key: string) => translate('fr', key);
 
 function open(user: User, token: string, key: VaultKey) {
   render(
-    <LocaleProvider>
-      <Diary user={user} server={testServer()} token={token} vaultKey={key} onKey={async () => undefined} back={() => undefined} t={fr} />
-    </LocaleProvider>,
+    withQueries(
+      <LocaleProvider>
+        <Diary user={user} server={testServer()} token={token} vaultKey={key} onKey={async () => undefined} back={() => undefined} t={fr} />
+      </LocaleProvider>,
+    ),
   );
 }
 

@@ -1,104 +1,25 @@
 // "Notre journal": the couple's past days, newest first, a page at a time. Each day holds both
 // partners' emotions, the question with both answers, both rituals, the signals, and how many
 // whispers and moments it had. Every sealed text opens here, on the phone.
-import { endpoints } from '@iridel/protocol/client';
-import type { DiaryDay } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
-import { readSecret } from '../../crypto/sealed';
+import type { TabScreenProps, Translate } from '../../app/screenProps';
 import { counted, formatDate, useI18n, type Locale } from '../../i18n';
 import { emotionMeta, listIntensity, moodMeta, pingLabel } from '../../i18n/feelings';
-import { call } from '../../service/api';
+import { useDiary, type OpenedDay } from '../../service/queries/diary';
 import { levelOne, palette, ui } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { BackLink, Button, ErrorLine, failureText, useShown } from '../../ui';
+import { BackLink, Button, ErrorLine, failureText, StaleLine } from '../../ui';
+
+export type { OpenedDay } from '../../service/queries/diary';
 
 export type DiaryProps = TabScreenProps & { back: () => void; t: Translate };
 
-type RitualTexts = { gratitude: string; need: string; promise: string };
-
-/** A day as the screen shows it: its sealed texts opened. */
-export type OpenedDay = {
-  day: string;
-  emotions: { userId: string; choices: string[]; intensity: number; note?: string }[];
-  question: DiaryDay['question'];
-  answers: { userId: string; text: string }[];
-  rituals: { userId: string; mood: number; texts?: RitualTexts }[];
-  signals: DiaryDay['signals'];
-  whispers: number;
-  moments: number;
-};
-
-/** A ritual's sealed member texts; a content that is not the three members reads as unreadable. */
-function ritualTexts(opened: string): RitualTexts {
-  try {
-    const value = JSON.parse(opened) as Partial<RitualTexts>;
-    return { gratitude: String(value.gratitude ?? ''), need: String(value.need ?? ''), promise: String(value.promise ?? '') };
-  } catch {
-    return { gratitude: opened, need: '', promise: '' };
-  }
-}
-
-export async function openDay(key: VaultKey, day: DiaryDay): Promise<OpenedDay> {
-  const [emotions, answers, rituals] = await Promise.all([
-    Promise.all(
-      day.emotions.map(async (e) => ({
-        userId: e.userId,
-        choices: e.choices,
-        intensity: e.intensity,
-        ...(e.iv !== undefined && e.cipher !== undefined ? { note: await readSecret(key, e.iv, e.cipher) } : {}),
-      })),
-    ),
-    Promise.all(day.answers.map(async (a) => ({ userId: a.userId, text: await readSecret(key, a.iv, a.cipher) }))),
-    Promise.all(
-      day.rituals.map(async (r) => ({
-        userId: r.userId,
-        mood: r.mood,
-        ...(r.iv !== undefined && r.cipher !== undefined ? { texts: ritualTexts(await readSecret(key, r.iv, r.cipher)) } : {}),
-      })),
-    ),
-  ]);
-  return { day: day.day, emotions, question: day.question, answers, rituals, signals: day.signals, whispers: day.whispers, moments: day.moments };
-}
-
 export function Diary({ user, server, token, vaultKey, onKey, back, t }: DiaryProps) {
   const { locale } = useI18n();
-  const [days, setDays] = useState<OpenedDay[]>([]);
-  // The `before` of the next older page; null once the first day is in; undefined before the first page.
-  const [next, setNext] = useState<string | null | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
-  const shown = useShown();
-  const busy = useRef(false);
+  // Opened again, the days already read show at once and are all read again behind them.
+  const diary = useDiary({ server, token }, vaultKey);
   const names = new Map((user.couple?.partners ?? []).map((p) => [p.id, p.name]));
   const nameOf = (id: string) => (id === user.id ? user.name : (names.get(id) ?? t('common.partner')));
-
-  const loadPage = useCallback(
-    async (before: string | undefined) => {
-      if (!vaultKey || busy.current) return;
-      busy.current = true;
-      setLoading(true);
-      try {
-        const page = await call(server, token, endpoints.diary, { query: before ? { before } : {} });
-        const opened = await Promise.all(page.days.map((d) => openDay(vaultKey, d)));
-        if (!shown.current) return;
-        setDays((current) => (before ? [...current, ...opened] : opened));
-        setNext(page.next);
-        setError('');
-      } catch (e) {
-        if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
-      } finally {
-        busy.current = false;
-        if (shown.current) setLoading(false);
-      }
-    },
-    [server, token, vaultKey, t, shown],
-  );
-
-  useEffect(() => {
-    void loadPage(undefined);
-  }, [loadPage]);
 
   if (!vaultKey) {
     return (
@@ -113,8 +34,14 @@ export function Diary({ user, server, token, vaultKey, onKey, back, t }: DiaryPr
     );
   }
 
+  const days = diary.data?.pages.flatMap((page) => page.days) ?? [];
+  // The `before` of the next older page; null once the first day is in; undefined before the first page.
+  const next = diary.data ? (diary.data.pages.at(-1)?.next ?? null) : undefined;
+  const loading = diary.isPending || diary.isFetchingNextPage;
+  // A failed first page, or a failed older one, says why; a failed refresh keeps the days shown, under the stale line.
+  const error = diary.error && (diary.data === undefined || diary.isFetchNextPageError) ? failureText(diary.error, t, 'errors.loadFailed') : '';
   const older = () => {
-    if (next) void loadPage(next);
+    if (diary.hasNextPage && !diary.isFetching) void diary.fetchNextPage({ cancelRefetch: false });
   };
 
   const header = (
@@ -125,6 +52,7 @@ export function Diary({ user, server, token, vaultKey, onKey, back, t }: DiaryPr
         {t('diary.title')}
       </Text>
       <ErrorLine text={error} />
+      <StaleLine query={diary} t={t} />
     </View>
   );
 

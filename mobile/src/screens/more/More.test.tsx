@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { queryWrapper } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
 import type { MoreNav, MoreProps } from '../../app/screenProps';
 import { LocaleProvider } from '../../i18n';
@@ -30,17 +31,22 @@ async function visit(signals: { moreNav?: MoreNav; role?: User['role'] } = {}) {
     onNavTaken,
     onTab,
   };
+  const { wrap } = queryWrapper();
   const view = render(
-    <LocaleProvider>
-      <More {...props} />
-    </LocaleProvider>,
+    wrap(
+      <LocaleProvider>
+        <More {...props} />
+      </LocaleProvider>,
+    ),
   );
   await act(async () => undefined);
   const update = async (next: Partial<MoreProps>) => {
     view.rerender(
-      <LocaleProvider>
-        <More {...props} {...next} />
-      </LocaleProvider>,
+      wrap(
+        <LocaleProvider>
+          <More {...props} {...next} />
+        </LocaleProvider>,
+      ),
     );
     await act(async () => undefined);
   };

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
+import { queryWrapper } from '../../../test/queries';
 import { testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
@@ -14,8 +15,9 @@ function openPanel(user: User, token: string, vaultKey: VaultKey | null, back?: 
   const tree = (key: VaultKey | null) => (
     <Question user={user} server={testServer()} token={token} vaultKey={key} onKey={async () => undefined} back={back} t={fr} />
   );
-  const view = render(tree(vaultKey));
-  return { withKey: (key: VaultKey) => view.rerender(tree(key)), close: () => view.unmount() };
+  const { wrap } = queryWrapper();
+  const view = render(wrap(tree(vaultKey)));
+  return { withKey: (key: VaultKey) => view.rerender(wrap(tree(key))), close: () => view.unmount() };
 }
 
 const loaded = () => waitFor(() => expect(screen.queryByTestId('question-loading')).toBeNull());

@@ -1,54 +1,27 @@
 // The question of the day: the prompt comes from the service in clear; each answer is sealed on
 // the phone, and the service shows the partner's only once both have answered.
-import { endpoints } from '@iridel/protocol/client';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
-import { encryptUtf8, readSecret } from '../../crypto/sealed';
-import { call } from '../../service/api';
+import type { TabScreenProps, Translate } from '../../app/screenProps';
+import { answerToday, useQuestionToday } from '../../service/queries/question';
 import { palette, RiseIn, ui, levelOne } from '../../theme';
 import { Reactions, REVEAL_DELAY_MS } from '../reveal/Reactions';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { BackLink, Button, ErrorLine, failureText, useShown } from '../../ui';
+import { BackLink, Button, ErrorLine, failureText, StaleLine, useShown } from '../../ui';
 
 export type QuestionProps = TabScreenProps & { back?: () => void; t: Translate; /** Opens the whispers, for "je t'écris". */ onWrite?: () => void };
 
-type Answer = { userId: string; text: string };
-
-async function fetchToday(server: string, token: string, key: VaultKey): Promise<{ prompt: string; answers: Answer[] }> {
-  const { question, answers } = await call(server, token, endpoints.questionToday);
-  const opened = await Promise.all(answers.map(async (a) => ({ userId: a.userId, text: await readSecret(key, a.iv, a.cipher) })));
-  return { prompt: question.prompt, answers: opened };
-}
-
 export function Question({ user, server, token, vaultKey, onKey, back, t, onWrite }: QuestionProps) {
-  const [prompt, setPrompt] = useState('');
-  const [answers, setAnswers] = useState<Answer[]>([]);
+  const client = useQueryClient();
+  // The partner's answer arrives with a hint of the question: the day is read again then.
+  const today = useQuestionToday({ server, token }, vaultKey);
   const [answer, setAnswer] = useState('');
-  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
   const shown = useShown();
   // A second tap while a write is on its way sends nothing: the service would refuse it as a
   // second one of the day, and that refusal would cover the first one's success.
   const sending = useRef(false);
-
-  // A failed load keeps the prompt and the answers as they were.
-  const load = useCallback(async () => {
-    if (!vaultKey) return;
-    try {
-      const next = await fetchToday(server, token, vaultKey);
-      if (!shown.current) return;
-      setPrompt(next.prompt);
-      setAnswers(next.answers);
-      setLoaded(true);
-    } catch (e) {
-      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
-    }
-  }, [server, token, vaultKey, t, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   if (!vaultKey) {
     return (
@@ -67,23 +40,22 @@ export function Question({ user, server, token, vaultKey, onKey, back, t, onWrit
     }
     sending.current = true;
     try {
-      try {
-        const sealed = await encryptUtf8(vaultKey, answer.trim());
-        await call(server, token, endpoints.answerQuestion, { body: sealed });
-      } catch (e) {
-        if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
-        return;
-      }
+      // Until the day read again shows the stored answer, the field sends no other one.
+      await answerToday(client, { server, token }, vaultKey, answer.trim());
       if (!shown.current) return;
       setError('');
       setAnswer('');
-      // Until the reload shows the stored answer, the emptied field must not send another one.
-      await load();
+    } catch (e) {
+      if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
     } finally {
       sending.current = false;
     }
   };
 
+  const loaded = today.data !== undefined;
+  const answers = today.data?.answers ?? [];
+  // A failed first read says why; a failed refresh keeps what is shown, under the stale line.
+  const loadError = !loaded && today.error ? failureText(today.error, t, 'errors.loadFailed') : '';
   const own = answers.find((a) => a.userId === user.id);
   const others = answers.filter((a) => a.userId !== user.id);
   const placeholder = t('android.answerPh');
@@ -95,10 +67,11 @@ export function Question({ user, server, token, vaultKey, onKey, back, t, onWrit
       <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('android.questionTitle')}
       </Text>
-      {!loaded && !error ? <ActivityIndicator color={palette.gold} testID="question-loading" /> : null}
+      {!loaded && !today.isError ? <ActivityIndicator color={palette.gold} testID="question-loading" /> : null}
       <Text style={styles.prompt} testID="question-prompt">
-        {prompt}
+        {today.data?.prompt ?? ''}
       </Text>
+      <StaleLine query={today} t={t} />
       {own ? (
         <RiseIn>
           <View style={[ui.card, styles.card]} testID="question-own">
@@ -121,7 +94,7 @@ export function Question({ user, server, token, vaultKey, onKey, back, t, onWrit
           <Button label={t('android.seal')} onPress={() => void seal()} />
         </View>
       )}
-      <ErrorLine text={error} />
+      <ErrorLine text={error || loadError} />
       {others.map((a, i) => (
         // Both answers show at once: the partner's rises in a beat after one's own.
         <RiseIn key={`${a.userId}-${i}`} delay={REVEAL_DELAY_MS}>

@@ -1,5 +1,7 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { queriesSettled, queryWrapper } from '../../../test/queries';
 import { testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
@@ -17,16 +19,14 @@ function openPanel(user: User, token: string, vaultKey: VaultKey | null) {
       <Ritual user={user} server={testServer()} token={token} vaultKey={key} onKey={async () => undefined} back={() => undefined} t={fr} />
     </LocaleProvider>
   );
-  const view = render(tree(vaultKey));
-  return { withKey: (key: VaultKey) => view.rerender(tree(key)) };
+  const { client, wrap } = queryWrapper();
+  const view = render(wrap(tree(vaultKey)));
+  return { client, withKey: (key: VaultKey) => view.rerender(wrap(tree(key))) };
 }
 
-/** Runs `show` and waits for the panel's load to be answered and taken in. */
-async function loaded(show: () => void) {
-  const requests = recordRequests();
-  show();
-  await requests.settled();
-  requests.restore();
+/** Opens the panel and waits for its load to be answered and taken in. */
+async function loaded(show: () => { client: QueryClient }) {
+  await queriesSettled(show().client);
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));

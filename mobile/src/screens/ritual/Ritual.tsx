@@ -1,76 +1,38 @@
 // The evening ritual: a mood in clear, and a gratitude, a need and a promise sealed together.
-import { endpoints } from '@iridel/protocol/client';
 import type { MoodId } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TabScreenProps, Translate } from '../../app/screenProps';
-import { encryptUtf8, readSecret } from '../../crypto/sealed';
 import { useI18n } from '../../i18n';
 import { listMoods, moodMeta } from '../../i18n/feelings';
-import { call } from '../../service/api';
+import { depositRitual, useRituals, type OpenedRitual } from '../../service/queries/ritual';
 import { palette, RiseIn, ui, levelOne } from '../../theme';
 import { Reactions, REVEAL_DELAY_MS } from '../reveal/Reactions';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { BackLink, Button, ErrorLine, failureText, Field, Mini, useShown } from '../../ui';
+import { BackLink, Button, ErrorLine, failureText, Field, Mini, StaleLine, useShown } from '../../ui';
+
+export { ritualContent } from '../../service/queries/ritual';
 
 export type RitualProps = TabScreenProps & { back?: () => void; t: Translate; /** Opens the whispers, for "je t'écris". */ onWrite?: () => void };
 
 const DEFAULT_MOOD: MoodId = 4;
 
-/**
- * What the partner's phone opens: compact JSON with exactly these three members in this order,
- * each as typed (not trimmed).
- */
-export function ritualContent(gratitude: string, need: string, promise: string): string {
-  return JSON.stringify({ gratitude, need, promise });
-}
-
-type Opened = { userId: string; mood: number; texts?: { gratitude: string; need: string; promise: string } };
-
-/** A ritual's three texts, from its opened content; anything else reads as its gratitude. */
-function textsOf(opened: string): { gratitude: string; need: string; promise: string } {
-  try {
-    const v = JSON.parse(opened) as Record<string, unknown>;
-    return { gratitude: String(v.gratitude ?? ''), need: String(v.need ?? ''), promise: String(v.promise ?? '') };
-  } catch {
-    return { gratitude: opened, need: '', promise: '' };
-  }
-}
-
 export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite }: RitualProps) {
   const { locale } = useI18n();
+  const client = useQueryClient();
+  // The partner's ritual comes from the service only once one's own is deposited, and arrives with a
+  // hint of the ritual: the evening is read again then.
+  const evening = useRituals({ server, token }, vaultKey);
   const [mood, setMood] = useState<MoodId>(DEFAULT_MOOD);
   const [gratitude, setGratitude] = useState('');
   const [need, setNeed] = useState('');
   const [promise, setPromise] = useState('');
-  const [rituals, setRituals] = useState<Opened[]>([]);
   const [changing, setChanging] = useState(false);
   const [error, setError] = useState('');
   const shown = useShown();
   // A second tap while a write is on its way sends nothing.
   const sending = useRef(false);
-
-  // The partner's ritual comes from the service only once one's own is deposited.
-  const load = useCallback(async () => {
-    if (!vaultKey) return;
-    try {
-      const answer = await call(server, token, endpoints.rituals);
-      const opened = await Promise.all(
-        answer.rituals.map(async (r) => ({
-          userId: r.userId,
-          mood: r.mood,
-          ...(r.iv !== undefined && r.cipher !== undefined ? { texts: textsOf(await readSecret(vaultKey, r.iv, r.cipher)) } : {}),
-        })),
-      );
-      if (shown.current) setRituals(opened);
-    } catch (e) {
-      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
-    }
-  }, [server, token, vaultKey, t, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   if (!vaultKey) {
     return (
@@ -80,6 +42,9 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite 
     );
   }
 
+  const rituals = evening.data ?? [];
+  // A failed first read says why; a failed refresh keeps what is shown, under the stale line.
+  const loadError = evening.data === undefined && evening.error ? failureText(evening.error, t, 'errors.loadFailed') : '';
   const own = rituals.find((r) => r.userId === user.id);
   const partner = rituals.find((r) => r.userId !== user.id);
   const partnerName = user.couple?.partner?.name || t('common.partner');
@@ -91,8 +56,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite 
     if (sending.current) return;
     sending.current = true;
     try {
-      const sealed = await encryptUtf8(vaultKey, ritualContent(gratitude, need, promise));
-      await call(server, token, endpoints.postRitual, { body: { mood, ...sealed } });
+      await depositRitual(client, { server, token }, vaultKey, mood, { gratitude, need, promise });
     } catch (e) {
       if (shown.current) setError(failureText(e, t, 'errors.uploadFailed'));
       return;
@@ -102,7 +66,6 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite 
     if (!shown.current) return;
     setError('');
     setChanging(false);
-    await load();
   };
 
   const change = () => {
@@ -115,7 +78,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite 
     setChanging(true);
   };
 
-  const textsCard = (r: Opened) =>
+  const textsCard = (r: OpenedRitual) =>
     r.texts ? (
       <>
         <Text style={ui.muted}>{t('ritual.gratitude')}</Text>
@@ -133,6 +96,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite 
       <Text style={ui.title} accessibilityRole="header" {...levelOne}>
         {t('ritual.title')}
       </Text>
+      <StaleLine query={evening} t={t} />
       {own && !changing ? (
         <>
           <Text style={styles.done} testID="ritual-deposited">
@@ -172,7 +136,7 @@ export function Ritual({ user, server, token, vaultKey, onKey, back, t, onWrite 
           {changing ? <Mini text={t('common.cancel')} onPress={() => setChanging(false)} /> : null}
         </View>
       )}
-      <ErrorLine text={error} />
+      <ErrorLine text={error || loadError} />
     </ScrollView>
   );
 }

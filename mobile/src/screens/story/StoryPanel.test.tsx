@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { refusal } from '../../../test/refusal';
+import { queriesSettled, queryWrapper } from '../../../test/queries';
 import { testServer } from '../../../test/service';
 import { LocaleProvider, translate } from '../../i18n';
 import { fakeDateDialog } from '../../platform/fakes';
@@ -11,14 +12,15 @@ const fr = (key: string) => translate('fr', key);
 const TITLE = 'Premier appartement, première dispute réparée…';
 
 async function open(user: User, token: string) {
-  const load = recordRequests();
+  const { client, wrap } = queryWrapper();
   render(
-    <LocaleProvider>
-      <StoryPanel user={user} server={testServer()} token={token} back={() => undefined} t={fr} />
-    </LocaleProvider>,
+    wrap(
+      <LocaleProvider>
+        <StoryPanel user={user} server={testServer()} token={token} back={() => undefined} t={fr} />
+      </LocaleProvider>,
+    ),
   );
-  await load.settled();
-  load.restore();
+  await queriesSettled(client);
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);

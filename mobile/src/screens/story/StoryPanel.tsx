@@ -1,22 +1,25 @@
 // The couple's timeline of milestones, under the line that recalls since when they are together.
 // Plain data: titles, dates and notes travel in clear.
-import { endpoints } from '@iridel/protocol/client';
-import type { Milestone } from '@iridel/protocol';
-import { useCallback, useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
-import { call } from '../../service/api';
+import { addMilestone, removeMilestone, useMilestones } from '../../service/queries/milestones';
 import type { User } from '../../service/records';
 import { levelOne, palette, ui } from '../../theme';
 import { counted, formatDate, useI18n } from '../../i18n';
 import { todayKey } from '../days';
 import { TOGETHER_MARKS } from '../today/celebrations';
-import { BackLink, Button, DateTimeField, ErrorLine, failureText, PlainInput, useConfirm, useShown } from '../../ui';
+import { BackLink, Button, DateTimeField, ErrorLine, failureText, PlainInput, StaleLine, useConfirm, useShown } from '../../ui';
 
 export type StoryPanelProps = { user: User; server: string; token: string; back: () => void; t: Translate };
 
 export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
-  const [milestones, setMilestones] = useState<Milestone[]>([]);
+  const client = useQueryClient();
+  const session = { server, token };
+  // A milestone the partner sets arrives with a hint of the milestones: the timeline is read again then.
+  const timeline = useMilestones(session);
+  const milestones = timeline.data ?? [];
   const [title, setTitle] = useState('');
   const [date, setDate] = useState('');
   const [note, setNote] = useState('');
@@ -31,22 +34,15 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     ? togetherMarks(anniversary.slice(0, 10), todayKey()).map((m) => ({ day: m.day, label: counted(t, locale, m.key, m.n) }))
     : [];
 
-  const fetchList = useCallback(async () => {
-    const answer = await call(server, token, endpoints.milestones);
-    if (shown.current) setMilestones(answer.milestones);
-  }, [server, token, shown]);
-
-  const failed = useCallback((e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed')), [t, shown]);
-
-  useEffect(() => {
-    fetchList().catch(failed);
-  }, [fetchList, failed]);
+  const failed = (e: unknown) => shown.current && setError(failureText(e, t, 'story.saveFailed'));
+  // A failed first read says why; a failed refresh keeps the timeline shown, under the stale line.
+  const loadError = timeline.data === undefined && timeline.error ? failureText(timeline.error, t, 'story.saveFailed') : '';
 
   // The date stays in its field, so that several milestones of one day go in a row.
   const add = async () => {
     if (!title.trim() || !date) return;
     try {
-      await call(server, token, endpoints.postMilestone, { body: { title, happened: date, note } });
+      await addMilestone(client, session, { title, happened: date, note });
     } catch (e) {
       failed(e);
       return;
@@ -55,7 +51,6 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     setTitle('');
     setNote('');
     setError('');
-    await fetchList().catch(failed);
   };
 
   // A failure leaves the list as it was, without a word.
@@ -68,8 +63,7 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
     });
     if (!ok) return;
     try {
-      await call(server, token, endpoints.removeMilestone, { params: { id } });
-      await fetchList();
+      await removeMilestone(client, session, id);
     } catch {
       // silent
     }
@@ -100,8 +94,9 @@ export function StoryPanel({ user, server, token, back, t }: StoryPanelProps) {
         <DateTimeField label={t('story.day')} mode="date" value={date} onChange={setDate} />
         <PlainInput placeholder={t('story.note')} value={note} onChange={setNote} />
         <Button label={t('story.add')} onPress={() => void add()} />
-        <ErrorLine text={error} />
+        <ErrorLine text={error || loadError} />
       </View>
+      <StaleLine query={timeline} t={t} />
     </View>
   );
 
