@@ -198,7 +198,7 @@ describe('the dates board', () => {
       spy.mockRestore();
     }
     expect([field('Une envie'), field('Lieu')]).toEqual(['', '']);
-    expect(titlesIn('envie')).toEqual(['Envies', 'Cinéma', 'Ajouté par Ana', 'Prévus', 'Vécus', 'Modifier', 'Retirer']);
+    expect(titlesIn('envie')).toEqual(['Envies', 'Cinéma', 'Parc', 'Ajouté par Ana', 'Prévus', 'Vécus', 'Modifier', 'Retirer']);
     expect(screen.queryByText('Impossible de joindre le service. Vérifie ta connexion.')).toBeNull();
   });
 
