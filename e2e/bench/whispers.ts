@@ -5,7 +5,8 @@
 // pages read one clock. Beside it, in the same browser: the round trip of a bare WebSocket echo
 // (BENCH_ECHO_URL, a process of its own) from a page of its own origin, and the service's own
 // ping/pong on /api/live from B's page.
-//   BENCH_WHISPERS (50), BENCH_WHISPER_TIMEOUT_MS (10000): a whisper not shown by then counts as lost.
+//   BENCH_WHISPERS (50), BENCH_WHISPER_TIMEOUT_MS (10000): a whisper not shown by then counts as lost;
+//   BENCH_WHISPER_PAUSE_MS (5000): the longest pause between two whispers (each a random part of it).
 //   Prints one JSON line on stdout: the figures, in ms (null for a whisper that never showed).
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { button, linkPartners } from '../journeys/steps.js';
 const count = Number(process.env.BENCH_WHISPERS ?? 50);
 const timeoutMs = Number(process.env.BENCH_WHISPER_TIMEOUT_MS ?? 10_000);
 const roundTrips = Number(process.env.BENCH_ROUND_TRIPS ?? 50);
+const pauseMs = Number(process.env.BENCH_WHISPER_PAUSE_MS ?? 5000);
 const echoUrl = process.env.BENCH_ECHO_URL;
 if (!echoUrl) throw new Error('BENCH_ECHO_URL names the bare WebSocket echo (npm run bench:live starts one)');
 if (process.env.BENCH_WEB_DIR && !process.env.E2E_WEB_DIR) process.env.E2E_WEB_DIR = process.env.BENCH_WEB_DIR;
@@ -124,8 +126,9 @@ try {
     await a.page.getByTestId('whisper-own').filter({ hasText: text }).waitFor();
     if (i >= 0) latencies.push(seen === null ? null : seen - pressed);
     if (i >= 0 && (i + 1) % 10 === 0) log(`  ${i + 1} of ${count} whispers`);
-    // People do not write in step with anything: a pause of up to half a second between whispers.
-    await new Promise((r) => setTimeout(r, Math.random() * 500));
+    // People do not write in step with the partner's phone: a pause spread over the fallback poll's
+    // period, lest every whisper leave just after a poll (or just before one).
+    await new Promise((r) => setTimeout(r, Math.random() * pauseMs));
   }
   const errors = [...a.errors, ...b.errors];
   process.stdout.write(`${JSON.stringify({ latencies, timeoutMs, echo, ping, pageErrors: errors.length })}\n`);

@@ -9,7 +9,8 @@
 //   3. a hint's fan-out across three service processes on one throwaway PostgreSQL cluster: a whisper
 //      written through the first, until a socket on each process hears of it, beside the write's own
 //      answer, the socket on the writing process and the ping/pong of each.
-//   BENCH_WHISPERS (50), BENCH_SOCKETS (10000), BENCH_HINTS (50), BENCH_CLIENT_PROCESSES (one per 2,500 sockets);
+//   BENCH_WHISPERS (50), BENCH_WHISPER_PAUSE_MS (5000), BENCH_SOCKETS (10000), BENCH_HINTS (50),
+//   BENCH_CLIENT_PROCESSES (one per 2,500 sockets);
 //   BENCH_WEB_DIR names a web build made already (else mobile/dist, exported first when stale).
 //   --short (or BENCH_SHORT=1): a few whispers, a few hundred sockets, a few hints, to check in CI
 //   that the bench runs; its figures mean little.
@@ -148,7 +149,13 @@ async function whispers(): Promise<void> {
     const echoUrl = `http://127.0.0.1:${/listening on (\d+)/.exec(echo.output)![1]}/`;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'whispers.ts')], {
       cwd: path.join(root, 'e2e'),
-      env: { ...process.env, BENCH_ECHO_URL: echoUrl, BENCH_WHISPERS: String(WHISPERS), BENCH_ROUND_TRIPS: String(ROUND_TRIPS) },
+      env: {
+        BENCH_WHISPER_PAUSE_MS: short ? '1000' : '5000',
+        ...process.env,
+        BENCH_ECHO_URL: echoUrl,
+        BENCH_WHISPERS: String(WHISPERS),
+        BENCH_ROUND_TRIPS: String(ROUND_TRIPS),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -277,9 +284,12 @@ async function heldSockets(): Promise<void> {
     const pings = await probe.pings(ROUND_TRIPS);
     await sleep(Math.max(0, holdEnd - Date.now()));
     probe.close();
-    const counts = (await Promise.all(running.map((c) => c.ask('count')))).map((l) => JSON.parse(l) as { open: number; closedByService: number });
+    const counts = (await Promise.all(running.map((c) => c.ask('count')))).map(
+      (l) => JSON.parse(l) as { open: number; closedByService: number; pings: number },
+    );
     const held = counts.reduce((sum, c) => sum + c.open, 0);
     const dropped = counts.reduce((sum, c) => sum + c.closedByService, 0);
+    const pinged = counts.reduce((sum, c) => sum + c.pings, 0);
     const after = rss(pid);
     const perSocket = held > 0 ? (after - before) / held : NaN;
     const [soft, hard] = fileLimits();
@@ -292,6 +302,7 @@ async function heldSockets(): Promise<void> {
         ['signed in', `${ready.toLocaleString('en')} in ${(openingMs / 1000).toFixed(1)} s`],
         ['still open after three heartbeats', held.toLocaleString('en')],
         ['closed by the service meanwhile', String(dropped)],
+        ['heartbeat pings answered per socket (mean)', held > 0 ? (pinged / held).toFixed(1) : 'n/a'],
         ["the service's resident memory before / after", `${(before / 1048576).toFixed(1)} / ${(after / 1048576).toFixed(1)} MiB`],
         ['memory per socket (growth / sockets held)', Number.isNaN(perSocket) ? 'n/a' : `${(perSocket / 1024).toFixed(1)} KiB`],
         [`ping/pong while they are held (min / median / max)`, span(pings)],

@@ -2,7 +2,8 @@
 // event loop with the service they hold sockets of. Takes the path of a JSON file (`url`, `tokens`:
 // one socket per token, `concurrency`: sockets opening at once); each socket sends its token first
 // and answers the service's pings (ws does so by itself). Prints one JSON line once every socket
-// is signed in or failed, then answers on stdin: `count` prints the sockets still open, `end`
+// is signed in or failed, then answers on stdin: `count` prints the sockets still open and the
+// heartbeat pings they answered, `end`
 // closes them and exits.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +13,8 @@ import WebSocket from 'ws';
 const { url, tokens, concurrency } = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
 const sockets = [];
 let closedByService = 0;
+/** Pings of the service's heartbeat, answered by ws itself. */
+let pings = 0;
 let failed = 0;
 let firstFailure = null;
 let ending = false;
@@ -37,6 +40,7 @@ function open(token) {
         resolve();
       }
     });
+    socket.on('ping', () => pings++);
     socket.on('error', (err) => fail(err.message));
     socket.on('close', (code) => {
       if (!ready) return fail(`closed (${code}) before it was signed in`);
@@ -57,7 +61,7 @@ process.stdout.write(`${JSON.stringify({ ready: sockets.length, failed, firstFai
 for await (const line of readline.createInterface({ input: process.stdin })) {
   if (line === 'count') {
     const open = sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
-    process.stdout.write(`${JSON.stringify({ open, closedByService })}\n`);
+    process.stdout.write(`${JSON.stringify({ open, closedByService, pings })}\n`);
   } else if (line === 'end') {
     ending = true;
     for (const s of sockets) s.terminate();
