@@ -309,6 +309,9 @@ async function heldSockets(): Promise<void> {
         ["open-file limit: the service's, this shell's soft / hard", `${openFileLimitOf(pid)}, ${soft} / ${hard}`],
       ],
     );
+    const limit = Number(openFileLimitOf(pid));
+    if (limit < SOCKETS + 100)
+      console.log(`The service may open ${limit} files: fewer than the sockets asked and its own (raise the hard limit, ulimit -Hn).`);
     if (failures.length) console.log(`Sockets not signed in: ${ready < SOCKETS ? SOCKETS - ready : 0}; the first failure: ${failures[0]}\n`);
     targets.push([
       'open sockets held by one process with heartbeats',
