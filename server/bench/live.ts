@@ -11,7 +11,8 @@
 //      answer, the socket on the writing process and the ping/pong of each.
 //   BENCH_WHISPERS (50), BENCH_WHISPER_PAUSE_MS (5000), BENCH_SOCKETS (10000), BENCH_HINTS (50),
 //   BENCH_CLIENT_PROCESSES (one per 2,500 sockets);
-//   BENCH_WEB_DIR names a web build made already (else mobile/dist, exported first when stale).
+//   BENCH_WEB_DIR names a web build made already (else mobile/dist, exported first when stale);
+//   BENCH_ONLY=whispers,sockets,fanout (all three unless told) measures only those.
 //   --short (or BENCH_SHORT=1): a few whispers, a few hundred sockets, a few hints, to check in CI
 //   that the bench runs; its figures mean little.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -111,7 +112,7 @@ async function liveSocket(base: string, token: string) {
   const next = (match: (m: LiveServerMessage) => boolean) => new Promise<void>((resolve) => waiting.push({ match, resolve }));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
-    socket.once('error', reject);
+    socket.on('error', reject); // and later errors end in 'close'
   });
   const ready = next((m) => 'ready' in m);
   socket.send(JSON.stringify({ token }));
@@ -279,11 +280,17 @@ async function heldSockets(): Promise<void> {
     const failures = running.map((c) => c.ready.firstFailure).filter(Boolean);
 
     // Held through three heartbeats; meanwhile, the channel's own ping/pong on one more socket.
-    const probe = await liveSocket(svc.base, tokens[SOCKETS]!);
     const holdEnd = Date.now() + 3 * HEARTBEAT_SECONDS * 1000 + 500;
-    const pings = await probe.pings(ROUND_TRIPS);
+    let pings: number[] = [];
+    let probeFailure = '';
+    try {
+      const probe = await within(liveSocket(svc.base, tokens[SOCKETS]!), TIMEOUT_MS, 'one more socket');
+      pings = await within(probe.pings(ROUND_TRIPS), TIMEOUT_MS, 'its pings');
+      probe.close();
+    } catch (err) {
+      probeFailure = (err as Error).message;
+    }
     await sleep(Math.max(0, holdEnd - Date.now()));
-    probe.close();
     const counts = (await Promise.all(running.map((c) => c.ask('count')))).map(
       (l) => JSON.parse(l) as { open: number; closedByService: number; pings: number },
     );
@@ -305,7 +312,7 @@ async function heldSockets(): Promise<void> {
         ['heartbeat pings answered per socket (mean)', held > 0 ? (pinged / held).toFixed(1) : 'n/a'],
         ["the service's resident memory before / after", `${(before / 1048576).toFixed(1)} / ${(after / 1048576).toFixed(1)} MiB`],
         ['memory per socket (growth / sockets held)', Number.isNaN(perSocket) ? 'n/a' : `${(perSocket / 1024).toFixed(1)} KiB`],
-        [`ping/pong while they are held (min / median / max)`, span(pings)],
+        [`ping/pong while they are held (min / median / max)`, probeFailure ? `n/a (${probeFailure})` : span(pings)],
         ["open-file limit: the service's, this shell's soft / hard", `${openFileLimitOf(pid)}, ${soft} / ${hard}`],
       ],
     );
@@ -387,9 +394,10 @@ console.log(
   `The live channel, measured from outside the service; Node ${process.version}, ${os.cpus().length} CPUs` +
     `${short ? ' (short run: the figures mean little)' : ''}\n`,
 );
-await whispers();
-await heldSockets();
-await fanOut();
+const only = (process.env.BENCH_ONLY ?? 'whispers,sockets,fanout').split(',');
+if (only.includes('whispers')) await whispers();
+if (only.includes('sockets')) await heldSockets();
+if (only.includes('fanout')) await fanOut();
 
 console.log('targets');
 const widest = Math.max(...targets.map((t) => t[0].length));

@@ -23,9 +23,10 @@ function open(token) {
   return new Promise((resolve) => {
     const socket = new WebSocket(url, { perMessageDeflate: false });
     let ready = false;
+    let settled = false;
     const fail = (why) => {
-      if (ready) return;
-      ready = true;
+      if (settled) return;
+      settled = true;
       failed++;
       firstFailure ??= why;
       socket.terminate();
@@ -33,9 +34,9 @@ function open(token) {
     };
     socket.on('open', () => socket.send(JSON.stringify({ token })));
     socket.on('message', (data) => {
-      if (ready) return;
+      if (settled) return;
       if (JSON.parse(data.toString()).ready === true) {
-        ready = true;
+        ready = settled = true;
         sockets.push(socket);
         resolve();
       }
