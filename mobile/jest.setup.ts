@@ -47,6 +47,9 @@ for (const [name, value] of Object.entries(nodeFetch)) {
   if (value) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
 
+// The live channel speaks to the real service over a real WebSocket (React Native's needs its native side).
+Object.defineProperty(globalThis, 'WebSocket', { value: jest.requireActual('ws').WebSocket, configurable: true, writable: true });
+
 // Moments travel through XMLHttpRequest, which Node lacks: one over node:http stands in.
 Object.defineProperty(globalThis, 'XMLHttpRequest', { value: NodeXMLHttpRequest, configurable: true, writable: true });
 

@@ -6,4 +6,5 @@ export * from './day.js';
 export * from './derivations.js';
 export * from './wire.js';
 export * from './compiled.js';
+export * from './liveCodes.js';
 export type { Route, Routes } from './route.js';

@@ -32,10 +32,4 @@ export type ReadAnswer = Static<typeof ReadAnswer>;
 export const ReadBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 export type ReadBody = Static<typeof ReadBody>;
 
-/** Close codes of the channel the app tells apart. */
-export const LIVE_CLOSE = {
-  /** No valid token came first: the session is gone (the phone signs out). */
-  unauthorized: 4001,
-  /** The session was ended elsewhere. */
-  sessionEnded: 4002,
-} as const;
+export { LIVE_CLOSE } from './liveCodes.js';

@@ -19,7 +19,7 @@ const ENDED_TEXT: Record<SessionEndReason, string> = {
 };
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
-import { promptAppLock, readAppLock, writeAppLock } from './appLock';
+import { canPromptAppLock, promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
 import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
@@ -104,6 +104,8 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   const unlockGuard = useRef(false);
   const tokenRef = useRef<string | null>(null);
   tokenRef.current = token;
+  /** The last session the service ended. */
+  const endedToken = useRef<string | null>(null);
   const tRef = useRef(t);
   tRef.current = t;
   const lockedRef = useRef(locked);
@@ -153,7 +155,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
   useEffect(
     () =>
       onSessionEnd((deadToken, reason) => {
+        // The same session told ended again, now with its reason (the live channel may say it first).
+        if (deadToken === endedToken.current && reason !== 'ended') {
+          setEnded(reason);
+          return;
+        }
         if (deadToken !== tokenRef.current) return;
+        endedToken.current = deadToken;
         tokenRef.current = null;
         setEnded(reason);
         void dropSession();
@@ -235,9 +243,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       } catch {
         // an unreadable preference keeps the lock on
       }
+      // Where nothing can ask for the owner's lock (a browser, a phone without one) the lock would only
+      // pass: the first screen shows without it.
+      let prompt = lock;
+      if (lock) prompt = await canPromptAppLock().catch(() => true);
       await tabs;
       setLockEnabled(lock);
-      setLocked(lock);
+      setLocked(prompt);
       setBooting(false);
     })();
   }, [restore, goTo]);
@@ -375,8 +387,10 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       <OpenLinkContext.Provider value={onInvite}>
         <Suspense fallback={<BootView />}>
           <TabsView
+            key={token}
             tab={tab}
             onTab={chooseTab}
+            onGoTo={goTo}
             screen={{ user, server, token, vaultKey, onKey: rememberKey }}
             home={{ onInvite, onOpenMore: openMore, onOpenVault: () => setTab('coffre'), onOpenEmotions: () => setTab('emotions') }}
             more={{ moreNav, onNavTaken, onTab: chooseTab, onUser: setUser, onLogout: logout, lockEnabled, onLockChange: changeAppLock }}

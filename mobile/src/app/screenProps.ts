@@ -49,4 +49,6 @@ export type MoreProps = TabScreenProps & {
   onLogout: () => Promise<void>;
   lockEnabled: boolean;
   onLockChange: (enabled: boolean) => Promise<void>;
+  /** The panel on show changed ('menu' for the cards). */
+  onPanel?: (panel: string) => void;
 };

@@ -166,6 +166,8 @@ export const fakeBiometrics = createFakeBiometrics();
 
 export type FakeNotifications = PushNotifications & {
   physical: boolean;
+  /** The notifications shown while the page was hidden. */
+  shownWhileHidden: { title: string; body: string; data: { screen: string; place?: string } }[];
   permission: PushPermission;
   /** What a permission request answers. */
   grant: PushPermission;
@@ -231,7 +233,13 @@ export function createFakeNotifications(): FakeNotifications {
       fake.unsubscribed += 1;
     },
     unsubscribed: 0,
+    async showWhileHidden(title: string, body: string, data: { screen: string; place?: string }) {
+      fake.shownWhileHidden.push({ title, body, data });
+      return true;
+    },
+    shownWhileHidden: [],
     reset() {
+      fake.shownWhileHidden = [];
       fake.webPush = false;
       fake.subscription = null;
       fake.subscribedWith = null;

@@ -43,4 +43,6 @@ export const notifications = {
   webPushSupported: () => false,
   subscribeWebPush: async (_publicKey: string): Promise<string | null> => null,
   unsubscribeWebPush: async () => undefined,
+  // The phone's own pushes tell of the partner's changes while the app is away.
+  showWhileHidden: async (_title: string, _body: string, _data: { screen: string; place?: string }) => false,
 } satisfies PushNotifications;

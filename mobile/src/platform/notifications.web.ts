@@ -92,4 +92,17 @@ export const notifications = {
       // nothing to end
     }
   },
+  async showWhileHidden(title: string, body: string, data: { screen: string; place?: string }) {
+    if (!hasNotifications() || Notification.permission !== 'granted' || document.visibilityState !== 'hidden') return false;
+    if (!('serviceWorker' in navigator)) return false;
+    try {
+      // Through the worker, so that a tap takes the same way as a push's; the tag is the push's own,
+      // so the push the service also sends replaces this one instead of standing beside it.
+      const reg = await registration();
+      await reg.showNotification(title, { body, tag: data.screen, data });
+      return true;
+    } catch {
+      return false;
+    }
+  },
 } satisfies PushNotifications;

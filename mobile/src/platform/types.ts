@@ -72,6 +72,12 @@ export type PushNotifications = {
   subscribeWebPush(publicKey: string): Promise<string | null>;
   /** Ends this browser's subscription, if any; never fails. */
   unsubscribeWebPush(): Promise<void>;
+  /**
+   * While the app's page is open but hidden, a system notification of what the partner just did
+   * (the person agreed to notifications already); a tap opens `data`'s place as a push's would.
+   * False where nothing was shown (a phone: its pushes say it; the page on show; no permission).
+   */
+  showWhileHidden(title: string, body: string, data: { screen: string; place?: string }): Promise<boolean>;
 };
 
 /** One photo or video chosen in the media picker, not read yet: its size is known first. */

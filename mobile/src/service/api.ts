@@ -89,6 +89,8 @@ export type RequestOptions = {
   body?: string | FormData;
   /** Replaces `clientSettings.timeoutMs` for this request. */
   timeoutMs?: number;
+  /** Gives the request up when it aborts (the screen that asked went away). */
+  signal?: AbortSignal;
 };
 
 const isForm = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData;
@@ -120,6 +122,9 @@ async function send(server: string, path: string, token: string | null | undefin
     timedOut = true;
     controller.abort();
   }, options.timeoutMs ?? clientSettings.timeoutMs);
+  const giveUp = () => controller.abort();
+  if (options.signal?.aborted) controller.abort();
+  options.signal?.addEventListener('abort', giveUp);
   let res: Response;
   let text: string;
   try {
@@ -131,6 +136,7 @@ async function send(server: string, path: string, token: string | null | undefin
     throw new NoAnswerError(translate(locale, 'connection.unreachable'), false, e);
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', giveUp);
   }
   const etag = res.headers.get('etag');
   // A 304 answers only a request that named the version it holds; to any other it is a refusal.
@@ -163,7 +169,7 @@ type NoneOr<K extends string, T> = [T] extends [undefined] ? { [P in K]?: undefi
 /** What a call of endpoint `E` must carry: its body, path parameters and query, each only where it has one. */
 export type CallInput<E extends Endpoint> = NoneOr<'body', BodyOf<E>> &
   NoneOr<'params', ParamsOf<E>> &
-  NoneOr<'query', QueryOf<E>> & { headers?: Record<string, string> };
+  NoneOr<'query', QueryOf<E>> & { headers?: Record<string, string>; signal?: AbortSignal };
 
 type CallArgs<E extends Endpoint> = object extends CallInput<E> ? [input?: CallInput<E>] : [input: CallInput<E>];
 
@@ -183,6 +189,7 @@ function requestOf<E extends Endpoint>(endpoint: Route<E>, input: CallInput<E> |
     method: endpoint.method,
     headers: { ...input?.headers, ...headers },
     body: input?.body === undefined ? undefined : JSON.stringify(input.body),
+    signal: input?.signal,
   };
   return { path, options };
 }

@@ -10,3 +10,4 @@ export { DateTimeField, type DateTimeFieldProps } from './DateTimeField';
 export { useShown } from './useShown';
 export { failureText, ScreenError, type FailureTexts } from './failure';
 export { ScreenBoundary, type ScreenBoundaryProps } from './ScreenBoundary';
+export { StaleLine } from './StaleLine';

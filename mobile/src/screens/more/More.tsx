@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { MoreNav, MoreProps, TabKey } from '../../app/screenProps';
+import { useLive, type Spot } from '../../app/live';
 import { useI18n } from '../../i18n';
 import { levelOne, palette, PressScale, RiseIn, ui } from '../../theme';
 import { DatesPanel } from '../dates/DatesPanel';
@@ -30,6 +31,8 @@ export const MENU_CARDS: readonly { panel: string; label: string }[] = [
   { panel: 'rituel', label: 'android.moreRitual' },
 ];
 const ADMIN_CARD = { panel: 'admin', label: 'nav.admin' };
+/** The cards that carry a mark while the partner did something there this phone has not seen. */
+const CARD_SPOTS: Partial<Record<string, Spot>> = { jeux: 'games', dates: 'dates', story: 'milestones', question: 'question', rituel: 'ritual' };
 const CARD_DELAY_MS = 40;
 
 /** Where a visit opens: the request not yet taken, or the menu. */
@@ -44,11 +47,17 @@ export function requestedView(moreNav: MoreNav): MoreView {
 type MoreView = { panel: string; from: TabKey | null; game?: string; idea?: string; seq?: number };
 
 export function More(props: MoreProps) {
-  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, moreNav, onNavTaken, onTab } = props;
+  const { user, server, token, vaultKey, onKey, onUser, onLogout, lockEnabled, onLockChange, moreNav, onNavTaken, onTab, onPanel } = props;
   const { locale, setLocale, t } = useI18n();
+  const { fresh } = useLive();
   const [view, setView] = useState(() => requestedView(moreNav));
   const [askingLogout, setAskingLogout] = useState(false);
   const panel = view.panel;
+
+  // The shell knows which panel is on show: a change shown right here needs no notice.
+  useEffect(() => {
+    onPanel?.(panel === 'jeux' && view.game ? `jeux/${view.game}` : panel);
+  }, [onPanel, panel, view.game]);
 
   // Each request opens its panel once (the shell drops it then), also while the tab is on show.
   useEffect(() => {
@@ -141,13 +150,22 @@ export function More(props: MoreProps) {
         <Mini text={t('lang.en')} on={locale === 'en'} onPress={() => void setLocale('en').catch(() => undefined)} />
         <Text style={styles.locale}>{locale.toUpperCase()}</Text>
       </View>
-      {cards.map((card, i) => (
-        <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
-          <PressScale style={ui.card} onPress={() => open(card.panel)}>
-            <Text style={ui.body}>{t(card.label)}</Text>
-          </PressScale>
-        </RiseIn>
-      ))}
+      {cards.map((card, i) => {
+        const spot = CARD_SPOTS[card.panel];
+        const isNew = spot !== undefined && fresh.has(spot);
+        return (
+          <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
+            <PressScale style={[ui.card, styles.cardRow]} onPress={() => open(card.panel)}>
+              <Text style={[ui.body, styles.cardLabel]}>{t(card.label)}</Text>
+              {isNew ? (
+                <Text style={ui.newMark} testID={`new-${card.panel}`}>
+                  {t('live.newSpot')}
+                </Text>
+              ) : null}
+            </PressScale>
+          </RiseIn>
+        );
+      })}
       <Pressable accessibilityRole="button" style={styles.logout} onPress={() => setAskingLogout(true)}>
         <Text style={styles.logoutText}>{t('common.logout')}</Text>
       </Pressable>
@@ -173,6 +191,8 @@ export function More(props: MoreProps) {
 
 const styles = StyleSheet.create({
   langRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardLabel: { flex: 1 },
   locale: { color: palette.muted, fontSize: 13, fontWeight: '700', letterSpacing: 1.2 },
   logout: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 20 },
   logoutText: { color: palette.muted, fontSize: 15, fontWeight: '600' },
