@@ -1,7 +1,7 @@
 // Part of npm run bench:live (server/bench/live.ts starts it): partner-to-partner whisper latency
 // in two Chromium pages of the built app, served by the real service. A and B are linked, each on
 // "Mots"; for each whisper, A's page notes the press on "OK" and B's page notes the moment its
-// bubble enters the page, both as performance.timeOrigin + performance.now(), so that the two
+// bubble enters the page (and A's page the moment its own does), all as performance.timeOrigin + performance.now(), so that the two
 // pages read one clock. Beside it, in the same browser: the round trip of a bare WebSocket echo
 // (BENCH_ECHO_URL, a process of its own) from a page of its own origin, and the service's own
 // ping/pong on /api/live from B's page.
@@ -34,13 +34,13 @@ const armPress = (page: Page) =>
     });
   });
 
-/** In B's page: resolves with the moment a partner's bubble holding `text` enters the page, or null after `ms`. */
-const armSeen = (page: Page, text: string, ms: number) =>
+/** Resolves, in the page, with the moment a bubble of `side` holding `text` enters it, or null after `ms`. */
+const armSeen = (page: Page, side: 'own' | 'partner', text: string, ms: number) =>
   page.evaluate(
-    ({ text, ms }) => {
+    ({ selector, text, ms }) => {
       const w = window as Bench;
       w.__seen = new Promise((resolve) => {
-        const shown = () => Array.from(document.querySelectorAll('[data-testid="whisper-partner"]')).some((row) => row.textContent?.includes(text));
+        const shown = () => Array.from(document.querySelectorAll(selector)).some((row) => row.textContent?.includes(text));
         const done = (at: number | null) => {
           observer.disconnect();
           clearTimeout(timer);
@@ -53,7 +53,7 @@ const armSeen = (page: Page, text: string, ms: number) =>
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       });
     },
-    { text, ms },
+    { selector: `[data-testid="whisper-${side}"]`, text, ms },
   );
 
 /** Round trips of one small message on a WebSocket opened in the page; `hello` is sent first and its answer awaited. */
@@ -114,24 +114,30 @@ try {
   const ping = await roundTripsIn(b.page, liveUrl, roundTrips, JSON.stringify({ token }), '{"ping":true}');
 
   const latencies: (number | null)[] = [];
+  /** The press to A's own bubble: the seal, the write and A's own screen. */
+  const sent: (number | null)[] = [];
   // The first whisper is a warm-up (the composer's first seal, the first hint), not counted.
   for (let i = -1; i < count; i++) {
     const text = `Mot ${i + 1} ${stamp}`;
     await a.page.getByLabel('Un murmure').fill(text);
-    await armSeen(b.page, text, timeoutMs);
+    await armSeen(b.page, 'partner', text, timeoutMs);
+    await armSeen(a.page, 'own', text, timeoutMs);
     await armPress(a.page);
     await button(a.page, 'OK').click();
     const pressed = await a.page.evaluate(() => (window as Bench).__pressed!);
     const seen = await b.page.evaluate(() => (window as Bench).__seen!);
-    await a.page.getByTestId('whisper-own').filter({ hasText: text }).waitFor();
-    if (i >= 0) latencies.push(seen === null ? null : seen - pressed);
+    const own = await a.page.evaluate(() => (window as Bench).__seen!);
+    if (i >= 0) {
+      latencies.push(seen === null ? null : seen - pressed);
+      sent.push(own === null ? null : own - pressed);
+    }
     if (i >= 0 && (i + 1) % 10 === 0) log(`  ${i + 1} of ${count} whispers`);
     // People do not write in step with the partner's phone: a pause spread over the fallback poll's
     // period, lest every whisper leave just after a poll (or just before one).
     await new Promise((r) => setTimeout(r, Math.random() * pauseMs));
   }
   const errors = [...a.errors, ...b.errors];
-  process.stdout.write(`${JSON.stringify({ latencies, timeoutMs, echo, ping, pageErrors: errors.length })}\n`);
+  process.stdout.write(`${JSON.stringify({ latencies, sent, timeoutMs, echo, ping, pageErrors: errors.length })}\n`);
 } finally {
   await browser.close();
   await service.stop();

@@ -142,7 +142,14 @@ const within = <T>(value: Promise<T>, msecs: number, what: string) =>
 
 // ---- 1. A whisper, partner to partner, in Chromium ------------------------------------------
 
-type WhisperFigures = { latencies: (number | null)[]; timeoutMs: number; echo: number[]; ping: number[]; pageErrors: number };
+type WhisperFigures = {
+  latencies: (number | null)[];
+  sent: (number | null)[];
+  timeoutMs: number;
+  echo: number[];
+  ping: number[];
+  pageErrors: number;
+};
 
 async function whispers(): Promise<void> {
   const echo = await start('wsEcho.ts', {}, /listening on \d+/);
@@ -174,6 +181,7 @@ async function whispers(): Promise<void> {
       ['', 'min / median / max'],
       [
         ['A presses "OK" → the bubble in B\'s page', span(all) + (lost ? `  (${lost} not shown within ${f.timeoutMs / 1000} s)` : '')],
+        ['A presses "OK" → its own bubble in A\'s page', span(f.sent.map((l) => l ?? Infinity))],
         ['bare WebSocket echo round trip (reference)', span(f.echo)],
         ["the service's ping/pong on /api/live", span(f.ping)],
       ],
