@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
+import { withQueries } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
@@ -223,7 +224,7 @@ describe('the Today screen with the service', () => {
         <Home user={who.user} server={testServer()} token={who.token} vaultKey={key} onKey={async () => undefined} {...nav()} />
       </LocaleProvider>
     );
-    return render(tree);
+    return render(withQueries(tree));
   }
 
   it('asks nothing of the service for an account without a couple', async () => {
@@ -244,6 +245,7 @@ describe('the Today screen with the service', () => {
     await serviceCall('/api/dates', b.token, 'POST', { title: 'Patinoire' });
     const requests = recordRequests();
     open(a, key);
+    await screen.findByTestId('home-gestures');
     await requests.settled();
     requests.restore();
     expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/couple/today']);
@@ -274,7 +276,7 @@ describe('the Today screen with the service', () => {
     expect(seen.partnerPing.kind).toBe('manque');
   });
 
-  it("shows the reload's failure in place of the confirmation when the signal is stored but the day is not read", async () => {
+  it('confirms a stored signal even when the day cannot be read after it: the page stays, said to be maybe out of date', async () => {
     const { a, b } = await linkedCouple();
     open(a);
     await screen.findByTestId('home-gestures');
@@ -288,15 +290,18 @@ describe('the Today screen with the service', () => {
     });
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Je suis fier de nous' }));
-      await waitFor(() => expect(shownText('home-signal-message')).toBe('Impossible de joindre le service. Vérifie ta connexion.'));
+      await screen.findByTestId('stale-line', {}, { timeout: 5000 });
     } finally {
       spy.mockRestore();
     }
-    // The page keeps the summary it had, and the next signal goes through again.
+    expect(shownText('home-signal-message')).toBe('Signe envoyé.');
+    expect(screen.getByTestId('stale-line')).toHaveTextContent("Ce qui est affiché n'est peut-être plus à jour : le service ne répond pas.");
     expect(screen.getByTestId('home-gestures')).toBeOnTheScreen();
     expect((await serviceCall<{ partnerPing: { kind: string } }>('/api/couple/today', b.token, 'GET')).partnerPing.kind).toBe('fier');
+    // The next signal goes through, and the day read after it is current again.
     fireEvent.press(screen.getByRole('button', { name: 'Je pense à toi' }));
-    await waitFor(() => expect(shownText('home-signal-message')).toBe('Signe envoyé.'));
+    await waitFor(() => expect(screen.queryByTestId('stale-line')).toBeNull());
+    expect(shownText('home-signal-message')).toBe('Signe envoyé.');
   });
 
   it('names the version it holds on a pull: an unchanged day (304) keeps the page, a changed one shows the change', async () => {
