@@ -145,7 +145,9 @@ describe('the emotions journal', () => {
     // The journal is loaded again when the tab is opened again.
     screen.unmount();
     renderJournal(a.user, a.token, key);
-    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', "à l'instant", 'Désir · Joie', 'Ce soir ?', '❤️', '🤗', '😂', '🥹', '🔥']));
+    await waitFor(() =>
+      expect(cardLines('emotions-partner')).toEqual(['Bea', "à l'instant", 'Désir · Joie', 'Ce soir ?', '❤️', '🤗', '😂', '🥹', '🔥']),
+    );
     expect(screen.getByTestId('emotions-form')).toBeOnTheScreen();
 
     const other = await encryptUtf8(generateVaultKey(), 'illisible');

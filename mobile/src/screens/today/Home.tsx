@@ -143,7 +143,13 @@ export function HomeView(props: HomeViewProps) {
           theirs: summary.emotions.partner,
           open: onOpenEmotions,
         },
-        { id: 'ritual' as const, label: t('home.stepRitual'), mine: summary.ritual.mine, theirs: summary.ritual.partner, open: () => onOpenMore('rituel') },
+        {
+          id: 'ritual' as const,
+          label: t('home.stepRitual'),
+          mine: summary.ritual.mine,
+          theirs: summary.ritual.partner,
+          open: () => onOpenMore('rituel'),
+        },
         {
           id: 'question' as const,
           label: t('home.stepQuestion'),
