@@ -253,17 +253,19 @@ export function HomeView(props: HomeViewProps) {
             <View style={styles.tiles}>
               {tiles.map((tile) => {
                 const theirsAt = tile.theirs ? when(at[tile.id]) : null;
+                const isNew = fresh.has(tile.id);
                 return (
                   <Pressable
                     key={tile.id}
                     accessibilityRole="button"
-                    accessibilityLabel={tile.label}
+                    // The name says what the tile shows, in its order (the marks are symbols).
+                    accessibilityLabel={[isNew ? t('live.newSpot') : null, tile.label, theirsAt].filter(Boolean).join(', ')}
                     accessibilityState={{ selected: tile.mine }}
                     onPress={tile.open}
                     style={[styles.tile, tile.mine && styles.tileDone]}
                     testID={`home-tile-${tile.id}`}
                   >
-                    {fresh.has(tile.id) ? <NewMark t={t} testID={`home-tile-${tile.id}-new`} /> : null}
+                    {isNew ? <NewMark t={t} testID={`home-tile-${tile.id}-new`} /> : null}
                     <Text style={styles.mark} testID={`home-tile-${tile.id}-mine`}>
                       {mark(tile.mine)}
                     </Text>
