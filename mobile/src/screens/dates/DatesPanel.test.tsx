@@ -193,7 +193,9 @@ describe('the dates board', () => {
       type('Une envie', 'Cinéma');
       fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
       // One more try after a missing answer, then the line.
-      expect(await screen.findByTestId('stale-line', {}, { timeout: 4000 })).toHaveTextContent("Ce qui est affiché n'est peut-être plus à jour : le service ne répond pas.");
+      expect(await screen.findByTestId('stale-line', {}, { timeout: 4000 })).toHaveTextContent(
+        "Ce qui est affiché n'est peut-être plus à jour : le service ne répond pas.",
+      );
     } finally {
       spy.mockRestore();
     }

@@ -30,12 +30,7 @@ export async function addDate(client: QueryClient, { server, token }: QuerySessi
   void changed(client, 'dates');
 }
 
-export async function changeDate(
-  client: QueryClient,
-  { server, token }: QuerySession,
-  id: string,
-  body: DatePatchBody,
-) {
+export async function changeDate(client: QueryClient, { server, token }: QuerySession, id: string, body: DatePatchBody) {
   const { date } = await call(server, token, endpoints.patchDate, { params: { id }, body });
   client.setQueryData<DateItem[]>(dateKeys.board, (held) => withCard(held, date));
   void changed(client, 'dates');
