@@ -178,10 +178,12 @@ export function LiveProvider({ server, token, here, onCouple, onHiddenChange, op
     return () => clearTimeout(timer);
   }, [notice]);
 
-  // Opening a place is looking at what changed there.
+  // Opening a place is looking at what changed there: its dot goes, and the notice that named it.
   useEffect(() => {
+    const now: Place = { tab: here.tab, panel: here.panel };
+    setNotice((n) => (n && isShowing(now, n.place) ? null : n));
     for (const entry of Object.values(PLACES)) {
-      if (!entry || !isShowing({ tab: here.tab, panel: here.panel }, entry.place)) continue;
+      if (!entry || !isShowing(now, entry.place)) continue;
       setFresh((f) => {
         if (!f.has(entry.spot)) return f;
         const next = new Set(f);
