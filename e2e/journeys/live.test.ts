@@ -154,7 +154,9 @@ for (const engine of engines) {
       // A's signal shows on B's open page at once, and so does A's next whisper.
       const heard = { a: aSignIns(), b: bSignIns() };
       await service.start();
+      const answering = Date.now();
       await until(() => aSignIns() > heard.a && bSignIns() > heard.b, 'the channels coming back');
+      console.log(`${engine}: both channels back ${((Date.now() - answering) / 1000).toFixed(1)} s after the service answered again`);
       await button(a.page, 'Tu me manques').click();
       await a.page.getByTestId('home-signal-message').filter({ hasText: 'Signe envoyé.' }).waitFor();
       await b.page
@@ -240,7 +242,45 @@ async function setHidden(page: Page, hidden: boolean) {
 
 type Shown = { title: string; body: string; data: { screen?: string; place?: string } };
 
-test("a hidden page shows the partner's signal as a notification, and its tap opens Today", async () => {
+/** The notifications B's worker shows now. */
+const shownBy = (page: Page): Promise<Shown[]> =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body, data: n.data as Shown['data'] }));
+  });
+
+async function notificationsOf(page: Page): Promise<Shown[]> {
+  const end = Date.now() + 15_000;
+  let shown = await shownBy(page);
+  while (shown.length === 0 && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    shown = await shownBy(page);
+  }
+  return shown;
+}
+
+/**
+ * The person comes back through the notification: the page is on show again and the worker hands
+ * the notification's place to it as its tap does (a system notification cannot be clicked headlessly).
+ */
+async function tapNotification(partner: Partner) {
+  await setHidden(partner.page, false);
+  const worker = partner.context.serviceWorkers()[0] ?? (await partner.context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const sw = self as unknown as {
+      registration: { getNotifications(): Promise<{ data: { screen?: string; place?: string }; close(): void }[]> };
+      clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
+    };
+    const [tapped] = await sw.registration.getNotifications();
+    if (!tapped) throw new Error('no notification to tap');
+    tapped.close();
+    for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+      client.postMessage({ type: 'iridel-open', ...tapped.data });
+    }
+  });
+}
+
+test("a hidden page shows the partner's signal and whisper as notifications, and a tap opens their tab", async () => {
   const service = await serviceOn('sqlite');
   const partners: Partner[] = [];
   try {
@@ -265,43 +305,35 @@ test("a hidden page shows the partner's signal as a notification, and its tap op
     await b.page.getByTestId('tab-mots').click();
     await until(() => bSignIns() > 0, "B's live channel");
 
-    // Another tab in front of B's page; A sends a signal from Today.
+    // A page on show tells in its own notice, never through the system.
     await a.page.getByTestId('tab-jour').click();
-    await setHidden(b.page, true);
     await button(a.page, 'Tu me manques').click();
+    await b.page
+      .getByTestId('live-notice')
+      .filter({ hasText: `${who.a.name} t'a envoyé un signe` })
+      .waitFor();
+    assert.deepEqual(await shownBy(b.page), []);
+    await button(b.page, `${who.a.name} t'a envoyé un signe · à l'instant`).click();
+    await b.page.getByTestId('today-screen').waitFor();
+    await b.page.getByTestId('tab-mots').click();
+
+    // Another tab in front of B's page: A's next signal is a notification; its tap opens Today.
+    await setHidden(b.page, true);
+    await button(a.page, 'Je pense à toi').click();
     await a.page.getByTestId('home-signal-message').filter({ hasText: 'Signe envoyé.' }).waitFor();
-
-    const shownNow = () =>
-      b.page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration('/');
-        return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body, data: n.data as Shown['data'] }));
-      });
-    let notifications: Shown[] = await shownNow();
-    const end = Date.now() + 15_000;
-    while (notifications.length === 0 && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-      notifications = await shownNow();
-    }
-    assert.deepEqual(notifications, [{ title: 'Iridel', body: `${who.a.name} t'a envoyé un signe`, data: { screen: 'jour' } }]);
-
-    // B comes back through the notification: the worker's tap hands its place to the open page
-    // (a system notification cannot be clicked headlessly), which opens Today.
-    await setHidden(b.page, false);
-    const worker = b.context.serviceWorkers()[0] ?? (await b.context.waitForEvent('serviceworker'));
-    await worker.evaluate(async () => {
-      const sw = self as unknown as {
-        registration: { getNotifications(): Promise<{ data: { screen?: string; place?: string }; close(): void }[]> };
-        clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
-      };
-      const [tapped] = await sw.registration.getNotifications();
-      if (!tapped) throw new Error('no notification to tap');
-      tapped.close();
-      for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
-        client.postMessage({ type: 'iridel-open', ...tapped.data });
-      }
-    });
+    assert.deepEqual(await notificationsOf(b.page), [{ title: 'Iridel', body: `${who.a.name} t'a envoyé un signe`, data: { screen: 'jour' } }]);
+    await tapNotification(b);
     await b.page.getByTestId('today-screen').waitFor();
     assert.equal(await b.page.getByTestId('tab-jour').getAttribute('aria-selected'), 'true');
+
+    // Hidden again, a whisper: its tap opens the conversation.
+    await setHidden(b.page, true);
+    const text = `Tu dors ? ${Date.now()}`;
+    await sendWhisper(a.page, text);
+    assert.deepEqual(await notificationsOf(b.page), [{ title: 'Iridel', body: `${who.a.name} t'a envoyé un murmure`, data: { screen: 'mots' } }]);
+    await tapNotification(b);
+    await b.page.getByTestId('whisper-partner').filter({ hasText: text }).waitFor();
+    assert.equal(await b.page.getByTestId('tab-mots').getAttribute('aria-selected'), 'true');
 
     const refusedHere = /Push API in incognito mode|push service not available|Registration failed/i;
     assert.deepEqual(a.errors, []);
