@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, launchBrowser, openPartner, startService, type Partner, type RunningService } from '../harness/index.js';
 import { freshDatabase, postgresServer } from '../harness/postgres.js';
+import { audit, phone } from './audit.js';
 import { button, CRYPTO_MS, linkPartners, openMoreCard, type Person } from './steps.js';
 
 type Engine = 'sqlite' | 'postgres';
@@ -285,7 +286,9 @@ test("a hidden page shows the partner's signal and whisper as notifications, and
   const partners: Partner[] = [];
   try {
     const a = await openPartner(browser, service.url);
-    const b = await openPartner(browser, service.url);
+    // B's page lets the audit in past its strict CSP.
+    const shown = await phone(browser, service.url, 'fr-FR');
+    const b: Partner = { context: shown.page.context(), page: shown.page, errors: shown.errors };
     partners.push(a, b);
     const bSignIns = watchChannel(b.page);
     const who = couple('notify');
@@ -313,6 +316,7 @@ test("a hidden page shows the partner's signal and whisper as notifications, and
       .filter({ hasText: `${who.a.name} t'a envoyé un signe` })
       .waitFor();
     assert.deepEqual(await shownBy(b.page), []);
+    await audit(b.page, "a notice of the partner's signal");
     await button(b.page, `${who.a.name} t'a envoyé un signe · à l'instant`).click();
     await b.page.getByTestId('today-screen').waitFor();
     await b.page.getByTestId('tab-mots').click();
