@@ -179,8 +179,10 @@ for (const engine of engines) {
       const revoked = other.page.waitForResponse((r) => r.url().includes('/api/auth/sessions/') && r.request().method() === 'DELETE');
       await other.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Révoquer', exact: true }).click();
       assert.equal((await revoked).status(), 200);
+      const answered = Date.now();
       await b.page.getByTestId('session-ended').filter({ hasText: 'Ta session a pris fin. Reconnecte-toi.' }).waitFor({ timeout: 1000 });
       await b.page.getByTestId('auth-screen').waitFor({ timeout: 1000 });
+      console.log(`${engine}: the revoked page showed sign-in ${Date.now() - answered} ms after the revocation's answer`);
       assert.equal(await b.page.evaluate(() => window.localStorage.getItem('ir_token')), null);
       // The browser that revoked it stays signed in.
       await other.page.getByTestId('session').filter({ hasText: 'Autre session' }).waitFor({ state: 'detached' });

@@ -1,10 +1,16 @@
 // What the partner does shows on B's phone without B touching anything: the unread count on Mots, a
 // notice when B looks elsewhere (which opens the place), and a system notification while the app is away.
+import { endpoints } from '@iridel/protocol/client';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { bytesToBase64, encryptUtf8 } from '../crypto/sealed';
 import { fakeBiometrics, fakeLifecycle, fakeNotifications, memoryStore } from '../platform/fakes';
 import { linkedCouple, serviceCall } from '../../test/couple';
+import { queryWrapper } from '../../test/queries';
+import { relay } from '../../test/relay';
 import { testServer } from '../../test/service';
+import { call } from '../service/api';
+import { LiveProvider, useLive } from './live';
 import { Root } from './Root';
 
 /** How many live channels the service signed in so far: a hint sent before that would reach no one. */
@@ -91,4 +97,38 @@ describe('the partner, live', () => {
     await waitFor(() => expect(fakeNotifications.shownWhileHidden).toHaveLength(1), { timeout: 4000 });
     expect(fakeNotifications.shownWhileHidden[0]).toEqual({ title: 'Iridel', body: "Ana t'a envoyé un signe", data: { screen: 'jour' } });
   });
+});
+
+function Channel() {
+  return <Text testID="channel">{useLive().up ? 'up' : 'down'}</Text>;
+}
+
+test('after an outage, the first read the service answers brings the channel back at once, not after its pause', async () => {
+  const { b } = await linkedCouple();
+  const network = await relay();
+  const { client, wrap } = queryWrapper();
+  // A pause long enough that only the answered read can explain the channel's return.
+  const view = render(
+    wrap(
+      <LiveProvider
+        server={network.url}
+        token={b.token}
+        here={{ tab: 'jour' }}
+        onCouple={() => undefined}
+        options={{ baseDelayMs: 60_000, maxDelayMs: 60_000 }}
+      >
+        <Channel />
+      </LiveProvider>,
+    ),
+  );
+  try {
+    await waitFor(() => expect(screen.getByTestId('channel')).toHaveTextContent('up'));
+    act(() => network.cut());
+    await waitFor(() => expect(screen.getByTestId('channel')).toHaveTextContent('down'));
+    await act(() => client.fetchQuery({ queryKey: ['whispers', 'read'], queryFn: () => call(network.url, b.token, endpoints.readMarks) }));
+    await waitFor(() => expect(screen.getByTestId('channel')).toHaveTextContent('up'));
+  } finally {
+    view.unmount();
+    await network.close();
+  }
 });

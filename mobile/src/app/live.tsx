@@ -167,8 +167,14 @@ export function LiveProvider({ server, token, here, onCouple, onHiddenChange, op
     const unsubscribe = lifecycle.subscribe((phase) => {
       if (phase === 'foreground') channel.nudge();
     });
+    // A read answered while the channel waits for its next try (the fallback poll finds the service
+    // back after an outage): the channel tries at once instead of at the end of its longer and longer pause.
+    const unwatch = client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'success' && !event.action.manual) channel.nudge();
+    });
     return () => {
       unsubscribe();
+      unwatch();
       channel.stop();
       live.current = null;
       if (typingTimer.current) clearTimeout(typingTimer.current);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { linkedCouple, serviceCall } from '../../test/couple';
+import { relay } from '../../test/relay';
 import { derive, testServer } from '../../test/service';
 import { onSessionEnd, type SessionEndReason } from './api';
 import { LiveClient, liveUrl, type LiveHandlers, type LiveState } from './live';
@@ -29,35 +30,6 @@ async function until(what: () => boolean, ms = 5000) {
     if (Date.now() > end) throw new Error('waited in vain');
     await new Promise((r) => setTimeout(r, 10));
   }
-}
-
-/** A TCP relay in front of the service whose connections can all be cut at once (a dropped network). */
-async function relay() {
-  const target = new URL(testServer());
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(target.port), target.hostname);
-    open.add(client).add(upstream);
-    const gone = () => {
-      open.delete(client);
-      open.delete(upstream);
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', gone).on('close', gone);
-    upstream.on('error', gone).on('close', gone);
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    cut: () => open.forEach((s) => s.destroy()),
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        open.forEach((s) => s.destroy());
-      }),
-  };
 }
 
 const clients: LiveClient[] = [];
