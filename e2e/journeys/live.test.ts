@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { freePort, launchBrowser, openPartner, startService, type Partner, type RunningService } from '../harness/index.js';
 import { freshDatabase, postgresServer } from '../harness/postgres.js';
 import { audit, phone } from './audit.js';
-import { button, CRYPTO_MS, linkPartners, openMoreCard, type Person } from './steps.js';
+import { button, CRYPTO_MS, linkPartners, openMoreCard, until, watchChannel, type Person } from './steps.js';
 
 type Engine = 'sqlite' | 'postgres';
 const engines: Engine[] = postgresServer ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -53,25 +53,6 @@ function couple(tag: string): { a: Person; b: Person } {
     a: { name: 'Ana', email: `ana-${tag}-${stamp}@example.com`, password: 'mot de passe ana' },
     b: { name: 'Bea', email: `bea-${tag}-${stamp}@example.com`, password: 'mot de passe bea' },
   };
-}
-
-/** How many times the live channel of this page signed in (the service's `{"ready":true}`). */
-function watchChannel(page: Page): () => number {
-  let ready = 0;
-  page.on('websocket', (socket) => {
-    socket.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && payload.includes('"ready":true')) ready += 1;
-    });
-  });
-  return () => ready;
-}
-
-async function until(check: () => boolean, what: string, ms = 60_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function sendWhisper(page: Page, text: string) {
