@@ -2,7 +2,7 @@
 // their time and a mark where B has not looked yet; on another tab B gets a notice that opens Today.
 // On SQLite, and on PostgreSQL when the run provides a server (TEST_DATABASE_URL).
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, openPartner, startService } from '../harness/index.js';
 import { freshDatabase, postgresServer } from '../harness/postgres.js';
 import { audit, phone } from './audit.js';
