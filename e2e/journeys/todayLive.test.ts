@@ -1,16 +1,14 @@
 // B's Today follows A without a touch: A's signal and emotions entry show on B's open page with
 // their time and a mark where B has not looked yet; on another tab B gets a notice that opens Today.
 // On SQLite, and on PostgreSQL when the run provides a server (TEST_DATABASE_URL).
-import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import pg from 'pg';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, openPartner, startService } from '../harness/index.js';
+import { freshDatabase, postgresServer } from '../harness/postgres.js';
 import { audit, phone } from './audit.js';
-import { button, linkPartners, type Person } from './steps.js';
+import { button, linkPartners, until, watchChannel, type Person } from './steps.js';
 
 type Engine = 'sqlite' | 'postgres';
-const postgresServer = process.env.TEST_DATABASE_URL || null;
 const engines: Engine[] = postgresServer ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** What only the live channel brings in time: the page is not touched meanwhile, and Today has no poll. */
@@ -24,46 +22,9 @@ after(async () => {
   await browser?.close();
 });
 
-/** A database of its own on the run's PostgreSQL server, dropped afterwards. */
-async function freshDatabase(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `iridel_e2e_today_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
-/** How many times the page's live channel signed in (the service's `{"ready":true}`). */
-function watchChannel(page: Page): () => number {
-  let ready = 0;
-  page.on('websocket', (socket) => {
-    socket.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && payload.includes('"ready":true')) ready += 1;
-    });
-  });
-  return () => ready;
-}
-
-async function until(check: () => boolean, what: string, ms = 30_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 for (const engine of engines) {
   test(`${engine}: A's signal and emotions entry appear on B's open Today, and a notice on another tab opens it`, async () => {
-    const database = engine === 'postgres' ? await freshDatabase(postgresServer!) : null;
+    const database = engine === 'postgres' ? await freshDatabase() : null;
     const service = await startService({ env: database ? { DATABASE_URL: database.url } : {} });
     const stamp = `${Date.now().toString(36)}-${engine}`;
     const who: { a: Person; b: Person } = {
