@@ -7,22 +7,28 @@ import { generateVaultKey } from '../../crypto/sealed';
 import { LocaleProvider } from '../../i18n';
 import { fakePicker, fakeSaver } from '../../platform/fakes';
 import type { User } from '../../service/records';
+import { queryWrapper, withQueries } from '../../../test/queries';
 import { uploadEncryptedMoment, type Moment } from './moments';
 import { Vault } from './Vault';
 
 function showVault(user: User, token: string, vaultKey: VaultKey | null) {
   const props: TabScreenProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined };
+  const { client, wrap } = queryWrapper();
   const view = render(
-    <LocaleProvider>
-      <Vault {...props} />
-    </LocaleProvider>,
+    wrap(
+      <LocaleProvider>
+        <Vault {...props} />
+      </LocaleProvider>,
+    ),
   );
   return {
     rerender: (key: VaultKey | null) =>
       view.rerender(
-        <LocaleProvider>
-          <Vault {...props} vaultKey={key} />
-        </LocaleProvider>,
+        wrap(
+          <LocaleProvider>
+            <Vault {...props} vaultKey={key} />
+          </LocaleProvider>,
+        ),
       ),
   };
 }
@@ -187,9 +193,11 @@ describe('the vault screen', () => {
     const { a, key } = await linkedCouple();
     const props: TabScreenProps = { user: a.user, server: 'http://127.0.0.1:9', token: a.token, vaultKey: key, onKey: async () => undefined };
     render(
-      <LocaleProvider>
-        <Vault {...props} />
-      </LocaleProvider>,
+      withQueries(
+        <LocaleProvider>
+          <Vault {...props} />
+        </LocaleProvider>,
+      ),
     );
     await waitFor(() => expect(errorLine()).toBeTruthy());
     fireEvent.changeText(screen.getByLabelText('Légende, chiffrée elle aussi'), 'Encore');
