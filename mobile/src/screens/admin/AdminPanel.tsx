@@ -1,7 +1,7 @@
 import { endpoints } from '@iridel/protocol/client';
 import type { AdminAccount, AdminOverview } from '@iridel/protocol';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
@@ -60,10 +60,14 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
   const figures = overview.data ?? null;
   const next = users.hasNextPage;
   const shownQuery = view === 'home' ? overview : users;
-  const readFailure = shownQuery.isError && shownQuery.data === undefined ? failureText(shownQuery.error, t, 'errors.actionFailed') : '';
   const loaded = { home: overview.isFetched, users: users.isFetched };
 
   const failed = useCallback((e: unknown) => setError(failureText(e, t, 'errors.actionFailed')), [t]);
+  // A failed read says why until the next account action, whichever view is shown meanwhile.
+  const readError = overview.error ?? (users.isFetchNextPageError ? null : users.error);
+  useEffect(() => {
+    if (readError) failed(readError);
+  }, [readError, failed]);
 
   const loadMore = async () => {
     if (!next || users.isFetchingNextPage) return;
@@ -100,7 +104,7 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
         <Pill text={t('admin.usersTitle')} on={view === 'users'} onPress={() => setView('users')} />
       </View>
       <StaleLine query={shownQuery} t={t} />
-      <ErrorLine text={error || readFailure} testID="admin-error" />
+      <ErrorLine text={error} testID="admin-error" />
 
       {view === 'users' ? (
         <Field label={t('admin.search')} value={search} onChangeText={setSearch} autoCapitalize="none" autoCorrect={false} />

@@ -2,7 +2,7 @@
 // the accounts matching a search, a page at a time.
 import { endpoints } from '@iridel/protocol/client';
 import type { AdminAccount } from '@iridel/protocol';
-import { keepPreviousData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { call } from '../../service/api';
 import type { QuerySession } from '../../service/queries/session';
@@ -32,8 +32,6 @@ export function useAccounts({ server, token }: QuerySession, search: string, ena
     queryFn: ({ signal, pageParam }) =>
       call(server, token, endpoints.adminUsers, { signal, query: { ...(q ? { q } : {}), ...(pageParam ? { cursor: pageParam } : {}) } }),
     getNextPageParam: (last) => last.next,
-    // The accounts of the previous search stay on show until the new search answers.
-    placeholderData: keepPreviousData,
   });
   const accounts = useMemo(() => {
     const seen = new Set<string>();

@@ -1,5 +1,5 @@
 import { endpoints } from '@iridel/protocol/client';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useLive } from '../../app/live';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -126,12 +126,20 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   // live channel is down, every few seconds) to notice the moment the partner joins.
   const waiting = Boolean(couple?.invite && !couple.partner);
   const { up } = useLive();
+  const client = useQueryClient();
   const account = useQuery({
     queryKey: linkKeys.me,
     enabled: waiting,
     queryFn: ({ signal }) => call(server, token, endpoints.me, { signal }),
+    // What a write of this panel answered is the account as it is now.
+    staleTime: PARTNER_POLL_MS,
     refetchInterval: up ? false : PARTNER_POLL_MS,
   });
+  /** The account a write answered: the shell's and the cache's. */
+  const adopt = (next: User) => {
+    client.setQueryData(linkKeys.me, { user: next });
+    onUser(next);
+  };
   const joined = account.data?.user;
   useEffect(() => {
     if (waiting && joined?.couple?.partner && joined.id === user.id) onUser(joined);
@@ -201,7 +209,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
         });
         setHeldCode(code);
         await onKey(key);
-        onUser(next);
+        adopt(next);
         setCreatePassword('');
       },
       'android.linkFailed',
@@ -224,7 +232,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
           body: { lookup, vaultSecret: 'password', ...flatWrap('vault', own) },
         });
         await onKey(key);
-        onUser(next);
+        adopt(next);
         // The one who joins is welcomed as the one who invited is.
         setWelcome(next.couple?.partner?.name ?? '');
         setCodeText('');
@@ -245,7 +253,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
         await saveCoupleCode(code);
         const { user: next } = await call(server, token, endpoints.newInvite, { body: { lookup, ...flatWrap('pairing', pairing) } });
         setHeldCode(code);
-        onUser(next);
+        adopt(next);
       },
       'link.createFailed',
       'newCode',
@@ -287,7 +295,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       setName(frame.name);
       setSeason(frame.season);
       setDateText(frame.date);
-      onUser(next);
+      adopt(next);
       setSaved(true);
     } catch (e) {
       setError({ at: 'settings', text: failureText(e, t, 'link.createFailed') });
@@ -310,7 +318,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
       call(server, token, endpoints.leaveCouple, { body: { password: key, ...asTyped } }),
     );
-    onUser(next);
+    adopt(next);
   };
 
   const copyCode = async (code: string) => {

@@ -5,6 +5,7 @@ import { LocaleProvider } from '../../i18n';
 import { memoryStore } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { More } from './More';
+import { queryWrapper } from '../../../test/queries';
 
 let account: { user: User; token: string };
 beforeAll(async () => {
@@ -30,17 +31,22 @@ async function visit(signals: { moreNav?: MoreNav; role?: User['role'] } = {}) {
     onNavTaken,
     onTab,
   };
+  const { wrap } = queryWrapper();
   const view = render(
-    <LocaleProvider>
-      <More {...props} />
-    </LocaleProvider>,
+    wrap(
+      <LocaleProvider>
+        <More {...props} />
+      </LocaleProvider>,
+    ),
   );
   await act(async () => undefined);
   const update = async (next: Partial<MoreProps>) => {
     view.rerender(
-      <LocaleProvider>
-        <More {...props} {...next} />
-      </LocaleProvider>,
+      wrap(
+        <LocaleProvider>
+          <More {...props} {...next} />
+        </LocaleProvider>,
+      ),
     );
     await act(async () => undefined);
   };

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { queryWrapper } from '../../../test/queries';
 import { derive, newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { unlockVaultWithSecret } from '../../crypto/inviteCode';
@@ -27,9 +28,10 @@ async function renderPanel({ user, token, vaultKey = null, lockEnabled = false }
     t: en,
     onLockChange: async (on: boolean) => void seen.lock.push(on),
   };
-  const view = render(<SettingsPanel {...props} lockEnabled={lockEnabled} />);
+  const { wrap } = queryWrapper();
+  const view = render(wrap(<SettingsPanel {...props} lockEnabled={lockEnabled} />));
   await screen.findAllByTestId('session', {}, { timeout: 5000 });
-  return { seen, rerenderLock: (on: boolean) => view.rerender(<SettingsPanel {...props} lockEnabled={on} />) };
+  return { seen, rerenderLock: (on: boolean) => view.rerender(wrap(<SettingsPanel {...props} lockEnabled={on} />)) };
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
