@@ -1,10 +1,18 @@
 // Screens read the service through the app's query cache: a test renders them inside a fresh one,
 // as the shell does.
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { createQueryClient, followLifecycle } from '../src/service/queries/client';
 
+// Each test's caches are let go after it, as the shell does at sign-out: their timers would keep jest running.
+const made = new Set<QueryClient>();
+afterEach(() => {
+  for (const client of made) client.clear();
+  made.clear();
+});
+
 export function withQueries(element: ReactElement, client = createQueryClient()): ReactElement {
+  made.add(client);
   // Refreshes pause in the background and resume in front, as in the app (the fakes start afresh per test).
   followLifecycle();
   return <QueryClientProvider client={client}>{element}</QueryClientProvider>;

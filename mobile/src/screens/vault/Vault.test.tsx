@@ -16,7 +16,7 @@ import { Vault } from './Vault';
 
 function showVault(user: User, token: string, vaultKey: VaultKey | null) {
   const props: TabScreenProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined };
-  const { client, wrap } = queryWrapper();
+  const { wrap } = queryWrapper();
   const view = render(
     wrap(
       <LocaleProvider>
