@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { flakyProxy } from '../../../test/proxy';
 import { queryWrapper } from '../../../test/queries';
 import { derive, newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
@@ -254,6 +256,32 @@ describe('sessions', () => {
       stop();
     }
     expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${account.token}` } })).status).toBe(401);
+  });
+
+  it('opened again while the service fails, keeps the sessions and notification choices it held, saying they may be out of date', async () => {
+    const account = await newAccount();
+    await serviceCall('/api/push/preferences', account.token, 'PUT', { muted: ['games'], quietStart: null, quietEnd: null, timeZone: 'UTC' });
+    const proxy = await flakyProxy();
+    try {
+      const { wrap } = queryWrapper();
+      const props = { ...account, server: proxy.url, vaultKey: null, onKey: async () => undefined, back: () => undefined, t: en };
+      const panel = wrap(<SettingsPanel {...props} lockEnabled={false} onLockChange={async () => undefined} />);
+      const view = render(panel);
+      await screen.findAllByTestId('session');
+      await waitFor(() => expect(screen.getByRole('button', { name: en('notify.kindGames') })).toBeEnabled());
+      view.rerender(wrap(<Text>Elsewhere</Text>));
+      proxy.fail('/api/auth/sessions', '503');
+      proxy.fail('/api/push/preferences', '503');
+      view.rerender(panel);
+      expect(screen.getAllByTestId('session')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: en('notify.kindGames') }).props.accessibilityState).toMatchObject({ selected: false });
+      await waitFor(() => expect(screen.getAllByTestId('stale-line')).toHaveLength(2));
+      expect(screen.getAllByTestId('stale-line')[0]).toHaveTextContent(en('live.stale'));
+      expect(screen.getAllByTestId('session')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: en('notify.save') })).toBeEnabled();
+    } finally {
+      await proxy.close();
+    }
   });
 });
 
