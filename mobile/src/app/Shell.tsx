@@ -9,7 +9,16 @@ import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { endpoints } from '@iridel/protocol/client';
-import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError, type SessionEndReason } from '../service/api';
+import {
+  call,
+  clientSettings,
+  leavingSession,
+  NO_ANSWER_MESSAGE,
+  NoAnswerError,
+  onSessionEnd,
+  ServiceError,
+  type SessionEndReason,
+} from '../service/api';
 
 /** What the sign-in says of the session that ended: the reason alone, never "session ended" beside it. */
 const ENDED_TEXT: Record<SessionEndReason, string> = {
@@ -19,7 +28,7 @@ const ENDED_TEXT: Record<SessionEndReason, string> = {
 };
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
-import { promptAppLock, readAppLock, writeAppLock } from './appLock';
+import { canPromptAppLock, promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
 import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
@@ -243,9 +252,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       } catch {
         // an unreadable preference keeps the lock on
       }
+      // Where nothing can ask for the owner's lock (a browser, a phone without one) the lock would only
+      // pass: the first screen shows without it.
+      let prompt = lock;
+      if (lock) prompt = await canPromptAppLock().catch(() => true);
       await tabs;
       setLockEnabled(lock);
-      setLocked(lock);
+      setLocked(prompt);
       setBooting(false);
     })();
   }, [restore, goTo]);
@@ -327,6 +340,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     if (held) {
       // This token is about to end: its 401s must not read as the service ending the session.
       tokenRef.current = null;
+      leavingSession(held);
       await unregisterDevicePush(server, held).catch(ignore);
       await call(server, held, endpoints.logout).catch(ignore);
     }

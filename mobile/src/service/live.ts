@@ -3,7 +3,7 @@
 // on its own after a drop, with a growing pause between tries.
 import type { LiveServerMessage, LiveTopic } from '@iridel/protocol';
 import { endpoints, LIVE_CLOSE } from '@iridel/protocol/client';
-import { call, endSession, ServiceError } from './api';
+import { call, endSession, isLeavingSession, ServiceError } from './api';
 
 export type LiveState = 'connecting' | 'up' | 'down';
 
@@ -179,6 +179,7 @@ export class LiveClient {
    */
   private ended() {
     this.stop();
+    if (isLeavingSession(this.token)) return;
     call(this.server, this.token, endpoints.me).then(
       () => this.start(),
       (e: unknown) => {

@@ -36,6 +36,8 @@ export interface TodayGesture {
   /** 'e' an emotions entry, 'r' a ritual, 'q' an answer to the day's question. */
   kind: 'e' | 'r' | 'q';
   user_id: string;
+  /** When it was made (an emotions entry: last changed), ISO. */
+  at: string;
 }
 
 export interface TodayArgs {
@@ -109,9 +111,9 @@ const TODAY_FRAME_SQL =
   'FROM couples c WHERE c.id = :couple';
 
 const TODAY_GESTURES_SQL =
-  "SELECT 'e' AS kind, user_id FROM emotion_entries WHERE couple_id = :couple AND day = :day " +
-  "UNION ALL SELECT 'r' AS kind, user_id FROM rituals WHERE couple_id = :couple AND day = :day " +
-  "UNION ALL SELECT 'q' AS kind, user_id FROM question_answers WHERE couple_id = :couple AND day = :day";
+  "SELECT 'e' AS kind, user_id, updated_at AS at FROM emotion_entries WHERE couple_id = :couple AND day = :day " +
+  "UNION ALL SELECT 'r' AS kind, user_id, created_at AS at FROM rituals WHERE couple_id = :couple AND day = :day " +
+  "UNION ALL SELECT 'q' AS kind, user_id, created_at AS at FROM question_answers WHERE couple_id = :couple AND day = :day";
 
 /** As `RateLimiter.count` counts: a window that ended opens anew. */
 const COUNT_SQL =
@@ -144,11 +146,14 @@ const postgresText = (text: string) => text.replace(/:(\w+)/g, (_m, name: Place)
 
 /**
  * On SQLite the statements run on the connection the query builder uses; the reads are single
- * statements, so they never interleave with a statement of its own. The whisper's transaction
- * runs from its BEGIN to its COMMIT in one go, but not inside a transaction of the builder's that
- * is open between two of its statements: the caller waits for the builder's connection then.
+ * statements, so they never interleave with a statement of its own. Whispers arriving together
+ * (in the same turn of the event loop) are stored in one transaction, each in a savepoint of its
+ * own, so that one commit (one fsync) stores them all; each is answered only once that commit is
+ * done, and one refused or failed whisper leaves the others stored. That transaction runs from its
+ * BEGIN to its COMMIT in one go, but not inside a transaction of the builder's that is open
+ * between two of its statements: `whenFree` waits for the builder's connection then.
  */
-export function sqliteHotQueries(file: SQLite.Database): HotQueries {
+export function sqliteHotQueries(file: SQLite.Database, whenFree: <T>(run: () => T) => Promise<T> = async (run) => run()): HotQueries {
   const session = file.prepare<[string], SessionRow>(`${SESSION_SQL}?`);
   const frame = file.prepare<[Record<Place, string>], TodayFrame>(sqliteText(TODAY_FRAME_SQL));
   const gestures = file.prepare<[Record<'couple' | 'day', string>], TodayGesture>(sqliteText(TODAY_GESTURES_SQL));
@@ -164,20 +169,41 @@ export function sqliteHotQueries(file: SQLite.Database): HotQueries {
     const { id, iv, cipher, replyTo: reply, momentId: moment } = w;
     insert.run({ id, couple: w.coupleId, author: w.authorId, iv, cipher, created: w.createdAt, seq: raised.message_seq, reply, moment });
   });
+  type Stored = { outcome: WhisperOutcome } | { error: unknown };
+  type Pending = { w: WhisperWrite; resolve: (outcome: WhisperOutcome) => void; reject: (error: unknown) => void };
+  // Called inside this transaction, `storeWhisper` runs in a savepoint: a whisper that fails is undone alone.
+  const storeBatch = file.transaction((batch: Pending[]): Stored[] =>
+    batch.map((p) => {
+      try {
+        storeWhisper(p.w);
+        return { outcome: 'stored' };
+      } catch (err) {
+        return err instanceof Undone ? { outcome: err.outcome } : { error: err };
+      }
+    }),
+  );
+  let queue: Pending[] = [];
+  const flush = async () => {
+    const batch = queue;
+    queue = [];
+    let stored: Stored[];
+    try {
+      stored = await whenFree(() => storeBatch.immediate(batch));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    stored.forEach((r, i) => ('error' in r ? batch[i]!.reject(r.error) : batch[i]!.resolve(r.outcome)));
+  };
   return {
     session: async (tokenHash) => session.get(tokenHash),
     todayFrame: async (a) => frame.get({ couple: a.coupleId, user: a.userId, day: a.day, since: a.since }),
     todayGestures: async (coupleId, day) => gestures.all({ couple: coupleId, day }),
     partnerDevices: async (coupleId, senderId) => devices.all(coupleId, senderId),
-    whisper: async (w) => {
-      try {
-        storeWhisper.immediate(w);
-        return 'stored';
-      } catch (err) {
-        if (err instanceof Undone) return err.outcome;
-        throw err;
-      }
-    },
+    whisper: (w) =>
+      new Promise<WhisperOutcome>((resolve, reject) => {
+        if (queue.push({ w, resolve, reject }) === 1) setImmediate(() => void flush());
+      }),
   };
 }
 
@@ -262,14 +288,16 @@ export function builderHotQueries(db: Kysely<Database>): HotQueries {
       return row && { ...row, wishes: row.wishes ?? 0 };
     },
     todayGestures: async (coupleId, day) => {
-      const of = (table: 'emotion_entries' | 'rituals' | 'question_answers', kind: TodayGesture['kind']) =>
+      const of = (table: 'emotion_entries' | 'rituals' | 'question_answers', kind: TodayGesture['kind'], at: 'updated_at' | 'created_at') =>
         db
           .selectFrom(table)
-          .select(['user_id', sql<TodayGesture['kind']>`${kind}`.as('kind')])
+          .select(['user_id', sql<TodayGesture['kind']>`${kind}`.as('kind'), sql<string>`${sql.ref(at)}`.as('at')])
           .where('couple_id', '=', coupleId)
           .where('day', '=', day)
           .execute();
-      return (await Promise.all([of('emotion_entries', 'e'), of('rituals', 'r'), of('question_answers', 'q')])).flat();
+      return (
+        await Promise.all([of('emotion_entries', 'e', 'updated_at'), of('rituals', 'r', 'created_at'), of('question_answers', 'q', 'created_at')])
+      ).flat();
     },
   };
 }
