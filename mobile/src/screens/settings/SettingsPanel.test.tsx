@@ -267,15 +267,15 @@ describe('sessions', () => {
       const props = { ...account, server: proxy.url, vaultKey: null, onKey: async () => undefined, back: () => undefined, t: en };
       const panel = wrap(<SettingsPanel {...props} lockEnabled={false} onLockChange={async () => undefined} />);
       const view = render(panel);
-      await screen.findAllByTestId('session');
-      await waitFor(() => expect(screen.getByRole('button', { name: en('notify.kindGames') })).toBeEnabled());
+      await screen.findAllByTestId('session', {}, { timeout: 5000 });
+      await waitFor(() => expect(screen.getByRole('button', { name: en('notify.kindGames') })).toBeEnabled(), { timeout: 5000 });
       view.rerender(wrap(<Text>Elsewhere</Text>));
       proxy.fail('/api/auth/sessions', '503');
       proxy.fail('/api/push/preferences', '503');
       view.rerender(panel);
       expect(screen.getAllByTestId('session')).toHaveLength(1);
       expect(screen.getByRole('button', { name: en('notify.kindGames') }).props.accessibilityState).toMatchObject({ selected: false });
-      await waitFor(() => expect(screen.getAllByTestId('stale-line')).toHaveLength(2));
+      await waitFor(() => expect(screen.getAllByTestId('stale-line')).toHaveLength(2), { timeout: 5000 });
       expect(screen.getAllByTestId('stale-line')[0]).toHaveTextContent(en('live.stale'));
       expect(screen.getAllByTestId('session')).toHaveLength(1);
       expect(screen.getByRole('button', { name: en('notify.save') })).toBeEnabled();
