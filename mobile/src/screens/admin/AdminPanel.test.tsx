@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { AdminOverview } from '@iridel/protocol';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { withQueries } from '../../../test/queries';
 import { flakyProxy, type FlakyProxy } from '../../../test/proxy';
 import { newAccount, newAdmin, testServer } from '../../../test/service';
 import { FlatList } from 'react-native';
@@ -28,7 +29,7 @@ afterEach(() => {
 });
 
 async function renderPanel(server = testServer(), token = admin.token, self = admin.user.id) {
-  render(<AdminPanel server={server} token={token} selfId={self} back={() => undefined} t={en} />);
+  render(withQueries(<AdminPanel server={server} token={token} selfId={self} back={() => undefined} t={en} />));
   await screen.findByTestId('admin-figures', {}, { timeout: 10_000 });
 }
 
@@ -200,7 +201,7 @@ describe('failures', () => {
   it("keeps a failed load's message through a successful switch, until the next account action", async () => {
     const member = await newAccount('Lou');
     proxy.fail('/api/admin/overview', '503');
-    render(<AdminPanel server={proxy.url} token={admin.token} selfId={admin.user.id} back={() => undefined} t={en} />);
+    render(withQueries(<AdminPanel server={proxy.url} token={admin.token} selfId={admin.user.id} back={() => undefined} t={en} />));
     expect(await screen.findByText('Le service est en maintenance.')).toBeOnTheScreen();
     expect(screen.queryByTestId('admin-figures')).toBeNull();
 
@@ -213,7 +214,7 @@ describe('failures', () => {
 
   it("shows a failed reload's message over the list as it was before the action", async () => {
     const member = await newAccount('Eli');
-    render(<AdminPanel server={proxy.url} token={admin.token} selfId={admin.user.id} back={() => undefined} t={en} />);
+    render(withQueries(<AdminPanel server={proxy.url} token={admin.token} selfId={admin.user.id} back={() => undefined} t={en} />));
     await screen.findByTestId('admin-figures', {}, { timeout: 10_000 });
     await showAccounts(member.email);
     proxy.fail('/api/admin/users', '503');

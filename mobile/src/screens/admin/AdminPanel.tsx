@@ -1,12 +1,14 @@
 import { endpoints } from '@iridel/protocol/client';
 import type { AdminAccount, AdminOverview } from '@iridel/protocol';
-import { useCallback, useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
 import { levelOne, palette, surfaces, ui } from '../../theme';
 import { formatDate } from '../../i18n/dates';
-import { BackLink, ErrorLine, failureText, Field, useConfirm } from '../../ui';
+import { BackLink, ErrorLine, failureText, Field, StaleLine, useConfirm } from '../../ui';
+import { adminKeys, useAccounts, useOverview } from './queries';
 
 /** `selfId`: the administrator's own account, which the panel offers no action on. */
 export type AdminPanelProps = { server: string; token: string; selfId: string; back: () => void; t: Translate };
@@ -46,43 +48,33 @@ function changeQuestion(t: Translate, account: AdminAccount, change: Change): { 
 
 export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) {
   const [view, setView] = useState<View_>('home');
-  const [figures, setFigures] = useState<AdminOverview | null>(null);
-  const [accounts, setAccounts] = useState<AdminAccount[]>([]);
-  const [next, setNext] = useState<string | null>(null);
   const [search, setSearch] = useState('');
-  const [loaded, setLoaded] = useState({ home: false, users: false });
   const [error, setError] = useState('');
   const { ask, dialog } = useConfirm();
+  const client = useQueryClient();
+  const session = useMemo(() => ({ server, token }), [server, token]);
+  // Each view shows what it held at once and reads it again whenever it is switched to (the
+  // accounts also when the search changes); a failure keeps what was shown.
+  const overview = useOverview(session, view === 'home');
+  const { query: users, accounts } = useAccounts(session, search, view === 'users');
+  const figures = overview.data ?? null;
+  const next = users.hasNextPage;
+  const shownQuery = view === 'home' ? overview : users;
+  const loaded = { home: overview.isFetched, users: users.isFetched };
 
   const failed = useCallback((e: unknown) => setError(failureText(e, t, 'errors.actionFailed')), [t]);
-
-  // The first page of the accounts that match the search; later pages are added by "more".
-  const loadAccounts = useCallback(async () => {
-    const q = search.trim();
-    const answer = await call(server, token, endpoints.adminUsers, { query: q ? { q } : {} });
-    setAccounts(answer.users);
-    setNext(answer.next);
-  }, [server, token, search]);
+  // A failed read says why until the next account action, whichever view is shown meanwhile.
+  const readError = overview.error ?? (users.isFetchNextPageError ? null : users.error);
+  useEffect(() => {
+    if (readError) failed(readError);
+  }, [readError, failed]);
 
   const loadMore = async () => {
-    if (!next) return;
+    if (!next || users.isFetchingNextPage) return;
     setError('');
-    try {
-      const q = search.trim();
-      const answer = await call(server, token, endpoints.adminUsers, { query: q ? { q, cursor: next } : { cursor: next } });
-      setAccounts((shown) => [...shown, ...answer.users.filter((u) => !shown.some((s) => s.id === u.id))]);
-      setNext(answer.next);
-    } catch (e) {
-      failed(e);
-    }
+    const result = await users.fetchNextPage();
+    if (result.isFetchNextPageError) failed(result.error);
   };
-
-  // Each view loads afresh whenever it is switched to (the accounts also when the search changes);
-  // a failure keeps what was shown.
-  useEffect(() => {
-    const load = view === 'home' ? call(server, token, endpoints.adminOverview).then(setFigures) : loadAccounts();
-    load.catch(failed).finally(() => setLoaded((l) => ({ ...l, [view]: true })));
-  }, [view, server, token, loadAccounts, failed]);
 
   // Every change is asked first, in the in-app dialog whose button names it.
   const patchUser = async (account: AdminAccount, change: Change) => {
@@ -91,7 +83,7 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
     if (!(await ask({ title: t('admin.confirmTitle'), message: question.message, action: question.action, cancel: t('common.cancel') }))) return;
     try {
       await call(server, token, endpoints.adminPatchUser, { params: { id: account.id }, body: change });
-      await loadAccounts();
+      await client.invalidateQueries({ queryKey: adminKeys.all });
     } catch (e) {
       failed(e);
     }
@@ -111,6 +103,7 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
         <Pill text={t('admin.homeTitle')} on={view === 'home'} onPress={() => setView('home')} />
         <Pill text={t('admin.usersTitle')} on={view === 'users'} onPress={() => setView('users')} />
       </View>
+      <StaleLine query={shownQuery} t={t} />
       <ErrorLine text={error} testID="admin-error" />
 
       {view === 'users' ? (

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { linkedCouple, openCouple, recordRequests, serviceCall, type Sent } from '../../../test/couple';
+import { withQueries } from '../../../test/queries';
 import { lastMailTo } from '../../../test/mailbox';
 import { derive, newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
@@ -34,7 +35,7 @@ function renderPanel(start: { user: User; token: string }, vaultKey: VaultKey | 
       />
     );
   }
-  render(<Shell />);
+  render(withQueries(<Shell />));
   return seen;
 }
 

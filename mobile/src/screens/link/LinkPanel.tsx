@@ -1,5 +1,7 @@
 import { endpoints } from '@iridel/protocol/client';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { useLive } from '../../app/live';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import { inviteLookup, authKey } from '../../crypto/derivations';
@@ -39,8 +41,15 @@ export function shareMessage(t: Translate, code: string): string {
 
 // Lets the busy state paint before the key derivations hold the thread.
 
-/** How often the panel re-reads the account while it shows an open invite. */
+/** How often the panel re-reads the account while it shows an open invite and the live channel is down. */
 export const PARTNER_POLL_MS = 4000;
+
+export const linkKeys = {
+  /** The account as the service has it now: the couple's hints make it stale. */
+  me: ['me', 'me'] as const,
+  /** What the service can do (the invitation e-mail): no hint changes it. */
+  health: ['service', 'health'] as const,
+};
 
 /** The browser can copy the code; a phone shares it through its sheet. */
 const canCopy = typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
@@ -77,8 +86,6 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
   const [copied, setCopied] = useState(false);
-  /** Whether the service can send the invitation e-mail; unknown until its health says. */
-  const [mailReady, setMailReady] = useState(false);
   /** The partner's name, the moment they join while this panel shows the open invite. */
   const [joinedName, setJoinedName] = useState('');
   const [endShown, setEndShown] = useState(false);
@@ -115,43 +122,43 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     };
   }, [inviteLookupValue]);
 
-  // While the open invite shows, a light re-read of the account notices the moment the partner joins
-  // (the live channel usually tells first: the account is then read again by the shell).
+  // While the open invite shows, the account is read again on each hint of the couple (or, while the
+  // live channel is down, every few seconds) to notice the moment the partner joins.
   const waiting = Boolean(couple?.invite && !couple.partner);
-  const partnerName = couple?.partner?.name ?? null;
-  const wasWaiting = useRef(waiting);
+  const { up } = useLive();
+  const client = useQueryClient();
+  const account = useQuery({
+    queryKey: linkKeys.me,
+    enabled: waiting,
+    queryFn: ({ signal }) => call(server, token, endpoints.me, { signal }),
+    // What a write of this panel answered is the account as it is now.
+    staleTime: PARTNER_POLL_MS,
+    refetchInterval: up ? false : PARTNER_POLL_MS,
+  });
+  /** The account a write answered: the shell's and the cache's. */
+  const adopt = (next: User) => {
+    client.setQueryData(linkKeys.me, { user: next });
+    onUser(next);
+  };
+  const joined = account.data?.user;
   useEffect(() => {
-    if (wasWaiting.current && partnerName) setJoinedName(partnerName);
+    if (waiting && joined?.couple?.partner && joined.id === user.id) onUser(joined);
+  }, [waiting, joined, user.id, onUser]);
+  // The partner arrived while the open invite showed, whoever read the account first (this panel or the shell).
+  const wasWaiting = useRef(waiting);
+  const partnerName = couple?.partner?.name ?? null;
+  useEffect(() => {
+    if (wasWaiting.current && partnerName !== null) setJoinedName(partnerName);
     wasWaiting.current = waiting;
   }, [waiting, partnerName]);
-  useEffect(() => {
-    if (!waiting) return;
-    let live = true;
-    const timer = setInterval(() => {
-      call(server, token, endpoints.me)
-        .then(({ user: next }) => {
-          if (!live || !next.couple?.partner) return;
-          setJoinedName(next.couple.partner.name);
-          onUser(next);
-        })
-        .catch(() => undefined);
-    }, PARTNER_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [waiting, server, token, onUser]);
 
   // The e-mail is offered only when the service can send it.
-  useEffect(() => {
-    let live = true;
-    call(server, null, endpoints.health)
-      .then((health) => live && setMailReady(health.mail))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [server]);
+  const health = useQuery({
+    queryKey: linkKeys.health,
+    queryFn: ({ signal }) => call(server, null, endpoints.health, { signal }),
+    staleTime: 60_000,
+  });
+  const mailReady = health.data?.mail ?? false;
 
   // Create, join and a new code share one guard: a second tap while one runs is ignored.
   const guarded = async (work: () => Promise<void>, fallback: string, action: 'create' | 'join' | 'newCode') => {
@@ -202,7 +209,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
         });
         setHeldCode(code);
         await onKey(key);
-        onUser(next);
+        adopt(next);
         setCreatePassword('');
       },
       'android.linkFailed',
@@ -225,7 +232,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
           body: { lookup, vaultSecret: 'password', ...flatWrap('vault', own) },
         });
         await onKey(key);
-        onUser(next);
+        adopt(next);
         // The one who joins is welcomed as the one who invited is.
         setWelcome(next.couple?.partner?.name ?? '');
         setCodeText('');
@@ -246,7 +253,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
         await saveCoupleCode(code);
         const { user: next } = await call(server, token, endpoints.newInvite, { body: { lookup, ...flatWrap('pairing', pairing) } });
         setHeldCode(code);
-        onUser(next);
+        adopt(next);
       },
       'link.createFailed',
       'newCode',
@@ -288,7 +295,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
       setName(frame.name);
       setSeason(frame.season);
       setDateText(frame.date);
-      onUser(next);
+      adopt(next);
       setSaved(true);
     } catch (e) {
       setError({ at: 'settings', text: failureText(e, t, 'link.createFailed') });
@@ -311,7 +318,7 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     const { user: next } = await withPasswordAsTyped(password, (asTyped) =>
       call(server, token, endpoints.leaveCouple, { body: { password: key, ...asTyped } }),
     );
-    onUser(next);
+    adopt(next);
   };
 
   const copyCode = async (code: string) => {

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { endpoints } from '@iridel/protocol/client';
 import { recordRequests } from '../../../test/couple';
+import { withQueries } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
 import { translate } from '../../i18n';
 import { fakeNotifications } from '../../platform/fakes';
@@ -11,7 +12,7 @@ const en = (key: string) => translate('en', key);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 async function show(token: string) {
-  render(<NotificationsCard server={testServer()} token={token} t={en} />);
+  render(withQueries(<NotificationsCard server={testServer()} token={token} t={en} />));
   await waitFor(() => expect(screen.getByRole('button', { name: 'Save notifications' })).toBeEnabled());
 }
 

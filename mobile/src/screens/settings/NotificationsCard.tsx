@@ -1,12 +1,14 @@
 import { NOTIFY_KINDS, endpoints, type NotifyKind } from '@iridel/protocol/client';
 import type { NotifyPrefs } from '@iridel/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { browserPushState, enableBrowserPush, type BrowserPush } from '../../app/push';
 import { call } from '../../service/api';
 import { ui } from '../../theme';
-import { Button, ErrorLine, failureText, Field, Mini, StatusLine, useShown } from '../../ui';
+import { Button, ErrorLine, failureText, Field, Mini, StaleLine, StatusLine, useShown } from '../../ui';
+import { settingsKeys, useNotifyPrefs } from './queries';
 
 const KIND_LABELS: Record<NotifyKind, string> = {
   whispers: 'notify.kindWhispers',
@@ -40,11 +42,14 @@ export type NotificationsCardProps = { server: string; token: string; t: Transla
 /** Which partner events notify this account, quiet hours, and this browser's own subscription. */
 export function NotificationsCard({ server, token, t }: NotificationsCardProps) {
   const shown = useShown();
+  const client = useQueryClient();
+  const prefs = useNotifyPrefs(useMemo(() => ({ server, token }), [server, token]));
   const [muted, setMuted] = useState<NotifyKind[]>([]);
   const [quiet, setQuiet] = useState(false);
   const [start, setStart] = useState('22:00');
   const [end, setEnd] = useState('07:30');
-  const [loaded, setLoaded] = useState(false);
+  // The form holds what the service said until it is touched here.
+  const touched = useRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
@@ -54,28 +59,32 @@ export function NotificationsCard({ server, token, t }: NotificationsCardProps) 
   const busyRef = useRef(false);
   const zone = phoneTimeZone();
 
+  const held = prefs.data;
+  const loaded = held !== undefined;
   useEffect(() => {
-    void (async () => {
-      try {
-        const prefs = await call(server, token, endpoints.notifyPrefs);
-        if (!shown.current) return;
-        setMuted(prefs.muted);
-        if (prefs.quietStart && prefs.quietEnd) {
-          setQuiet(true);
-          setStart(prefs.quietStart);
-          setEnd(prefs.quietEnd);
-        }
-        setLoaded(true);
-      } catch (e) {
-        if (shown.current) setError(failureText(e, t, { fallback: 'notify.loadFailed' }));
-      }
-    })();
+    if (!held || touched.current) return;
+    setMuted(held.muted);
+    setQuiet(Boolean(held.quietStart && held.quietEnd));
+    if (held.quietStart && held.quietEnd) {
+      setStart(held.quietStart);
+      setEnd(held.quietEnd);
+    }
+  }, [held]);
+  const loadFailure = prefs.isError && !loaded ? failureText(prefs.error, t, { fallback: 'notify.loadFailed' }) : '';
+
+  useEffect(() => {
     void browserPushState()
       .then((state) => shown.current && setBrowser(state))
       .catch(() => undefined);
-  }, [server, token, t, shown]);
+  }, [shown]);
+
+  const edited = (set: (text: string) => void) => (text: string) => {
+    touched.current = true;
+    set(text);
+  };
 
   const toggle = (kind: NotifyKind) => {
+    touched.current = true;
     setStatus('');
     setMuted((m) => (m.includes(kind) ? m.filter((k) => k !== kind) : [...m, kind]));
   };
@@ -99,6 +108,7 @@ export function NotificationsCard({ server, token, t }: NotificationsCardProps) 
     setBusy(true);
     try {
       const saved = await call(server, token, endpoints.putNotifyPrefs, { body });
+      client.setQueryData(settingsKeys.notifyPrefs, saved);
       if (!shown.current) return;
       setMuted(saved.muted);
       if (saved.quietStart && saved.quietEnd) {
@@ -152,22 +162,31 @@ export function NotificationsCard({ server, token, t }: NotificationsCardProps) 
           <Mini key={kind} text={t(KIND_LABELS[kind])} on={!muted.includes(kind)} onPress={() => toggle(kind)} disabled={!loaded} />
         ))}
       </View>
-      <Mini text={t('notify.quiet')} on={quiet} onPress={() => setQuiet((q) => !q)} disabled={!loaded} />
+      <Mini
+        text={t('notify.quiet')}
+        on={quiet}
+        onPress={() => {
+          touched.current = true;
+          setQuiet((q) => !q);
+        }}
+        disabled={!loaded}
+      />
       {quiet ? (
         <>
           <Text style={ui.muted}>{t('notify.quietHint').replace('{zone}', zone)}</Text>
           <View style={styles.hours}>
             <View style={styles.hour}>
-              <Field label={t('notify.quietStart')} value={start} onChangeText={setStart} autoCapitalize="none" inputMode="numeric" />
+              <Field label={t('notify.quietStart')} value={start} onChangeText={edited(setStart)} autoCapitalize="none" inputMode="numeric" />
             </View>
             <View style={styles.hour}>
-              <Field label={t('notify.quietEnd')} value={end} onChangeText={setEnd} autoCapitalize="none" inputMode="numeric" />
+              <Field label={t('notify.quietEnd')} value={end} onChangeText={edited(setEnd)} autoCapitalize="none" inputMode="numeric" />
             </View>
           </View>
         </>
       ) : null}
       <Button label={t(busy ? 'notify.saving' : 'notify.save')} onPress={() => void save()} disabled={busy || !loaded} />
-      <ErrorLine text={error} />
+      <StaleLine query={prefs} t={t} />
+      <ErrorLine text={error || loadFailure} />
       <StatusLine text={status} />
     </View>
   );

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { flakyProxy } from '../../../test/proxy';
+import { queryWrapper } from '../../../test/queries';
 import { derive, newAccount, testServer } from '../../../test/service';
 import type { VaultKey } from '../../app/screenProps';
 import { unlockVaultWithSecret } from '../../crypto/inviteCode';
@@ -27,9 +30,10 @@ async function renderPanel({ user, token, vaultKey = null, lockEnabled = false }
     t: en,
     onLockChange: async (on: boolean) => void seen.lock.push(on),
   };
-  const view = render(<SettingsPanel {...props} lockEnabled={lockEnabled} />);
+  const { wrap } = queryWrapper();
+  const view = render(wrap(<SettingsPanel {...props} lockEnabled={lockEnabled} />));
   await screen.findAllByTestId('session', {}, { timeout: 5000 });
-  return { seen, rerenderLock: (on: boolean) => view.rerender(<SettingsPanel {...props} lockEnabled={on} />) };
+  return { seen, rerenderLock: (on: boolean) => view.rerender(wrap(<SettingsPanel {...props} lockEnabled={on} />)) };
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -252,6 +256,32 @@ describe('sessions', () => {
       stop();
     }
     expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${account.token}` } })).status).toBe(401);
+  });
+
+  it('opened again while the service fails, keeps the sessions and notification choices it held, saying they may be out of date', async () => {
+    const account = await newAccount();
+    await serviceCall('/api/push/preferences', account.token, 'PUT', { muted: ['games'], quietStart: null, quietEnd: null, timeZone: 'UTC' });
+    const proxy = await flakyProxy();
+    try {
+      const { wrap } = queryWrapper();
+      const props = { ...account, server: proxy.url, vaultKey: null, onKey: async () => undefined, back: () => undefined, t: en };
+      const panel = wrap(<SettingsPanel {...props} lockEnabled={false} onLockChange={async () => undefined} />);
+      const view = render(panel);
+      await screen.findAllByTestId('session', {}, { timeout: 5000 });
+      await waitFor(() => expect(screen.getByRole('button', { name: en('notify.kindGames') })).toBeEnabled(), { timeout: 5000 });
+      view.rerender(wrap(<Text>Elsewhere</Text>));
+      proxy.fail('/api/auth/sessions', '503');
+      proxy.fail('/api/push/preferences', '503');
+      view.rerender(panel);
+      expect(screen.getAllByTestId('session')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: en('notify.kindGames') }).props.accessibilityState).toMatchObject({ selected: false });
+      await waitFor(() => expect(screen.getAllByTestId('stale-line')).toHaveLength(2), { timeout: 5000 });
+      expect(screen.getAllByTestId('stale-line')[0]).toHaveTextContent(en('live.stale'));
+      expect(screen.getAllByTestId('session')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: en('notify.save') })).toBeEnabled();
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { SessionRecord } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { promptAppLock } from '../../app/appLock';
 import type { TabScreenProps, Translate, VaultKey } from '../../app/screenProps';
@@ -18,8 +19,9 @@ import { COUPLE_CODE_KEY } from '../../crypto/inviteCode';
 import { secureStore } from '../../platform/secureStore';
 import { ExportCard } from '../leaving/ExportCard';
 import { PasswordAction } from '../leaving/PasswordAction';
-import { BackLink, Button, ConfirmModal, ErrorLine, failureText, Field, Mini, nextFrame, StatusLine } from '../../ui';
+import { BackLink, Button, ConfirmModal, ErrorLine, failureText, Field, Mini, nextFrame, StaleLine, StatusLine } from '../../ui';
 import { NotificationsCard } from './NotificationsCard';
+import { settingsKeys, useSessions } from './queries';
 
 export type SettingsPanelProps = TabScreenProps & {
   back: () => void;
@@ -60,25 +62,14 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   const [success, setSuccess] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [sessions, setSessions] = useState<SessionRecord[]>([]);
   const [lockMessage, setLockMessage] = useState('');
   const [revoking, setRevoking] = useState<SessionRecord | null>(null);
   const busyRef = useRef(false);
 
-  // Failures leave the list as it was and show nothing.
-  const loadSessions = useCallback(async () => {
-    try {
-      const answer = await call(server, token, endpoints.sessions);
-      // This device first, then the others from the most recently seen.
-      setSessions([...answer.sessions].sort((x, y) => Number(y.current) - Number(x.current) || y.lastSeenAt.localeCompare(x.lastSeenAt)));
-    } catch {
-      // silent
-    }
-  }, [server, token]);
-
-  useEffect(() => {
-    void loadSessions();
-  }, [loadSessions]);
+  const client = useQueryClient();
+  // A list never read shows nothing; one shown and not read again says it may be out of date.
+  const sessionsQuery = useSessions(useMemo(() => ({ server, token }), [server, token]));
+  const sessions = sessionsQuery.data ?? [];
 
   const revoke = async (session: SessionRecord) => {
     // This phone stops receiving the couple's notifications while its token still counts.
@@ -90,7 +81,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
     }
     // Revoking this phone's own session signs it out, as any ended session does.
     if (session.current) endSession(token);
-    else await loadSessions();
+    else await client.invalidateQueries({ queryKey: settingsKeys.sessions });
   };
 
   const toggleLock = async () => {
@@ -207,6 +198,7 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
             </Pressable>
           </View>
         ))}
+        <StaleLine query={sessionsQuery} t={t} />
       </View>
 
       <View style={[ui.card, styles.gap]}>

@@ -1,28 +1,37 @@
 import { resolveObjectURL } from 'node:buffer';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { linkedCouple, recordRequests, serviceCall } from '../../../test/couple';
+import { flakyProxy } from '../../../test/proxy';
 import { testServer } from '../../../test/service';
+import { Root } from '../../app/Root';
 import type { TabScreenProps, VaultKey } from '../../app/screenProps';
-import { generateVaultKey } from '../../crypto/sealed';
+import { bytesToBase64, generateVaultKey } from '../../crypto/sealed';
 import { LocaleProvider } from '../../i18n';
-import { fakePicker, fakeSaver } from '../../platform/fakes';
+import { fakeBiometrics, fakePicker, fakeSaver, memoryStore } from '../../platform/fakes';
 import type { User } from '../../service/records';
+import { queryWrapper, withQueries } from '../../../test/queries';
 import { uploadEncryptedMoment, type Moment } from './moments';
 import { Vault } from './Vault';
 
 function showVault(user: User, token: string, vaultKey: VaultKey | null) {
   const props: TabScreenProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined };
+  const { wrap } = queryWrapper();
   const view = render(
-    <LocaleProvider>
-      <Vault {...props} />
-    </LocaleProvider>,
+    wrap(
+      <LocaleProvider>
+        <Vault {...props} />
+      </LocaleProvider>,
+    ),
   );
   return {
     rerender: (key: VaultKey | null) =>
       view.rerender(
-        <LocaleProvider>
-          <Vault {...props} vaultKey={key} />
-        </LocaleProvider>,
+        wrap(
+          <LocaleProvider>
+            <Vault {...props} vaultKey={key} />
+          </LocaleProvider>,
+        ),
       ),
   };
 }
@@ -187,9 +196,11 @@ describe('the vault screen', () => {
     const { a, key } = await linkedCouple();
     const props: TabScreenProps = { user: a.user, server: 'http://127.0.0.1:9', token: a.token, vaultKey: key, onKey: async () => undefined };
     render(
-      <LocaleProvider>
-        <Vault {...props} />
-      </LocaleProvider>,
+      withQueries(
+        <LocaleProvider>
+          <Vault {...props} />
+        </LocaleProvider>,
+      ),
     );
     await waitFor(() => expect(errorLine()).toBeTruthy());
     fireEvent.changeText(screen.getByLabelText('Légende, chiffrée elle aussi'), 'Encore');
@@ -220,5 +231,56 @@ describe('the vault screen', () => {
     fireEvent.press(dialog().getByRole('button', { name: 'Supprimer le dossier' }));
     await waitFor(() => expect(screen.getByTestId('vault-target')).toHaveTextContent('Classer · Nous'));
     expect(screen.queryByRole('button', { name: 'Voyages' })).toBeNull();
+  });
+
+  it('shows what it held at once when opened again, and says it may be out of date while the refresh fails', async () => {
+    const { a, key } = await linkedCouple();
+    await uploadEncryptedMoment(testServer(), a.token, key, photo, 'image/jpeg', 'Nous', 'Gardé', undefined, undefined, photo);
+    const proxy = await flakyProxy();
+    try {
+      const props: TabScreenProps = { user: a.user, server: proxy.url, token: a.token, vaultKey: key, onKey: async () => undefined };
+      const { wrap } = queryWrapper();
+      const vault = wrap(
+        <LocaleProvider>
+          <Vault {...props} />
+        </LocaleProvider>,
+      );
+      const view = render(vault);
+      await waitFor(() => expect(screen.getAllByTestId('moment-thumb')).toHaveLength(1), { timeout: 5000 });
+      // Another tab, then the vault again while the service fails.
+      view.rerender(wrap(<Text>Ailleurs</Text>));
+      proxy.fail('/api/moments', '503');
+      view.rerender(vault);
+      expect(tiles()[0]!.props.accessibilityLabel).toMatch(/^Gardé, /);
+      expect(screen.getByTestId('moment-thumb')).toBeOnTheScreen();
+      expect(await screen.findByTestId('stale-line', {}, { timeout: 5000 })).toHaveTextContent(
+        "Ce qui est affiché n'est peut-être plus à jour : le service ne répond pas.",
+      );
+      expect(errorLine()).toBeFalsy();
+      expect(tiles()).toHaveLength(1);
+      // The thumbnail was opened once, the list asked for twice.
+      expect(proxy.seen.filter((r) => r.endsWith('/thumb'))).toHaveLength(1);
+      expect(proxy.seen.filter((r) => r === 'GET /api/moments')).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("shows the partner's new moment in the open vault without being reopened", async () => {
+    const { a, b, key } = await linkedCouple();
+    memoryStore.values.set('ir_token', b.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(key));
+    fakeBiometrics.hardware = false;
+    render(<Root server={testServer()} />);
+    await screen.findByTestId('today-screen');
+    fireEvent.press(screen.getByRole('tab', { name: 'Coffre' }));
+    await screen.findByText('Rien dans ce rayon. Le premier souvenir peut être tout petit.');
+    await uploadEncryptedMoment(testServer(), a.token, key, photo, 'image/jpeg', 'Plage', 'De Ana', undefined, undefined, photo);
+    await waitFor(() => expect(tiles()).toHaveLength(1), { timeout: 4000 });
+    expect(tiles()[0]!.props.accessibilityLabel).toMatch(/^De Ana, .* · Ajouté par Ana$/);
+    await waitFor(() => expect(screen.getByTestId('moment-thumb')).toBeOnTheScreen());
+    // Its folder is offered at once, and no notice tells of what is already on screen.
+    expect(screen.getByRole('button', { name: 'Plage' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('live-notice')).toBeNull();
   });
 });

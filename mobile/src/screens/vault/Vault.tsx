@@ -2,6 +2,7 @@
 // added several at once (from the gallery, a drop on the page, or the camera), opened full screen,
 // removed to a trash either partner restores from. Without the key, only the vault gate.
 import { endpoints } from '@iridel/protocol/client';
+import { useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { TabScreenProps, VaultKey } from '../../app/screenProps';
@@ -14,7 +15,8 @@ import { deviceSaver } from '../../platform/saver';
 import type { PickedMedia, SpoolFile } from '../../platform/types';
 import { call } from '../../service/api';
 import { palette, ProgressFill, surfaces, ui, levelOne } from '../../theme';
-import { Button, ErrorLine, Field, Mini, StatusLine, useConfirm, useShown } from '../../ui';
+import type { QuerySession } from '../../service/queries/session';
+import { Button, ErrorLine, Field, Mini, StaleLine, StatusLine, useConfirm, useShown } from '../../ui';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import {
   ALBUM_MAX,
@@ -31,24 +33,14 @@ import {
   type FolderPrefs,
 } from './albums';
 import { vaultFailure } from './failure';
-import {
-  CAPTION_MAX,
-  isVideo,
-  momentFileName,
-  momentLimit,
-  momentThumbnail,
-  momentTitle,
-  MomentTooLargeError,
-  openMomentFile,
-  type Moment,
-} from './moments';
+import { CAPTION_MAX, isVideo, momentFileName, momentLimit, MomentTooLargeError, openMomentFile, type Moment } from './moments';
+import { momentKeys, useMoments, useThumbnail, type OpenedMoment } from './queries';
 import { useUploadQueue, type UploadJob } from './uploadQueue';
 
 // The camera with its filters brings its code when first needed.
 const SnapCaptureModal = lazy(() => import('./SnapCaptureModal').then((m) => ({ default: m.SnapCaptureModal })));
 
-/** A listed moment with its caption opened ("" when it has none or it does not open). */
-type Shown = Moment & { title: string };
+type Shown = OpenedMoment;
 
 type GridRow = { kind: 'month'; key: string; label: string } | { kind: 'tiles'; key: string; items: Shown[] };
 
@@ -78,22 +70,6 @@ function gridRows(moments: Shown[], columns: number, monthOf: (iso: string) => s
   return rows;
 }
 
-/** Opened thumbnails by moment, shared by every tile of the screen (null: none, or it does not open). */
-function useThumbnails(server: string, token: string, key: VaultKey | null) {
-  const cache = useRef(new Map<string, Promise<string | null>>());
-  return useCallback(
-    (m: Moment) => {
-      let known = cache.current.get(m.id);
-      if (!known) {
-        known = key ? momentThumbnail(server, token, key, m) : Promise.resolve(null);
-        cache.current.set(m.id, known);
-      }
-      return known;
-    },
-    [server, token, key],
-  );
-}
-
 function Tile(props: {
   m: Shown;
   size: number;
@@ -101,19 +77,13 @@ function Tile(props: {
   typeText: string;
   date: string;
   mark: string;
-  thumbnail: (m: Moment) => Promise<string | null>;
+  session: QuerySession;
+  vaultKey: VaultKey;
   onPress?: () => void;
 }) {
-  const { m, size, thumbnail } = props;
-  const [uri, setUri] = useState<string | null | undefined>(undefined);
-  const shown = useShown();
-  // Opened once per moment: the thumbnails' cache answers a reloaded list at once.
-  useEffect(() => {
-    thumbnail(m).then(
-      (u) => shown.current && setUri(u),
-      () => shown.current && setUri(null),
-    );
-  }, [m, thumbnail, shown]);
+  const { m, size } = props;
+  // Opened once per moment and key: the cache answers a list read again at once.
+  const uri = useThumbnail(props.session, props.vaultKey, m).data;
   const body = (
     <>
       {uri ? (
@@ -148,8 +118,12 @@ function Tile(props: {
 
 export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) {
   const { t, locale } = useI18n();
-  const [moments, setMoments] = useState<Shown[]>([]);
-  const [trash, setTrash] = useState<Shown[] | null>(null);
+  const session = useMemo(() => ({ server, token }), [server, token]);
+  const client = useQueryClient();
+  const list = useMoments(session, vaultKey);
+  const moments = useMemo(() => list.data ?? [], [list.data]);
+  const [inTrash, setInTrash] = useState(false);
+  const trashList = useMoments(session, vaultKey, { trash: true, enabled: inTrash });
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
@@ -160,7 +134,8 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [newFolder, setNewFolder] = useState('');
   const [caption, setCaption] = useState('');
   const [filter, setFilter] = useState('');
-  const [viewing, setViewing] = useState<number | null>(null);
+  // The moment on show, by id: a partner's moment listed meanwhile moves the others along.
+  const [viewingId, setViewingId] = useState<string | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [detailsName, setDetailsName] = useState('');
   const [detailsFolder, setDetailsFolder] = useState(BASE_ALBUM);
@@ -169,7 +144,6 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   const [width, setWidth] = useState(360);
   const shown = useShown();
   const confirm = useConfirm();
-  const thumbnail = useThumbnails(server, token, vaultKey);
   const current = useRef<{ id: string; file: SpoolFile } | null>(null);
 
   useEffect(() => {
@@ -180,34 +154,9 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
   useEffect(() => setRenameText(filter), [filter]);
 
-  const load = useCallback(async () => {
-    if (!vaultKey) return;
-    const { moments: listed } = await call(server, token, endpoints.moments);
-    const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
-    if (shown.current) setMoments(opened);
-  }, [server, token, vaultKey, shown]);
+  const refresh = useCallback(() => client.invalidateQueries({ queryKey: momentKeys.all }), [client]);
 
-  const loadTrash = useCallback(async () => {
-    if (!vaultKey) return;
-    const { moments: listed } = await call(server, token, endpoints.momentTrash);
-    const opened = await Promise.all(listed.map(async (m) => ({ ...m, title: await momentTitle(m, vaultKey, '') })));
-    if (shown.current) setTrash(opened);
-  }, [server, token, vaultKey, shown]);
-
-  // Not reloaded on a language switch: the failure reads the language of its moment.
-  const tNow = useRef(t);
-  useEffect(() => {
-    tNow.current = t;
-  }, [t]);
-
-  useEffect(() => {
-    if (!vaultKey) return;
-    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
-  }, [load, vaultKey, shown]);
-
-  const queue = useUploadQueue(vaultKey ? { server, token, key: vaultKey } : null, () => {
-    load().catch((e: unknown) => shown.current && setError(vaultFailure(e, tNow.current)));
-  });
+  const queue = useUploadQueue(vaultKey ? { server, token, key: vaultKey } : null, () => void refresh());
 
   const target = folderName(newFolder) || folderName(uploadFolder) || BASE_ALBUM;
   const targetRef = useRef(target);
@@ -240,7 +189,9 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
 
   const folders = useMemo(() => folderList(prefs, moments), [prefs, moments]);
   const visible = useMemo(() => (filter ? moments.filter((m) => m.album === filter) : moments), [moments, filter]);
-  const record = viewing === null ? null : (visible[viewing] ?? null);
+  const found = viewingId === null ? -1 : visible.findIndex((m) => m.id === viewingId);
+  const viewing = found < 0 ? null : found;
+  const record = viewing === null ? null : visible[viewing]!;
   const dateLocale = locale === 'fr' ? 'fr-CA' : 'en-CA';
   const columns = Math.max(3, Math.floor((width + GAP) / (TILE_MIN + GAP)));
   const tileSize = Math.floor((width - GAP * (columns - 1)) / columns);
@@ -297,7 +248,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
   };
 
   const closeViewer = () => {
-    setViewing(null);
+    setViewingId(null);
     setDetailsOpen(false);
     setStatus('');
   };
@@ -315,7 +266,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
       });
       closeViewer();
       setFilter(album);
-      await load();
+      await refresh();
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
     }
@@ -347,7 +298,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     try {
       await call(server, token, endpoints.removeMoment, { params: { id: record.id } });
       closeViewer();
-      await load();
+      await refresh();
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
     }
@@ -357,19 +308,15 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     setError('');
     try {
       await call(server, token, endpoints.restoreMoment, { params: { id: m.id } });
-      await Promise.all([load(), loadTrash()]);
+      await refresh();
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
     }
   };
 
-  const showTrash = async () => {
+  const showTrash = () => {
     setError('');
-    try {
-      await loadTrash();
-    } catch (e) {
-      if (shown.current) setError(vaultFailure(e, t));
-    }
+    setInTrash(true);
   };
 
   const mover = { server, token, moments };
@@ -398,7 +345,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         setUploadFolder(done.folder);
         setFilter(done.folder);
       }
-      await load();
+      await refresh();
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
     } finally {
@@ -427,7 +374,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         setUploadFolder(BASE_ALBUM);
         setFilter('');
       }
-      await load();
+      await refresh();
     } catch (e) {
       if (shown.current) setError(vaultFailure(e, t));
     } finally {
@@ -435,13 +382,9 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     }
   };
 
-  const onSent = async () => {
+  const onSent = () => {
     setFilter(target);
-    try {
-      await load();
-    } catch (e) {
-      if (shown.current) setError(vaultFailure(e, t));
-    }
+    void refresh();
   };
 
   const link = (label: string, onPress: () => void) => (
@@ -477,8 +420,11 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
     );
   };
 
-  const inTrash = trash !== null;
-  const rows = gridRows(inTrash ? trash : visible, columns, monthOf);
+  const trash = trashList.data;
+  const rows = gridRows(inTrash ? (trash ?? []) : visible, columns, monthOf);
+  // What could not be read at all says why; what is shown and could not be read again says it may be out of date.
+  const shownList = inTrash ? trashList : list;
+  const readFailure = shownList.isError && shownList.data === undefined ? vaultFailure(shownList.error, t) : '';
   const inList = folders.includes(detailsFolder);
 
   const tileOf = (m: Shown) => {
@@ -494,8 +440,9 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         typeText={typeOf(m)}
         date={dayOf(m.createdAt)}
         mark={who.slice(0, 1).toUpperCase()}
-        thumbnail={thumbnail}
-        {...(inTrash ? {} : { onPress: () => setViewing(visible.indexOf(m)) })}
+        session={session}
+        vaultKey={key}
+        {...(inTrash ? {} : { onPress: () => setViewingId(m.id) })}
       />
     );
     if (!inTrash) return tile;
@@ -523,8 +470,8 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
       {inTrash ? (
         <>
           <Text style={ui.muted}>{t('gallery.trashHint')}</Text>
-          {link(t('gallery.back'), () => setTrash(null))}
-          {trash.length === 0 ? <Text style={ui.muted}>{t('gallery.trashEmpty')}</Text> : null}
+          {link(t('gallery.back'), () => setInTrash(false))}
+          {trash?.length === 0 ? <Text style={ui.muted}>{t('gallery.trashEmpty')}</Text> : null}
         </>
       ) : (
         <>
@@ -586,11 +533,12 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
               {queue.jobs.some((j) => j.status === 'done' || j.status === 'cancelled') ? link(t('gallery.clear'), queue.clear) : null}
             </View>
           ) : null}
-          {link(t('gallery.trash'), () => void showTrash())}
-          {visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
+          {link(t('gallery.trash'), showTrash)}
+          {list.data && visible.length === 0 ? <Text style={ui.muted}>{t('vault.empty')}</Text> : null}
         </>
       )}
-      <ErrorLine text={error} testID="vault-error" />
+      <StaleLine query={shownList} t={t} />
+      <ErrorLine text={error || readFailure} testID="vault-error" />
     </View>
   );
 
@@ -649,7 +597,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
             album={target}
             t={t}
             onClose={() => setCameraOpen(false)}
-            onSent={() => void onSent()}
+            onSent={onSent}
           />
         </Suspense>
       ) : null}
@@ -658,7 +606,7 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
         items={visible.map((m) => ({ key: m.id, mime: m.mime, caption: m.title }))}
         index={record ? viewing : null}
         onIndex={(i) => {
-          setViewing(i);
+          setViewingId(visible[i]?.id ?? null);
           setStatus('');
         }}
         onClose={closeViewer}

@@ -207,12 +207,14 @@ export function momentFileName(moment: Pick<Moment, 'createdAt' | 'mime' | 'id'>
 }
 
 /** The opened thumbnail of a moment as a data URL; null when it has none or it does not open. */
-export async function momentThumbnail(server: string, token: string, key: VaultKey, moment: Moment): Promise<string | null> {
+export async function momentThumbnail(server: string, token: string, key: VaultKey, moment: Moment, signal?: AbortSignal): Promise<string | null> {
   if (!moment.thumbIv) return null;
   try {
-    const bytes = await receiveBytes(server, token, endpoints.momentThumb, { params: { id: moment.id } });
+    const bytes = await receiveBytes(server, token, endpoints.momentThumb, { params: { id: moment.id } }, { signal });
     return `data:image/jpeg;base64,${bytesToBase64(await decryptBytes(key, moment.thumbIv, bytes))}`;
-  } catch {
+  } catch (e) {
+    // A screen that went away asked for nothing: that is no answer to keep.
+    if (signal?.aborted) throw e;
     return null;
   }
 }
