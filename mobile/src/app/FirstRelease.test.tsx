@@ -1,5 +1,6 @@
 // An account the first released service made, on its database upgraded by today's service: the
 // app's own sign-in and password change work for it.
+import { withQueries } from '../../test/queries';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -92,17 +93,19 @@ it('signs in with the password of the first release, then changes it, sending th
   view.unmount();
 
   render(
-    <SettingsPanel
-      user={user}
-      server={url}
-      token={token}
-      vaultKey={null}
-      onKey={async () => undefined}
-      back={() => undefined}
-      t={(k: string) => translate('en', k)}
-      lockEnabled={false}
-      onLockChange={async () => undefined}
-    />,
+    withQueries(
+      <SettingsPanel
+        user={user}
+        server={url}
+        token={token}
+        vaultKey={null}
+        onKey={async () => undefined}
+        back={() => undefined}
+        t={(k: string) => translate('en', k)}
+        lockEnabled={false}
+        onLockChange={async () => undefined}
+      />,
+    ),
   );
   await screen.findAllByTestId('session', {}, { timeout: 5000 });
   const before = requests.sent.length;

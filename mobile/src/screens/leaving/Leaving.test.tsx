@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { withQueries } from '../../../test/queries';
 import { strFromU8, unzipSync } from 'fflate';
 import { useState } from 'react';
 import { linkedCouple, serviceCall } from '../../../test/couple';
@@ -119,7 +120,7 @@ function renderLink(start: { user: User; token: string }) {
       />
     );
   }
-  render(<Shell />);
+  render(withQueries(<Shell />));
   return seen;
 }
 
@@ -176,17 +177,19 @@ describe('ending the link from the link panel', () => {
 describe('deleting the account from the settings', () => {
   function renderSettings(account: { user: User; token: string }) {
     render(
-      <SettingsPanel
-        user={account.user}
-        server={testServer()}
-        token={account.token}
-        vaultKey={null}
-        onKey={async () => undefined}
-        back={() => undefined}
-        t={en}
-        lockEnabled={false}
-        onLockChange={async () => undefined}
-      />,
+      withQueries(
+        <SettingsPanel
+          user={account.user}
+          server={testServer()}
+          token={account.token}
+          vaultKey={null}
+          onKey={async () => undefined}
+          back={() => undefined}
+          t={en}
+          lockEnabled={false}
+          onLockChange={async () => undefined}
+        />,
+      ),
     );
   }
 

@@ -6,7 +6,6 @@ import { LocaleProvider } from '../../i18n';
 import { memoryStore } from '../../platform/fakes';
 import type { User } from '../../service/records';
 import { More } from './More';
-import { queryWrapper } from '../../../test/queries';
 
 let account: { user: User; token: string };
 beforeAll(async () => {
