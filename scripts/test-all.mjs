@@ -117,7 +117,7 @@ try {
   });
   // Each bench runs once in its short mode, so that none can rot unnoticed: a bench that breaks
   // fails here; its figures are printed, never checked.
-  for (const bench of ['bench:service', 'bench:moments', 'bench:crypto']) {
+  for (const bench of ['bench:service', 'bench:moments', 'bench:crypto', 'bench:live']) {
     await suite(`${bench} (short)`, 'npm', ['run', '--silent', bench], { env: { BENCH_SHORT: '1', BENCH_WEB_DIR: webOut } });
   }
 } finally {

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** CHROMIUM_PATH, or the first Chromium found on PATH. */
+const LIVE_RETRY = /^WebSocket connection to '[^']*\/api\/live' failed/;
+
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -59,7 +61,9 @@ export async function openPartner(browser: Browser, baseURL: string): Promise<Pa
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    // The browser reports each refused try of the live channel while a journey has the service
+    // stopped; the app tries again by itself, and that is no fault of the page.
+    if (msg.type() === 'error' && !LIVE_RETRY.test(msg.text())) errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
   return { context, page, errors };

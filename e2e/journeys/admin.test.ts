@@ -60,9 +60,7 @@ test('an administrator disables a member, who is refused at once and at sign-in,
   await card.filter({ hasText: 'Noé · off' }).waitFor();
   await card.filter({ hasText: 'Nous · 0 session' }).waitFor();
 
-  // Noé's next request is refused: the phone is back on sign-in, and signing in says why.
-  await b.page.getByLabel('Un murmure').fill('Encore là ?');
-  await button(b.page, 'OK').click();
+  // Noé's phone is back on sign-in by itself, told through the live channel, and signing in says why.
   await b.page.getByTestId('auth-screen').waitFor();
   // The phone says so once, and not that a session ended; the sign-in it tries says it alone.
   await b.page.getByTestId('session-ended').getByText(DISABLED).waitFor();

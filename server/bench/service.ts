@@ -11,17 +11,17 @@
 //   processes write their CPU profiles there.
 //   --short (or BENCH_SHORT=1): one round of one second per route and no warm-up, to check in CI that
 //   the bench runs; its figures mean little.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endpoints, inviteLookupText, todayKey, type User } from '@iridel/protocol';
+import { endpoints, todayKey, type User } from '@iridel/protocol';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { shiftDay } from '../src/lib/days.js';
 import { findPostgresBin, startPostgres } from '../../scripts/postgres.mjs';
+import { b64, couple, freePort, inBatches, sealedWhisper, send, start, stats } from './common.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
@@ -75,89 +75,6 @@ function load(target: Target, duration: number): Promise<Load> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A process of its own (the service through `src/main.ts`, or the bare route), once it listens. */
-async function start(
-  script: string,
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; output: string; stop(): Promise<void> }> {
-  const profile = script.includes('main') && process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`${script} stopped (${code}) before it listened`)));
-  });
-  return {
-    child,
-    output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
-const sealedWhisper = () => JSON.stringify({ iv: b64(12), cipher: b64(48) });
-
-async function send<T>(base: string, method: string, route: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(base + route, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-/** Two accounts linked as a couple, through the service's own routes; both sessions and the first one's record. */
-async function couple(base: string, label: string): Promise<{ token: string; partner: string; user: User }> {
-  const account = (name: string) =>
-    send<{ token: string; user: User }>(base, 'POST', endpoints.register.path, null, {
-      name,
-      email: `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@bench.example`,
-      password: 'bench password',
-    });
-  const a = await account(`${label}A`);
-  const b = await account(`${label}B`);
-  const wrap = (prefix: string) => ({ [`${prefix}Salt`]: b64(16), [`${prefix}Iv`]: b64(12), [`${prefix}Wrap`]: b64(48) });
-  // The phones send the invite's lookup value, never the code.
-  const lookup = createHash('sha256')
-    .update(inviteLookupText(`IR-${randomBytes(8).toString('hex')}`), 'utf8')
-    .digest('base64url');
-  await send(base, 'POST', endpoints.createCouple.path, a.token, { name: 'Nous', season: 'premiere', lookup, ...wrap('vault'), ...wrap('pairing') });
-  await send(base, 'POST', endpoints.joinCouple.path, b.token, { lookup, ...wrap('vault') });
-  const { user } = await send<{ user: User }>(base, 'GET', endpoints.me.path, a.token);
-  return { token: a.token, partner: b.token, user };
-}
-
-/** Many at a time, not all at once (the password hashes share a small pool of threads). */
-async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
-  return out;
-}
-
 /**
  * `days` days of both partners' rituals and emotions, ending today, written straight into the
  * database as if the couple had lived them, with the streak they make.
@@ -189,12 +106,6 @@ async function history(db: Db, coupleId: string, ids: [string, string], days: nu
       .execute();
   }
   await db.updateTable('couples').set({ streak_length: days, streak_day: today }).where('id', '=', coupleId).execute();
-}
-
-function stats(values: number[]) {
-  const s = [...values].sort((x, y) => x - y);
-  const mid = s.length >> 1;
-  return { min: s[0]!, median: s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2, max: s[s.length - 1]! };
 }
 
 /** The data every configuration is measured on, made once per database. */

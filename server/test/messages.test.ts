@@ -230,6 +230,26 @@ describe('whispers by default', () => {
   });
 });
 
+describe('whispers sent together', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { IRIDEL_WRITES_PER_ACCOUNT_MAX: '3' });
+  });
+  afterAll(async () => t.close());
+
+  it('are each answered as if alone: a refused one leaves the others stored, and no couple sees another’s', async () => {
+    const first = await linkedPair(t.app);
+    const second = await linkedPair(t.app);
+    const post = (token: string) => call(t.app, 'POST', '/api/messages', { token, body: sealed(2) });
+    const answers = await Promise.all([...Array.from({ length: 5 }, () => post(first.a.token)), post(first.b.token), post(second.a.token)]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 429, 429, 200, 200]);
+    const listed = (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: first.b.token })).body.messages;
+    expect(listed.map((w) => w.authorId)).toEqual([...Array(3).fill(first.a.user.id), first.b.user.id]);
+    const theirs = (await call<{ messages: Whisper[] }>(t.app, 'GET', '/api/messages', { token: second.b.token })).body.messages;
+    expect(theirs.map((w) => w.authorId)).toEqual([second.a.user.id]);
+  });
+});
+
 describe('the budget of writes of an account', () => {
   let t: TestApp;
   beforeAll(async () => {

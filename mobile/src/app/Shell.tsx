@@ -19,7 +19,7 @@ const ENDED_TEXT: Record<SessionEndReason, string> = {
 };
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
-import { promptAppLock, readAppLock, writeAppLock } from './appLock';
+import { canPromptAppLock, promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
 import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
@@ -243,9 +243,13 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
       } catch {
         // an unreadable preference keeps the lock on
       }
+      // Where nothing can ask for the owner's lock (a browser, a phone without one) the lock would only
+      // pass: the first screen shows without it.
+      let prompt = lock;
+      if (lock) prompt = await canPromptAppLock().catch(() => true);
       await tabs;
       setLockEnabled(lock);
-      setLocked(lock);
+      setLocked(prompt);
       setBooting(false);
     })();
   }, [restore, goTo]);

@@ -15,6 +15,11 @@ export async function writeAppLock(on: boolean): Promise<void> {
   await secureStore.setItem(APP_LOCK_KEY, on ? '1' : '0');
 }
 
+/** Whether the phone has a lock the app can ask for (false in a browser). */
+export async function canPromptAppLock(): Promise<boolean> {
+  return biometrics.hasScreenLock();
+}
+
 /**
  * Asks for the owner's biometric or device code (PIN, pattern or password). "unavailable" only when
  * the phone has no screen lock at all (nothing is shown then); a failure of the prompt itself

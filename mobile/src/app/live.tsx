@@ -155,7 +155,10 @@ export function LiveProvider({ server, token, here, onCouple, onHiddenChange, op
         },
         onState: (state) => setUp(state === 'up'),
         // Hints of the time without a channel are lost: everything shown is read again.
-        onReconnected: () => void client.invalidateQueries(),
+        onReconnected: () => {
+          void client.invalidateQueries();
+          onCoupleRef.current();
+        },
       },
       optionsRef.current,
     );

@@ -69,7 +69,16 @@ export const ui = StyleSheet.create({
   tabItem: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 20 },
   tabItemActive: { backgroundColor: surfaces.activeTab },
   /** "Nouveau" beside a card or tile where the partner did something not yet seen. */
-  newMark: { color: palette.ink, backgroundColor: palette.gold, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2, fontSize: 11, fontWeight: '800', overflow: 'hidden' },
+  newMark: {
+    color: palette.ink,
+    backgroundColor: palette.gold,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    fontSize: 11,
+    fontWeight: '800',
+    overflow: 'hidden',
+  },
 });
 
 /**

@@ -144,11 +144,14 @@ const postgresText = (text: string) => text.replace(/:(\w+)/g, (_m, name: Place)
 
 /**
  * On SQLite the statements run on the connection the query builder uses; the reads are single
- * statements, so they never interleave with a statement of its own. The whisper's transaction
- * runs from its BEGIN to its COMMIT in one go, but not inside a transaction of the builder's that
- * is open between two of its statements: the caller waits for the builder's connection then.
+ * statements, so they never interleave with a statement of its own. Whispers arriving together
+ * (in the same turn of the event loop) are stored in one transaction, each in a savepoint of its
+ * own, so that one commit (one fsync) stores them all; each is answered only once that commit is
+ * done, and one refused or failed whisper leaves the others stored. That transaction runs from its
+ * BEGIN to its COMMIT in one go, but not inside a transaction of the builder's that is open
+ * between two of its statements: `whenFree` waits for the builder's connection then.
  */
-export function sqliteHotQueries(file: SQLite.Database): HotQueries {
+export function sqliteHotQueries(file: SQLite.Database, whenFree: <T>(run: () => T) => Promise<T> = async (run) => run()): HotQueries {
   const session = file.prepare<[string], SessionRow>(`${SESSION_SQL}?`);
   const frame = file.prepare<[Record<Place, string>], TodayFrame>(sqliteText(TODAY_FRAME_SQL));
   const gestures = file.prepare<[Record<'couple' | 'day', string>], TodayGesture>(sqliteText(TODAY_GESTURES_SQL));
@@ -164,20 +167,41 @@ export function sqliteHotQueries(file: SQLite.Database): HotQueries {
     const { id, iv, cipher, replyTo: reply, momentId: moment } = w;
     insert.run({ id, couple: w.coupleId, author: w.authorId, iv, cipher, created: w.createdAt, seq: raised.message_seq, reply, moment });
   });
+  type Stored = { outcome: WhisperOutcome } | { error: unknown };
+  type Pending = { w: WhisperWrite; resolve: (outcome: WhisperOutcome) => void; reject: (error: unknown) => void };
+  // Called inside this transaction, `storeWhisper` runs in a savepoint: a whisper that fails is undone alone.
+  const storeBatch = file.transaction((batch: Pending[]): Stored[] =>
+    batch.map((p) => {
+      try {
+        storeWhisper(p.w);
+        return { outcome: 'stored' };
+      } catch (err) {
+        return err instanceof Undone ? { outcome: err.outcome } : { error: err };
+      }
+    }),
+  );
+  let queue: Pending[] = [];
+  const flush = async () => {
+    const batch = queue;
+    queue = [];
+    let stored: Stored[];
+    try {
+      stored = await whenFree(() => storeBatch.immediate(batch));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    stored.forEach((r, i) => ('error' in r ? batch[i]!.reject(r.error) : batch[i]!.resolve(r.outcome)));
+  };
   return {
     session: async (tokenHash) => session.get(tokenHash),
     todayFrame: async (a) => frame.get({ couple: a.coupleId, user: a.userId, day: a.day, since: a.since }),
     todayGestures: async (coupleId, day) => gestures.all({ couple: coupleId, day }),
     partnerDevices: async (coupleId, senderId) => devices.all(coupleId, senderId),
-    whisper: async (w) => {
-      try {
-        storeWhisper.immediate(w);
-        return 'stored';
-      } catch (err) {
-        if (err instanceof Undone) return err.outcome;
-        throw err;
-      }
-    },
+    whisper: (w) =>
+      new Promise<WhisperOutcome>((resolve, reject) => {
+        if (queue.push({ w, resolve, reject }) === 1) setImmediate(() => void flush());
+      }),
   };
 }
 

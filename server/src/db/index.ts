@@ -99,7 +99,9 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   // Statements are prepared against the tables, which exist only once the migrations ran.
   let hot: HotQueries | null = null;
-  const prepared = () => (hot ??= sqliteHotQueries(file));
+  // A transaction of the builder's open between two of its statements ends first, or the whisper would join it.
+  const whenFree = async <T>(run: () => T): Promise<T> => (file.inTransaction ? db.connection().execute(async () => run()) : run());
+  const prepared = () => (hot ??= sqliteHotQueries(file, whenFree));
   return {
     db,
     engine: 'sqlite',
@@ -107,9 +109,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       session: (tokenHash) => prepared().session(tokenHash),
       todayFrame: (args) => prepared().todayFrame(args),
       todayGestures: (coupleId, day) => prepared().todayGestures(coupleId, day),
-      // The whisper's transaction runs whole, in one go: only a transaction of the builder's that is
-      // open (between two of its statements) must end first, or the whisper would join it.
-      whisper: (w) => (file.inTransaction ? db.connection().execute(() => prepared().whisper!(w)) : prepared().whisper!(w)),
+      whisper: (w) => prepared().whisper!(w),
       partnerDevices: (coupleId, senderId) => prepared().partnerDevices!(coupleId, senderId),
     },
   };

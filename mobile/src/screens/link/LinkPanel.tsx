@@ -115,8 +115,15 @@ export function LinkPanel({ user, server, token, vaultKey = null, onUser, onKey,
     };
   }, [inviteLookupValue]);
 
-  // While the open invite shows, a light re-read of the account notices the moment the partner joins.
+  // While the open invite shows, a light re-read of the account notices the moment the partner joins
+  // (the live channel usually tells first: the account is then read again by the shell).
   const waiting = Boolean(couple?.invite && !couple.partner);
+  const partnerName = couple?.partner?.name ?? null;
+  const wasWaiting = useRef(waiting);
+  useEffect(() => {
+    if (wasWaiting.current && partnerName) setJoinedName(partnerName);
+    wasWaiting.current = waiting;
+  }, [waiting, partnerName]);
   useEffect(() => {
     if (!waiting) return;
     let live = true;

@@ -156,7 +156,7 @@ export function More(props: MoreProps) {
         const isNew = spot !== undefined && fresh.has(spot);
         return (
           <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
-            <PressScale style={[ui.card, styles.cardRow]} onPress={() => open(card.panel)}>
+            <PressScale style={[ui.card, styles.cardRow]} onPress={() => open(card.panel)} accessibilityLabel={t(card.label)}>
               <Text style={[ui.body, styles.cardLabel]}>{t(card.label)}</Text>
               {isNew ? (
                 <Text style={ui.newMark} testID={`new-${card.panel}`}>
