@@ -81,12 +81,7 @@ export function assertNotStored(dataDir: string, texts: string[]) {
 /** Opens a game from the games list, or from the More menu when the list is not shown. */
 export async function openGame(page: Page, title: string) {
   if (await button(page, 'Tous les jeux').isVisible()) await button(page, 'Tous les jeux').click();
-  if (!(await page.getByTestId('games-panel').isVisible())) {
-    await page.getByTestId('tab-plus').click();
-    await page.getByTestId('more-menu').waitFor();
-    // The card is named "Jeux", followed by "Nouveau" after a move of the partner.
-    await page.getByRole('button', { name: /^Jeux( Nouveau)?$/ }).click();
-  }
+  if (!(await page.getByTestId('games-panel').isVisible())) await openMoreCard(page, 'Jeux');
   await page.getByTestId('games-panel').waitFor();
   await button(page, title).click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
