@@ -282,6 +282,21 @@ describe('the open board, live', () => {
     expect(screen.getByText(shownText)).toBeOnTheScreen();
   });
 
+  it('keeps the partner’s roll that landed while this phone’s dice were still rolling', async () => {
+    const { a, b, key } = await linkedCouple();
+    renderPlay('feu', a, key);
+    fireEvent.press(await screen.findByRole('button', { name: 'Roll' }));
+    // The partner's roll, and the board reading it again (as a live hint makes it), before or after the dice stop.
+    await store(b.token, key, 'feu', { roll }, null);
+    await act(() => caches[0]!.refetchQueries());
+    expect(await screen.findByText('Bea rolled the dice—here is the roll', undefined, { timeout: 4000 })).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Roll again' }).props.accessibilityState?.disabled).toBe(false), { timeout: 4000 });
+    await act(async () => undefined);
+    expect(screen.getByTestId('fire-what')).toHaveTextContent(roll.what);
+    expect(screen.queryByText(CONFLICT)).toBeNull();
+    expect(await storedState(a.token, key, 'feu')).toEqual({ version: 1, state: { roll } });
+  });
+
   it('writes the next pick over the version the partner’s move brought', async () => {
     const { a, b, key } = await linkedCouple();
     await renderLivePlay('envies', a, key);

@@ -13,7 +13,7 @@ import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
 import { gameKey, holdGame, saveGame, UnreadableGameError, useGame, type HeldGame } from './gameQuery';
 import { GameGuide, GameHeader } from './GameHeader';
-import { applyMove, partnerMoveLine, replayMove, type Move, type MoveContext } from './moves';
+import { applyMove, partnerMoveLine, replayMove, type Move, type MoveContext, type Replay } from './moves';
 import { partnerCount } from './state';
 import { ErrorLine, failureText, StaleLine, StatusLine, useShown } from '../../ui';
 
@@ -69,18 +69,27 @@ export function Play({ gameKey: game, user, server, token, vaultKey, locale, t, 
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
 
+  /** Plays `move`, made on the board showing `seen`, against the newest state this phone knows of. */
   const play = useCallback(
-    async (move: Move) => {
+    async (move: Move, seen: HeldGame) => {
       const key = gameKey(game, vaultKey);
-      const shownNow = client.getQueryData<HeldGame>(key);
-      if (!shownNow) return;
       const context = ctxRef.current;
-      let base = shownNow.version;
-      let next = applyMove(shownNow.state, move, context);
-      let replayed = false;
+      // A partner's move may land between a press and its move (the dice roll for a moment).
+      let base = client.getQueryData<HeldGame>(key) ?? seen;
+      let outcome: Replay =
+        base.version === seen.version ? { kind: 'again', state: applyMove(base.state, move, context) } : replayMove(base.state, move, context);
+      let replayed = base.version !== seen.version;
       try {
         for (let attempt = 0; ; attempt += 1) {
-          const saved = await saveGame({ server, token }, game, vaultKey, next, base);
+          if (outcome.kind !== 'again' || attempt > REPLAYS) {
+            holdGame(client, key, base);
+            if (!shown.current) return;
+            setStatus({ text: '', version: null });
+            setError(outcome.kind === 'held' ? '' : t('games.conflict'));
+            return;
+          }
+          const next = outcome.state;
+          const saved = await saveGame({ server, token }, game, vaultKey, next, base.version);
           if (saved.kind === 'saved') {
             holdGame(client, key, { state: next, version: saved.version, updatedBy: context.userId });
             if (!shown.current) return;
@@ -90,19 +99,9 @@ export function Play({ gameKey: game, user, server, token, vaultKey, locale, t, 
           }
           // A stored state this phone cannot read: keep what is shown.
           if (saved.stored === null) return;
-          const stored = saved.stored;
-          const replay = replayMove(stored.state, move, context);
-          if (replay.kind === 'again' && attempt < REPLAYS) {
-            base = stored.version;
-            next = replay.state;
-            replayed = true;
-            continue;
-          }
-          holdGame(client, key, stored);
-          if (!shown.current) return;
-          setStatus({ text: '', version: null });
-          setError(replay.kind === 'held' ? '' : t('games.conflict'));
-          return;
+          base = saved.stored;
+          outcome = replayMove(base.state, move, context);
+          replayed = true;
         }
       } catch (e) {
         if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
@@ -122,7 +121,7 @@ export function Play({ gameKey: game, user, server, token, vaultKey, locale, t, 
   }
 
   const state = held.state;
-  const onMove = (move: Move) => void play(move);
+  const onMove = (move: Move) => void play(move, held);
   const partnerName = user.couple?.partner?.name;
   const lineKey = partnerMoveLine(state, held.updatedBy, ctx);
   const partnerLine = lineKey ? t(lineKey).replace('{name}', partnerName ?? t('common.partner')) : '';
