@@ -111,7 +111,8 @@ try {
   await suite('e2e', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1'], {
     files: journeys(),
     cwd: path.join(root, 'e2e'),
-    env: { E2E_WEB_DIR: webOut },
+    // The journeys that run the service on PostgreSQL make their databases on the run's server.
+    env: { ...env, E2E_WEB_DIR: webOut },
     report: nodeTestReport,
     parse: tapCounts,
   });

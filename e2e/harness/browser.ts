@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** CHROMIUM_PATH, or the first Chromium found on PATH. */
-const LIVE_RETRY = /^WebSocket connection to '[^']*\/api\/live' failed/;
-
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -59,12 +57,25 @@ export async function openPartner(browser: Browser, baseURL: string): Promise<Pa
     timezoneId: 'America/Toronto',
   });
   const page = await context.newPage();
+  return { context, page, errors: collectErrors(page) };
+}
+
+/**
+ * While a journey has the service stopped, the browser reports each refused connection (the live
+ * channel trying again, a refresh in the meantime): the app tries again by itself, and that is no
+ * fault of the page.
+ */
+const SERVICE_DOWN = [
+  /^WebSocket connection to '[^']*\/api\/live' failed: .*ERR_CONNECTION_REFUSED/,
+  /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+];
+
+/** The console errors and uncaught errors of `page`, as they come. */
+export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
-    // The browser reports each refused try of the live channel while a journey has the service
-    // stopped; the app tries again by itself, and that is no fault of the page.
-    if (msg.type() === 'error' && !LIVE_RETRY.test(msg.text())) errors.push(msg.text());
+    if (msg.type() === 'error' && !SERVICE_DOWN.some((r) => r.test(msg.text()))) errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
-  return { context, page, errors };
+  return errors;
 }

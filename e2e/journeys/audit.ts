@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { collectErrors } from '../harness/browser.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /** Where the screenshots go when asked for (E2E_SHOTS_DIR); none are taken otherwise. */
@@ -24,12 +25,7 @@ export async function phone(browser: Browser, baseURL: string, locale: string): 
     bypassCSP: true,
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
-  return { page, errors, close: () => context.close() };
+  return { page, errors: collectErrors(page), close: () => context.close() };
 }
 
 type Violation = { id: string; help: string; nodes: { target: string[]; html: string }[] };

@@ -1,10 +1,10 @@
 // Two partners with the same game open: each move lands on the other's open board without
 // reopening it, and moves made at the same moment on the same version both count.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { journeySetup } from '../harness/index.js';
-import { engines, throwawayPostgres } from '../harness/postgres.js';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startService } from '../harness/index.js';
+import { freshDatabase, postgresServer } from '../harness/postgres.js';
 import { audit, phone, type Phone } from './audit.js';
 import { button, holdNextGameWrite, linkPartners, openGame } from './steps.js';
 
@@ -26,7 +26,7 @@ async function showsRoll(page: Page, roll: string[]) {
 }
 
 /** Waits until `check` holds, for as long as a move takes to land. */
-async function until(check: () => boolean | Promise<boolean>, what: string) {
+async function eventually(check: () => boolean | Promise<boolean>, what: string) {
   const deadline = Date.now() + LIVE_MS;
   while (!(await check())) {
     if (Date.now() > deadline) assert.fail(`${what}: not within ${LIVE_MS} ms`);
@@ -41,19 +41,26 @@ async function played(page: Page, act: () => Promise<void>): Promise<number> {
   return (await answer).status();
 }
 
-for (const engine of engines) {
-  describe(`games played live on ${engine}`, () => {
-    const database = engine === 'postgres' ? throwawayPostgres() : null;
-    if (database) before(database.create);
-    const journey = journeySetup(database ? { env: { DATABASE_URL: database.url } } : {});
-    if (database) after(database.drop);
+const engines = postgresServer ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
-    test("B's open board shows A's roll and A's pick as they land, and two picks made at once both count", async () => {
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+for (const engine of engines) {
+  test(`${engine}: B's open board shows A's roll and A's pick as they land, and two picks made at once both count`, async () => {
+    const database = engine === 'postgres' ? await freshDatabase() : null;
+    const service = await startService({ env: database ? { DATABASE_URL: database.url } : {} });
+    try {
       const stamp = `${engine}-${Date.now().toString(36)}`;
       const ana = { name: 'Ana', email: `ana-live-${stamp}@example.com`, password: 'mot de passe ana' };
       const bea = { name: 'Bea', email: `bea-live-${stamp}@example.com`, password: 'mot de passe bea' };
-      const a: Phone = await phone(journey.browser, journey.service.url, 'fr-FR');
-      const b: Phone = await phone(journey.browser, journey.service.url, 'fr-FR');
+      const a: Phone = await phone(browser, service.url, 'fr-FR');
+      const b: Phone = await phone(browser, service.url, 'fr-FR');
       await linkPartners(a.page, b.page, { a: ana, b: bea });
 
       // The fire dice, open on both phones: A's roll shows on B's board with who rolled it, and back.
@@ -72,9 +79,9 @@ for (const engine of engines) {
       await heldRoll.held;
       assert.equal(await played(a.page, () => button(a.page, 'Relancer').click()), 200);
       heldRoll.release();
-      await until(() => heldRoll.statuses.length === 1, 'the answer to B’s roll');
+      await eventually(() => heldRoll.statuses.length === 1, 'the answer to B’s roll');
       // Both boards hold A's second roll (read once A's board has settled on it).
-      await until(async () => (await rollTexts(a.page)).join('|') === (await rollTexts(b.page)).join('|'), 'the same roll on both boards');
+      await eventually(async () => (await rollTexts(a.page)).join('|') === (await rollTexts(b.page)).join('|'), 'the same roll on both boards');
       await b.page.getByText('Ana a lancé le dé — voici son tirage', { exact: true }).waitFor();
       assert.deepEqual(heldRoll.statuses, [409]);
       assert.equal(await b.page.getByText(CONFLICT, { exact: true }).count(), 0);
@@ -116,6 +123,9 @@ for (const engine of engines) {
       assert.deepEqual(unexpected(b.errors), []);
       await a.close();
       await b.close();
-    });
+    } finally {
+      await service.stop();
+      await database?.drop();
+    }
   });
 }

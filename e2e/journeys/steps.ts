@@ -111,3 +111,23 @@ export async function holdNextGameWrite(page: Page): Promise<{ held: Promise<voi
   });
   return { held, release, statuses };
 }
+
+/** How many times the live channel of this page signed in (the service's `{"ready":true}`). */
+export function watchChannel(page: Page): () => number {
+  let ready = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes('"ready":true')) ready += 1;
+    });
+  });
+  return () => ready;
+}
+
+/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
+export async function until(check: () => boolean, what: string, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

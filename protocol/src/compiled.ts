@@ -255,7 +255,8 @@ function answer_today(value: any): boolean {
     Number.isInteger(value['datesWish']) &&
     (((typeof value['partnerPing'] === 'object' && value['partnerPing'] !== null && !Array.isArray(value['partnerPing'])) && (typeof value['partnerPing']['kind'] === 'string') && (typeof value['partnerPing']['at'] === 'string')) || ((value['partnerPing'] === null))) &&
     (value['ending'] !== undefined ? ((((typeof value['ending'] === 'object' && value['ending'] !== null && !Array.isArray(value['ending'])) && (typeof value['ending']['at'] === 'string') && (typeof value['ending']['partnerDeleted'] === 'boolean')) || ((value['ending'] === null)))) : true) &&
-    (value['nextDate'] !== undefined ? ((((typeof value['nextDate'] === 'object' && value['nextDate'] !== null && !Array.isArray(value['nextDate'])) && (typeof value['nextDate']['id'] === 'string') && (typeof value['nextDate']['title'] === 'string') && (typeof value['nextDate']['plannedAt'] === 'string')) || ((value['nextDate'] === null)))) : true)
+    (value['nextDate'] !== undefined ? ((((typeof value['nextDate'] === 'object' && value['nextDate'] !== null && !Array.isArray(value['nextDate'])) && (typeof value['nextDate']['id'] === 'string') && (typeof value['nextDate']['title'] === 'string') && (typeof value['nextDate']['plannedAt'] === 'string')) || ((value['nextDate'] === null)))) : true) &&
+    (value['partnerAt'] !== undefined ? ((typeof value['partnerAt'] === 'object' && value['partnerAt'] !== null && !Array.isArray(value['partnerAt'])) && (value['partnerAt']['emotions'] !== undefined ? ((typeof value['partnerAt']['emotions'] === 'string')) : true) && (value['partnerAt']['ritual'] !== undefined ? ((typeof value['partnerAt']['ritual'] === 'string')) : true) && (value['partnerAt']['question'] !== undefined ? ((typeof value['partnerAt']['question'] === 'string')) : true) && (value['partnerAt']['ping'] !== undefined ? ((typeof value['partnerAt']['ping'] === 'string')) : true)) : true)
   )
 }
 

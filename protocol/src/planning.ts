@@ -25,6 +25,14 @@ export const PartnerPing = Type.Object({
 });
 export type PartnerPing = Static<typeof PartnerPing>;
 
+export const PartnerAt = Type.Object({
+  emotions: Type.Optional(Type.String()),
+  ritual: Type.Optional(Type.String()),
+  question: Type.Optional(Type.String()),
+  ping: Type.Optional(Type.String()),
+});
+export type PartnerAt = Static<typeof PartnerAt>;
+
 /** Everything the first tab shows of the caller's Toronto day, in one answer. */
 export const TodayAnswer = Type.Object({
   day: Type.String(),
@@ -40,6 +48,8 @@ export const TodayAnswer = Type.Object({
   ending: Type.Optional(Type.Union([Type.Object({ at: Type.String(), partnerDeleted: Type.Boolean() }), Type.Null()])),
   /** The next planned date of the coming week, if any. */
   nextDate: Type.Optional(Type.Union([Type.Object({ id: Type.String(), title: Type.String(), plannedAt: Type.String() }), Type.Null()])),
+  /** When the partner made each gesture of the day (an emotions entry: last changed) and sent the latest signal, ISO. */
+  partnerAt: Type.Optional(PartnerAt),
 });
 export type TodayAnswer = Static<typeof TodayAnswer>;
 

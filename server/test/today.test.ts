@@ -14,6 +14,7 @@ describe.each(engines)('the day summary’s tag on %s', (engine) => {
     t.config.now = () => clock;
   });
   afterAll(async () => t.close());
+  const now = () => new Date(clock).toISOString();
 
   const today = (token: string, etag?: string) =>
     t.app.inject({
@@ -47,17 +48,34 @@ describe.each(engines)('the day summary’s tag on %s', (engine) => {
     {
       name: 'the partner’s emotions',
       write: (p) => call(t.app, 'POST', '/api/emotions', { token: p.b.token, body: { choices: ['joie'], intensity: 3 } }),
-      shows: (body) => expect(body.emotions).toEqual({ mine: false, partner: true }),
+      shows: (body) => {
+        expect(body.emotions).toEqual({ mine: false, partner: true });
+        expect(body.partnerAt).toEqual({ emotions: now() });
+      },
+    },
+    {
+      name: 'a change of the partner’s emotions, later',
+      prepare: (p) => call(t.app, 'POST', '/api/emotions', { token: p.b.token, body: { choices: ['joie'], intensity: 3 } }),
+      write: (p) => {
+        clock += 90 * 60_000;
+        return call(t.app, 'PATCH', '/api/emotions', { token: p.b.token, body: { choices: ['calme'], intensity: 2 } });
+      },
+      shows: (body) => expect(body.partnerAt).toEqual({ emotions: now() }),
     },
     {
       name: 'a change of one’s own emotions',
       prepare: (p) => call(t.app, 'POST', '/api/emotions', { token: p.a.token, body: { choices: ['joie'], intensity: 3 } }),
       write: (p) => call(t.app, 'PATCH', '/api/emotions', { token: p.a.token, body: { choices: ['calme'], intensity: 2 } }),
+      // One's own gestures carry no partner's time.
+      shows: (body) => expect(body.partnerAt).toEqual({}),
     },
     {
       name: 'the partner’s ritual',
       write: (p) => call(t.app, 'POST', '/api/rituals', { token: p.b.token, body: { mood: 4, ...sealed() } }),
-      shows: (body) => expect(body.ritual).toEqual({ mine: false, partner: true }),
+      shows: (body) => {
+        expect(body.ritual).toEqual({ mine: false, partner: true });
+        expect(body.partnerAt).toEqual({ ritual: now() });
+      },
     },
     {
       name: 'the ritual that completes the day',
@@ -68,12 +86,18 @@ describe.each(engines)('the day summary’s tag on %s', (engine) => {
     {
       name: 'the partner’s answer',
       write: (p) => call(t.app, 'POST', '/api/questions/today', { token: p.b.token, body: sealed() }),
-      shows: (body) => expect(body.question).toMatchObject({ mine: false, partner: true }),
+      shows: (body) => {
+        expect(body.question).toMatchObject({ mine: false, partner: true });
+        expect(body.partnerAt).toEqual({ question: now() });
+      },
     },
     {
       name: 'the partner’s signal',
       write: (p) => call(t.app, 'POST', '/api/couple/pings', { token: p.b.token, body: { kind: 'calin' } }),
-      shows: (body) => expect(body.partnerPing).toMatchObject({ kind: 'calin' }),
+      shows: (body) => {
+        expect(body.partnerPing).toEqual({ kind: 'calin', at: now() });
+        expect(body.partnerAt).toEqual({ ping: now() });
+      },
     },
     {
       name: 'a wish added to the dates board',

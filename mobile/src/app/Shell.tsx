@@ -9,7 +9,16 @@ import { useI18n } from '../i18n';
 import { lifecycle } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { endpoints } from '@iridel/protocol/client';
-import { call, clientSettings, NO_ANSWER_MESSAGE, NoAnswerError, onSessionEnd, ServiceError, type SessionEndReason } from '../service/api';
+import {
+  call,
+  clientSettings,
+  leavingSession,
+  NO_ANSWER_MESSAGE,
+  NoAnswerError,
+  onSessionEnd,
+  ServiceError,
+  type SessionEndReason,
+} from '../service/api';
 
 /** What the sign-in says of the session that ended: the reason alone, never "session ended" beside it. */
 const ENDED_TEXT: Record<SessionEndReason, string> = {
@@ -331,6 +340,7 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     if (held) {
       // This token is about to end: its 401s must not read as the service ending the session.
       tokenRef.current = null;
+      leavingSession(held);
       await unregisterDevicePush(server, held).catch(ignore);
       await call(server, held, endpoints.logout).catch(ignore);
     }

@@ -167,8 +167,14 @@ export function LiveProvider({ server, token, here, onCouple, onHiddenChange, op
     const unsubscribe = lifecycle.subscribe((phase) => {
       if (phase === 'foreground') channel.nudge();
     });
+    // A read answered while the channel waits for its next try (the fallback poll finds the service
+    // back after an outage): the channel tries at once instead of at the end of its longer and longer pause.
+    const unwatch = client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'success' && !event.action.manual) channel.nudge();
+    });
     return () => {
       unsubscribe();
+      unwatch();
       channel.stop();
       live.current = null;
       if (typingTimer.current) clearTimeout(typingTimer.current);
@@ -181,10 +187,12 @@ export function LiveProvider({ server, token, here, onCouple, onHiddenChange, op
     return () => clearTimeout(timer);
   }, [notice]);
 
-  // Opening a place is looking at what changed there.
+  // Opening a place is looking at what changed there: its dot goes, and the notice that named it.
   useEffect(() => {
+    const now: Place = { tab: here.tab, panel: here.panel };
+    setNotice((n) => (n && isShowing(now, n.place) ? null : n));
     for (const entry of Object.values(PLACES)) {
-      if (!entry || !isShowing({ tab: here.tab, panel: here.panel }, entry.place)) continue;
+      if (!entry || !isShowing(now, entry.place)) continue;
       setFresh((f) => {
         if (!f.has(entry.spot)) return f;
         const next = new Set(f);

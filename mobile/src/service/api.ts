@@ -77,6 +77,22 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
   };
 }
 
+const leavingHere = new Set<string>();
+
+/**
+ * This phone is ending the session of `token` itself (signing out, deleting the account): the
+ * service's word that it ended is then no news. Returns the function that takes it back, for an
+ * ending that failed.
+ */
+export function leavingSession(token: string): () => void {
+  leavingHere.add(token);
+  return () => {
+    leavingHere.delete(token);
+  };
+}
+
+export const isLeavingSession = (token: string): boolean => leavingHere.has(token);
+
 /** Tells the listeners that the session of `token` has ended (for example, revoked from this phone). */
 export function endSession(token: string, reason: SessionEndReason = 'ended'): void {
   for (const listener of [...sessionEndListeners]) listener(token, reason);

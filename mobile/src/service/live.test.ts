@@ -1,8 +1,10 @@
 // The live channel's client against the real service: hints and typing from the partner, an ended
 // session signing the phone out with the service's reason, and a channel that comes back by itself.
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { linkedCouple, serviceCall } from '../../test/couple';
+import { relay } from '../../test/relay';
 import { derive, testServer } from '../../test/service';
 import { onSessionEnd, type SessionEndReason } from './api';
 import { LiveClient, liveUrl, type LiveHandlers, type LiveState } from './live';
@@ -28,35 +30,6 @@ async function until(what: () => boolean, ms = 5000) {
     if (Date.now() > end) throw new Error('waited in vain');
     await new Promise((r) => setTimeout(r, 10));
   }
-}
-
-/** A TCP relay in front of the service whose connections can all be cut at once (a dropped network). */
-async function relay() {
-  const target = new URL(testServer());
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(target.port), target.hostname);
-    open.add(client).add(upstream);
-    const gone = () => {
-      open.delete(client);
-      open.delete(upstream);
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', gone).on('close', gone);
-    upstream.on('error', gone).on('close', gone);
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    cut: () => open.forEach((s) => s.destroy()),
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        open.forEach((s) => s.destroy());
-      }),
-  };
 }
 
 const clients: LiveClient[] = [];
@@ -150,5 +123,35 @@ test('a token the service does not know signs out at once, without reconnecting'
     expect(heard.heard.states).not.toContain('up');
   } finally {
     stop();
+  }
+});
+
+/** Answers a WebSocket upgrade as the service would, then says nothing more. */
+function acceptUpgrade(socket: net.Socket) {
+  socket.once('data', (request: Buffer) => {
+    const key = /sec-websocket-key:\s*(\S+)/i.exec(request.toString())?.[1] ?? '';
+    const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  });
+}
+
+test.each([
+  ['accepts the connection and never answers', (socket: net.Socket) => socket.resume()],
+  ['answers the upgrade and never signs the socket in', acceptUpgrade],
+])('a service that %s is given up and tried again, so the channel never stays connecting', async (_name, meet) => {
+  const tries: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    tries.push(socket);
+    meet(socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const heard = listen();
+    connect(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'a-token', heard.handlers, { pingMs: 50 });
+    await until(() => tries.length >= 2);
+    expect(heard.heard.states.slice(0, 3)).toEqual(['connecting', 'down', 'connecting']);
+  } finally {
+    tries.forEach((s) => s.destroy());
+    await new Promise<void>((r) => server.close(() => r()));
   }
 });

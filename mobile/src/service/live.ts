@@ -3,7 +3,7 @@
 // on its own after a drop, with a growing pause between tries.
 import type { LiveServerMessage, LiveTopic } from '@iridel/protocol';
 import { endpoints, LIVE_CLOSE } from '@iridel/protocol/client';
-import { call, endSession, ServiceError } from './api';
+import { call, endSession, isLeavingSession, ServiceError } from './api';
 
 export type LiveState = 'connecting' | 'up' | 'down';
 
@@ -23,7 +23,10 @@ export interface LiveOptions {
   /** First pause before trying again, doubled on each failure up to `maxDelayMs`. */
   baseDelayMs?: number;
   maxDelayMs?: number;
-  /** How often the phone checks that the service still answers; twice this without a word closes the socket. */
+  /**
+   * How often the phone checks that the service still answers; twice this without a word closes the
+   * socket, and so does a socket not signed in by then (a handshake nobody answers).
+   */
   pingMs?: number;
 }
 
@@ -40,6 +43,7 @@ export class LiveClient {
   private wasReady = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private pinger: ReturnType<typeof setInterval> | null = null;
+  private hello: ReturnType<typeof setTimeout> | null = null;
   private lastHeard = 0;
   private state: LiveState = 'down';
   private readonly options: Required<LiveOptions>;
@@ -98,8 +102,10 @@ export class LiveClient {
   private clearTimers() {
     if (this.retry) clearTimeout(this.retry);
     if (this.pinger) clearInterval(this.pinger);
+    if (this.hello) clearTimeout(this.hello);
     this.retry = null;
     this.pinger = null;
+    this.hello = null;
   }
 
   private open() {
@@ -112,6 +118,15 @@ export class LiveClient {
       return;
     }
     this.socket = socket;
+    // A connection that hangs before the service signs it in (a network that swallows packets, a
+    // proxy that holds the upgrade) would stay "connecting" for good: it is given up and tried again.
+    this.hello = setTimeout(() => {
+      this.hello = null;
+      if (this.socket !== socket) return;
+      this.socket = null;
+      socket.close();
+      this.dropped();
+    }, 2 * this.options.pingMs);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
@@ -143,6 +158,8 @@ export class LiveClient {
 
   private receive(message: LiveServerMessage) {
     if ('ready' in message) {
+      if (this.hello) clearTimeout(this.hello);
+      this.hello = null;
       this.attempts = 0;
       this.setState('up');
       this.startPinging();
@@ -179,6 +196,7 @@ export class LiveClient {
    */
   private ended() {
     this.stop();
+    if (isLeavingSession(this.token)) return;
     call(this.server, this.token, endpoints.me).then(
       () => this.start(),
       (e: unknown) => {

@@ -36,6 +36,8 @@ export interface TodayGesture {
   /** 'e' an emotions entry, 'r' a ritual, 'q' an answer to the day's question. */
   kind: 'e' | 'r' | 'q';
   user_id: string;
+  /** When it was made (an emotions entry: last changed), ISO. */
+  at: string;
 }
 
 export interface TodayArgs {
@@ -109,9 +111,9 @@ const TODAY_FRAME_SQL =
   'FROM couples c WHERE c.id = :couple';
 
 const TODAY_GESTURES_SQL =
-  "SELECT 'e' AS kind, user_id FROM emotion_entries WHERE couple_id = :couple AND day = :day " +
-  "UNION ALL SELECT 'r' AS kind, user_id FROM rituals WHERE couple_id = :couple AND day = :day " +
-  "UNION ALL SELECT 'q' AS kind, user_id FROM question_answers WHERE couple_id = :couple AND day = :day";
+  "SELECT 'e' AS kind, user_id, updated_at AS at FROM emotion_entries WHERE couple_id = :couple AND day = :day " +
+  "UNION ALL SELECT 'r' AS kind, user_id, created_at AS at FROM rituals WHERE couple_id = :couple AND day = :day " +
+  "UNION ALL SELECT 'q' AS kind, user_id, created_at AS at FROM question_answers WHERE couple_id = :couple AND day = :day";
 
 /** As `RateLimiter.count` counts: a window that ended opens anew. */
 const COUNT_SQL =
@@ -286,14 +288,16 @@ export function builderHotQueries(db: Kysely<Database>): HotQueries {
       return row && { ...row, wishes: row.wishes ?? 0 };
     },
     todayGestures: async (coupleId, day) => {
-      const of = (table: 'emotion_entries' | 'rituals' | 'question_answers', kind: TodayGesture['kind']) =>
+      const of = (table: 'emotion_entries' | 'rituals' | 'question_answers', kind: TodayGesture['kind'], at: 'updated_at' | 'created_at') =>
         db
           .selectFrom(table)
-          .select(['user_id', sql<TodayGesture['kind']>`${kind}`.as('kind')])
+          .select(['user_id', sql<TodayGesture['kind']>`${kind}`.as('kind'), sql<string>`${sql.ref(at)}`.as('at')])
           .where('couple_id', '=', coupleId)
           .where('day', '=', day)
           .execute();
-      return (await Promise.all([of('emotion_entries', 'e'), of('rituals', 'r'), of('question_answers', 'q')])).flat();
+      return (
+        await Promise.all([of('emotion_entries', 'e', 'updated_at'), of('rituals', 'r', 'created_at'), of('question_answers', 'q', 'created_at')])
+      ).flat();
     },
   };
 }

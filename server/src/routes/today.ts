@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { endpoints, isPingId } from '@iridel/protocol';
+import { endpoints, isPingId, type PartnerAt } from '@iridel/protocol';
 import { route } from '../lib/route.js';
 import { refuse } from '../lib/errors.js';
 import { serviceDay, shiftDay } from '../lib/days.js';
@@ -30,6 +30,8 @@ const DAY_MS = 86_400_000;
 const WINDOW_STEP_MS = 3_600_000;
 
 export const signalWindowStart = (at: number) => Math.floor((at - PING_DAYS * DAY_MS) / WINDOW_STEP_MS) * WINDOW_STEP_MS;
+
+const GESTURE_NAMES = { e: 'emotions', r: 'ritual', q: 'question' } as const satisfies Record<TodayGesture['kind'], keyof PartnerAt>;
 
 /** A boolean of either engine (SQLite answers 1 or 0). */
 const truthy = (value: number | boolean | string) => value === true || Number(value) === 1 || value === 't';
@@ -60,6 +62,11 @@ const routes: FastifyPluginAsync = async (app) => {
       partner: gestures.some((g) => g.kind === kind && g.user_id !== userId),
     });
     const space = frame.ping?.indexOf(' ') ?? -1;
+    const partnerPing = frame.ping && space > 0 ? { kind: frame.ping.slice(0, space), at: frame.ping.slice(space + 1) } : null;
+    // Every one of these writes raises the day's version, so the tag changes with the times.
+    const partnerAt: PartnerAt = {};
+    for (const g of gestures) if (g.user_id !== userId) partnerAt[GESTURE_NAMES[g.kind]] = g.at;
+    if (partnerPing) partnerAt.ping = partnerPing.at;
     // The next planned date of this day and the six after it.
     const next = await db
       .selectFrom('date_items')
@@ -79,8 +86,9 @@ const routes: FastifyPluginAsync = async (app) => {
       question: { id: question.id, category: question.category, prompt: question.prompt, ...both('q') },
       streak: await streakFor(db, coupleId, frame, day),
       datesWish: Number(frame.wishes),
-      partnerPing: frame.ping && space > 0 ? { kind: frame.ping.slice(0, space), at: frame.ping.slice(space + 1) } : null,
+      partnerPing,
       ending: frame.ending_at ? { at: frame.ending_at, partnerDeleted: truthy(frame.partner_gone) } : null,
+      partnerAt,
     };
   });
 

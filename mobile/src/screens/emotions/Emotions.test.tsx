@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, recordRequests, serviceCall, type Sent } from '../../../test/couple';
+import { queryWrapper } from '../../../test/queries';
 import { refusal } from '../../../test/refusal';
 import { testServer } from '../../../test/service';
 import type { EmotionsProps, VaultKey } from '../../app/screenProps';
@@ -16,11 +17,13 @@ const NOTE = 'Ce qui pèse ou ce qui soulage…';
 
 function renderJournal(user: User, token: string, vaultKey: VaultKey | null) {
   const props: EmotionsProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined, t: fr };
-  const tree = (key: VaultKey | null) => (
-    <LocaleProvider>
-      <Emotions {...props} vaultKey={key} />
-    </LocaleProvider>
-  );
+  const { wrap } = queryWrapper();
+  const tree = (key: VaultKey | null) =>
+    wrap(
+      <LocaleProvider>
+        <Emotions {...props} vaultKey={key} />
+      </LocaleProvider>,
+    );
   const view = render(tree(vaultKey));
   return { redisplay: (key: VaultKey | null = vaultKey) => view.rerender(tree(key)) };
 }
@@ -142,14 +145,16 @@ describe('the emotions journal', () => {
     // The journal is loaded again when the tab is opened again.
     screen.unmount();
     renderJournal(a.user, a.token, key);
-    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', 'Désir · Joie', 'Ce soir ?', '❤️', '🤗', '😂', '🥹', '🔥']));
+    await waitFor(() =>
+      expect(cardLines('emotions-partner')).toEqual(['Bea', "à l'instant", 'Désir · Joie', 'Ce soir ?', '❤️', '🤗', '😂', '🥹', '🔥']),
+    );
     expect(screen.getByTestId('emotions-form')).toBeOnTheScreen();
 
     const other = await encryptUtf8(generateVaultKey(), 'illisible');
     await serviceCall('/api/emotions', b.token, 'PATCH', { choices: ['calme'], intensity: 1, ...other });
     screen.unmount();
     renderJournal(a.user, a.token, key);
-    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', 'Calme', '…', '❤️', '🤗', '😂', '🥹', '🔥']));
+    await waitFor(() => expect(cardLines('emotions-partner')).toEqual(['Bea', "à l'instant", 'Calme', '…', '❤️', '🤗', '😂', '🥹', '🔥']));
   });
 
   it("shows the service's refusals in the error line and keeps what was typed", async () => {
@@ -178,7 +183,7 @@ describe('the emotions journal', () => {
     expect(selectedChips()).toEqual(['Solitude']);
   });
 
-  it('empties the choices and the note once stored, keeps the intensity, and reports a reload that failed', async () => {
+  it('empties the choices and the note once stored, keeps the intensity, and says the journal may be out of date when the reload fails', async () => {
     const { a, key } = await linkedCouple();
     renderJournal(a.user, a.token, key);
     await loaded();
@@ -195,10 +200,11 @@ describe('the emotions journal', () => {
     });
     try {
       press(SAVE);
-      await screen.findByText('Impossible de joindre le service. Vérifie ta connexion.');
+      await screen.findByTestId('stale-line', {}, { timeout: 5000 });
     } finally {
       spy.mockRestore();
     }
+    expect(screen.queryByText('Impossible de joindre le service. Vérifie ta connexion.')).toBeNull();
     // The entry is stored, but this screen has not seen it: the form shows, emptied.
     expect(selectedChips()).toEqual([]);
     expect(noteField().props.value).toBe('');

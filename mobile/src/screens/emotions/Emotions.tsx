@@ -1,31 +1,28 @@
 // The shared emotions journal: each partner's words of today, in clear for the couple, with an
 // optional note sealed under the couple's key.
 import { endpoints, MAX_EMOTION_CHOICES } from '@iridel/protocol/client';
-import type { EmotionEntry, EmotionId, IntensityId } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { EmotionId, IntensityId } from '@iridel/protocol';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { EmotionsProps, VaultKey } from '../../app/screenProps';
-import { encryptUtf8, readSecret } from '../../crypto/sealed';
+import { ago, useMinute } from '../../app/ago';
+import type { EmotionsProps } from '../../app/screenProps';
+import { encryptUtf8 } from '../../crypto/sealed';
 import { formatDate, useI18n, type Locale } from '../../i18n';
 import { emotionMeta, listEmotions, listIntensity } from '../../i18n/feelings';
 import { call } from '../../service/api';
+import { emotionKeys, todayKeys, useEmotionJournal, type OpenedEntry } from '../../service/queries/today';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { todayKey } from '../days';
 import { Reactions } from '../reveal/Reactions';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
-import { Button, ErrorLine, failureText, Mini, useShown } from '../../ui';
+import { Button, ErrorLine, failureText, Mini, StaleLine, useShown } from '../../ui';
 
 export const JOURNAL_DAYS = 14;
 const DEFAULT_INTENSITY: IntensityId = 3;
 
-type Entry = EmotionEntry & { note?: string };
-
-async function fetchEntries(server: string, token: string, key: VaultKey): Promise<Entry[]> {
-  const { entries } = await call(server, token, endpoints.emotions, { query: { days: String(JOURNAL_DAYS) } });
-  return Promise.all(
-    entries.map(async (e) => (e.iv !== undefined && e.cipher !== undefined ? { ...e, note: await readSecret(key, e.iv, e.cipher) } : e)),
-  );
-}
+type Entry = OpenedEntry;
+const NO_ENTRIES: Entry[] = [];
 
 /** An emotion identifier chosen in the form: one to three, in the order of selection. */
 export function toggleChoice(choices: readonly EmotionId[], id: EmotionId): EmotionId[] {
@@ -45,30 +42,17 @@ export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary,
   const [intensity, setIntensity] = useState<IntensityId>(DEFAULT_INTENSITY);
   const [note, setNote] = useState('');
   const [editing, setEditing] = useState(false);
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
+  const client = useQueryClient();
+  const journal = useEmotionJournal({ server, token }, JOURNAL_DAYS, vaultKey);
+  const entries = journal.data ?? NO_ENTRIES;
+  const loaded = journal.data !== undefined;
+  const loadError = journal.isError && !loaded ? failureText(journal.error, t, 'errors.loadFailed') : '';
+  const now = useMinute();
   const shown = useShown();
   // A second tap while a write is on its way sends nothing: the service would refuse it as a
   // second one of the day, and that refusal would cover the first one's success.
   const sending = useRef(false);
-
-  // Each load replaces the whole list; a failed one leaves it as it was.
-  const load = useCallback(async () => {
-    if (!vaultKey) return;
-    try {
-      const next = await fetchEntries(server, token, vaultKey);
-      if (!shown.current) return;
-      setEntries(next);
-      setLoaded(true);
-    } catch (e) {
-      if (shown.current) setError(failureText(e, t, 'errors.loadFailed'));
-    }
-  }, [server, token, vaultKey, t, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   if (!vaultKey) {
     return (
@@ -114,7 +98,7 @@ export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary,
     setNote('');
     setChoices([]);
     setEditing(false);
-    await load();
+    await Promise.all([client.invalidateQueries({ queryKey: emotionKeys.all }), client.invalidateQueries({ queryKey: todayKeys.all })]);
   };
 
   const edit = () => {
@@ -140,7 +124,8 @@ export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary,
         </View>
       ) : null}
 
-      {!loaded && !error ? <ActivityIndicator color={palette.gold} testID="emotions-loading" /> : null}
+      <StaleLine query={journal} t={t} />
+      {!loaded && !loadError ? <ActivityIndicator color={palette.gold} testID="emotions-loading" /> : null}
 
       {showForm ? (
         <View style={styles.form} testID="emotions-form">
@@ -190,11 +175,16 @@ export function Emotions({ user, server, token, vaultKey, onKey, t, onOpenDiary,
           </Pressable>
         </View>
       ) : null}
-      <ErrorLine text={error} />
+      <ErrorLine text={error || loadError} />
 
       {partner ? (
         <View style={ui.card} testID="emotions-partner">
-          <Text style={styles.cardTitle}>{partnerName}</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.cardTitle}>{partnerName}</Text>
+            <Text style={ui.muted} testID="emotions-partner-when">
+              {ago(partner.updatedAt, t, now)}
+            </Text>
+          </View>
           <Text style={ui.body}>{choiceLine(partner.choices, locale)}</Text>
           {partner.note ? <Text style={ui.muted}>{partner.note}</Text> : null}
           <Reactions
@@ -271,6 +261,7 @@ function PastDays({
 
 const styles = StyleSheet.create({
   past: { gap: 10, marginTop: 8 },
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 },
   pastRow: { flexDirection: 'row', gap: 12 },
   pastCell: { flex: 1, gap: 2 },
   form: { gap: 14 },

@@ -17,15 +17,10 @@ function renderPanel(who: Who, vaultKey: VaultKey | null, locale: Locale = 'fr')
   const back = jest.fn();
   const onOpen = jest.fn();
   const props = { user: who.user, server: testServer(), token: who.token, back, onOpen, t: (k: string) => translate(locale, k), locale };
-  const { client, wrap } = queryWrapper();
-  clients.push(client);
+  const { wrap } = queryWrapper();
   const view = render(wrap(<GamesPanel {...props} vaultKey={vaultKey} />));
   return { back, onOpen, setKey: (key: VaultKey | null) => view.rerender(wrap(<GamesPanel {...props} vaultKey={key} />)) };
 }
-
-// Each render's cache, emptied after its test (an entry left in a cache holds a timer of its own).
-const clients: ReturnType<typeof queryWrapper>['client'][] = [];
-afterEach(() => clients.splice(0).forEach((client) => client.clear()));
 
 const button = (name: string) => screen.getByRole('button', { name });
 

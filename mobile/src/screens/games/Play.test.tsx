@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { GameKey } from '@iridel/protocol';
 import { Text } from 'react-native';
 import { linkedCouple, recordRequests, serviceCall, type Sent } from '../../../test/couple';
-import { withQueries } from '../../../test/queries';
-import { createQueryClient } from '../../service/queries/client';
+import { queryWrapper, withQueries } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
 import { LiveProvider, useLive } from '../../app/live';
 import type { VaultKey } from '../../app/screenProps';
@@ -18,22 +17,13 @@ const en = (key: string) => translate('en', key);
 const CONFLICT = 'Your partner just played. The game was refreshed.';
 const pairs = GameDecks.envies.en;
 
-// Each render's cache, emptied after its test (an entry left in a cache holds a timer of its own).
-const caches: ReturnType<typeof createQueryClient>[] = [];
-const freshCache = () => {
-  const client = createQueryClient();
-  caches.push(client);
-  return client;
-};
-afterEach(() => caches.splice(0).forEach((client) => client.clear()));
-
+/** Renders the game in a cache of its own, and gives that cache. */
 function renderPlay(gameKey: GameKey, who: { user: User; token: string }, vaultKey: VaultKey, server = testServer()) {
-  return render(
-    withQueries(
-      <Play gameKey={gameKey} user={who.user} server={server} token={who.token} vaultKey={vaultKey} locale="en" t={en} back={() => undefined} />,
-      freshCache(),
-    ),
+  const { client, wrap } = queryWrapper();
+  render(
+    wrap(<Play gameKey={gameKey} user={who.user} server={server} token={who.token} vaultKey={vaultKey} locale="en" t={en} back={() => undefined} />),
   );
+  return client;
 }
 
 function LiveUp() {
@@ -49,7 +39,6 @@ async function renderLivePlay(gameKey: GameKey, who: { user: User; token: string
         <LiveUp />
         <Play gameKey={gameKey} user={who.user} server={server} token={who.token} vaultKey={vaultKey} locale="en" t={en} back={() => undefined} />
       </LiveProvider>,
-      freshCache(),
     ),
   );
   await screen.findByTestId('live-up', undefined, { timeout: 4000 });
@@ -284,11 +273,11 @@ describe('the open board, live', () => {
 
   it('keeps the partner’s roll that landed while this phone’s dice were still rolling', async () => {
     const { a, b, key } = await linkedCouple();
-    renderPlay('feu', a, key);
+    const cache = renderPlay('feu', a, key);
     fireEvent.press(await screen.findByRole('button', { name: 'Roll' }));
     // The partner's roll, and the board reading it again (as a live hint makes it), before or after the dice stop.
     await store(b.token, key, 'feu', { roll }, null);
-    await act(() => caches[0]!.refetchQueries());
+    await act(() => cache.refetchQueries());
     expect(await screen.findByText('Bea rolled the dice—here is the roll', undefined, { timeout: 4000 })).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Roll again' }).props.accessibilityState?.disabled).toBe(false), { timeout: 4000 });
     await act(async () => undefined);

@@ -156,14 +156,19 @@ export function More(props: MoreProps) {
         const isNew = spot !== undefined && fresh.has(spot);
         return (
           <RiseIn key={card.panel} delay={CARD_DELAY_MS * i}>
-            <PressScale style={[ui.card, styles.cardRow]} onPress={() => open(card.panel)} accessibilityLabel={t(card.label)}>
-              <Text style={[ui.body, styles.cardLabel]}>{t(card.label)}</Text>
+            {/* The mark stands beside the card's button, not in it: the button's name stays its label. */}
+            <View>
+              <PressScale style={ui.card} onPress={() => open(card.panel)}>
+                <Text style={[ui.body, isNew && styles.cardLabelMarked]}>{t(card.label)}</Text>
+              </PressScale>
               {isNew ? (
-                <Text style={ui.newMark} testID={`new-${card.panel}`}>
-                  {t('live.newSpot')}
-                </Text>
+                <View style={styles.mark} pointerEvents="none">
+                  <Text style={ui.newMark} testID={`new-${card.panel}`}>
+                    {t('live.newSpot')}
+                  </Text>
+                </View>
               ) : null}
-            </PressScale>
+            </View>
           </RiseIn>
         );
       })}
@@ -192,8 +197,8 @@ export function More(props: MoreProps) {
 
 const styles = StyleSheet.create({
   langRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  cardLabel: { flex: 1 },
+  cardLabelMarked: { paddingRight: 84 },
+  mark: { position: 'absolute', right: 16, top: 0, bottom: 0, justifyContent: 'center' },
   locale: { color: palette.muted, fontSize: 13, fontWeight: '700', letterSpacing: 1.2 },
   logout: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 20 },
   logoutText: { color: palette.muted, fontSize: 15, fontWeight: '600' },

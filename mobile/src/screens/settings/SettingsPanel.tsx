@@ -8,13 +8,12 @@ import { tryUnlockWithStoredCoupleCode } from '../../crypto/inviteCode';
 import { unwrapKey } from '../../crypto/sealed';
 import { endpoints } from '@iridel/protocol/client';
 import { withPasswordAsTyped } from '../../service/passwordAsTyped';
-import { call, clientSettings } from '../../service/api';
+import { call, clientSettings, endSession, leavingSession } from '../../service/api';
 import { deviceName, seenOn } from './deviceName';
 import type { User } from '../../service/records';
 import { palette, ui, levelOne } from '../../theme';
 import { flatWrap, wrapKeyChecked } from '../link/checkedWrap';
 import { unregisterDevicePush } from '../../app/push';
-import { endSession } from '../../service/api';
 import { COUPLE_CODE_KEY } from '../../crypto/inviteCode';
 import { secureStore } from '../../platform/secureStore';
 import { ExportCard } from '../leaving/ExportCard';
@@ -150,7 +149,13 @@ export function SettingsPanel({ user, server, token, vaultKey, onKey, back, t, l
   // The service deletes the account, its sessions and push tokens; this phone then forgets it too.
   const deleteAccount = async (password: string) => {
     const key = await authKey(password, user.email);
-    await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.deleteAccount, { body: { password: key, ...asTyped } }));
+    const undo = leavingSession(token);
+    try {
+      await withPasswordAsTyped(password, (asTyped) => call(server, token, endpoints.deleteAccount, { body: { password: key, ...asTyped } }));
+    } catch (e) {
+      undo();
+      throw e;
+    }
     await secureStore.deleteItem(COUPLE_CODE_KEY).catch(() => undefined);
     endSession(token, 'deleted');
   };

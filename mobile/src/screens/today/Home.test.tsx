@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
+import { queryWrapper, withQueries } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
+import { LiveProvider, useLive, type Place } from '../../app/live';
 import type { VaultKey } from '../../app/screenProps';
 import { encryptUtf8 } from '../../crypto/sealed';
 import { LocaleProvider } from '../../i18n';
@@ -204,6 +206,58 @@ describe('the Today page for a summary', () => {
     expect(callbacks.onInvite).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, Partial<TodaySummary>, Record<string, string>]>([
+    [
+      "each partner's gesture and signal with its time",
+      {
+        emotions: { mine: false, partner: true },
+        ritual: { mine: true, partner: true },
+        partnerAt: { emotions: '2026-03-01T10:00:00.000Z', ritual: '2026-03-01T11:59:30.000Z', question: '2026-02-26T09:00:00.000Z' },
+        partnerPing: { kind: 'manque', at: '2026-03-01T11:55:00.000Z' },
+      },
+      {
+        'home-tile-emotions-when': 'il y a 2 h',
+        'home-tile-ritual-when': "à l'instant",
+        'home-tile-question-when': 'il y a 3 j',
+        'home-partner-ping-when': 'il y a 5 min',
+      },
+    ],
+    [
+      "the signal's own time when the summary has no times (an older service)",
+      { partnerPing: { kind: 'manque', at: '2026-03-01T09:00:00.000Z' } },
+      { 'home-partner-ping-when': 'il y a 3 h' },
+    ],
+    [
+      'no time for a gesture the partner has not made',
+      { partnerAt: { ritual: '2026-03-01T11:00:00.000Z' }, ritual: { mine: false, partner: false } },
+      {},
+    ],
+  ])('shows %s', (_, change, times) => {
+    render(
+      <LocaleProvider>
+        <HomeView
+          user={USER}
+          vaultKey={null}
+          onKey={async () => undefined}
+          summary={{ ...SUMMARY, partnerPing: null, ...change }}
+          signalMessage=""
+          onSignal={noop}
+          refreshing={false}
+          onRefresh={noop}
+          now={Date.parse('2026-03-01T12:00:00.000Z')}
+          {...nav()}
+        />
+      </LocaleProvider>,
+    );
+    const shown = Object.fromEntries(
+      ['emotions', 'ritual', 'question']
+        .map((tile) => `home-tile-${tile}-when`)
+        .concat('home-partner-ping-when')
+        .flatMap((id) => (screen.queryByTestId(id) ? [[id, shownText(id)]] : [])),
+    );
+    expect(shown).toEqual(times);
+  });
+
   it('shows the vault gate while a wrapped key is not open, and the open line once it is', () => {
     const locked = { ...USER, vault: { salt: 's', iv: 'i', wrap: 'w' } } as User;
     view(locked, SUMMARY);
@@ -223,7 +277,7 @@ describe('the Today screen with the service', () => {
         <Home user={who.user} server={testServer()} token={who.token} vaultKey={key} onKey={async () => undefined} {...nav()} />
       </LocaleProvider>
     );
-    return render(tree);
+    return render(withQueries(tree));
   }
 
   it('asks nothing of the service for an account without a couple', async () => {
@@ -244,6 +298,7 @@ describe('the Today screen with the service', () => {
     await serviceCall('/api/dates', b.token, 'POST', { title: 'Patinoire' });
     const requests = recordRequests();
     open(a, key);
+    await screen.findByTestId('home-gestures');
     await requests.settled();
     requests.restore();
     expect(requests.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/couple/today']);
@@ -274,7 +329,7 @@ describe('the Today screen with the service', () => {
     expect(seen.partnerPing.kind).toBe('manque');
   });
 
-  it("shows the reload's failure in place of the confirmation when the signal is stored but the day is not read", async () => {
+  it('confirms a stored signal even when the day cannot be read after it: the page stays, said to be maybe out of date', async () => {
     const { a, b } = await linkedCouple();
     open(a);
     await screen.findByTestId('home-gestures');
@@ -288,15 +343,18 @@ describe('the Today screen with the service', () => {
     });
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Je suis fier de nous' }));
-      await waitFor(() => expect(shownText('home-signal-message')).toBe('Impossible de joindre le service. Vérifie ta connexion.'));
+      await screen.findByTestId('stale-line', {}, { timeout: 5000 });
     } finally {
       spy.mockRestore();
     }
-    // The page keeps the summary it had, and the next signal goes through again.
+    expect(shownText('home-signal-message')).toBe('Signe envoyé.');
+    expect(screen.getByTestId('stale-line')).toHaveTextContent("Ce qui est affiché n'est peut-être plus à jour : le service ne répond pas.");
     expect(screen.getByTestId('home-gestures')).toBeOnTheScreen();
     expect((await serviceCall<{ partnerPing: { kind: string } }>('/api/couple/today', b.token, 'GET')).partnerPing.kind).toBe('fier');
+    // The next signal goes through, and the day read after it is current again.
     fireEvent.press(screen.getByRole('button', { name: 'Je pense à toi' }));
-    await waitFor(() => expect(shownText('home-signal-message')).toBe('Signe envoyé.'));
+    await waitFor(() => expect(screen.queryByTestId('stale-line')).toBeNull());
+    expect(shownText('home-signal-message')).toBe('Signe envoyé.');
   });
 
   it('names the version it holds on a pull: an unchanged day (304) keeps the page, a changed one shows the change', async () => {
@@ -347,5 +405,82 @@ describe('the Today screen with the service', () => {
     await screen.findByTestId('home-gestures');
     expect(marks('emotions')).toEqual(['·', '✓']);
     expect(scroll.props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+describe('the Today screen, live', () => {
+  type Account = Awaited<ReturnType<typeof newAccount>>;
+
+  function LiveState() {
+    const { up, fresh } = useLive();
+    return <Text testID="live-state">{[up ? 'up' : 'down', ...[...fresh].sort()].join(' ')}</Text>;
+  }
+
+  /** A's phone showing `here`, Today among it when `today` says so. */
+  function phone(who: Account) {
+    const { wrap } = queryWrapper();
+    const tree = (here: Place, today = true) =>
+      wrap(
+        <LocaleProvider>
+          <LiveProvider server={testServer()} token={who.token} here={here} onCouple={noop}>
+            <LiveState />
+            {today ? <Home user={who.user} server={testServer()} token={who.token} vaultKey={null} onKey={async () => undefined} {...nav()} /> : null}
+          </LiveProvider>
+        </LocaleProvider>,
+      );
+    return { tree, view: null as ReturnType<typeof render> | null };
+  }
+
+  const liveState = () => shownText('live-state');
+  const upAndFresh = (spots: string) => waitFor(() => expect(liveState()).toBe(`up ${spots}`.trim()), { timeout: 4000 });
+
+  it("shows the partner's gestures and signal as they happen, with their time, marking the places not opened yet", async () => {
+    const { a, b, key } = await linkedCouple();
+    const { tree } = phone(a);
+    const view = render(tree({ tab: 'jour' }));
+    await screen.findByTestId('home-gestures');
+    await upAndFresh('');
+
+    await serviceCall('/api/emotions', b.token, 'POST', { choices: ['joie'], intensity: 3 });
+    await waitFor(() => expect(marks('emotions')).toEqual(['·', '✓']), { timeout: 4000 });
+    expect(shownText('home-tile-emotions-when')).toBe("à l'instant");
+    expect(screen.getByTestId('home-tile-emotions-new')).toHaveTextContent('Nouveau');
+
+    await serviceCall('/api/rituals', b.token, 'POST', { mood: 4, ...(await encryptUtf8(key, '{}')) });
+    await serviceCall('/api/couple/pings', b.token, 'POST', { kind: 'calin' });
+    await waitFor(() => expect(shownText('home-partner-ping')).toBe("Bea · J'ai envie d'un câlin"), { timeout: 4000 });
+    expect(shownText('home-partner-ping-when')).toBe("à l'instant");
+    await waitFor(() => expect(screen.queryByTestId('home-tile-ritual-new')).toBeOnTheScreen());
+    expect(shownText('home-tile-ritual-when')).toBe("à l'instant");
+    // A signal that arrives while Today is shown is seen at once.
+    expect(screen.queryByTestId('home-partner-ping-new')).toBeNull();
+    expect(screen.queryByTestId('home-tile-question-new')).toBeNull();
+
+    // Opening a place clears its mark, and only its own.
+    view.rerender(tree({ tab: 'emotions' }));
+    await waitFor(() => expect(screen.queryByTestId('home-tile-emotions-new')).toBeNull());
+    expect(screen.getByTestId('home-tile-ritual-new')).toBeOnTheScreen();
+    view.rerender(tree({ tab: 'plus', panel: 'rituel' }));
+    await waitFor(() => expect(screen.queryByTestId('home-tile-ritual-new')).toBeNull());
+    expect(liveState()).toBe('up');
+  });
+
+  it('marks a signal that came while another tab was shown, for the visit of Today that shows it', async () => {
+    const { a, b } = await linkedCouple();
+    const { tree } = phone(a);
+    const view = render(tree({ tab: 'coffre' }, false));
+    await upAndFresh('');
+    await serviceCall('/api/couple/pings', b.token, 'POST', { kind: 'pense' });
+    await upAndFresh('signal');
+
+    view.rerender(tree({ tab: 'jour' }));
+    await screen.findByTestId('home-partner-ping');
+    expect(screen.getByTestId('home-partner-ping-new')).toHaveTextContent('Nouveau');
+    // The spot itself is seen: the dock's dot goes, the next visit shows no mark.
+    expect(liveState()).toBe('up');
+    view.rerender(tree({ tab: 'coffre' }, false));
+    view.rerender(tree({ tab: 'jour' }));
+    await screen.findByTestId('home-partner-ping');
+    expect(screen.queryByTestId('home-partner-ping-new')).toBeNull();
   });
 });

@@ -1,18 +1,22 @@
 // The Today tab, the one the app opens on: the couple's day in one page, from one summary call.
 import { endpoints } from '@iridel/protocol/client';
-import type { PingId, TodayAnswer } from '@iridel/protocol';
+import type { PartnerAt, PingId } from '@iridel/protocol';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ago, useMinute } from '../../app/ago';
+import { useLive, useSeen, type Spot } from '../../app/live';
 import type { HomeProps } from '../../app/screenProps';
 import { counted, formatDate, useI18n, type Locale } from '../../i18n';
 import { listPings, pingLabel } from '../../i18n/feelings';
-import { call, callIfChanged } from '../../service/api';
+import { call } from '../../service/api';
+import { todayKeys, useTodaySummary } from '../../service/queries/today';
 import { Glow, levelOne, palette, ProgressFill, RiseIn, surfaces, ui } from '../../theme';
 import { daysSince, eveningFor, todayKey } from '../days';
 import { anniversaryYears, celebrated, celebrationsOf, rememberCelebrated, TOGETHER_MARKS, type Celebration } from './celebrations';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { EndingNotice, type Ending } from '../leaving/EndingNotice';
-import { Button, ErrorLine, failureText, Mini, StatusLine, useShown } from '../../ui';
+import { Button, ErrorLine, failureText, Mini, StaleLine, StatusLine, useShown } from '../../ui';
 
 /** What the screen reads of the day summary; an older service may leave out the optional parts. */
 export type TodaySummary = {
@@ -21,7 +25,9 @@ export type TodaySummary = {
   question?: { category: string; prompt: string; mine?: boolean; partner?: boolean } | null;
   streak?: number;
   datesWish: number;
-  partnerPing?: { kind: string } | null;
+  partnerPing?: { kind: string; at?: string } | null;
+  /** When the partner made each gesture of the day and sent the latest signal. */
+  partnerAt?: PartnerAt;
   ending?: Ending | null;
   nextDate?: { id: string; title: string; plannedAt: string } | null;
   /** The service's day key. */
@@ -59,7 +65,21 @@ export type HomeViewProps = Omit<HomeProps, 'server' | 'token'> & {
   /** What today celebrates for the first time on this phone. */
   celebrations?: Celebration[];
   onCelebrated?: () => void;
+  /** Where the partner did something this phone has not looked at yet. */
+  fresh?: ReadonlySet<Spot>;
+  /** Shown at the top: the summary may be out of date, or could not be read. */
+  stale?: ReactNode;
+  /** Now, for the partner's times (ms). */
+  now?: number;
 };
+
+function NewMark({ t, testID }: { t: (key: string) => string; testID: string }) {
+  return (
+    <Text style={ui.newMark} testID={testID}>
+      {t('live.newSpot')}
+    </Text>
+  );
+}
 
 function Avatar({ name, hue, overlap = false }: { name: string; hue: number; overlap?: boolean }) {
   return (
@@ -111,12 +131,27 @@ export function HomeView(props: HomeViewProps) {
         ? counted(t, locale, 'celebrate.together_other', days)
         : '';
   const question = summary?.question ?? null;
+  const fresh = props.fresh ?? new Set<Spot>();
+  const at = summary?.partnerAt ?? {};
+  const when = (iso: string | undefined) => (iso ? ago(iso, t, props.now) : null);
   const tiles = summary
     ? [
-        { id: 'emotions', label: t('home.stepEmotions'), mine: summary.emotions.mine, theirs: summary.emotions.partner, open: onOpenEmotions },
-        { id: 'ritual', label: t('home.stepRitual'), mine: summary.ritual.mine, theirs: summary.ritual.partner, open: () => onOpenMore('rituel') },
         {
-          id: 'question',
+          id: 'emotions' as const,
+          label: t('home.stepEmotions'),
+          mine: summary.emotions.mine,
+          theirs: summary.emotions.partner,
+          open: onOpenEmotions,
+        },
+        {
+          id: 'ritual' as const,
+          label: t('home.stepRitual'),
+          mine: summary.ritual.mine,
+          theirs: summary.ritual.partner,
+          open: () => onOpenMore('rituel'),
+        },
+        {
+          id: 'question' as const,
           label: t('home.stepQuestion'),
           mine: question?.mine === true,
           theirs: question?.partner === true,
@@ -124,6 +159,7 @@ export function HomeView(props: HomeViewProps) {
         },
       ]
     : [];
+  const pingAt = at.ping ?? summary?.partnerPing?.at;
 
   return (
     <ScrollView
@@ -133,6 +169,7 @@ export function HomeView(props: HomeViewProps) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={palette.gold} colors={[palette.gold]} />}
     >
       {props.ending}
+      {props.stale}
       {props.celebrations && props.celebrations.length > 0 ? (
         <RiseIn>
           <View style={[ui.card, styles.celebration]} testID="home-celebration">
@@ -214,25 +251,36 @@ export function HomeView(props: HomeViewProps) {
             <Text style={ui.body}>{t('home.todayLead')}</Text>
             <ProgressFill progress={gesturesDone(summary) / 3} label={t('home.todayLead')} style={styles.gap} />
             <View style={styles.tiles}>
-              {tiles.map((tile) => (
-                <Pressable
-                  key={tile.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={tile.label}
-                  accessibilityState={{ selected: tile.mine }}
-                  onPress={tile.open}
-                  style={[styles.tile, tile.mine && styles.tileDone]}
-                  testID={`home-tile-${tile.id}`}
-                >
-                  <Text style={styles.mark} testID={`home-tile-${tile.id}-mine`}>
-                    {mark(tile.mine)}
-                  </Text>
-                  <Text style={styles.tileLabel}>{tile.label}</Text>
-                  <Text style={styles.mark} testID={`home-tile-${tile.id}-partner`}>
-                    {mark(tile.theirs)}
-                  </Text>
-                </Pressable>
-              ))}
+              {tiles.map((tile) => {
+                const theirsAt = tile.theirs ? when(at[tile.id]) : null;
+                const isNew = fresh.has(tile.id);
+                return (
+                  <Pressable
+                    key={tile.id}
+                    accessibilityRole="button"
+                    // The name says what the tile shows, in its order (the marks are symbols).
+                    accessibilityLabel={[isNew ? t('live.newSpot') : null, tile.label, theirsAt].filter(Boolean).join(', ')}
+                    accessibilityState={{ selected: tile.mine }}
+                    onPress={tile.open}
+                    style={[styles.tile, tile.mine && styles.tileDone]}
+                    testID={`home-tile-${tile.id}`}
+                  >
+                    {isNew ? <NewMark t={t} testID={`home-tile-${tile.id}-new`} /> : null}
+                    <Text style={styles.mark} testID={`home-tile-${tile.id}-mine`}>
+                      {mark(tile.mine)}
+                    </Text>
+                    <Text style={styles.tileLabel}>{tile.label}</Text>
+                    <Text style={styles.mark} testID={`home-tile-${tile.id}-partner`}>
+                      {mark(tile.theirs)}
+                    </Text>
+                    {theirsAt ? (
+                      <Text style={styles.when} testID={`home-tile-${tile.id}-when`}>
+                        {theirsAt}
+                      </Text>
+                    ) : null}
+                  </Pressable>
+                );
+              })}
             </View>
             <View style={styles.gap}>
               <Mini text={t('diary.open')} onPress={() => onOpenMore('journal')} testID="home-diary" />
@@ -256,10 +304,18 @@ export function HomeView(props: HomeViewProps) {
       {summary?.partnerPing && partner ? (
         <RiseIn delay={CARD_DELAYS.partnerPing}>
           <View style={ui.card} testID="home-partner-ping-card">
-            <Text style={ui.kicker}>{t('home.partnerPing')}</Text>
+            <View style={styles.kickerRow}>
+              <Text style={ui.kicker}>{t('home.partnerPing')}</Text>
+              {fresh.has('signal') ? <NewMark t={t} testID="home-partner-ping-new" /> : null}
+            </View>
             <Text style={[ui.body, styles.gap]} testID="home-partner-ping">
               {`${partnerName} · ${pingLabel(summary.partnerPing.kind, locale as Locale)}`}
             </Text>
+            {pingAt ? (
+              <Text style={ui.muted} testID="home-partner-ping-when">
+                {when(pingAt)}
+              </Text>
+            ) : null}
           </View>
         </RiseIn>
       ) : null}
@@ -303,41 +359,32 @@ export function HomeView(props: HomeViewProps) {
   );
 }
 
-/** The day's summary and its version, or null when the version the phone holds (`held`) is still current. */
-async function loadSummary(server: string, token: string, held: string | null): Promise<{ summary: TodaySummary; version: string | null } | null> {
-  const polled = await callIfChanged(server, token, endpoints.today, held);
-  if (!polled.changed) return null;
-  return { summary: polled.answer satisfies TodayAnswer, version: polled.version };
-}
-
 export function Home(props: HomeProps) {
   const { user, server, token } = props;
   const { t } = useI18n();
-  const [summary, setSummary] = useState<TodaySummary | null>(null);
+  const client = useQueryClient();
+  const couple = user.couple;
+  const query = useTodaySummary({ server, token }, Boolean(couple));
+  const summary: TodaySummary | null = query.data?.summary ?? null;
   const [signal, setSignal] = useState({ text: '', failed: false });
-  const [refreshing, setRefreshing] = useState(false);
+  const [pulling, setPulling] = useState(false);
   const [celebrations, setCelebrations] = useState<Celebration[]>([]);
   const sending = useRef(false);
   const shown = useShown();
-  // The version of the summary shown, and the session it was read with: another one starts afresh.
-  const held = useRef<{ session: string; version: string | null }>({ session: '', version: null });
-  const couple = user.couple;
+  const now = useMinute();
+  const { fresh } = useLive();
+  // A signal new on opening keeps its mark for this visit; the spot itself is cleared at once.
+  const [signalNew] = useState(() => fresh.has('signal'));
+  useSeen('signal');
+  const marked = signalNew && !fresh.has('signal') ? new Set([...fresh, 'signal' as const]) : fresh;
 
-  // An unchanged day (304) keeps the summary shown.
-  const reload = useCallback(async () => {
-    const session = `${server} ${token}`;
-    const next = await loadSummary(server, token, held.current.session === session ? held.current.version : null);
-    if (!next || !shown.current) return;
-    held.current = { session, version: next.version };
-    setSummary(next.summary);
-  }, [server, token, shown]);
-
-  // Each change of the couple record, the server or the token loads the summary again; a failure
-  // keeps the last one (or none) and shows nothing.
+  // A change of the couple record reads the day again (the first read is the query's own).
+  const coupleRef = useRef(couple);
   useEffect(() => {
-    if (!couple) return;
-    reload().catch(() => undefined);
-  }, [couple, reload]);
+    if (coupleRef.current === couple) return;
+    coupleRef.current = couple;
+    if (couple) void client.invalidateQueries({ queryKey: todayKeys.all });
+  }, [couple, client]);
 
   // Each new moment worth a word shows once on this phone: remembered as soon as it shows.
   const coupleId = couple?.id;
@@ -367,13 +414,12 @@ export function Home(props: HomeProps) {
     };
   }, [summary, coupleId, couple, shown]);
 
+  const { refetch } = query;
   const onRefresh = useCallback(() => {
     if (!couple) return;
-    setRefreshing(true);
-    reload()
-      .catch(() => undefined)
-      .finally(() => shown.current && setRefreshing(false));
-  }, [couple, reload, shown]);
+    setPulling(true);
+    void refetch().finally(() => shown.current && setPulling(false));
+  }, [couple, refetch, shown]);
 
   // One signal at a time: a tap while one is on its way does nothing.
   const onSignal = async (kind: PingId) => {
@@ -382,7 +428,7 @@ export function Home(props: HomeProps) {
     try {
       await call(server, token, endpoints.postPing, { body: { kind } });
       if (shown.current) setSignal({ text: t('home.pingSent'), failed: false });
-      await reload();
+      void client.invalidateQueries({ queryKey: todayKeys.all });
     } catch (e) {
       if (shown.current) setSignal({ text: failureText(e, t, 'errors.signalFailed'), failed: true });
     } finally {
@@ -399,8 +445,17 @@ export function Home(props: HomeProps) {
       signalMessage={signal.text}
       signalFailed={signal.failed}
       onSignal={(kind) => void onSignal(kind)}
-      refreshing={refreshing}
+      refreshing={pulling && query.isFetching}
       onRefresh={onRefresh}
+      fresh={marked}
+      now={now}
+      stale={
+        query.isError && !query.data ? (
+          <ErrorLine text={failureText(query.error, t, 'errors.loadFailed')} testID="home-load-error" />
+        ) : (
+          <StaleLine query={query} t={t} />
+        )
+      }
       ending={couple ? <EndingNotice user={user} server={server} token={token} t={t} known={summary?.ending} /> : null}
     />
   );
@@ -455,6 +510,8 @@ const styles = StyleSheet.create({
   },
   tileDone: { backgroundColor: surfaces.activeTab, borderColor: palette.gold },
   mark: { color: palette.gold, fontSize: 16, fontWeight: '700' },
+  when: { color: palette.muted, fontSize: 11 },
+  kickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   tileLabel: { color: palette.cream, fontSize: 14, fontWeight: '600' },
   cardTitle: { color: palette.cream, fontSize: 22, fontWeight: '700' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
