@@ -1,12 +1,12 @@
-// Two partners play the shared games on two browser profiles: one roll seen by both, a stale
-// screen brought up to date, picks revealed to both, and "next" moving the position once.
+// Two partners play the shared games on two browser profiles: one roll seen by both, picks
+// revealed to both, and "next" tapped by both at once moving the position once.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner, type Partner } from '../harness/index.js';
-import { button, signUp } from './steps.js';
+import { button, holdNextGameWrite, openGame, signUp } from './steps.js';
 
 const journey = journeySetup();
 
@@ -15,7 +15,6 @@ const ana = { name: 'Ana', email: `ana-jeux-${stamp}@example.com`, password: 'mo
 const bea = { name: 'Bea', email: `bea-jeux-${stamp}@example.com`, password: 'mot de passe bea' };
 // Key derivations run in plain JavaScript in the browser; a link creation makes four.
 const CRYPTO_MS = 60_000;
-const CONFLICT = "L'autre vient de jouer. La partie a été rafraîchie.";
 const FIRST_PAIR = ['Un long baiser lent', 'Un baiser volé, pressé'];
 const SECOND_PAIR = ['Être guidé·e', 'Mener la danse'];
 
@@ -43,15 +42,6 @@ async function link(a: Page, b: Page, who = { ana, bea }) {
   await a.getByTestId('tabs-view').waitFor();
 }
 
-/** Opens a game from the games list, or from the More menu when the list is not shown. */
-async function openGame(page: Page, title: string) {
-  if (await button(page, 'Tous les jeux').isVisible()) await button(page, 'Tous les jeux').click();
-  if (!(await page.getByTestId('games-panel').isVisible())) await openMoreCard(page, 'Jeux');
-  await page.getByTestId('games-panel').waitFor();
-  await button(page, title).click();
-  await page.getByRole('heading', { name: title, exact: true }).waitFor();
-}
-
 /** Runs `act` and waits for the game write it makes; answers its status. */
 async function played(page: Page, act: () => Promise<void>): Promise<number> {
   const answer = page.waitForResponse((r) => r.url().includes('/api/games/') && r.request().method() === 'PUT');
@@ -74,7 +64,7 @@ async function rollAfter(page: Page, previous: string[]): Promise<string[]> {
   return shown;
 }
 
-test('two partners share one sealed game: the same roll, a refreshed stale screen, revealed picks, one step on', async () => {
+test('two partners share one sealed game: the same roll, revealed picks, one step on', async () => {
   const a: Partner = await openPartner(journey.browser, journey.service.url);
   const b: Partner = await openPartner(journey.browser, journey.service.url);
   await link(a.page, b.page);
@@ -88,39 +78,36 @@ test('two partners share one sealed game: the same roll, a refreshed stale scree
   await b.page.getByTestId('fire-what').waitFor();
   assert.deepEqual(await rollTexts(b.page), firstRoll);
 
-  // A rolls again; B, still on the old roll, plays and gets A's roll with the conflict line.
+  // A rolls again; B's open board follows.
   assert.equal(await played(a.page, () => button(a.page, 'Relancer').click()), 200);
-  await rollAfter(a.page, firstRoll);
-  assert.equal(await played(b.page, () => button(b.page, 'Relancer').click()), 409);
-  await b.page.getByText(CONFLICT, { exact: true }).waitFor();
-  // Both screens now hold the stored roll: A's own, read once A's screen has settled.
-  const secondRoll = await rollTexts(a.page);
-  assert.deepEqual(await rollTexts(b.page), secondRoll);
+  const secondRoll = await rollAfter(a.page, firstRoll);
+  assert.deepEqual(await rollAfter(b.page, firstRoll), secondRoll);
 
-  // Envies on the same pair: A picks, then B; each sees the reveal.
+  // Envies on the same pair: A picks, then B once A's pick has landed; each sees the reveal.
   await openGame(a.page, 'Envies');
   await openGame(b.page, 'Envies');
   await button(a.page, FIRST_PAIR[0]!).waitFor();
   await button(b.page, FIRST_PAIR[0]!).waitFor();
   assert.equal(await played(a.page, () => button(a.page, FIRST_PAIR[0]!).click()), 200);
   await a.page.getByText("En attente de l'autre choix.").waitFor();
-  // B's screen predates A's pick: the first try brings A's pick, the second is stored.
-  assert.equal(await played(b.page, () => button(b.page, FIRST_PAIR[1]!).click()), 409);
-  await b.page.getByText(CONFLICT, { exact: true }).waitFor();
+  await b.page.getByText('Ana a choisi — à toi', { exact: true }).waitFor();
   assert.equal(await played(b.page, () => button(b.page, FIRST_PAIR[1]!).click()), 200);
   const different = "Deux réponses différentes — une belle porte d'entrée pour en parler.";
   await b.page.getByText(different).waitFor();
-  await openGame(a.page, 'Envies');
   await a.page.getByText(different).waitFor();
 
-  // Both tap "next" on the same position: it moves on once.
+  // Both tap "next" on the same position at once: it moves on once, and B's tap is not a clash.
+  const heldNext = await holdNextGameWrite(b.page);
+  await button(b.page, 'La suivante').click();
+  await heldNext.held;
   assert.equal(await played(a.page, () => button(a.page, 'La suivante').click()), 200);
-  assert.equal(await played(b.page, () => button(b.page, 'La suivante').click()), 409);
-  await b.page.getByText(CONFLICT, { exact: true }).waitFor();
+  heldNext.release();
   for (const page of [a.page, b.page]) {
     await button(page, SECOND_PAIR[0]!).waitFor();
     await page.getByText("En attente de l'autre choix.").waitFor();
   }
+  assert.deepEqual(heldNext.statuses, [409]);
+  assert.equal(await b.page.getByTestId('game-error').count(), 0);
   await openGame(a.page, 'Envies');
   await button(a.page, SECOND_PAIR[1]!).waitFor();
 
@@ -141,7 +128,7 @@ test('two partners share one sealed game: the same roll, a refreshed stale scree
   const unexpected = (errors: string[]) => errors.filter((e) => !/status of 409 \(Conflict\)/.test(e));
   assert.deepEqual(unexpected(a.errors), []);
   assert.deepEqual(unexpected(b.errors), []);
-  assert.equal(b.errors.length, 3, 'the three stale writes of B');
+  assert.equal(b.errors.length, 1, 'the stale write of B');
   await a.context.close();
   await b.context.close();
 });

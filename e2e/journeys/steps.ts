@@ -78,6 +78,40 @@ export function assertNotStored(dataDir: string, texts: string[]) {
   }
 }
 
+/** Opens a game from the games list, or from the More menu when the list is not shown. */
+export async function openGame(page: Page, title: string) {
+  if (await button(page, 'Tous les jeux').isVisible()) await button(page, 'Tous les jeux').click();
+  if (!(await page.getByTestId('games-panel').isVisible())) await openMoreCard(page, 'Jeux');
+  await page.getByTestId('games-panel').waitFor();
+  await button(page, title).click();
+  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+}
+
+/**
+ * Holds the page's next game write on its way to the service until `release`: a move made at the
+ * same moment as the partner's, on the same version. `statuses` gathers the answers to every game
+ * write of the page from now on.
+ */
+export async function holdNextGameWrite(page: Page): Promise<{ held: Promise<void>; release: () => void; statuses: number[] }> {
+  const statuses: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/api/games/') && r.request().method() === 'PUT') statuses.push(r.status());
+  });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let seen!: () => void;
+  const held = new Promise<void>((resolve) => (seen = resolve));
+  let first = true;
+  await page.route('**/api/games/*', async (route) => {
+    if (route.request().method() !== 'PUT' || !first) return route.fallback();
+    first = false;
+    seen();
+    await gate;
+    await route.fallback();
+  });
+  return { held, release, statuses };
+}
+
 /** How many times the live channel of this page signed in (the service's `{"ready":true}`). */
 export function watchChannel(page: Page): () => number {
   let ready = 0;

@@ -27,12 +27,13 @@ export type GameSaveBody = Static<typeof GameSaveBody>;
 export const GameSaveAnswer = Type.Object({ version: Type.Integer() });
 export type GameSaveAnswer = Static<typeof GameSaveAnswer>;
 
-/** A stale write's refusal: the message, and the state the service holds when it holds one. */
+/** A stale write's refusal: the message, and the state the service holds (and who wrote it) when it holds one. */
 export const GameConflictAnswer = Type.Object({
   error: Type.String(),
   iv: Type.Optional(Type.String()),
   cipher: Type.Optional(Type.String()),
   version: Type.Optional(Type.Integer()),
+  updatedBy: Type.Optional(Type.String()),
 });
 export type GameConflictAnswer = Static<typeof GameConflictAnswer>;
 

@@ -57,7 +57,7 @@ describe.each(engines)('games on %s', (engine) => {
     for (const [label, expectedVersion] of cases) {
       const res = await write(b.token, { ...sealed(), expectedVersion });
       expect(res.status, label).toBe(409);
-      expect(res.body, label).toEqual({ error: expect.stringMatching(/partie/), ...winner, version: 1 });
+      expect(res.body, label).toEqual({ error: expect.stringMatching(/partie/), ...winner, version: 1, updatedBy: a.user.id });
     }
     expect((await read(a.token)).body).toMatchObject({ ...winner, version: 1 });
   });

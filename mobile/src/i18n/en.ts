@@ -351,6 +351,8 @@ export const en = {
     redraw: "Another",
     rolling: "Rolling…",
     unreadable: "This game cannot be read on this phone.",
+    partnerRolled: "{name} rolled the dice—here is the roll",
+    partnerDrew: "{name} drew a card—here it is",
   },
   admin: {
     homeTitle: "Home",

@@ -349,6 +349,8 @@ export const fr = {
     redraw: "Une autre",
     rolling: "Le sort tourne…",
     unreadable: "Cette partie ne peut pas être lue sur ce téléphone.",
+    partnerRolled: "{name} a lancé le dé — voici son tirage",
+    partnerDrew: "{name} a tiré une carte — la voici",
   },
   admin: {
     homeTitle: "Maison",

@@ -91,7 +91,10 @@ const routes: FastifyPluginAsync = async (app) => {
         }
         if (accepted) return next;
         const current = await stored(trx, coupleId, key);
-        throw refuse.conflict(STALE, current ? { iv: current.iv, cipher: current.cipher, version: Number(current.version) } : {});
+        throw refuse.conflict(
+          STALE,
+          current ? { iv: current.iv, cipher: current.cipher, version: Number(current.version), updatedBy: current.updated_by } : {},
+        );
       });
       await app.live.publish(coupleId, `games/${key}`, me.id);
       notifyPartner(app, me, pushEvents.game(me.name, key));

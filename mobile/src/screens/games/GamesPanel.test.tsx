@@ -9,14 +9,17 @@ import { RiseIn } from '../../theme';
 import { GamesPanel } from './GamesPanel';
 import { gameGuideSteps } from './guides';
 import { OpenLinkContext } from '../link/inviteContext';
+import { queryWrapper } from '../../../test/queries';
 
 type Who = { user: User; token: string };
 
 function renderPanel(who: Who, vaultKey: VaultKey | null, locale: Locale = 'fr') {
   const back = jest.fn();
-  const props = { user: who.user, server: testServer(), token: who.token, back, t: (k: string) => translate(locale, k), locale };
-  const view = render(<GamesPanel {...props} vaultKey={vaultKey} />);
-  return { back, setKey: (key: VaultKey | null) => view.rerender(<GamesPanel {...props} vaultKey={key} />) };
+  const onOpen = jest.fn();
+  const props = { user: who.user, server: testServer(), token: who.token, back, onOpen, t: (k: string) => translate(locale, k), locale };
+  const { wrap } = queryWrapper();
+  const view = render(wrap(<GamesPanel {...props} vaultKey={vaultKey} />));
+  return { back, onOpen, setKey: (key: VaultKey | null) => view.rerender(wrap(<GamesPanel {...props} vaultKey={key} />)) };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -45,25 +48,30 @@ describe('the games panel', () => {
   it.each([
     ['fr', 'Le dé du feu', 'Tous les jeux', 'Comment jouer'],
     ['en', 'Fire dice', 'All games', 'How to play'],
-  ] as const)('opens a game under its header in %s, and its back link returns to the list', async (locale, title, allGames, howTo) => {
-    renderPanel(couple.a, couple.key, locale);
-    fireEvent.press(button(title));
-    expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
-    await screen.findByRole('button', { name: translate(locale, 'games.roll') });
-    expect(screen.getByText(translate(locale, 'games.help.feu'))).toBeOnTheScreen();
-    // The board comes first; the guide is folded under it until asked for.
-    expect(screen.queryAllByTestId('guide-step')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: howTo }));
-    const steps = screen.getAllByTestId('guide-step');
-    expect(steps).toHaveLength(4);
-    gameGuideSteps('feu', locale).forEach((step, i) => {
-      expect(within(steps[i]!).getByText(step.title)).toBeOnTheScreen();
-      expect(within(steps[i]!).getByText(step.text)).toBeOnTheScreen();
-    });
-    expect(screen.getByText(translate(locale, 'games.stopLine'))).toBeOnTheScreen();
-    fireEvent.press(button(allGames));
-    expect(screen.getByTestId('games-panel')).toBeOnTheScreen();
-  });
+  ] as const)(
+    'opens a game under its header in %s, and its back link returns to the list, each said to the shell',
+    async (locale, title, allGames, howTo) => {
+      const { onOpen } = renderPanel(couple.a, couple.key, locale);
+      fireEvent.press(button(title));
+      expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+      await screen.findByRole('button', { name: translate(locale, 'games.roll') });
+      expect(screen.getByText(translate(locale, 'games.help.feu'))).toBeOnTheScreen();
+      // The board comes first; the guide is folded under it until asked for.
+      expect(screen.queryAllByTestId('guide-step')).toHaveLength(0);
+      fireEvent.press(screen.getByRole('button', { name: howTo }));
+      const steps = screen.getAllByTestId('guide-step');
+      expect(steps).toHaveLength(4);
+      gameGuideSteps('feu', locale).forEach((step, i) => {
+        expect(within(steps[i]!).getByText(step.title)).toBeOnTheScreen();
+        expect(within(steps[i]!).getByText(step.text)).toBeOnTheScreen();
+      });
+      expect(screen.getByText(translate(locale, 'games.stopLine'))).toBeOnTheScreen();
+      fireEvent.press(button(allGames));
+      expect(screen.getByTestId('games-panel')).toBeOnTheScreen();
+      // The shell is told which game is on show, and when the list is again.
+      expect(onOpen.mock.calls).toEqual([[null], ['feu'], [null]]);
+    },
+  );
 
   it('shows the partner’s latest move when the game is opened again', async () => {
     const { a, b, key } = await linkedCouple();

@@ -1,6 +1,6 @@
 import type { GameKey } from '@iridel/protocol';
 import { isGameKey } from '@iridel/protocol/client';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
@@ -23,12 +23,17 @@ export type GamesPanelProps = {
   locale: Locale;
   /** A game to open at once (a notification of the partner's move). */
   initialGame?: string;
+  /** The game on show, null for the list: a move shown on its open board needs no notice. */
+  onOpen?: (game: GameKey | null) => void;
 };
 
 /** The five games for two; nothing opens while the couple's key is closed on this phone. */
-export function GamesPanel({ user, server, token, vaultKey, back, t, locale, initialGame }: GamesPanelProps) {
+export function GamesPanel({ user, server, token, vaultKey, back, t, locale, initialGame, onOpen }: GamesPanelProps) {
   const [open, setOpen] = useState<GameKey | null>(() => (initialGame && isGameKey(initialGame) ? initialGame : null));
   const openLink = useOpenLink();
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
+  useEffect(() => onOpenRef.current?.(open), [open]);
 
   // The games are played by two: without a link, the way to make one.
   if (!user.couple) {

@@ -1,11 +1,9 @@
-import { endpoints, gameStateChecks } from '@iridel/protocol/client';
 import type { GameKey } from '@iridel/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
-import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import type { Locale } from '../../i18n';
-import { call, ServiceError } from '../../service/api';
 import type { User } from '../../service/records';
 import { ui } from '../../theme';
 import { Cards } from './boards/Cards';
@@ -13,9 +11,11 @@ import { Either } from './boards/Either';
 import { Fire } from './boards/Fire';
 import { Menu } from './boards/Menu';
 import { GameDecks } from './decks';
+import { gameKey, holdGame, saveGame, UnreadableGameError, useGame, type HeldGame } from './gameQuery';
 import { GameGuide, GameHeader } from './GameHeader';
-import { initialState, partnerCount, type GameState } from './state';
-import { ErrorLine, failureText, ScreenError, useShown } from '../../ui';
+import { applyMove, partnerMoveLine, replayMove, type Move, type MoveContext, type Replay } from './moves';
+import { partnerCount } from './state';
+import { ErrorLine, failureText, StaleLine, StatusLine, useShown } from '../../ui';
 
 export type PlayProps = {
   gameKey: GameKey;
@@ -28,134 +28,138 @@ export type PlayProps = {
   back: () => void;
 };
 
-const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const versionOf = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
+/** How many times one move is played again on a newer state before the player is asked to. */
+const REPLAYS = 3;
 
-async function openState(key: VaultKey, gameKey: GameKey, iv: string, cipher: string, t: Translate): Promise<GameState> {
-  const text = await decryptUtf8(key, iv, cipher);
-  let state: unknown;
-  try {
-    state = JSON.parse(text);
-  } catch {
-    state = undefined;
+/** The length of the deck a game walks through (the same in both languages). */
+function deckLength(game: GameKey, locale: Locale): number {
+  switch (game) {
+    case 'envies':
+      return GameDecks.envies[locale].length;
+    case 'menu':
+      return GameDecks.menu[locale].length;
+    case 'feu':
+      return 0;
+    case 'idees':
+    case 'plaisir':
+      return GameDecks[game][locale].length;
   }
-  // A state that opens but is not one of this game (damaged, or written by another version).
-  if (!gameStateChecks[gameKey](state)) throw new ScreenError(t('games.unreadable'));
-  return state as GameState;
+}
+
+function loadFailureText(error: unknown, t: Translate): string {
+  if (error instanceof UnreadableGameError) return t('games.unreadable');
+  return failureText(error, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' });
 }
 
 /**
- * One game against the couple's shared state. Every move is the whole next state, sealed, written
- * over the version last seen; a stale write brings back the stored state, which replaces the move.
+ * One game against the couple's shared state, read through the query cache (the partner's moves
+ * land on the open board). A move is sealed as the whole next state over the version shown; when
+ * the partner wrote first, the same move is played again on their state where it still means the
+ * same, and only a true clash asks the player to play again.
  */
-export function Play({ gameKey, user, server, token, vaultKey, locale, t, back }: PlayProps) {
-  const [state, setState] = useState<GameState | null>(null);
+export function Play({ gameKey: game, user, server, token, vaultKey, locale, t, back }: PlayProps) {
+  const client = useQueryClient();
+  const session = { server, token };
+  const query = useGame(session, game, vaultKey);
   const [error, setError] = useState('');
-  // A failed load is kept as it came, and worded in the language of the moment it is shown.
-  const [loadFailure, setLoadFailure] = useState<unknown>(null);
-  // The version of the held state, none when the service held nothing at load time.
-  const version = useRef<number | null>(null);
+  // "Played again" speaks of the version it wrote, and goes once another is shown.
+  const [status, setStatus] = useState<{ text: string; version: number | null }>({ text: '', version: null });
   const shown = useShown();
+  const ctx: MoveContext = { game, userId: user.id, partners: partnerCount(user), length: deckLength(game, locale) };
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
 
-  useEffect(() => {
-    void (async () => {
+  /** Plays `move`, made on the board showing `seen`, against the newest state this phone knows of. */
+  const play = useCallback(
+    async (move: Move, seen: HeldGame) => {
+      const key = gameKey(game, vaultKey);
+      const context = ctxRef.current;
+      // A partner's move may land between a press and its move (the dice roll for a moment).
+      let base = client.getQueryData<HeldGame>(key) ?? seen;
+      let outcome: Replay =
+        base.version === seen.version ? { kind: 'again', state: applyMove(base.state, move, context) } : replayMove(base.state, move, context);
+      let replayed = base.version !== seen.version;
       try {
-        const answer = await call(server, token, endpoints.game, { params: { key: gameKey } });
-        let next: GameState;
-        if (answer.empty !== true && present(answer.iv) && present(answer.cipher)) {
-          next = await openState(vaultKey, gameKey, answer.iv, answer.cipher, t);
-          version.current = versionOf(answer.version);
-        } else {
-          next = initialState(gameKey);
-          version.current = null;
-        }
-        if (shown.current) setState(next);
-      } catch (e) {
-        if (shown.current) setLoadFailure(e);
-      }
-    })();
-    // A screen serves one game for its whole life: it loads once.
-  }, [gameKey, server, token, vaultKey, shown, t]);
-
-  const save = useCallback(
-    async (next: GameState) => {
-      try {
-        const sealed = await encryptUtf8(vaultKey, JSON.stringify(next));
-        const answer = await call(server, token, endpoints.saveGame, {
-          params: { key: gameKey },
-          body: { iv: sealed.iv, cipher: sealed.cipher, expectedVersion: version.current },
-        });
-        version.current = answer.version;
-        if (!shown.current) return;
-        setState(next);
-        setError('');
-      } catch (e) {
-        if (e instanceof ServiceError && e.status === 409 && present(e.data.iv) && present(e.data.cipher)) {
-          let stored: GameState;
-          try {
-            stored = await openState(vaultKey, gameKey, e.data.iv, e.data.cipher, t);
-          } catch {
-            // A stored state this phone cannot read: keep what is shown.
+        for (let attempt = 0; ; attempt += 1) {
+          if (outcome.kind !== 'again' || attempt > REPLAYS) {
+            holdGame(client, key, base);
+            if (!shown.current) return;
+            setStatus({ text: '', version: null });
+            setError(outcome.kind === 'held' ? '' : t('games.conflict'));
             return;
           }
-          version.current = versionOf(e.data.version);
-          if (!shown.current) return;
-          setState(stored);
-          setError(t('games.conflict'));
-          return;
+          const next = outcome.state;
+          const saved = await saveGame({ server, token }, game, vaultKey, next, base.version);
+          if (saved.kind === 'saved') {
+            holdGame(client, key, { state: next, version: saved.version, updatedBy: context.userId });
+            if (!shown.current) return;
+            setError('');
+            setStatus({ text: replayed ? t('live.replayed') : '', version: saved.version });
+            return;
+          }
+          // A stored state this phone cannot read: keep what is shown.
+          if (saved.stored === null) return;
+          base = saved.stored;
+          outcome = replayMove(base.state, move, context);
+          replayed = true;
         }
+      } catch (e) {
         if (shown.current) setError(failureText(e, t, 'games.saveFailed'));
       }
     },
-    [gameKey, server, token, vaultKey, t, shown],
+    [client, game, server, token, vaultKey, shown, t],
   );
 
-  if (state === null) {
+  const held = query.data;
+  if (held === undefined) {
     return (
       <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID="game-loading">
         <Text style={ui.muted}>{t('games.opening')}</Text>
-        <ErrorLine
-          text={loadFailure === null ? '' : failureText(loadFailure, t, { fallback: 'errors.loadFailed', authentication: 'errors.gameWrongKey' })}
-        />
+        <ErrorLine text={query.isError ? loadFailureText(query.error, t) : ''} />
       </ScrollView>
     );
   }
 
-  const onSave = (next: GameState) => void save(next);
-  const partners = partnerCount(user);
+  const state = held.state;
+  const onMove = (move: Move) => void play(move, held);
+  const partnerName = user.couple?.partner?.name;
+  const lineKey = partnerMoveLine(state, held.updatedBy, ctx);
+  const partnerLine = lineKey ? t(lineKey).replace('{name}', partnerName ?? t('common.partner')) : '';
   let board;
-  switch (gameKey) {
+  switch (game) {
     case 'envies':
       board = (
         <Either
           pairs={GameDecks.envies[locale]}
           state={state}
           userId={user.id}
-          partners={partners}
-          partnerName={user.couple?.partner?.name}
+          partners={ctx.partners}
+          partnerName={partnerName}
           t={t}
-          onSave={onSave}
+          onMove={onMove}
         />
       );
       break;
     case 'menu':
-      board = <Menu prompts={GameDecks.menu[locale]} state={state} userId={user.id} partners={partners} t={t} onSave={onSave} />;
+      board = <Menu prompts={GameDecks.menu[locale]} state={state} userId={user.id} partners={ctx.partners} t={t} onMove={onMove} />;
       break;
     case 'feu':
-      board = <Fire state={state} locale={locale} t={t} onSave={onSave} />;
+      board = <Fire state={state} locale={locale} t={t} onMove={onMove} />;
       break;
     case 'idees':
     case 'plaisir':
-      board = <Cards deck={gameKey} state={state} locale={locale} t={t} onSave={onSave} />;
+      board = <Cards deck={game} state={state} locale={locale} t={t} onMove={onMove} />;
       break;
   }
 
   return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID={`game-${gameKey}`}>
-      <GameHeader gameKey={gameKey} locale={locale} t={t} back={back} />
+    <ScrollView style={ui.screen} contentContainerStyle={ui.scroll} testID={`game-${game}`}>
+      <GameHeader gameKey={game} locale={locale} t={t} back={back} />
+      <StaleLine query={query} t={t} />
       <ErrorLine text={error} testID="game-error" />
+      <StatusLine text={error ? '' : partnerLine || (status.version === held.version ? status.text : '')} testID="game-move-line" />
       {board}
-      <GameGuide gameKey={gameKey} locale={locale} t={t} />
+      <GameGuide gameKey={game} locale={locale} t={t} />
     </ScrollView>
   );
 }

@@ -89,6 +89,7 @@ export function More(props: MoreProps) {
         <GamesPanel
           key={view.game ? `game-${view.seq}` : 'games'}
           initialGame={view.game}
+          onOpen={(game) => onPanel?.(game ? `jeux/${game}` : 'jeux')}
           user={user}
           server={server}
           token={token}

@@ -2,8 +2,8 @@ import { Animated, Text } from 'react-native';
 import type { Translate } from '../../../app/screenProps';
 import type { Locale } from '../../../i18n';
 import { GameDecks, type CardDeckKey } from '../decks';
-import { dealNext, positionOf, type GameState } from '../state';
-import { Arena, boardStyles, GoldButton, type Save } from './shared';
+import { positionOf, type GameState } from '../state';
+import { Arena, boardStyles, GoldButton, type Play } from './shared';
 import { useRollPulse } from './useRollPulse';
 
 const ICONS: Record<CardDeckKey, { rolling: string; drawn: string; none: string }> = {
@@ -11,17 +11,17 @@ const ICONS: Record<CardDeckKey, { rolling: string; drawn: string; none: string 
   idees: { rolling: '🃏', drawn: '💫', none: '🌙' },
 };
 
-export type CardsProps = { deck: CardDeckKey; state: GameState; locale: Locale; t: Translate; onSave: Save };
+export type CardsProps = { deck: CardDeckKey; state: GameState; locale: Locale; t: Translate; onMove: Play };
 
 /** "idees" and "plaisir": one card drawn for both, shown in each phone's own language. */
-export function Cards({ deck, state, locale, t, onSave }: CardsProps) {
+export function Cards({ deck, state, locale, t, onMove }: CardsProps) {
   const { rolling, run, rotate } = useRollPulse();
   const cards = GameDecks[deck][locale];
   const stored = (state as { card?: unknown }).card;
   const card = typeof stored === 'number' && Number.isFinite(stored) ? cards[positionOf(stored, cards.length)]! : null;
   const icons = ICONS[deck];
 
-  const draw = () => run(() => onSave(dealNext(state, cards.length)));
+  const draw = () => run(() => onMove({ kind: 'draw' }));
 
   return (
     <Arena testID={`board-${deck}`}>

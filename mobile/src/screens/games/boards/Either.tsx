@@ -4,7 +4,7 @@ import type { Translate } from '../../../app/screenProps';
 import { stateColors, surfaces, ui } from '../../../theme';
 import type { Pair } from '../decks';
 import type { GameState } from '../state';
-import { Choice, GoldButton, otherOf, readPicks, type Save } from './shared';
+import { Choice, GoldButton, otherOf, readPicks, type Play } from './shared';
 import { NATIVE_DRIVER } from '../../../ui';
 
 const PULSE_MS = 140;
@@ -16,11 +16,11 @@ export type EitherProps = {
   partners: number;
   partnerName?: string;
   t: Translate;
-  onSave: Save;
+  onMove: Play;
 };
 
 /** "envies": each partner picks one of two wishes; once all have picked, only whether they match shows. */
-export function Either({ pairs, state, userId, partners, partnerName, t, onSave }: EitherProps) {
+export function Either({ pairs, state, userId, partners, partnerName, t, onMove }: EitherProps) {
   const { position, picks } = readPicks(state, pairs.length);
   const pair = pairs[position]!;
   const mine = picks[userId];
@@ -40,7 +40,7 @@ export function Either({ pairs, state, userId, partners, partnerName, t, onSave 
     return () => pulse.stop();
   }, [mine, scale]);
 
-  const pick = (k: 0 | 1) => onSave({ index: position, picks: { ...picks, [userId]: k } });
+  const pick = (k: 0 | 1) => onMove({ kind: 'pick', index: position, answer: k });
 
   return (
     <View style={styles.board} testID="board-envies">
@@ -60,7 +60,7 @@ export function Either({ pairs, state, userId, partners, partnerName, t, onSave 
               <Text style={same ? styles.match : ui.muted}>{same ? t('games.match') : t('games.different')}</Text>
             </>
           ) : null}
-          <GoldButton label={t('games.next')} onPress={() => onSave({ index: position + 1, picks: {} })} />
+          <GoldButton label={t('games.next')} onPress={() => onMove({ kind: 'next', index: position })} />
         </Animated.View>
       ) : (
         <View style={styles.waiting}>

@@ -4,10 +4,10 @@ import type { Locale } from '../../../i18n';
 import { ui } from '../../../theme';
 import { GameDecks } from '../decks';
 import { drawPosition, type GameState, type Roll } from '../state';
-import { Arena, boardStyles, GoldButton, type Save } from './shared';
+import { Arena, boardStyles, GoldButton, type Play } from './shared';
 import { useRollPulse } from './useRollPulse';
 
-export type FireProps = { state: GameState; locale: Locale; t: Translate; onSave: Save };
+export type FireProps = { state: GameState; locale: Locale; t: Translate; onMove: Play };
 
 function storedRoll(state: GameState): Roll | null {
   const roll = (state as { roll?: unknown }).roll;
@@ -17,7 +17,7 @@ function storedRoll(state: GameState): Roll | null {
 }
 
 /** "feu": one shared roll of a place, a gesture and a rule, kept in the roller's language. */
-export function Fire({ state, locale, t, onSave }: FireProps) {
+export function Fire({ state, locale, t, onMove }: FireProps) {
   const { rolling, run, rotate } = useRollPulse();
   const roll = storedRoll(state);
 
@@ -27,7 +27,7 @@ export function Fire({ state, locale, t, onSave }: FireProps) {
       const where = pick(GameDecks.feu.where[locale]);
       const what = pick(GameDecks.feu.what[locale]);
       const how = pick(GameDecks.feu.how[locale]);
-      onSave({ roll: { where, what, how } });
+      onMove({ kind: 'roll', roll: { where, what, how } });
     });
 
   return (

@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../../app/screenProps';
 import { ui } from '../../../theme';
+import { yesesWith } from '../moves';
 import type { GameState } from '../state';
-import { boardStyles, Choice, GoldButton, readPicks, type Save } from './shared';
+import { boardStyles, Choice, GoldButton, readPicks, type Play } from './shared';
 
 const ANSWERS = [
   { id: 'oui', label: 'games.yes' },
@@ -10,20 +11,15 @@ const ANSWERS = [
   { id: 'pas', label: 'games.notNow' },
 ] as const;
 
-export type MenuProps = { prompts: readonly string[]; state: GameState; userId: string; partners: number; t: Translate; onSave: Save };
+export type MenuProps = { prompts: readonly string[]; state: GameState; userId: string; partners: number; t: Translate; onMove: Play };
 
 /** "menu": one wish at a time, answered yes, maybe or not now; nobody sees the other's answer. */
-export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps) {
+export function Menu({ prompts, state, userId, partners, t, onMove }: MenuProps) {
   const { position, picks } = readPicks(state, prompts.length);
   const mine = picks[userId];
   const complete = Object.keys(picks).length >= partners;
-  const stored = (state as { yeses?: unknown }).yeses;
-  const kept = Array.isArray(stored)
-    ? stored.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < prompts.length)
-    : [];
   // A prompt joins the shared list only when every answer to it is yes; no other answer is ever shown.
-  const allYes = complete && partners > 1 && Object.values(picks).every((p) => p === 'oui');
-  const yeses = allYes && !kept.includes(position) ? [...kept, position] : kept;
+  const yeses = yesesWith(state, { partners, length: prompts.length });
 
   return (
     <View style={styles.board} testID="board-menu">
@@ -37,12 +33,12 @@ export function Menu({ prompts, state, userId, partners, t, onSave }: MenuProps)
             label={t(a.label)}
             picked={mine === a.id}
             disabled={mine !== undefined}
-            onPress={() => onSave({ index: position, picks: { ...picks, [userId]: a.id }, yeses: kept })}
+            onPress={() => onMove({ kind: 'pick', index: position, answer: a.id })}
           />
         ))}
       </View>
       {complete ? (
-        <GoldButton label={t('games.next')} onPress={() => onSave({ index: position + 1, picks: {}, yeses })} />
+        <GoldButton label={t('games.next')} onPress={() => onMove({ kind: 'next', index: position })} />
       ) : (
         <Text style={[ui.muted, boardStyles.centred]}>{t('games.waitBoth')}</Text>
       )}

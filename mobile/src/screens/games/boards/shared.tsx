@@ -1,17 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette, surfaces, ui } from '../../../theme';
-import type { GameState, PickAnswer } from '../state';
-import { positionOf } from '../state';
+import type { Move } from '../moves';
+import type { PickAnswer } from '../state';
 
-export type Save = (next: GameState) => void;
+export { readPicks } from '../moves';
 
-/** Position and answers of a pick board, read from whatever state is held. */
-export function readPicks(state: GameState, length: number): { position: number; picks: Record<string, PickAnswer> } {
-  const s = state as { index?: unknown; picks?: unknown };
-  const picks = s.picks && typeof s.picks === 'object' && !Array.isArray(s.picks) ? (s.picks as Record<string, PickAnswer>) : {};
-  return { position: positionOf(s.index, length), picks };
-}
+/** A board hands over what the player did; the game makes the next state of it. */
+export type Play = (move: Move) => void;
 
 /** The partner's key among the answers: the first that is not the user's own. */
 export function otherOf(picks: Record<string, PickAnswer>, userId: string): string | undefined {
