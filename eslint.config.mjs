@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const NO_TYPEBOX = [
+  {
+    name: '@iridel/protocol',
+    allowTypeImports: true,
+    message: 'Import values from @iridel/protocol/client; the main entry brings TypeBox into the app.',
+  },
+  { name: '@sinclair/typebox', allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' },
+];
+const NO_TYPEBOX_PATTERNS = [
+  { group: ['@sinclair/typebox/*'], allowTypeImports: true, message: 'The app checks answers with the checks compiled in @iridel/protocol/client.' },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -58,29 +70,22 @@ export default tseslint.config(
   {
     // The app's bundle carries no TypeBox: values come from the contract's TypeBox-free entry.
     files: ['mobile/**/*.ts', 'mobile/**/*.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: NO_TYPEBOX, patterns: NO_TYPEBOX_PATTERNS }] },
+  },
+  {
+    // Panels that bring their own script take the query hooks from the tabs: a module two scripts
+    // import is sent with the first one, and the query library has no place in the sign-in screen's.
+    files: ['mobile/src/screens/games/**/*.{ts,tsx}', 'mobile/src/screens/admin/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [
-            {
-              name: '@iridel/protocol',
-              allowTypeImports: true,
-              message: 'Import values from @iridel/protocol/client; the main entry brings TypeBox into the app.',
-            },
-            {
-              name: '@sinclair/typebox',
-              allowTypeImports: true,
-              message: 'The app checks answers with the checks compiled in @iridel/protocol/client.',
-            },
+            ...NO_TYPEBOX,
+            { name: '@tanstack/react-query', allowTypeImports: true, message: 'Take the query hooks from useQueryHooks() (service/queries/hooks).' },
           ],
-          patterns: [
-            {
-              group: ['@sinclair/typebox/*'],
-              allowTypeImports: true,
-              message: 'The app checks answers with the checks compiled in @iridel/protocol/client.',
-            },
-          ],
+          patterns: NO_TYPEBOX_PATTERNS,
         },
       ],
     },

@@ -1,9 +1,12 @@
 // Screens read the service through the app's query cache: a test renders them inside a fresh one,
 // as the shell does.
 import { act, waitFor } from '@testing-library/react-native';
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, useInfiniteQuery, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { createQueryClient, followLifecycle } from '../src/service/queries/client';
+import { QueryHooksContext } from '../src/service/queries/hooks';
+
+const HOOKS = { useQuery, useInfiniteQuery, useQueryClient };
 
 /** The app's cache, minus the collection of unused entries: its 30-minute timers would keep jest from exiting. */
 export function testQueryClient() {
@@ -15,7 +18,11 @@ export function testQueryClient() {
 export function withQueries(element: ReactElement, client = testQueryClient()): ReactElement {
   // Refreshes pause in the background and resume in front, as in the app (the fakes start afresh per test).
   followLifecycle();
-  return <QueryClientProvider client={client}>{element}</QueryClientProvider>;
+  return (
+    <QueryClientProvider client={client}>
+      <QueryHooksContext.Provider value={HOOKS}>{element}</QueryHooksContext.Provider>
+    </QueryClientProvider>
+  );
 }
 
 /** Renders again inside the same cache (a rerender with other props). */

@@ -1,7 +1,7 @@
 // The five tabs: the active tab's screen alone, replaying its entrance on each change, over the dock.
 // The signed-in part of the app lives here, so it holds the session's query cache and live channel.
 import { endpoints } from '@iridel/protocol/client';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -16,6 +16,7 @@ import { Vault } from '../screens/vault/Vault';
 import { Chat } from '../screens/whispers/Chat';
 import { call } from '../service/api';
 import { createQueryClient, followLifecycle } from '../service/queries/client';
+import { QueryHooksContext, type QueryHooks } from '../service/queries/hooks';
 import { useReadMarks } from '../service/queries/whispers';
 import { LiveNotice } from './LiveNotice';
 import { LiveProvider, useLive, type Place } from './live';
@@ -50,6 +51,8 @@ export function targetOf(place: Place): PushTarget {
   return game ? { tab: place.tab, panel: panel!, game } : { tab: place.tab, panel: panel! };
 }
 
+const HOOKS: QueryHooks = { useQuery, useInfiniteQuery, useQueryClient };
+
 export function TabsView(props: TabsViewProps) {
   // One cache per session: nothing read under one account is ever shown under the next.
   const [client] = useState(createQueryClient);
@@ -82,9 +85,11 @@ export function TabsView(props: TabsViewProps) {
   }, []);
   return (
     <QueryClientProvider client={client}>
-      <LiveProvider server={server} token={token} here={here} onCouple={onCouple} onHiddenChange={onHiddenChange}>
-        <Tabs {...props} onPanel={setPanel} partnerName={partnerName} />
-      </LiveProvider>
+      <QueryHooksContext.Provider value={HOOKS}>
+        <LiveProvider server={server} token={token} here={here} onCouple={onCouple} onHiddenChange={onHiddenChange}>
+          <Tabs {...props} onPanel={setPanel} partnerName={partnerName} />
+        </LiveProvider>
+      </QueryHooksContext.Provider>
     </QueryClientProvider>
   );
 }

@@ -1,10 +1,10 @@
 import { endpoints } from '@iridel/protocol/client';
 import type { AdminAccount, AdminOverview } from '@iridel/protocol';
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../app/screenProps';
 import { call } from '../../service/api';
+import { useQueryHooks } from '../../service/queries/hooks';
 import { levelOne, palette, surfaces, ui } from '../../theme';
 import { formatDate } from '../../i18n/dates';
 import { BackLink, ErrorLine, failureText, Field, StaleLine, useConfirm } from '../../ui';
@@ -51,7 +51,7 @@ export function AdminPanel({ server, token, selfId, back, t }: AdminPanelProps) 
   const [search, setSearch] = useState('');
   const [error, setError] = useState('');
   const { ask, dialog } = useConfirm();
-  const client = useQueryClient();
+  const client = useQueryHooks().useQueryClient();
   const session = useMemo(() => ({ server, token }), [server, token]);
   // Each view shows what it held at once and reads it again whenever it is switched to (the
   // accounts also when the search changes); a failure keeps what was shown.

@@ -2,9 +2,9 @@
 // the accounts matching a search, a page at a time.
 import { endpoints } from '@iridel/protocol/client';
 import type { AdminAccount } from '@iridel/protocol';
-import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { call } from '../../service/api';
+import { useQueryHooks } from '../../service/queries/hooks';
 import type { QuerySession } from '../../service/queries/session';
 
 export const adminKeys = {
@@ -15,6 +15,7 @@ export const adminKeys = {
 };
 
 export function useOverview({ server, token }: QuerySession, enabled: boolean) {
+  const { useQuery } = useQueryHooks();
   return useQuery({
     queryKey: adminKeys.overview,
     enabled,
@@ -25,6 +26,7 @@ export function useOverview({ server, token }: QuerySession, enabled: boolean) {
 /** The accounts matching `q` (trimmed), the pages read so far joined, each account once. */
 export function useAccounts({ server, token }: QuerySession, search: string, enabled: boolean) {
   const q = search.trim();
+  const { useInfiniteQuery } = useQueryHooks();
   const query = useInfiniteQuery({
     queryKey: adminKeys.search(q),
     enabled,

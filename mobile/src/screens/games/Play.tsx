@@ -1,10 +1,10 @@
 import type { GameKey } from '@iridel/protocol';
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 import type { Translate, VaultKey } from '../../app/screenProps';
 import type { Locale } from '../../i18n';
 import type { User } from '../../service/records';
+import { useQueryHooks } from '../../service/queries/hooks';
 import { ui } from '../../theme';
 import { Cards } from './boards/Cards';
 import { Either } from './boards/Either';
@@ -58,7 +58,7 @@ function loadFailureText(error: unknown, t: Translate): string {
  * same, and only a true clash asks the player to play again.
  */
 export function Play({ gameKey: game, user, server, token, vaultKey, locale, t, back }: PlayProps) {
-  const client = useQueryClient();
+  const client = useQueryHooks().useQueryClient();
   const session = { server, token };
   const query = useGame(session, game, vaultKey);
   const [error, setError] = useState('');

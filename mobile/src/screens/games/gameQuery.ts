@@ -3,11 +3,12 @@
 // partner's move as it lands.
 import { endpoints, gameStateChecks } from '@iridel/protocol/client';
 import type { GameKey } from '@iridel/protocol';
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import type { VaultKey } from '../../app/screenProps';
 import { AuthenticationError } from '../../crypto/errors';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
 import { call, ServiceError } from '../../service/api';
+import { useQueryHooks } from '../../service/queries/hooks';
 import { keyIdOf, type QuerySession } from '../../service/queries/session';
 import { initialState, type GameState } from './state';
 
@@ -55,6 +56,7 @@ export function holdGame(client: QueryClient, key: readonly unknown[], next: Hel
 }
 
 export function useGame(session: QuerySession, game: GameKey, vaultKey: VaultKey) {
+  const { useQuery, useQueryClient } = useQueryHooks();
   const client = useQueryClient();
   const key = gameKey(game, vaultKey);
   return useQuery({
