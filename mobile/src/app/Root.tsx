@@ -1,6 +1,7 @@
 // The root view: the device's safe insets for every screen, then the language, then the shell.
 import { useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { LocaleProvider, useI18n } from '../i18n';
 import { archiveSaver } from '../platform/archive';
 import { spool } from '../platform/spool';
@@ -14,10 +15,20 @@ installForegroundDisplay();
 spool.sweep();
 void archiveSaver.sweep();
 
+/**
+ * The insets the first frame is laid out with. A phone knows them at start; a browser measures them
+ * after a first render, and without a first guess nothing would show until then (the page's own
+ * insets, if any, follow a moment later).
+ */
+function firstMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return initialWindowMetrics;
+  return { frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** `server` replaces the built-in service address (tests). */
 export function Root({ server }: { server?: string }) {
   return (
-    <SafeAreaProvider style={{ flex: 1 }}>
+    <SafeAreaProvider style={{ flex: 1 }} initialMetrics={firstMetrics()}>
       <LocaleProvider>
         <ShellBoundary server={server} />
       </LocaleProvider>
