@@ -3,21 +3,25 @@
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
+import { freshDatabase, type Engine } from './postgres.js';
 import { startService, type RunningService } from './service.js';
 
-/** `env` adds settings to the service's own (administrators, limits). */
-export function journeySetup(options: { browserArgs?: string[]; env?: Record<string, string> } = {}): {
+/** `env` adds settings to the service's own (administrators, limits); `engine` picks its database (SQLite unless told). */
+export function journeySetup(options: { browserArgs?: string[]; env?: Record<string, string>; engine?: Engine } = {}): {
   readonly service: RunningService;
   readonly browser: Browser;
 } {
   const held = {} as { service: RunningService; browser: Browser };
+  let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
   before(async () => {
-    held.service = await startService({ env: options.env ?? {} });
+    if (options.engine === 'postgres') database = await freshDatabase();
+    held.service = await startService({ env: { ...options.env, ...(database ? { DATABASE_URL: database.url } : {}) } });
     held.browser = await launchBrowser(options.browserArgs);
   });
   after(async () => {
     await held.browser?.close();
     await held.service?.stop();
+    await database?.drop();
   });
   return held;
 }

@@ -6,6 +6,11 @@ import pg from 'pg';
 /** The server's address when the run provides one; journeys on PostgreSQL are skipped without it. */
 export const postgresServer: string | null = process.env.TEST_DATABASE_URL || null;
 
+export type Engine = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL whenever the run provides a server. */
+export const engines: Engine[] = postgresServer ? ['sqlite', 'postgres'] : ['sqlite'];
+
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!postgresServer) throw new Error('TEST_DATABASE_URL is not set');
   const server = postgresServer;

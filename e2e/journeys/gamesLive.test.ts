@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../harness/index.js';
-import { freshDatabase, postgresServer } from '../harness/postgres.js';
+import { engines, freshDatabase } from '../harness/postgres.js';
 import { audit, phone, type Phone } from './audit.js';
 import { button, holdNextGameWrite, linkPartners, openGame } from './steps.js';
 
@@ -40,8 +40,6 @@ async function played(page: Page, act: () => Promise<void>): Promise<number> {
   await act();
   return (await answer).status();
 }
-
-const engines = postgresServer ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
 let browser: Browser;
 before(async () => {

@@ -10,12 +10,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, launchBrowser, openPartner, startService, type Partner, type RunningService } from '../harness/index.js';
-import { freshDatabase, postgresServer } from '../harness/postgres.js';
+import { engines, freshDatabase, postgresServer, type Engine } from '../harness/postgres.js';
 import { audit, phone } from './audit.js';
 import { button, CRYPTO_MS, linkPartners, openMoreCard, until, watchChannel, type Person } from './steps.js';
-
-type Engine = 'sqlite' | 'postgres';
-const engines: Engine[] = postgresServer ? ['sqlite', 'postgres'] : ['sqlite'];
 
 let browser: Browser;
 before(async () => {

@@ -4,12 +4,9 @@
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPartner, startService } from '../harness/index.js';
-import { freshDatabase, postgresServer } from '../harness/postgres.js';
+import { engines, freshDatabase } from '../harness/postgres.js';
 import { audit, phone } from './audit.js';
 import { button, linkPartners, until, watchChannel, type Person } from './steps.js';
-
-type Engine = 'sqlite' | 'postgres';
-const engines: Engine[] = postgresServer ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** What only the live channel brings in time: the page is not touched meanwhile, and Today has no poll. */
 const LIVE_MS = 5000;

@@ -2,6 +2,7 @@ import type { MessagesAnswer, MomentsAnswer } from '@iridel/protocol';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { linkedCouple, serviceCall } from '../../../test/couple';
+import { withQueries } from '../../../test/queries';
 import { testServer } from '../../../test/service';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import { decryptUtf8, encryptUtf8 } from '../../crypto/sealed';
@@ -16,7 +17,7 @@ const en = (key: string) => translate('en', key);
 
 function renderChat(user: User, token: string, vaultKey: VaultKey) {
   const props: ChatProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined, t: en };
-  return render(<Chat {...props} />);
+  return render(withQueries(<Chat {...props} />));
 }
 
 const row = (side: 'own' | 'partner', text: string) =>

@@ -1,21 +1,45 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
+import { queryWrapper } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
+import { LiveContext, type LiveValue } from '../../app/live';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import * as sealed from '../../crypto/sealed';
 import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
 import { translate } from '../../i18n';
 import { fakeLifecycle } from '../../platform/fakes';
 import type { User } from '../../service/records';
-import { Chat, dayLabel, mergeLatest, POLL_MS } from './Chat';
+import { POLL_LIVE_MS, POLL_MS } from '../../service/queries/whispers';
+import { Chat, dayLabel, mergeLatest } from './Chat';
 import { FlatList } from 'react-native';
 
 const en = (key: string) => translate('en', key);
 
+/** The live channel as the screen sees it, up or down (no socket: the tests drive the pace). */
+const liveAs = (up: boolean): LiveValue => ({
+  up,
+  partnerTyping: false,
+  sendTyping: () => undefined,
+  fresh: new Set(),
+  seen: () => undefined,
+  notice: null,
+  dismissNotice: () => undefined,
+  partnerAt: {},
+});
+
 function renderChat(user: User, token: string, vaultKey: VaultKey | null) {
   const props: ChatProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined, t: en };
-  const view = render(<Chat {...props} />);
-  return { rerender: (key: VaultKey | null) => view.rerender(<Chat {...props} vaultKey={key} />) };
+  const { wrap } = queryWrapper();
+  const shell = (key: VaultKey | null, up = false) =>
+    wrap(
+      <LiveContext.Provider value={liveAs(up)}>
+        <Chat {...props} vaultKey={key} />
+      </LiveContext.Provider>,
+    );
+  const view = render(shell(vaultKey));
+  return {
+    rerender: (key: VaultKey | null, up = false) => view.rerender(shell(key, up)),
+  };
 }
 
 const loads = (sent: { method: string; path: string }[]) => sent.filter((r) => r.method === 'GET' && r.path === '/api/messages').length;
@@ -37,26 +61,34 @@ describe('whispers', () => {
     requests.restore();
   });
 
-  it('polls every 5 s only in the foreground, with one timer, and loads at once on coming back', async () => {
+  it('reads every 5 s while the live channel is down and every 60 s while it is up, only in the foreground', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'Date', 'hrtime', 'performance'] });
     try {
       const { a, key } = await linkedCouple();
       const requests = recordRequests();
-      renderChat(a.user, a.token, key);
+      const chat = renderChat(a.user, a.token, key);
       await waitFor(() => expect(loads(requests.sent)).toBe(1));
-      expect(jest.getTimerCount()).toBe(1);
+      await requests.settled();
       act(() => jest.advanceTimersByTime(POLL_MS));
       await waitFor(() => expect(loads(requests.sent)).toBe(2));
+      await requests.settled();
 
       act(() => fakeLifecycle.move('background'));
-      expect(jest.getTimerCount()).toBe(0);
       act(() => jest.advanceTimersByTime(3 * POLL_MS));
-      await act(async () => undefined);
+      await requests.settled();
       expect(loads(requests.sent)).toBe(2);
 
       act(() => fakeLifecycle.move('foreground'));
+      act(() => jest.advanceTimersByTime(POLL_MS));
       await waitFor(() => expect(loads(requests.sent)).toBe(3));
-      expect(jest.getTimerCount()).toBe(1);
+      await requests.settled();
+
+      // With the channel up its hints bring changes: the poll slows down.
+      chat.rerender(key, true);
+      await requests.settled();
+      act(() => jest.advanceTimersByTime(POLL_LIVE_MS - POLL_MS));
+      await requests.settled();
+      expect(loads(requests.sent)).toBe(3);
       act(() => jest.advanceTimersByTime(POLL_MS));
       await waitFor(() => expect(loads(requests.sent)).toBe(4));
       await requests.settled();
@@ -67,7 +99,7 @@ describe('whispers', () => {
   });
 
   it('keeps its list on an unchanged poll, answered 304 without a body, and shows a new whisper on the next one', async () => {
-    // Coming back to the foreground loads at once: each return stands for one poll.
+    // Coming back to the foreground reads at once: each return stands for one poll.
     const poll = () => {
       act(() => fakeLifecycle.move('background'));
       act(() => fakeLifecycle.move('foreground'));

@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -13,17 +14,21 @@ import {
   TextInput,
   View,
   type GestureResponderEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
+import { useLive } from '../../app/live';
 import type { ChatProps } from '../../app/screenProps';
 import { lifecycle } from '../../platform/lifecycle';
 import { mediaPicker } from '../../platform/picker';
 import { thumbnails } from '../../platform/thumbnails';
 import { voiceRecorder } from '../../platform/voice';
-import { clientSettings } from '../../service/api';
+import { clientSettings, NoAnswerError, ServiceError } from '../../service/api';
+import { markRead, openedTextsOf, useLatestWhispers, useReadMarks, whisperKeys, type LatestWhispers } from '../../service/queries/whispers';
 import { palette, surfaces, ui, levelOne } from '../../theme';
 import { VaultUnlock } from '../vault_gate/VaultUnlock';
 import { formatDate } from '../../i18n/dates';
-import { ErrorLine, StatusLine, failureText, useConfirm, useShown } from '../../ui';
+import { ErrorLine, StaleLine, StatusLine, failureText, useConfirm, useShown } from '../../ui';
 import { checkMomentSize, momentLimit, uploadEncryptedMoment, uploadMoment, type Moment } from '../vault/moments';
 import { Attachment, durationText } from './Attachment';
 import {
@@ -31,7 +36,6 @@ import {
   WHISPER_ALBUM,
   editWhisper,
   fetchEarlier,
-  fetchLatest,
   findIn,
   mergeLatest,
   react,
@@ -39,7 +43,6 @@ import {
   sendWhisper,
   splitLinks,
   type Bubble,
-  type OpenedTexts,
   type Page,
 } from './thread';
 
@@ -48,7 +51,15 @@ export { mergeLatest, sendWhisper } from './thread';
 // The camera is loaded when first opened.
 const SnapCaptureModal = lazy(() => import('../vault/SnapCaptureModal').then((m) => ({ default: m.SnapCaptureModal })));
 
-export const POLL_MS = 5000;
+/** While this user types, the partner's phone is told again at most this often. */
+export const TYPING_EVERY_MS = 3000;
+/** A pause this long in typing tells the partner's phone the typing stopped. */
+export const TYPING_PAUSE_MS = 5000;
+/** Within this distance of its end, the list counts as read to the bottom. */
+const NEAR_BOTTOM = 48;
+
+/** A read that found no service: the conversation stays with "hors ligne" rather than "out of date". */
+const unreachable = (e: unknown) => e instanceof NoAnswerError || (e instanceof ServiceError && [502, 503, 504].includes(e.status));
 
 /** How long a voice note may last (EXPO_PUBLIC_IRIDEL_VOICE_MAX_SECONDS, default 5 minutes). */
 export const VOICE_MAX_SECONDS = (() => {
@@ -124,8 +135,11 @@ type Composing = { kind: 'reply' | 'edit'; bubble: Bubble } | null;
 export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   // The shell keeps the client's language on the app's; a change of language renders this screen again.
   const locale = clientSettings.locale;
-  const [thread, setThread] = useState<Page>({ items: [], older: false });
-  const [loaded, setLoaded] = useState(false);
+  const client = useQueryClient();
+  // A tab opened again shows at once what its latest read held.
+  const [thread, setThread] = useState<Page>(
+    () => client.getQueryData<LatestWhispers>(whisperKeys.latest(vaultKey))?.page ?? { items: [], older: false },
+  );
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   const [sending, setSending] = useState(false);
   const [typed, setTyped] = useState('');
@@ -140,86 +154,72 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
   const [found, setFound] = useState<string | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
   const [recording, setRecording] = useState<{ startedAt: number; cancelling: boolean } | null>(null);
+  // Whether the reader is at the newest whisper, and whether one landed while they were not.
+  const [atBottom, setAtBottom] = useState(true);
+  const [newBelow, setNewBelow] = useState(false);
+  const [front, setFront] = useState(() => lifecycle.current() === 'foreground');
   const { ask, dialog } = useConfirm();
   const list = useRef<FlatList<Row>>(null);
   const input = useRef<TextInput>(null);
   const shown = useShown();
+  const live = useLive();
+  const session = { server, token };
+  const linked = user.couple?.partner != null;
+  const latest = useLatestWhispers(session, vaultKey, live.up);
+  // The tab dock keeps the marks fresh on the poll's pace; the screen only reads them.
+  const marks = useReadMarks(session, linked && vaultKey !== null);
   const threadRef = useRef(thread);
   threadRef.current = thread;
   // Where the list stood when earlier whispers were asked for: it stays there once they are above.
   const keepPlace = useRef<{ height: number; offset: number } | null>(null);
   const contentHeight = useRef(0);
   const offset = useRef(0);
+  const atBottomRef = useRef(true);
   const lastId = useRef<string | null>(null);
+  // The list goes to its end once it holds the newest whisper's row: at once the first time, gliding after.
+  const toEnd = useRef<'jump' | 'glide' | null>(null);
   // The whisper the list is to bring into view once its row is in the list's data.
   const jumpTo = useRef<string | null>(null);
   // While a search or a quote goes back through older pages, the list does not hold its place.
   const seeking = useRef(false);
   const rowsRef = useRef<Row[]>([]);
-  // The version of the latest page shown, and every text opened so far (by its sealed bytes).
-  const version = useRef<string | null>(null);
-  const opened = useRef<OpenedTexts>(new Map());
   const earlierBusy = useRef(false);
-  // Another key or session starts afresh: what was opened under the old one is not reused.
-  useEffect(() => {
-    version.current = null;
-    opened.current = new Map();
-  }, [vaultKey, token]);
+  // The whisper last marked read from here, so that each is marked once.
+  const marked = useRef<string | null>(null);
 
-  // An unchanged list (304) keeps what is shown; a failed load leaves it as it was.
-  const load = useCallback(async () => {
-    if (!vaultKey) return;
-    try {
-      const latest = await fetchLatest(server, token, vaultKey, version.current, opened.current);
-      if (!shown.current) return;
-      setLoaded(true);
-      if (!latest) return;
-      // Something changed: an edit, a reaction or a removal may lie in an older page shown, so
-      // the pages shown are read again down to the oldest whisper on screen.
-      let page = latest.page;
+  useEffect(() => lifecycle.subscribe((phase) => setFront(phase === 'foreground')), []);
+
+  // A new latest page: an edit, a reaction or a removal may lie in an older page shown, so the
+  // pages shown are read again down to the oldest whisper on screen. An unchanged list (304) keeps
+  // the same page, and nothing happens.
+  const latestPage = latest.data?.page;
+  useEffect(() => {
+    if (!latestPage || !vaultKey) return;
+    let gone = false;
+    void (async () => {
+      let page = latestPage;
       const oldest = threadRef.current.items[0]?.id;
       const merged = mergeLatest(threadRef.current, page);
       if (oldest && merged.items[0]?.id === oldest) {
-        while (page.older && page.items[0] && !page.items.some((b) => b.id === oldest)) {
-          const earlier = await fetchEarlier(server, token, vaultKey, page.items[0].id, opened.current);
-          page = { items: [...earlier.items, ...page.items], older: earlier.older };
+        try {
+          while (page.older && page.items[0] && !page.items.some((b) => b.id === oldest)) {
+            const earlier = await fetchEarlier(server, token, vaultKey, page.items[0].id, openedTextsOf(vaultKey));
+            page = { items: [...earlier.items, ...page.items], older: earlier.older };
+          }
+        } catch {
+          // The older pages shown stay as they were; the next change reads them again.
         }
       }
-      if (!shown.current) return;
-      version.current = latest.version;
+      if (gone || !shown.current) return;
       setThread((current) => mergeLatest(current, page));
-    } catch {
-      // silent: the next poll tries again
-    }
-  }, [server, token, vaultKey, shown]);
-
-  // Polling only while the screen is shown with a key and the app is in front; at most one timer.
-  useEffect(() => {
-    if (!vaultKey) return;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const stop = () => {
-      if (timer !== null) clearInterval(timer);
-      timer = null;
-    };
-    const restart = () => {
-      stop();
-      if (lifecycle.current() === 'foreground') timer = setInterval(() => void load(), POLL_MS);
-    };
-    void load();
-    restart();
-    const unsubscribe = lifecycle.subscribe((phase) => {
-      if (phase === 'foreground') {
-        void load();
-        restart();
-      } else {
-        stop();
-      }
-    });
+    })();
     return () => {
-      unsubscribe();
-      stop();
+      gone = true;
     };
-  }, [vaultKey, load]);
+  }, [latestPage, vaultKey, server, token, shown]);
+
+  /** Reads the latest page again after a change of this phone's. */
+  const reload = useCallback(() => client.invalidateQueries({ queryKey: whisperKeys.latest(vaultKey) }), [client, vaultKey]);
 
   /** Loads the page just older than what is shown; answers whether one came. */
   const loadEarlier = useCallback(async (): Promise<Page | null> => {
@@ -228,7 +228,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     earlierBusy.current = true;
     setLoadingEarlier(true);
     try {
-      const page = await fetchEarlier(server, token, vaultKey, first.id, opened.current);
+      const page = await fetchEarlier(server, token, vaultKey, first.id, openedTextsOf(vaultKey));
       if (!shown.current) return null;
       if (!seeking.current) keepPlace.current = { height: contentHeight.current, offset: offset.current };
       const current = threadRef.current;
@@ -257,6 +257,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     }
     if (!page) return false;
     keepPlace.current = null;
+    atBottomRef.current = false;
     jumpTo.current = id;
     setFound(id);
     scrollToJump();
@@ -316,13 +317,46 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       if (shown.current) setError(failureText(e, t, 'chat.changeFailed'));
       return;
     }
-    await load();
+    await reload();
   };
+
+  // "écrit…" on the partner's phone: said again at most every few seconds while this user types,
+  // and that it stopped after a pause, on sending, in the background and on leaving. Never stored.
+  const typingSaid = useRef(0);
+  const typingPause = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sendTyping = useRef(live.sendTyping);
+  sendTyping.current = live.sendTyping;
+  const stopTyping = useCallback(() => {
+    if (typingPause.current) clearTimeout(typingPause.current);
+    typingPause.current = null;
+    if (typingSaid.current === 0) return;
+    typingSaid.current = 0;
+    sendTyping.current(false);
+  }, []);
+  const onType = (text: string) => {
+    setTyped(text);
+    if (!text.trim()) {
+      stopTyping();
+      return;
+    }
+    const now = Date.now();
+    if (now - typingSaid.current >= TYPING_EVERY_MS) {
+      typingSaid.current = now;
+      sendTyping.current(true);
+    }
+    if (typingPause.current) clearTimeout(typingPause.current);
+    typingPause.current = setTimeout(stopTyping, TYPING_PAUSE_MS);
+  };
+  useEffect(() => stopTyping, [stopTyping]);
+  useEffect(() => {
+    if (!front) stopTyping();
+  }, [front, stopTyping]);
 
   const send = async () => {
     const text = typed.trim();
     if (!text || !vaultKey || sending) return;
     const was = composing;
+    stopTyping();
     setTyped('');
     setError('');
     setSending(true);
@@ -342,7 +376,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
       if (shown.current) setSending(false);
     }
     // The whisper is stored: a failed reload must not offer it for sending twice.
-    await load();
+    await reload();
     input.current?.focus();
   };
 
@@ -458,16 +492,63 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
 
   const onContentSize = (_w: number, height: number) => {
     const place = keepPlace.current;
+    const grew = height > contentHeight.current;
     contentHeight.current = height;
-    const newest = threadRef.current.items.at(-1)?.id ?? null;
     if (place) {
       keepPlace.current = null;
       list.current?.scrollToOffset({ offset: height - place.height + place.offset, animated: false });
-    } else if (newest !== lastId.current && jumpTo.current === null) {
-      list.current?.scrollToEnd({ animated: lastId.current !== null });
+    } else if (jumpTo.current === null && !seeking.current && (toEnd.current || (grew && atBottomRef.current))) {
+      // A reader at the bottom stays there as rows grow (a photo drawn, a reaction, a "Vu").
+      list.current?.scrollToEnd({ animated: toEnd.current === 'glide' });
+      toEnd.current = null;
     }
-    lastId.current = newest;
   };
+
+  const toNewest = () => {
+    setNewBelow(false);
+    list.current?.scrollToEnd({ animated: true });
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    offset.current = contentOffset.y;
+    const bottom = contentOffset.y + layoutMeasurement.height >= contentSize.height - NEAR_BOTTOM;
+    atBottomRef.current = bottom;
+    setAtBottom(bottom);
+    if (bottom) setNewBelow(false);
+    if (offset.current < 40 && !searching) void loadEarlier();
+  };
+
+  // A new newest whisper: the list follows it when the reader was at the bottom, or when it is this
+  // user's own; a reader scrolled up is offered the pill instead of being taken down.
+  const newest = thread.items.at(-1);
+  useLayoutEffect(() => {
+    if (!newest || newest.id === lastId.current) return;
+    const first = lastId.current === null;
+    lastId.current = newest.id;
+    if (first || atBottomRef.current || newest.authorId === user.id) {
+      toEnd.current = first ? 'jump' : 'glide';
+      setNewBelow(false);
+    } else {
+      setNewBelow(true);
+    }
+  }, [newest, user.id]);
+
+  // Seeing the bottom of the conversation in front is reading it: the mark moves to the newest
+  // whisper once a partner's whisper lies past it (one's own sending moves nothing).
+  const myMark = marks.data?.mine;
+  useEffect(() => {
+    if (!newest || !atBottom || !front || !linked || marks.data === undefined) return;
+    const items = threadRef.current.items;
+    const markAt = myMark ? items.findIndex((b) => b.id === myMark) : -1;
+    let partnerAt = items.length - 1;
+    while (partnerAt >= 0 && items[partnerAt]!.authorId === user.id) partnerAt--;
+    if (partnerAt < 0 || markAt >= partnerAt || marked.current === newest.id) return;
+    marked.current = newest.id;
+    markRead(client, { server, token }, newest.id).catch(() => {
+      marked.current = null;
+    });
+  }, [newest, atBottom, front, linked, myMark, marks.data, user.id, client, server, token]);
 
   // A whisper asked for from an older page is scrolled to once the list holds it.
   useEffect(() => {
@@ -534,6 +615,17 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     rows.push({ key: w.id, day: false, w });
   }
   rowsRef.current = rows;
+  // "Vu" goes under this user's last whisper at or before the partner's read mark.
+  const partnerMark = marks.data?.partner ?? null;
+  let seenId: string | null = null;
+  for (let i = partnerMark ? thread.items.findIndex((b) => b.id === partnerMark) : -1; i >= 0; i--) {
+    if (thread.items[i]!.authorId === user.id) {
+      seenId = thread.items[i]!.id;
+      break;
+    }
+  }
+  const partnerName = user.couple?.partner?.name ?? t('common.partner');
+  const offline = latest.isError && unreachable(latest.error);
   const renderRow = ({ item: { day: heading, w } }: { item: Row }) => {
     if (heading) {
       return (
@@ -547,7 +639,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     const textStyle = own ? styles.ownText : styles.partnerText;
     // Right click in the browser opens the same actions as a long press on the phone.
     const contextMenu = Platform.OS === 'web' ? { onContextMenu: (e: { preventDefault(): void }) => (e.preventDefault(), openMenu(w)) } : {};
-    return (
+    const row = (
       <View style={[styles.row, own ? styles.ownRow : styles.partnerRow]} testID={own ? 'whisper-own' : 'whisper-partner'}>
         <Pressable
           onLongPress={() => openMenu(w)}
@@ -609,6 +701,15 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         ) : null}
       </View>
     );
+    if (w.id !== seenId) return row;
+    return (
+      <>
+        {row}
+        <Text style={[ui.muted, styles.seen]} testID="whisper-seen">
+          {t('live.seen')}
+        </Text>
+      </>
+    );
   };
   const canSend = typed.trim() !== '' && !sending;
   // From the keyboard in the browser: Space held records, released sends, Escape drops the note.
@@ -653,46 +754,62 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
         </Pressable>
       </View>
       <StatusLine text={searchNote} style={styles.error} testID="whisper-search-note" />
-      <FlatList
-        ref={list}
-        data={rows}
-        keyExtractor={(row) => row.key}
-        renderItem={renderRow}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        onContentSizeChange={onContentSize}
-        scrollEventThrottle={100}
-        onScroll={(e) => {
-          offset.current = e.nativeEvent.contentOffset.y;
-          if (offset.current < 40 && !searching) void loadEarlier();
-        }}
-        // A row not drawn yet: go near it first, then to it once drawn.
-        onScrollToIndexFailed={(info) => {
-          list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-          setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false }), 100);
-        }}
-        // Reachable and scrollable from the keyboard in the browser.
-        focusable
-        tabIndex={0}
-        accessibilityLabel={t('whispers.listLabel')}
-        role="log"
-        testID="whisper-list"
-        ListHeaderComponent={
-          thread.older ? (
-            <Pressable accessibilityRole="button" style={styles.earlier} onPress={() => void loadEarlier()} disabled={loadingEarlier}>
-              <Text style={styles.earlierText}>{loadingEarlier ? t('whispers.loadingEarlier') : t('whispers.earlier')}</Text>
-            </Pressable>
-          ) : null
-        }
-        ListEmptyComponent={
-          loaded ? (
-            <Text style={[ui.muted, styles.empty]} testID="whispers-empty">
-              {t('whispers.empty')}
-            </Text>
-          ) : null
-        }
-      />
+      {offline ? (
+        <Text style={[ui.muted, styles.offline]} role="status" testID="whispers-offline">
+          {t('live.offline')}
+        </Text>
+      ) : (
+        <StaleLine query={latest} t={t} />
+      )}
+      <View style={styles.list}>
+        <FlatList
+          ref={list}
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderRow}
+          style={styles.list}
+          extraData={seenId}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          onContentSizeChange={onContentSize}
+          scrollEventThrottle={100}
+          onScroll={onScroll}
+          // A row not drawn yet: go near it first, then to it once drawn.
+          onScrollToIndexFailed={(info) => {
+            list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+            setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false }), 100);
+          }}
+          // Reachable and scrollable from the keyboard in the browser.
+          focusable
+          tabIndex={0}
+          accessibilityLabel={t('whispers.listLabel')}
+          role="log"
+          testID="whisper-list"
+          ListHeaderComponent={
+            thread.older ? (
+              <Pressable accessibilityRole="button" style={styles.earlier} onPress={() => void loadEarlier()} disabled={loadingEarlier}>
+                <Text style={styles.earlierText}>{loadingEarlier ? t('whispers.loadingEarlier') : t('whispers.earlier')}</Text>
+              </Pressable>
+            ) : null
+          }
+          ListEmptyComponent={
+            latest.data ? (
+              <Text style={[ui.muted, styles.empty]} testID="whispers-empty">
+                {t('whispers.empty')}
+              </Text>
+            ) : null
+          }
+        />
+        {newBelow ? (
+          <Pressable accessibilityRole="button" style={styles.pill} onPress={toNewest} testID="whisper-new-below">
+            <Text style={styles.pillText}>{t('live.newWhisper')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {/* The line's room is always kept: the list does not jump when it shows. */}
+      <Text style={[ui.muted, styles.typing]} role="status" testID="whisper-typing">
+        {live.partnerTyping ? t('live.typing').replace('{name}', partnerName) : ''}
+      </Text>
       <ErrorLine text={error} style={styles.error} />
       <StatusLine text={status} style={styles.error} />
       <StatusLine text={sending ? t('whispers.sending') : ''} style={[ui.muted, styles.error]} testID="whisper-sending" />
@@ -750,7 +867,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
           ref={input}
           style={[styles.input, { height: composerHeight }]}
           value={typed}
-          onChangeText={setTyped}
+          onChangeText={onType}
           placeholder={placeholder}
           placeholderTextColor={palette.muted}
           accessibilityLabel={placeholder}
@@ -820,6 +937,20 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
 const styles = StyleSheet.create({
   kicker: { paddingHorizontal: 20, paddingTop: 16 },
   list: { flex: 1 },
+  seen: { alignSelf: 'flex-end', fontSize: 12, paddingHorizontal: 6 },
+  offline: { paddingHorizontal: 20, paddingTop: 6, textAlign: 'center' },
+  typing: { paddingHorizontal: 20, minHeight: 20, fontSize: 13, fontStyle: 'italic' },
+  pill: {
+    position: 'absolute',
+    bottom: 10,
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+    borderRadius: 999,
+    backgroundColor: palette.gold,
+  },
+  pillText: { color: palette.ink, fontSize: 14, fontWeight: '700' },
   listContent: { padding: 16, gap: 8 },
   day: { alignSelf: 'center', color: palette.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1, paddingVertical: 6 },
   time: { fontSize: 11, marginTop: 4, alignSelf: 'flex-end' },

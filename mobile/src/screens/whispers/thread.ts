@@ -68,8 +68,9 @@ export async function fetchLatest(
   key: VaultKey,
   held: string | null,
   opened: OpenedTexts,
+  signal?: AbortSignal,
 ): Promise<{ page: Page; version: string | null } | null> {
-  const polled = await callIfChanged(server, token, endpoints.messages, held);
+  const polled = await callIfChanged(server, token, endpoints.messages, held, signal ? { signal } : undefined);
   if (!polled.changed) return null;
   const items = await openAll(key, polled.answer.messages, polled.answer.moments ?? [], opened);
   return { page: { items, older: polled.answer.older }, version: polled.version };
