@@ -189,15 +189,16 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
 
   useEffect(() => lifecycle.subscribe((phase) => setFront(phase === 'foreground')), []);
 
-  // A new latest page: an edit, a reaction or a removal may lie in an older page shown, so the
-  // pages shown are read again down to the oldest whisper on screen. An unchanged list (304) keeps
-  // the same page, and nothing happens.
-  const latestPage = latest.data?.page;
+  // A new version of the list: an edit, a reaction or a removal may lie in an older page shown, so
+  // the pages shown are read again down to the oldest whisper on screen. Keyed on the whole answer,
+  // not its page: such a change leaves the latest page equal (the cache keeps its old object), and
+  // only the version says so. An unchanged list (304) keeps the same answer, and nothing happens.
+  const latestRead = latest.data;
   useEffect(() => {
-    if (!latestPage || !vaultKey) return;
+    if (!latestRead || !vaultKey) return;
     let gone = false;
     void (async () => {
-      let page = latestPage;
+      let page = latestRead.page;
       const oldest = threadRef.current.items[0]?.id;
       const merged = mergeLatest(threadRef.current, page);
       if (oldest && merged.items[0]?.id === oldest) {
@@ -216,7 +217,7 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
     return () => {
       gone = true;
     };
-  }, [latestPage, vaultKey, server, token, shown]);
+  }, [latestRead, vaultKey, server, token, shown]);
 
   /** Reads the latest page again after a change of this phone's. */
   const reload = useCallback(() => client.invalidateQueries({ queryKey: whisperKeys.latest(vaultKey) }), [client, vaultKey]);
