@@ -217,6 +217,8 @@ describe('whispers', () => {
     // One page is 200 whispers; three more lie beyond it.
     for (let i = 0; i < 203; i++) await serviceCall('/api/messages', i % 2 ? a.token : b.token, 'POST', await encryptUtf8(key, `w${i}`));
     renderChat(a.user, a.token, key);
+    const firstOfLatest = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as { day: boolean; w: { id: string } }[]).filter((r) => !r.day)[3]!.w.id;
     // The list draws only the rows near the screen: what it holds is counted from its rows.
     const bubbles = () => (screen.UNSAFE_getByType(FlatList).props.data as { day: boolean }[]).filter((row) => !row.day).length;
     await waitFor(() => expect(bubbles()).toBe(200), { timeout: 10_000 });
@@ -228,6 +230,13 @@ describe('whispers', () => {
     expect(screen.queryByRole('button', { name: 'Earlier whispers' })).toBeNull();
     // Every whisper carries its time, and the thread a day line.
     expect(screen.getAllByTestId('whisper-day').map((d) => d.props.children)).toEqual(['Today']);
+
+    // An edit down in the older page: the latest page is the same, the list's version is not.
+    const { messages } = await serviceCall<{ messages: { id: string }[] }>('/api/messages?before=' + firstOfLatest(), b.token, 'GET');
+    await serviceCall(`/api/messages/${messages[0]!.id}`, b.token, 'PATCH', await encryptUtf8(key, 'w0 revu'));
+    act(() => fakeLifecycle.move('background'));
+    act(() => fakeLifecycle.move('foreground'));
+    await waitFor(() => expect(screen.getByText('w0 revu')).toBeOnTheScreen());
   }, 30_000);
 
   it('says what to do first when nothing has been whispered yet', async () => {

@@ -189,10 +189,10 @@ export function Chat({ user, server, token, vaultKey, onKey, t }: ChatProps) {
 
   useEffect(() => lifecycle.subscribe((phase) => setFront(phase === 'foreground')), []);
 
-  // A new latest page: an edit, a reaction or a removal may lie in an older page shown, so the
-  // pages shown are read again down to the oldest whisper on screen. An unchanged list (304) keeps
-  // the same page, and nothing happens. (A change in an older page leaves the latest page equal,
-  // and the cache then keeps its very object: the answer's version says there was a change.)
+  // A new version of the list: an edit, a reaction or a removal may lie in an older page shown, so
+  // the pages shown are read again down to the oldest whisper on screen. Keyed on the whole answer,
+  // not its page: such a change leaves the latest page equal (the cache keeps its old object), and
+  // only the version says so. An unchanged list (304) keeps the same answer, and nothing happens.
   const latestRead = latest.data;
   useEffect(() => {
     if (!latestRead || !vaultKey) return;
