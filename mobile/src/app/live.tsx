@@ -52,7 +52,8 @@ export type LiveValue = {
   partnerAt: Readonly<Record<string, number>>;
 };
 
-const idle: LiveValue = {
+/** The live value without a channel (outside the signed-in tabs, and in tests). */
+export const idleLive: LiveValue = {
   up: false,
   partnerTyping: false,
   sendTyping: () => undefined,
@@ -63,7 +64,7 @@ const idle: LiveValue = {
   partnerAt: {},
 };
 
-export const LiveContext = createContext<LiveValue>(idle);
+export const LiveContext = createContext<LiveValue>(idleLive);
 export const useLive = () => useContext(LiveContext);
 
 /** Marks a spot seen for as long as the screen that shows it is mounted. */

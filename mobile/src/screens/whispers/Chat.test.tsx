@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { linkedCouple, nextTurn, recordRequests, serviceCall } from '../../../test/couple';
 import { queryWrapper } from '../../../test/queries';
 import { newAccount, testServer } from '../../../test/service';
-import { LiveContext, type LiveValue } from '../../app/live';
+import { idleLive, LiveContext, type LiveValue } from '../../app/live';
 import type { ChatProps, VaultKey } from '../../app/screenProps';
 import * as sealed from '../../crypto/sealed';
 import { decryptUtf8, encryptUtf8, generateVaultKey } from '../../crypto/sealed';
@@ -16,16 +16,7 @@ import { FlatList } from 'react-native';
 const en = (key: string) => translate('en', key);
 
 /** The live channel as the screen sees it, up or down (no socket: the tests drive the pace). */
-const liveAs = (up: boolean): LiveValue => ({
-  up,
-  partnerTyping: false,
-  sendTyping: () => undefined,
-  fresh: new Set(),
-  seen: () => undefined,
-  notice: null,
-  dismissNotice: () => undefined,
-  partnerAt: {},
-});
+const liveAs = (up: boolean): LiveValue => ({ ...idleLive, up });
 
 function renderChat(user: User, token: string, vaultKey: VaultKey | null) {
   const props: ChatProps = { user, server: testServer(), token, vaultKey, onKey: async () => undefined, t: en };
