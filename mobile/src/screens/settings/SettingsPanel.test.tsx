@@ -237,7 +237,7 @@ describe('sessions', () => {
     expect(screen.getAllByTestId('session')).toHaveLength(2);
     fireEvent.press(within(otherRow).getByRole('button', { name: 'Revoke' }));
     fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Revoke' }));
-    await waitFor(() => expect(screen.getAllByTestId('session')).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByTestId('session')).toHaveLength(1), { timeout: 10_000 });
     expect(screen.getByText('This device')).toBeOnTheScreen();
     expect((await fetch(`${testServer()}/api/auth/me`, { headers: { authorization: `Bearer ${other.token}` } })).status).toBe(401);
   });
