@@ -39,8 +39,35 @@ export function buildWeb(outDir = webDir) {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
   });
   if (result.status !== 0) throw new Error(`the web export failed (exit ${result.status ?? result.signal})`);
+  compileFirstScriptsEagerly(outDir);
   // Compressed once here, at the highest levels, and sent as they are.
   precompress(outDir);
+}
+
+/** Tells the browser that every function of a script runs at load (Chromium's explicit compile hint). */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The scripts the page itself names (the runtime, the common chunk and the entry) run nearly all at
+ * once to show the first screen. Marked with the compile hint, Chromium compiles their functions
+ * while they download, off the main thread, instead of one by one on the main thread at their first
+ * call. Other browsers read a comment. A source map beside a script is moved down the added line.
+ */
+export function compileFirstScriptsEagerly(outDir) {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => path.join(outDir, m[1]));
+  for (const file of scripts) {
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+    fs.writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`);
+    const mapFile = `${file}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+  return scripts.length;
 }
 
 export function ensureWebBuild() {

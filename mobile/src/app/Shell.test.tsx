@@ -39,6 +39,23 @@ describe('start-up', () => {
     expect(memoryStore.values.has('ir_server')).toBe(false);
   });
 
+  it('in a browser, shows the sign-in as its first frame when nothing is stored, and the boot view while a stored session is asked', async () => {
+    memoryStore.immediate = true;
+    fakeBiometrics.absent = true;
+    memoryStore.values.set('ir_server', 'http://old.example');
+    show();
+    expect(screen.getByTestId('auth-screen')).toBeOnTheScreen();
+    await waitFor(() => expect(memoryStore.values.has('ir_server')).toBe(false));
+    screen.unmount();
+
+    const a = await linkedAccount();
+    memoryStore.values.set('ir_token', a.token);
+    memoryStore.values.set('ir_vault', bytesToBase64(a.key));
+    show();
+    expect(screen.getByTestId('boot-view')).toBeOnTheScreen();
+    expect(await screen.findByTestId('today-screen')).toBeOnTheScreen();
+  });
+
   it('restores a stored token and key: the tabs, with the key held', async () => {
     const a = await linkedAccount();
     memoryStore.values.set('ir_token', a.token);

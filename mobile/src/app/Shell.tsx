@@ -28,7 +28,7 @@ const ENDED_TEXT: Record<SessionEndReason, string> = {
 };
 import type { User } from '../service/records';
 import { SERVER_URL } from '../service/server';
-import { canPromptAppLock, promptAppLock, readAppLock, writeAppLock } from './appLock';
+import { appLockAbsent, canPromptAppLock, promptAppLock, readAppLock, writeAppLock } from './appLock';
 import { Auth } from './Auth';
 import { BootView, type BootFailure } from './BootView';
 import { LockView } from './LockView';
@@ -76,6 +76,19 @@ function failureOf(error: unknown): Failure {
   return { key: 'connection.unreachable' };
 }
 
+/**
+ * Where the storage answers at once and holds no session, and no lock can ever be asked for (a
+ * browser), nothing is left for the start-up to decide before the sign-in: it is the first frame, and
+ * the start-up sequence still runs behind it.
+ */
+function signInAtOnce(): boolean {
+  try {
+    return appLockAbsent() && secureStore.peekItem(TOKEN_KEY) === null;
+  } catch {
+    return false;
+  }
+}
+
 function decodeStoredKey(text: string): VaultKey {
   const key = base64ToBytes(text);
   if (key.length !== KEY_LENGTH) throw new Error('stored key has the wrong length');
@@ -99,8 +112,9 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     setTab(target.tab);
   }, []);
   const [lockEnabled, setLockEnabled] = useState(true);
-  const [booting, setBooting] = useState(true);
-  const [locked, setLocked] = useState(true);
+  const [atOnce] = useState(signInAtOnce);
+  const [booting, setBooting] = useState(!atOnce);
+  const [locked, setLocked] = useState(!atOnce);
   /** Set by the first unlock of the run: only then may anything mount beneath the lock view. */
   const [opened, setOpened] = useState(false);
   /** GET /api/auth/me gave no verdict at start: the stored session waits for a retry. */
@@ -371,8 +385,11 @@ export function Shell({ server = SERVER_URL }: { server?: string }) {
     else setTab(next);
   }, []);
 
+  // Behind the first frame, not within it.
   useEffect(() => {
-    if (!booting) void prefetchTabs();
+    if (booting) return;
+    const later = setTimeout(() => void prefetchTabs(), 0);
+    return () => clearTimeout(later);
   }, [booting]);
 
   if (booting) return <BootView />;

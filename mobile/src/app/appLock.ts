@@ -15,6 +15,11 @@ export async function writeAppLock(on: boolean): Promise<void> {
   await secureStore.setItem(APP_LOCK_KEY, on ? '1' : '0');
 }
 
+/** True where no lock can ever be asked for (a browser): known at once, without asking the device. */
+export function appLockAbsent(): boolean {
+  return biometrics.absent;
+}
+
 /** Whether the phone has a lock the app can ask for (false in a browser). */
 export async function canPromptAppLock(): Promise<boolean> {
   return biometrics.hasScreenLock();

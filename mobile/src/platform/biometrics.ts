@@ -8,4 +8,5 @@ export const biometrics = {
     const result = await LocalAuthentication.authenticateAsync({ promptMessage, cancelLabel, disableDeviceFallback: false });
     return result.success;
   },
+  absent: false,
 } satisfies BiometricPrompt;

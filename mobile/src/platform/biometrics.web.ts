@@ -4,4 +4,5 @@ import type { BiometricPrompt } from './types';
 export const biometrics = {
   hasScreenLock: async () => false,
   authenticate: async () => false,
+  absent: true,
 } satisfies BiometricPrompt;

@@ -26,6 +26,8 @@ export type MemoryStore = SecureStorage & {
   /** Makes the next reads or writes reject, as a failing keystore would. */
   failReads: boolean;
   failWrites: boolean;
+  /** Answers reads at once as a browser's storage does (`peekItem`); off, as the phone's keystore. */
+  immediate: boolean;
   reset(): void;
 };
 
@@ -34,6 +36,12 @@ export function createMemoryStore(): MemoryStore {
     values: new Map(),
     failReads: false,
     failWrites: false,
+    immediate: false,
+    peekItem(key) {
+      if (!store.immediate) return undefined;
+      if (store.failReads) throw new Error('secure storage unavailable');
+      return store.values.get(key) ?? null;
+    },
     async getItem(key) {
       if (store.failReads) throw new Error('secure storage unavailable');
       return store.values.get(key) ?? null;
@@ -50,6 +58,7 @@ export function createMemoryStore(): MemoryStore {
       store.values.clear();
       store.failReads = false;
       store.failWrites = false;
+      store.immediate = false;
     },
   };
   return store;
@@ -137,6 +146,7 @@ export function createFakeBiometrics(): FakeBiometrics {
     outcome: 'ok',
     hold: false,
     prompts: [],
+    absent: false,
     hasScreenLock: async () => fake.passcode || (fake.hardware && fake.enrolled),
     async authenticate(options) {
       fake.prompts.push(options);
@@ -156,6 +166,7 @@ export function createFakeBiometrics(): FakeBiometrics {
       fake.outcome = 'ok';
       fake.hold = false;
       fake.prompts = [];
+      fake.absent = false;
       waiting = [];
     },
   };

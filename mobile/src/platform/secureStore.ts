@@ -5,4 +5,6 @@ export const secureStore = {
   getItem: (key) => ExpoSecureStore.getItemAsync(key),
   setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
   deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key),
+  // The keystore is read through its asynchronous calls only.
+  peekItem: (_key: string) => undefined,
 } satisfies SecureStorage;

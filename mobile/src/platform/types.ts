@@ -6,6 +6,8 @@ export type SecureStorage = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /** The value at once where the store answers without waiting (a browser's storage); undefined where it cannot. */
+  peekItem(key: string): string | null | undefined;
 };
 
 export type AppPhase = 'foreground' | 'background';
@@ -32,6 +34,8 @@ export type BiometricPrompt = {
   hasScreenLock(): Promise<boolean>;
   /** Shows the prompt, the device's own code allowed in place of a biometric; true on success. */
   authenticate(options: { promptMessage: string; cancelLabel: string }): Promise<boolean>;
+  /** True where there is never a prompt to ask for (a browser), known without asking. */
+  absent: boolean;
 };
 
 export type PushPermission = 'granted' | 'provisional' | 'denied' | 'undetermined';
