@@ -204,7 +204,8 @@ const TYPES = {
  */
 async function staticServer(webDir, paths) {
   const page =
-    '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>static</title></head><body><script>' +
+    // The empty icon keeps the browser from fetching /favicon.ico beside the files (the app asks for its icon later).
+    '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>static</title><link rel="icon" href="data:,"></head><body><script>' +
     `window.__loaded = Promise.all(${JSON.stringify(paths)}.map((p) => fetch(p).then((r) => r.arrayBuffer()))).then(() => performance.now());` +
     '</script></body></html>';
   const server = http.createServer((req, res) => {
@@ -244,14 +245,17 @@ async function slowPhone(browser, rate) {
   return { context, page };
 }
 
-/** The built app loaded cold up to its sign-in screen: the time from the navigation, and what it fetched. */
+/**
+ * The built app loaded cold up to its sign-in screen: the time from the navigation, and the files it
+ * had received whole by then (what the screen waited for; a file the screen itself asks for, such as
+ * its image, arrives after it).
+ */
 async function coldSignIn(browser, url, rate) {
   const { context, page } = await slowPhone(browser, rate);
-  const fetched = [];
+  const encodings = new Map();
   page.on('response', (r) => {
     const u = new URL(r.url());
-    if (u.origin === url && u.pathname !== '/' && !u.pathname.startsWith('/api/'))
-      fetched.push({ path: u.pathname, encoding: r.headers()['content-encoding'] ?? 'none' });
+    if (u.origin === url) encodings.set(u.pathname, r.headers()['content-encoding'] ?? 'none');
   });
   await page.addInitScript(() => {
     window.__signInShown = new Promise((resolve) => {
@@ -266,7 +270,16 @@ async function coldSignIn(browser, url, rate) {
   });
   await page.goto(`${url}/`);
   const ms = await page.evaluate(() => window.__signInShown);
+  const received = await page.evaluate(
+    (shown) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.responseEnd <= shown)
+        .map((e) => new URL(e.name).pathname),
+    ms,
+  );
   await context.close();
+  const fetched = received.filter((p) => p !== '/' && !p.startsWith('/api/')).map((p) => ({ path: p, encoding: encodings.get(p) ?? 'none' }));
   return { ms, fetched };
 }
 

@@ -1,7 +1,7 @@
 // The root view: the device's safe insets for every screen, then the language, then the shell.
-import { useState } from 'react';
-import { Platform } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { useState, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaFrameContext, SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocaleProvider, useI18n } from '../i18n';
 import { archiveSaver } from '../platform/archive';
 import { spool } from '../platform/spool';
@@ -15,24 +15,43 @@ installForegroundDisplay();
 spool.sweep();
 void archiveSaver.sweep();
 
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
 /**
- * The insets the first frame is laid out with. A phone knows them at start; a browser measures them
- * after a first render, and without a first guess nothing would show until then (the page's own
- * insets, if any, follow a moment later).
+ * The device's safe insets for every screen. A phone measures them. A page never reaches under a
+ * phone's notch or bars (its viewport does not ask for `viewport-fit=cover`), so in a browser they
+ * are zero and nothing is measured: measuring would lay the page out before its first frame.
  */
-function firstMetrics(): Metrics | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return initialWindowMetrics;
-  return { frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+function SafeArea({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') {
+    return (
+      <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics}>
+        {children}
+      </SafeAreaProvider>
+    );
+  }
+  return <BrowserSafeArea>{children}</BrowserSafeArea>;
+}
+
+function BrowserSafeArea({ children }: { children: ReactNode }) {
+  const [frame] = useState(() => ({ x: 0, y: 0, width: window.innerWidth, height: window.innerHeight }));
+  return (
+    <SafeAreaFrameContext.Provider value={frame}>
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+        <View style={styles.fill}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
+    </SafeAreaFrameContext.Provider>
+  );
 }
 
 /** `server` replaces the built-in service address (tests). */
 export function Root({ server }: { server?: string }) {
   return (
-    <SafeAreaProvider style={{ flex: 1 }} initialMetrics={firstMetrics()}>
+    <SafeArea>
       <LocaleProvider>
         <ShellBoundary server={server} />
       </LocaleProvider>
-    </SafeAreaProvider>
+    </SafeArea>
   );
 }
 
@@ -46,3 +65,5 @@ function ShellBoundary({ server }: { server?: string }) {
     </ScreenBoundary>
   );
 }
+
+const styles = { fill: { flex: 1 } } as const;
