@@ -152,7 +152,13 @@ export function Vault({ user, server, token, vaultKey, onKey }: TabScreenProps) 
       .catch(() => undefined);
   }, [shown]);
 
-  useEffect(() => setRenameText(filter), [filter]);
+  // The rename field starts from the folder on show, set in the same render that shows it: an effect
+  // would set it a moment after, over what was already typed there.
+  const [renameFor, setRenameFor] = useState(filter);
+  if (renameFor !== filter) {
+    setRenameFor(filter);
+    setRenameText(filter);
+  }
 
   const refresh = useCallback(() => client.invalidateQueries({ queryKey: momentKeys.all }), [client]);
 
