@@ -49,8 +49,11 @@ async function played(page: Page, act: () => Promise<void>): Promise<number> {
   return (await answer).status();
 }
 
+/** The three dice as shown, read at one instant (three reads one after another could straddle a new roll). */
 async function rollTexts(page: Page): Promise<string[]> {
-  return Promise.all(['fire-what', 'fire-where', 'fire-how'].map(async (id) => (await page.getByTestId(id).textContent())!.trim()));
+  return page.evaluate(() =>
+    ['fire-what', 'fire-where', 'fire-how'].map((id) => (document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '').trim()),
+  );
 }
 
 /** The roll shown once it differs from `previous`, or `previous` when the dice gave the same roll again. */
