@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySetup, openPartner, type Partner } from '../harness/index.js';
-import { button, holdNextGameWrite, openGame, signUp } from './steps.js';
+import { button, holdNextGameWrite, openGame, rollTexts, signUp } from './steps.js';
 
 const journey = journeySetup();
 
@@ -47,13 +47,6 @@ async function played(page: Page, act: () => Promise<void>): Promise<number> {
   const answer = page.waitForResponse((r) => r.url().includes('/api/games/') && r.request().method() === 'PUT');
   await act();
   return (await answer).status();
-}
-
-/** The three dice as shown, read at one instant (three reads one after another could straddle a new roll). */
-async function rollTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    ['fire-what', 'fire-where', 'fire-how'].map((id) => (document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '').trim()),
-  );
 }
 
 /** The roll shown once it differs from `previous`, or `previous` when the dice gave the same roll again. */

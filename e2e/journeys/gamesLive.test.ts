@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../harness/index.js';
 import { engines, freshDatabase } from '../harness/postgres.js';
 import { audit, phone, type Phone } from './audit.js';
-import { button, holdNextGameWrite, linkPartners, openGame } from './steps.js';
+import { button, holdNextGameWrite, linkPartners, openGame, rollTexts } from './steps.js';
 
 const FIRST_PAIR = ['Un long baiser lent', 'Un baiser volé, pressé'];
 const SECOND_PAIR = ['Être guidé·e', 'Mener la danse'];
@@ -14,10 +14,6 @@ const DIFFERENT = "Deux réponses différentes — une belle porte d'entrée pou
 const CONFLICT = "L'autre vient de jouer. La partie a été rafraîchie.";
 // A hint crosses the channel and the board reads the state again: well under this.
 const LIVE_MS = 5000;
-
-async function rollTexts(page: Page): Promise<string[]> {
-  return Promise.all(['fire-what', 'fire-where', 'fire-how'].map(async (id) => (await page.getByTestId(id).textContent())!.trim()));
-}
 
 /** Waits until `page` shows the roll `roll`. */
 async function showsRoll(page: Page, roll: string[]) {

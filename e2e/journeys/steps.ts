@@ -78,6 +78,13 @@ export function assertNotStored(dataDir: string, texts: string[]) {
   }
 }
 
+/** The fire dice's three texts as shown, read at one instant (three reads one after another could straddle a new roll). */
+export async function rollTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ['fire-what', 'fire-where', 'fire-how'].map((id) => (document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '').trim()),
+  );
+}
+
 /** Opens a game from the games list, or from the More menu when the list is not shown. */
 export async function openGame(page: Page, title: string) {
   if (await button(page, 'Tous les jeux').isVisible()) await button(page, 'Tous les jeux').click();
