@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { paintFirstFrame } from './first-frame.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,13 +33,14 @@ export function webBuildIsStale() {
 }
 
 /** Exports the web build into `outDir` (mobile/dist by default); throws when the export fails. */
-export function buildWeb(outDir = webDir) {
+export async function buildWeb(outDir = webDir) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: mobile,
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
   });
   if (result.status !== 0) throw new Error(`the web export failed (exit ${result.status ?? result.signal})`);
+  await paintFirstFrame(outDir);
   compileFirstScriptsEagerly(outDir);
   // Compressed once here, at the highest levels, and sent as they are.
   precompress(outDir);
@@ -70,17 +72,20 @@ export function compileFirstScriptsEagerly(outDir) {
   return scripts.length;
 }
 
-export function ensureWebBuild() {
+export async function ensureWebBuild() {
   if (!webBuildIsStale()) return false;
   console.log('Building the web app (expo export --platform web)…');
-  buildWeb();
+  await buildWeb();
   return true;
 }
 
+// `--force` builds mobile/dist even when it is up to date; `--out DIR` builds into DIR.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = process.argv.indexOf('--out');
   try {
-    if (process.argv.includes('--force')) buildWeb();
-    else ensureWebBuild();
+    if (out !== -1) await buildWeb(path.resolve(process.argv[out + 1]));
+    else if (process.argv.includes('--force')) await buildWeb();
+    else await ensureWebBuild();
   } catch (err) {
     console.error(err.message);
     process.exit(1);

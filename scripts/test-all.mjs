@@ -104,8 +104,8 @@ try {
   fs.rmSync(androidOut, { recursive: true, force: true });
   // The browser journeys run on a fresh web build of the current sources.
   const webOut = path.join(root, '.tmp', 'web');
-  await suite('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', webOut], {
-    cwd: path.join(root, 'mobile'),
+  // Built as it ships: the sign-in painted into the page, the first scripts marked, everything compressed.
+  await suite('web export', 'node', [path.join(root, 'scripts', 'build-web.mjs'), '--out', webOut], {
     env: { EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   await suite('e2e', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1'], {

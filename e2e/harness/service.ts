@@ -36,10 +36,10 @@ export async function freePort(): Promise<number> {
 export async function webBuild(): Promise<string> {
   if (process.env.E2E_WEB_DIR) return path.resolve(process.env.E2E_WEB_DIR);
   const { ensureWebBuild, webDir } = (await import(path.join(repoRoot, 'scripts', 'build-web.mjs'))) as {
-    ensureWebBuild(): boolean;
+    ensureWebBuild(): Promise<boolean>;
     webDir: string;
   };
-  ensureWebBuild();
+  await ensureWebBuild();
   return webDir;
 }
 

@@ -300,17 +300,34 @@ if (browser.app) {
       ],
     ],
   );
-  const a = stats(cold.app);
-  const w = stats(cold.still);
-  const x = a.median / w.median;
+  const shown = stats(cold.shown);
+  const ready = stats(cold.ready);
+  const page = stats(cold.still.page);
+  const scripted = stats(cold.still.scripts);
+  const x = shown.median / page.median;
   const sent = cold.fetched.map((f) => `${f.path.split('/').pop()} (${f.encoding})`).join(', ');
   console.log(
     `Cold load to the sign-in screen, Chromium ${browser.version}, CPU ${cold.rate}x throttled, ${(cold.link.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
-      `${cold.link.latency} ms latency, nothing cached; ${cold.app.length} round${cold.app.length === 1 ? '' : 's'} each, in turns`,
+      `${cold.link.latency} ms latency, nothing cached; ${cold.shown.length} round${cold.shown.length === 1 ? '' : 's'} each, in turns`,
   );
   table(
-    ['', 'the app, navigation to sign-in screen', 'static page, same bytes, navigation to last byte', 'ratio', 'target met'],
-    [['cold load', span(a), span(w), `${x.toFixed(2)}x`, x <= 1.1 ? 'yes (≤ 1.1x)' : 'NO (> 1.1x)']],
+    ['', 'the app, from the navigation', 'static page of the same bytes, from the navigation', 'ratio', 'target met (≤ 1.1x)'],
+    [
+      [
+        'sign-in on show, to its first paint',
+        span(shown),
+        `${span(page)} (the page without its scripts, to its first paint)`,
+        `${x.toFixed(2)}x`,
+        x <= 1.1 ? 'yes' : 'NO',
+      ],
+      [
+        "the app's own sign-in in its place (its scripts run)",
+        span(ready),
+        `${span(scripted)} (the page and the scripts, to the last byte)`,
+        `${(ready.median / scripted.median).toFixed(2)}x`,
+        '',
+      ],
+    ],
   );
-  console.log(`(fetched before the sign-in screen: ${sent})`);
+  console.log(`(fetched before the app's own sign-in: ${sent})`);
 }

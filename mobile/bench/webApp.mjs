@@ -3,7 +3,7 @@
 // on "Entrer" on another browser profile to the tabs with the key open. Each is timed in the page
 // (press to element), beside the raw Web Crypto derivations it makes, timed in the same page.
 // Functions passed to page.evaluate run in the page, with its globals.
-/* global window, document, performance, MutationObserver, crypto, TextEncoder, fetch, AbortSignal */
+/* global window, document, performance, MutationObserver, PerformanceObserver, crypto, TextEncoder, fetch, AbortSignal */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,7 +31,7 @@ function freePort() {
 async function webBuild() {
   if (process.env.BENCH_WEB_DIR) return path.resolve(process.env.BENCH_WEB_DIR);
   const { ensureWebBuild, webDir } = await import(path.join(root, 'scripts', 'build-web.mjs'));
-  ensureWebBuild();
+  await ensureWebBuild();
   return webDir;
 }
 
@@ -199,20 +200,27 @@ const TYPES = {
 
 /**
  * A plain file server of the web build that sends each file as the service does (its brotli or
- * gzip copy when the browser takes it), and `/static.html`: a page that fetches `paths` and runs
- * none of them.
+ * gzip copy when the browser takes it), for each entry of `pages` `/NAME.html`: a page that
+ * fetches those paths and runs none of them, and `/page.html`: the app's page without its scripts.
  */
-async function staticServer(webDir, paths) {
-  const page =
+async function staticServer(webDir, pages) {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  const still = zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+  const page = (paths) =>
     // The empty icon keeps the browser from fetching /favicon.ico beside the files (the app asks for its icon later).
     '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>static</title><link rel="icon" href="data:,"></head><body><script>' +
     `window.__loaded = Promise.all(${JSON.stringify(paths)}.map((p) => fetch(p).then((r) => r.arrayBuffer()))).then(() => performance.now());` +
     '</script></body></html>';
   const server = http.createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    if (name === '/static.html') {
+    if (name === '/page.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'content-encoding': 'br' });
+      return res.end(still);
+    }
+    const paths = pages[name.replace(/^\/|\.html$/g, '')];
+    if (paths && name.endsWith('.html')) {
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      return res.end(page);
+      return res.end(page(paths));
     }
     const file = path.join(webDir, name);
     if (!file.startsWith(webDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
@@ -246,9 +254,10 @@ async function slowPhone(browser, rate) {
 }
 
 /**
- * The built app loaded cold up to its sign-in screen: the time from the navigation, and the files it
- * had received whole by then (what the screen waited for; a file the screen itself asks for, such as
- * its image, arrives after it).
+ * The built app loaded cold up to its sign-in screen: the time from the navigation to the screen on
+ * show (painted into the page, when the build could paint it), to the app's own screen in its place
+ * (its scripts run: the presses answer), and the files it had received whole by then (what the app
+ * waited for; a file the screen itself asks for, such as its image, arrives after it).
  */
 async function coldSignIn(browser, url, rate) {
   const { context, page } = await slowPhone(browser, rate);
@@ -258,57 +267,90 @@ async function coldSignIn(browser, url, rate) {
     if (u.origin === url) encodings.set(u.pathname, r.headers()['content-encoding'] ?? 'none');
   });
   await page.addInitScript(() => {
-    window.__signInShown = new Promise((resolve) => {
-      const shown = () => document.querySelector('[data-testid="auth-screen"]');
-      new MutationObserver((_, seen) => {
-        if (shown()) {
-          seen.disconnect();
-          resolve(performance.now());
-        }
-      }).observe(document, { subtree: true, childList: true });
+    const screen = () => document.querySelector('[data-testid="auth-screen"]');
+    // Watched from the end of the parse on, before the page's scripts run: the parse itself goes unobserved.
+    window.__signIn = new Promise((resolve) => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        const painted = screen() !== null;
+        new MutationObserver((_, seen) => {
+          if (screen() && !document.querySelector('[data-first-frame]')) {
+            seen.disconnect();
+            resolve({ painted, ready: performance.now() });
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
     });
   });
   await page.goto(`${url}/`);
-  const ms = await page.evaluate(() => window.__signInShown);
+  const { painted, ready } = await page.evaluate(() => window.__signIn);
+  // On show: the first paint, which holds the screen when it was painted into the page, else comes after the app drew it.
+  const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity);
+  const shown = painted ? firstPaint : Math.max(firstPaint, ready);
   const received = await page.evaluate(
-    (shown) =>
+    (by) =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => e.responseEnd <= shown)
+        .filter((e) => e.responseEnd <= by)
         .map((e) => new URL(e.name).pathname),
-    ms,
+    ready,
   );
   await context.close();
   const fetched = received.filter((p) => p !== '/' && !p.startsWith('/api/')).map((p) => ({ path: p, encoding: encodings.get(p) ?? 'none' }));
-  return { ms, fetched };
+  return { shown, ready, fetched };
 }
 
-/** The static page fetching the same files, cold on the same slow phone: the time from the navigation to its last byte. */
-async function coldStatic(browser, url, rate) {
+/** A page of the static server, cold on the same slow phone: the time from the navigation to its last byte fetched. */
+async function coldStatic(browser, url, name, rate) {
   const { context, page } = await slowPhone(browser, rate);
-  await page.goto(`${url}/static.html`);
+  await page.goto(`${url}/${name}`);
   const ms = await page.evaluate(() => window.__loaded);
   await context.close();
   return ms;
 }
 
+/** The app's page without its scripts, cold on the same slow phone: the time from the navigation to its first paint. */
+async function coldPage(browser, url, rate) {
+  const { context, page } = await slowPhone(browser, rate);
+  await page.goto(`${url}/page.html`);
+  const ms = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const paint = () => performance.getEntriesByName('first-contentful-paint')[0];
+        if (paint()) return resolve(paint().startTime);
+        new PerformanceObserver((_, seen) => {
+          seen.disconnect();
+          resolve(paint().startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  await context.close();
+  return ms;
+}
+
 /**
- * Cold loads to the sign-in screen beside a static page of the same bytes, in turns: the files the
- * app fetched before its sign-in screen showed, sent by a plain file server as the service sends
- * them, fetched by a page that runs nothing.
+ * Cold loads to the sign-in screen beside static pages of the same bytes, in turns, sent by a plain
+ * file server as the service sends them: the app's page without its scripts, to its first paint
+ * (what the sign-in on show needs, so what the scripts cost it), and a page that runs nothing and
+ * fetches the app's page and the files the app had fetched before its own sign-in took the place
+ * of the painted one, to its last byte.
  */
 async function coldLoads(browser, url, webDir, rate, rounds) {
   const first = await coldSignIn(browser, url, rate);
-  const paths = [...new Set(first.fetched.map((f) => f.path))];
-  const files = await staticServer(webDir, paths);
+  const files = await staticServer(webDir, { scripts: ['/index.html', ...new Set(first.fetched.map((f) => f.path))] });
   try {
-    const app = [];
-    const still = [];
+    const shown = [];
+    const ready = [];
+    const page = [];
+    const scripts = [];
     for (let n = 0; n < rounds; n++) {
-      app.push(n === 0 ? first.ms : (await coldSignIn(browser, url, rate)).ms);
-      still.push(await coldStatic(browser, files.url, rate));
+      const load = n === 0 ? first : await coldSignIn(browser, url, rate);
+      shown.push(load.shown);
+      ready.push(load.ready);
+      page.push(await coldPage(browser, files.url, rate));
+      scripts.push(await coldStatic(browser, files.url, 'scripts.html', rate));
     }
-    return { rate, link: SLOW_LINK, fetched: first.fetched, app, still };
+    return { rate, link: SLOW_LINK, fetched: first.fetched, shown, ready, still: { page, scripts } };
   } finally {
     await files.close();
   }

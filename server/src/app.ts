@@ -339,16 +339,28 @@ const API_PATH = /^\/+api(?:[/?#]|$)/i;
 /** The empty stylesheet react-native-web adds at start. */
 const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
-/** Hashes of the inline style blocks of the app's page, so that styles need no 'unsafe-inline'. */
-function inlineStyleHashes(webDir: string | null): string[] {
+/** The app's page painted with its sign-in, and the page its scripts draw alone (the build's first-frame step). */
+const PAINTED_PAGE = 'index.html';
+const UNPAINTED_PAGE = 'index.unpainted.html';
+/** Set by the app in a browser holding a session or set to English: such a browser is sent the page without the painted sign-in. */
+const UNPAINTED_COOKIE = /(?:^|;\s*)ir_painted=no(?:;|$)/;
+
+/** The pages the web build wrote, as text. */
+function webPages(webDir: string | null): string[] {
   if (!webDir) return [];
-  let html: string;
-  try {
-    html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  } catch {
-    return [];
-  }
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  return [PAINTED_PAGE, UNPAINTED_PAGE].flatMap((name) => {
+    try {
+      return [fs.readFileSync(path.join(webDir, name), 'utf8')];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Hashes of the inline style blocks of the app's pages, so that styles need no 'unsafe-inline'. */
+function inlineStyleHashes(webDir: string | null): string[] {
+  const blocks = webPages(webDir).flatMap((html) => [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]!));
+  return [...new Set(blocks)].map((css) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`);
 }
 
 /** The key lives in the page's storage: only the app's own scripts may ever run there. */
@@ -377,7 +389,8 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     root,
     prefix: '/',
     wildcard: false,
-    index: ['index.html'],
+    // The page itself is chosen per browser, below.
+    index: false,
     // The build wrote `.br` and `.gz` copies (scripts/precompress.mjs): sent as they are.
     preCompressed: true,
     cacheControl: false,
@@ -386,6 +399,7 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
       res.setHeader('Cache-Control', HASHED_ASSET.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  const unpainted = fs.existsSync(path.join(root, UNPAINTED_PAGE));
   // The app routes in memory; any page path that is not a file gets the app itself.
   app.get('/*', { config: { public: true }, schema: { hide: true } }, (req, reply) => {
     let rel: string;
@@ -401,7 +415,8 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     if (rel && file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(rel);
     }
-    return reply.sendFile('index.html');
+    reply.header('Vary', 'Cookie');
+    return reply.sendFile(unpainted && UNPAINTED_COOKIE.test(String(req.headers.cookie ?? '')) ? UNPAINTED_PAGE : PAINTED_PAGE);
   });
 }
 

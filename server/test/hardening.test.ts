@@ -8,12 +8,20 @@ import { openDatabase } from '../src/db/index.js';
 import { build, type TestApp } from './helper.js';
 
 const RESET_STYLE = '\n      html, body { height: 100%; }\n    ';
+const PAINTED_STYLE = '.ff0{opacity:1 !important}';
 
 describe('the page and the API refuse what a hostile client sends', () => {
   let t: TestApp;
   beforeAll(async () => {
     const web = fs.mkdtempSync(path.join(os.tmpdir(), 'iridel-web-'));
-    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><style id="expo-reset">${RESET_STYLE}</style><title>Iridel</title>`);
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      `<!doctype html><style id="expo-reset">${RESET_STYLE}</style><style>${PAINTED_STYLE}</style><title>Iridel</title>`,
+    );
+    fs.writeFileSync(
+      path.join(web, 'index.unpainted.html'),
+      `<!doctype html><style id="expo-reset">${RESET_STYLE}</style><title>Iridel drawn</title>`,
+    );
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'index-abc123.js'), 'console.log(1);'.repeat(200));
     t = await build('sqlite', { IRIDEL_WEB_DIR: web });
@@ -37,9 +45,9 @@ describe('the page and the API refuse what a hostile client sends', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(csp).not.toContain('unsafe-inline');
-    // The page's own reset stylesheet is allowed by its hash.
+    // The pages' own stylesheets are allowed by their hashes.
     const { createHash } = await import('node:crypto');
-    expect(csp).toContain(`'sha256-${createHash('sha256').update(RESET_STYLE).digest('base64')}'`);
+    for (const css of [RESET_STYLE, PAINTED_STYLE]) expect(csp).toContain(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -53,6 +61,19 @@ describe('the page and the API refuse what a hostile client sends', () => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['/', undefined, 'Iridel'],
+    ['/plus/reglages', 'ir_painted=yes', 'Iridel'],
+    ['/', 'ir_painted=no', 'Iridel drawn'],
+    ['/plus/reglages', 'theme=dark; ir_painted=no', 'Iridel drawn'],
+    ['/', 'xir_painted=no', 'Iridel'],
+  ])('sends %s with cookie %s the page titled %s', async (url, cookie, title) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<title>${title}</title>`);
+    expect(String(res.headers.vary)).toMatch(/cookie/i);
   });
 
   it.each([['br'], ['gzip']])('compresses JSON with %s', async (encoding) => {

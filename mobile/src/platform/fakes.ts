@@ -32,6 +32,7 @@ export type MemoryStore = SecureStorage & {
 };
 
 export function createMemoryStore(): MemoryStore {
+  const writes = new Set<(key: string) => void>();
   const store: MemoryStore = {
     values: new Map(),
     failReads: false,
@@ -49,10 +50,16 @@ export function createMemoryStore(): MemoryStore {
     async setItem(key, value) {
       if (store.failWrites) throw new Error('secure storage unavailable');
       store.values.set(key, value);
+      writes.forEach((listener) => listener(key));
     },
     async deleteItem(key) {
       if (store.failWrites) throw new Error('secure storage unavailable');
       store.values.delete(key);
+      writes.forEach((listener) => listener(key));
+    },
+    onWrite(listener) {
+      writes.add(listener);
+      return () => writes.delete(listener);
     },
     reset() {
       store.values.clear();

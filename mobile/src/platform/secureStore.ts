@@ -7,4 +7,6 @@ export const secureStore = {
   deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key),
   // The keystore is read through its asynchronous calls only.
   peekItem: (_key: string) => undefined,
+  // Nothing on a phone follows the writes.
+  onWrite: (_listener: (key: string) => void) => () => undefined,
 } satisfies SecureStorage;

@@ -8,6 +8,8 @@ export type SecureStorage = {
   deleteItem(key: string): Promise<void>;
   /** The value at once where the store answers without waiting (a browser's storage); undefined where it cannot. */
   peekItem(key: string): string | null | undefined;
+  /** Calls `listener` after each write or deletion made through this store; answers the function that stops it. */
+  onWrite(listener: (key: string) => void): () => void;
 };
 
 export type AppPhase = 'foreground' | 'background';

@@ -1,3 +1,3 @@
 export { palette, stateColors, surfaces } from './palette';
 export { levelOne, ui } from './ui';
-export { MOTION, clampProgress, Rise, RiseIn, Glow, ProgressFill, PressScale, type PressScaleProps } from './motion';
+export { MOTION, clampProgress, Rise, RiseIn, withEntrancesInPlace, Glow, ProgressFill, PressScale, type PressScaleProps } from './motion';

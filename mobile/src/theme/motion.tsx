@@ -43,19 +43,37 @@ export function Rise({ activeKey, children }: { activeKey: string; children: Rea
   return <Animated.View style={[styles.fill, { opacity, transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }
 
+/** Whether the entrances that mount now start in place (see `withEntrancesInPlace`). */
+let entrancesInPlace = false;
+
+/**
+ * Runs `render` with every entrance mounted by it already in place, not rising in: the page showed
+ * that very frame, painted before the scripts came, and it must not fade out and rise in again.
+ */
+export function withEntrancesInPlace(render: () => void): void {
+  entrancesInPlace = true;
+  try {
+    render();
+  } finally {
+    entrancesInPlace = false;
+  }
+}
+
 /** Fades and lifts its content into place once, after `delay` ms. */
 export function RiseIn({ delay = 0, children, style }: { delay?: number; children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const offset = useRef(new Animated.Value(MOTION.riseIn.offset)).current;
+  const inPlace = useRef(entrancesInPlace).current;
+  const opacity = useRef(new Animated.Value(inPlace ? 1 : 0)).current;
+  const offset = useRef(new Animated.Value(inPlace ? 0 : MOTION.riseIn.offset)).current;
   // The entrance plays once, when the item first shows, after the delay it had then.
   const start = useRef(delay).current;
 
   useEffect(() => {
+    if (inPlace) return;
     const config = { toValue: 0, duration: MOTION.riseIn.durationMs, delay: start, useNativeDriver: NATIVE_DRIVER };
     const entrance = Animated.parallel([Animated.timing(opacity, { ...config, toValue: 1 }), Animated.timing(offset, config)]);
     entrance.start();
     return () => entrance.stop();
-  }, [start, offset, opacity]);
+  }, [inPlace, start, offset, opacity]);
 
   return <Animated.View style={[style, { opacity, transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }
