@@ -254,6 +254,27 @@ async function slowPhone(browser, rate) {
 }
 
 /**
+ * Runs in the page before anything else: resolves `window.__signIn` once the app's own sign-in is
+ * in the page, and says whether the page arrived with it painted. It watches from the end of the
+ * parse on, before the page's scripts run: the parse itself goes unobserved.
+ */
+function watchSignIn() {
+  const screen = () => document.querySelector('[data-testid="auth-screen"]');
+  window.__signIn = new Promise((resolve) => {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      const painted = screen() !== null;
+      new MutationObserver((_, seen) => {
+        if (screen() && !document.querySelector('[data-first-frame]')) {
+          seen.disconnect();
+          resolve({ painted, ready: performance.now() });
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+  });
+}
+
+/**
  * The built app loaded cold up to its sign-in screen: the time from the navigation to the screen on
  * show (painted into the page, when the build could paint it), to the app's own screen in its place
  * (its scripts run: the presses answer), and the files it had received whole by then (what the app
@@ -266,22 +287,7 @@ async function coldSignIn(browser, url, rate) {
     const u = new URL(r.url());
     if (u.origin === url) encodings.set(u.pathname, r.headers()['content-encoding'] ?? 'none');
   });
-  await page.addInitScript(() => {
-    const screen = () => document.querySelector('[data-testid="auth-screen"]');
-    // Watched from the end of the parse on, before the page's scripts run: the parse itself goes unobserved.
-    window.__signIn = new Promise((resolve) => {
-      document.addEventListener('readystatechange', () => {
-        if (document.readyState !== 'interactive') return;
-        const painted = screen() !== null;
-        new MutationObserver((_, seen) => {
-          if (screen() && !document.querySelector('[data-first-frame]')) {
-            seen.disconnect();
-            resolve({ painted, ready: performance.now() });
-          }
-        }).observe(document, { subtree: true, childList: true });
-      });
-    });
-  });
+  await page.addInitScript(watchSignIn);
   await page.goto(`${url}/`);
   const { painted, ready } = await page.evaluate(() => window.__signIn);
   // On show: the first paint, which holds the screen when it was painted into the page, else comes after the app drew it.
@@ -309,9 +315,13 @@ async function coldStatic(browser, url, name, rate) {
   return ms;
 }
 
-/** The app's page without its scripts, cold on the same slow phone: the time from the navigation to its first paint. */
+/**
+ * The app's page without its scripts, cold on the same slow phone: the time from the navigation to
+ * its first paint. It is watched as the app's page is, so that both pay the same for it.
+ */
 async function coldPage(browser, url, rate) {
   const { context, page } = await slowPhone(browser, rate);
+  await page.addInitScript(watchSignIn);
   await page.goto(`${url}/page.html`);
   const ms = await page.evaluate(
     () =>

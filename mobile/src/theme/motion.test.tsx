@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Text } from 'react-native';
-import { Glow, PressScale, ProgressFill, Rise, RiseIn, clampProgress } from './motion';
+import { Glow, PressScale, ProgressFill, Rise, RiseIn, clampProgress, withEntrancesInPlace } from './motion';
 
 type Config = Record<string, unknown>;
 const configs = (spy: jest.SpyInstance) => spy.mock.calls.map((call) => call[1] as Config);
@@ -76,6 +76,24 @@ describe('RiseIn', () => {
     rerender(
       <RiseIn delay={240}>
         <Text>carte</Text>
+      </RiseIn>,
+    );
+    expect(timing).toHaveBeenCalledTimes(2);
+  });
+
+  it('mounted by a render the page already showed, stands in place; one mounted later still rises in', () => {
+    withEntrancesInPlace(() => {
+      render(
+        <RiseIn delay={120}>
+          <Text>carte</Text>
+        </RiseIn>,
+      );
+    });
+    expect(timing).not.toHaveBeenCalled();
+    expect(screen.getByText('carte').parent?.parent?.props.style).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+    render(
+      <RiseIn>
+        <Text>suite</Text>
       </RiseIn>,
     );
     expect(timing).toHaveBeenCalledTimes(2);
