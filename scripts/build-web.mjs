@@ -40,7 +40,8 @@ export async function buildWeb(outDir = webDir) {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
   });
   if (result.status !== 0) throw new Error(`the web export failed (exit ${result.status ?? result.signal})`);
-  await paintFirstFrame(outDir);
+  // A sign-in that cannot be painted leaves the page as the export wrote it: the app draws it alone.
+  await paintFirstFrame(outDir).catch((err) => console.log(`The sign-in could not be painted into the page: ${err.message}`));
   compileFirstScriptsEagerly(outDir);
   // Compressed once here, at the highest levels, and sent as they are.
   precompress(outDir);

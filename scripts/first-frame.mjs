@@ -119,6 +119,8 @@ function settled() {
  * this machine has no Chromium or no playwright-core: the app then draws its sign-in itself.
  */
 export async function paintFirstFrame(outDir) {
+  // An earlier build's unpainted page names scripts this build no longer has.
+  for (const suffix of ['', '.br', '.gz']) fs.rmSync(path.join(outDir, UNPAINTED_PAGE + suffix), { force: true });
   const executablePath = findChromium();
   let chromium;
   try {
