@@ -397,6 +397,8 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     setHeaders: (res, file) => {
       const rel = '/' + path.relative(root, file).split(path.sep).join('/');
       res.setHeader('Cache-Control', HASHED_ASSET.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // A copy is sent by the encodings the browser takes and, for the page, by its cookie.
+      res.setHeader('Vary', rel === `/${PAINTED_PAGE}` || rel === `/${UNPAINTED_PAGE}` ? 'Cookie, Accept-Encoding' : 'Accept-Encoding');
     },
   });
   const unpainted = fs.existsSync(path.join(root, UNPAINTED_PAGE));
@@ -415,7 +417,6 @@ async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
     if (rel && file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(rel);
     }
-    reply.header('Vary', 'Cookie');
     return reply.sendFile(unpainted && UNPAINTED_COOKIE.test(String(req.headers.cookie ?? '')) ? UNPAINTED_PAGE : PAINTED_PAGE);
   });
 }

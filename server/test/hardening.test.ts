@@ -61,6 +61,7 @@ describe('the page and the API refuse what a hostile client sends', () => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(String(res.headers.vary)).toContain('Accept-Encoding');
   });
 
   it.each([
@@ -73,7 +74,7 @@ describe('the page and the API refuse what a hostile client sends', () => {
     const res = await t.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(`<title>${title}</title>`);
-    expect(String(res.headers.vary)).toMatch(/cookie/i);
+    expect(res.headers.vary).toBe('Cookie, Accept-Encoding');
   });
 
   it.each([['br'], ['gzip']])('compresses JSON with %s', async (encoding) => {

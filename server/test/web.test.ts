@@ -27,6 +27,12 @@ describe('the web app next to the API', () => {
     expect(res.headers['content-type']).toContain(type);
   });
 
+  it('sends its one page to a browser asking for the unpainted one, where the build painted none', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { cookie: 'ir_painted=no' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Iridel</title>');
+  });
+
   it('serves nothing outside its folder', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
     expect(res.body).not.toContain('root:');
