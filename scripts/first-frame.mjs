@@ -43,11 +43,14 @@ export function withFirstFrame(html, { markup, css }) {
     .replace(rootTag, () => `<div id="root">${markup}</div>`);
 }
 
-/** Serves `dir` as files and nothing else: the app starts on its sign-in without the service. */
-async function fileServer(dir) {
+/** Serves `dir` as files, its page being `page`, and nothing else: the app starts on its sign-in without the service. */
+async function fileServer(dir, page) {
   const server = http.createServer((req, res) => {
-    let name = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    if (name === '/') name = '/index.html';
+    const name = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    if (name === '/' || name === '/index.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end(page);
+    }
     const file = path.join(dir, name);
     if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404);
@@ -61,8 +64,8 @@ async function fileServer(dir) {
   return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
-/* global document, getComputedStyle */
-/** Runs in the page once the sign-in has settled: its markup and rules, frozen. */
+/* global document */
+/** Runs in the page once the sign-in shows: its markup and rules, frozen. */
 function freeze(attribute) {
   const root = document.getElementById('root');
   const copy = root.cloneNode(true);
@@ -82,12 +85,12 @@ function freeze(attribute) {
         declarations.push(`${property}:${value} !important`);
       }
       const text = declarations.join(';');
-      if (!classes.has(text)) {
+      if (text && !classes.has(text)) {
         classes.set(text, `ff${classes.size}`);
         rules.push(`.ff${classes.size - 1}{${text}}`);
       }
       frozen.removeAttribute('style');
-      frozen.classList.add(classes.get(text));
+      if (text) frozen.classList.add(classes.get(text));
     }
     if (frozen.tagName === 'IMG') frozen.removeAttribute('src');
     // Nothing answers a press before the app runs: the controls say so, and leave the tab order.
@@ -106,12 +109,6 @@ function freeze(attribute) {
   const own = [...document.styleSheets].filter((sheet) => sheet.ownerNode && sheet.ownerNode.id !== 'expo-reset');
   const written = own.flatMap((sheet) => [...sheet.cssRules].filter(needed).map((rule) => rule.cssText));
   return { markup: copy.innerHTML, css: [...written, ...rules].join('\n') };
-}
-
-/** Runs in the page: whether every entrance has finished (nothing is still rising in). */
-function settled() {
-  const rising = [...document.querySelectorAll('#root [style*="translateY"]')];
-  return document.querySelector('[data-testid="auth-screen"]') !== null && rising.every((e) => getComputedStyle(e).opacity === '1');
 }
 
 /**
@@ -134,7 +131,9 @@ export async function paintFirstFrame(outDir) {
   }
   const indexFile = path.join(outDir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
-  const files = await fileServer(path.resolve(outDir));
+  // The page starts as one sent painted (an empty painted screen): the app's first frame then has its
+  // entrances in place, and its halo at the start of its breath, as it will be when it takes over.
+  const files = await fileServer(path.resolve(outDir), withFirstFrame(html, { markup: `<div ${FIRST_FRAME_ATTRIBUTE}></div>`, css: '' }));
   const args = ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
@@ -142,7 +141,7 @@ export async function paintFirstFrame(outDir) {
     const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'fr-FR' });
     const page = await context.newPage();
     await page.goto(`${files.url}/`);
-    await page.waitForFunction(settled, null, { timeout: 30_000 });
+    await page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
     const frame = await page.evaluate(freeze, FIRST_FRAME_ATTRIBUTE);
     fs.writeFileSync(path.join(outDir, UNPAINTED_PAGE), html);
     fs.writeFileSync(indexFile, withFirstFrame(html, frame));
