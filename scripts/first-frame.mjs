@@ -96,7 +96,7 @@ function freeze(attribute) {
     // Nothing answers a press before the app runs: the controls say so, and leave the tab order.
     if (frozen.getAttribute('role') === 'button') {
       frozen.setAttribute('aria-disabled', 'true');
-      frozen.removeAttribute('tabindex');
+      frozen.setAttribute('tabindex', '-1');
     }
   });
   for (const child of copy.children) child.setAttribute(attribute, '');

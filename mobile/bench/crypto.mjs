@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { build, buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
+import { findChromium } from '../../scripts/first-frame.mjs';
 import { measureWebApp, WAIT_DERIVATIONS } from './webApp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -109,10 +110,9 @@ function hermesPath() {
 // ---- Chromium -----------------------------------------------------------------------------
 
 function chromiumPath() {
-  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
 }
 
 /** The page's bundle: the web build's resolution, or the pure-JS reference in the backend's place. */

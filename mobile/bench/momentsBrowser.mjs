@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/first-frame.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIB = 1024 * 1024;
@@ -18,10 +19,9 @@ const sizeMib = Number(process.env.BENCH_BROWSER_MIB ?? (short ? 16 : 1024));
 const rounds = Number(process.env.BENCH_ROUNDS ?? (short ? 1 : 3));
 
 function chromiumPath() {
-  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
 }
 
 const bundle = (
